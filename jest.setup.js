@@ -1,0 +1,12 @@
+// jest-expo's fetch cannot open sockets; undici's can, so the app's HTTP client
+// talks to real servers on 127.0.0.1 in tests.
+const undici = require('undici');
+
+global.fetch = undici.fetch;
+global.Headers = undici.Headers;
+global.Request = undici.Request;
+global.Response = undici.Response;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
