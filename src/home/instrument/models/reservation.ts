@@ -1,0 +1,84 @@
+import { parseDateTime, toStandardText } from '../../../models/dateTime';
+import { asObject, readInteger, readText, type JsonObject } from '../../../models/record';
+
+const STATE_TEXTS = ['Booked', 'Ended', 'Cancelled', 'Ended & Unmarked', 'Executing'];
+
+function readDateTime(json: JsonObject, key: string): Date {
+  const value = json[key];
+  if (typeof value !== 'string') throw new TypeError(`"${key}": expected a date-time text`);
+  return parseDateTime(value);
+}
+
+export class BaseReservation {
+  readonly id: string | null;
+  readonly code: string | null;
+  readonly name: string | null;
+  readonly begin: Date;
+  readonly end: Date;
+  readonly hours: number | null;
+  readonly minutes: number | null;
+  readonly state: number | null;
+
+  protected constructor(o: JsonObject) {
+    this.id = readText(o, 'id');
+    this.code = readText(o, 'code');
+    this.name = readText(o, 'name');
+    this.begin = readDateTime(o, 'begin');
+    this.end = readDateTime(o, 'end');
+    this.hours = readInteger(o, 'hours');
+    this.minutes = readInteger(o, 'minutes');
+    this.state = readInteger(o, 'state');
+  }
+
+  static fromJson(json: unknown): BaseReservation {
+    return new BaseReservation(asObject(json, 'BaseReservation'));
+  }
+
+  // Stored 0 becomes 4 once its time has begun and 3 once it has ended.
+  get fullState(): number {
+    const state = this.state ?? 0;
+    if (state > 0) return state;
+    const now = Date.now();
+    if (this.begin.getTime() > now) return state;
+    if (this.end.getTime() < now) return 3;
+    return 4;
+  }
+
+  get stateString(): string | null {
+    return STATE_TEXTS[this.fullState] ?? null;
+  }
+
+  toJson() {
+    return {
+      id: this.id,
+      code: this.code,
+      name: this.name,
+      begin: toStandardText(this.begin),
+      end: toStandardText(this.end),
+      hours: this.hours,
+      minutes: this.minutes,
+      state: this.state,
+    };
+  }
+}
+
+export class ReservationWithUser extends BaseReservation {
+  readonly userName: string | null;
+  readonly userPhone: string | null;
+  readonly userEmail: string | null;
+
+  protected constructor(o: JsonObject) {
+    super(o);
+    this.userName = readText(o, 'user_name');
+    this.userPhone = readText(o, 'phone');
+    this.userEmail = readText(o, 'email');
+  }
+
+  static fromJson(json: unknown): ReservationWithUser {
+    return new ReservationWithUser(asObject(json, 'ReservationWithUser'));
+  }
+
+  toJson() {
+    return { ...super.toJson(), userName: this.userName, phone: this.userPhone, email: this.userEmail };
+  }
+}
