@@ -1,0 +1,100 @@
+import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+
+/** Every screen the stack can hold. */
+export type PageName =
+  | 'LoginPage'
+  | 'ScannerPage'
+  | 'ByNumberPage'
+  | 'ByAbbreviationPage'
+  | 'RegisterPage'
+  | 'HelpPage'
+  | 'HomePage'
+  | 'TablePage'
+  | 'BookingPage'
+  | 'WhiteBoardPage'
+  | 'ReleasePage'
+  | 'ResetMobilePage'
+  | 'ResetPasswordPage';
+
+interface PageEntry {
+  args: unknown;
+  settle: (result: unknown) => void;
+}
+
+// Screens are given as objects (records, lists): they stay here, and the navigation
+// state carries only a key, so it stays serialisable.
+const entries = new Map<string, PageEntry>();
+let lastKey = 0;
+
+function addEntry(args: unknown, settle: (result: unknown) => void): string {
+  lastKey += 1;
+  const key = `page-${lastKey}`;
+  entries.set(key, { args, settle });
+  return key;
+}
+
+export interface PageParams {
+  pageKey?: string;
+}
+
+/** Route params that hand `args` to a screen started directly (the first screen, tests). */
+export function pageParams(args: unknown): PageParams {
+  return { pageKey: addEntry(args, () => {}) };
+}
+
+export interface Navigator {
+  /** Pushes a screen; resolves with what it pops with, or undefined when left by back. */
+  push<R = unknown>(page: PageName, args?: unknown): Promise<R | undefined>;
+  /** Closes this screen, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void;
+  /** Puts a new screen in this one's place. */
+  replace(page: PageName, args?: unknown): void;
+}
+
+export function useNavigator(): Navigator {
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const route = useRoute();
+  const ownKey = (route.params as PageParams | undefined)?.pageKey;
+  return useMemo(
+    () => ({
+      push<R>(page: PageName, args?: unknown) {
+        return new Promise<R | undefined>((resolve) => {
+          const pageKey = addEntry(args, (result) => resolve(result as R | undefined));
+          navigation.push(page, { pageKey });
+        });
+      },
+      pop(result?: unknown) {
+        if (ownKey) entries.get(ownKey)?.settle(result);
+        navigation.goBack();
+      },
+      replace(page: PageName, args?: unknown) {
+        const pageKey = addEntry(args, () => {});
+        navigation.replace(page, { pageKey });
+      },
+    }),
+    [navigation, ownKey],
+  );
+}
+
+/** The object this screen was pushed or replaced with. */
+export function usePageArgs<T>(): T {
+  const route = useRoute();
+  const key = (route.params as PageParams | undefined)?.pageKey;
+  return (key ? entries.get(key)?.args : undefined) as T;
+}
+
+/** Settles a screen's pending push without a result once the screen is gone. */
+export function usePageLifetime(): void {
+  const route = useRoute();
+  const key = (route.params as PageParams | undefined)?.pageKey;
+  useEffect(
+    () => () => {
+      if (!key) return;
+      entries.get(key)?.settle(undefined);
+      entries.delete(key);
+    },
+    [key],
+  );
+}

@@ -1,0 +1,130 @@
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Appbar, Snackbar } from 'react-native-paper';
+
+import { LoadingDialog } from './loadingDialog';
+import { type LoadingTask, type ScreenContext, ScreenContextValue } from './screenContext';
+
+const MESSAGE_DURATION_MS = 4000;
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+/**
+ * Gives one screen its message bar and loading dialog. Both belong to the screen:
+ * they are drawn inside it and leave with it.
+ */
+export function ScreenHost({ children }: { children: ReactNode }) {
+  const navigation = useNavigation();
+  const [message, setMessage] = useState<Message | null>(null);
+  const [openDialogs, setOpenDialogs] = useState(0);
+  const busy = useRef(0);
+  const alive = useRef(true);
+  const nextMessageId = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // While a dialog is up the back action must not take the screen away beneath it.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const type = event.data.action.type;
+        if (busy.current > 0 && (type === 'GO_BACK' || type === 'POP')) event.preventDefault();
+      }),
+    [navigation],
+  );
+
+  const context = useMemo<ScreenContext>(
+    () => ({
+      showMessage(text: string) {
+        if (!alive.current) return;
+        nextMessageId.current += 1;
+        setMessage({ id: nextMessageId.current, text });
+      },
+      openLoading(task: LoadingTask) {
+        let closed = false;
+        busy.current += 1;
+        setOpenDialogs((n) => n + 1);
+        const close = () => {
+          if (closed) return;
+          closed = true;
+          busy.current -= 1;
+          if (alive.current) setOpenDialogs((n) => n - 1);
+        };
+        // The task runs as an event of its own, after the dialog has been drawn.
+        setTimeout(() => task(close), 0);
+      },
+    }),
+    [],
+  );
+
+  const dismissMessage = useCallback(() => setMessage(null), []);
+
+  return (
+    <ScreenContextValue.Provider value={context}>
+      <View style={$host}>
+        {children}
+        {message && (
+          // A new key replaces the shown message at once, without its closing animation.
+          <Snackbar key={message.id} visible onDismiss={dismissMessage} duration={MESSAGE_DURATION_MS}>
+            {message.text}
+          </Snackbar>
+        )}
+        <LoadingDialog visible={openDialogs > 0} />
+      </View>
+    </ScreenContextValue.Provider>
+  );
+}
+
+export interface ScreenProps {
+  title: string;
+  /** Buttons at the right end of the title bar. */
+  actions?: ReactNode;
+  /** Drawn under the title bar, outside the scrolling body. */
+  header?: ReactNode;
+  bottomBar?: ReactNode;
+  /** Wrap the body in a vertical scroll view (forms). */
+  scroll?: boolean;
+  bodyStyle?: ViewStyle;
+  children?: ReactNode;
+}
+
+/** The frame every screen is drawn in: title bar, body and an optional bottom bar. */
+export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, children }: ScreenProps) {
+  const navigation = useNavigation();
+  const canGoBack = navigation.canGoBack();
+  const body = scroll ? (
+    <ScrollView contentContainerStyle={bodyStyle} keyboardShouldPersistTaps="handled">
+      {children}
+    </ScrollView>
+  ) : (
+    <View style={[$fill, bodyStyle]}>{children}</View>
+  );
+  return (
+    <View style={$fill}>
+      <Appbar.Header>
+        {canGoBack && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title={title} />
+        {actions}
+      </Appbar.Header>
+      {header}
+      <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {body}
+      </KeyboardAvoidingView>
+      {bottomBar}
+    </View>
+  );
+}
+
+const { $fill, $host } = StyleSheet.create({
+  $fill: { flex: 1 },
+  $host: { backgroundColor: '#fff', flex: 1 },
+});

@@ -1,0 +1,123 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import {
+  DefaultTheme as NavigationTheme,
+  NavigationContainer,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { type ComponentType, useEffect, useState } from 'react';
+import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { G } from './common/global';
+import { type PageName, usePageLifetime } from './common/navigation';
+import { ScreenHost } from './common/screen';
+import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
+import { pages } from './pages';
+
+/** The toolkit's light theme with its standard blue, which colours every title bar. */
+export const theme = {
+  ...MD2LightTheme,
+  colors: { ...MD2LightTheme.colors, primary: '#2196F3', accent: '#FF4081' },
+};
+
+/** Watches the one navigation stack; nothing subscribes to it yet. */
+class RouteObserver {
+  private readonly listeners = new Set<(route: string | undefined) => void>();
+  current: string | undefined;
+
+  onStateChange = (state: NavigationState | undefined) => {
+    this.current = state?.routes[state.index]?.name;
+    this.listeners.forEach((listener) => listener(this.current));
+  };
+
+  subscribe(listener: (route: string | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+let observer: RouteObserver | undefined;
+export function routeObserver(): RouteObserver {
+  observer ??= new RouteObserver();
+  return observer;
+}
+
+const Stack = createNativeStackNavigator();
+
+// Each page gets its own frame host (message bar, loading dialog) and a lifetime that
+// settles its pending push when it goes.
+function framed(name: string, Page: ComponentType): ComponentType {
+  function FramedPage() {
+    usePageLifetime();
+    return (
+      <ScreenHost>
+        <Page />
+      </ScreenHost>
+    );
+  }
+  FramedPage.displayName = `Framed${name}`;
+  return FramedPage;
+}
+
+const pageNames = Object.keys(pages) as PageName[];
+const framedPages = Object.fromEntries(pageNames.map((name) => [name, framed(name, pages[name])])) as Record<
+  PageName,
+  ComponentType
+>;
+
+export interface AppShellProps {
+  initialPage: PageName;
+  initialParams?: object;
+}
+
+/** The providers and the navigation stack, starting on `initialPage`. */
+export function AppShell({ initialPage, initialParams }: AppShellProps) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ActionSheetProvider>
+          <NavigationContainer
+            theme={NavigationTheme}
+            onStateChange={routeObserver().onStateChange}
+            documentTitle={{ formatter: () => G.appName }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator initialRouteName={initialPage} screenOptions={{ headerShown: false }}>
+              {pageNames.map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={framedPages[name]}
+                  initialParams={name === initialPage ? initialParams : undefined}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ActionSheetProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/**
+ * The application root. The first screen waits for the stored preferences and the
+ * translation table, so the login screen's first drawing already sees the stored lab.
+ */
+export function MorvaneApp() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const locale = resolveLocale(deviceLocales());
+    Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => setReady(true));
+  }, []);
+  if (!ready) return null;
+  return <AppShell initialPage={G.user ? 'HomePage' : 'LoginPage'} />;
+}
+
+// Android draws edge to edge, so its status bar is already transparent over the blue
+// title bar; the shell's StatusBar makes its icons light. iOS keeps its default.
+export function main(): void {
+  registerRootComponent(MorvaneApp);
+}
