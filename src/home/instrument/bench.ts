@@ -1,0 +1,68 @@
+// npm run bench:booking: a full table redraw and a full booking rebuild, indexed against the
+// plain scans, on 30 days and 2,000 reservations.
+import { BookingModel } from './bookingModel';
+import { localMidnight, SLICE_MS, SliceIndex } from './tableModel';
+import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
+
+const DAYS = 30;
+const limits = { maxDay: DAYS, maxHour: 4 };
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Median milliseconds of `runs` calls after a short warm-up; also returns the last result. */
+function measure<T>(runs: number, task: () => T): { ms: number; result: T } {
+  let result = task();
+  for (let i = 0; i < Math.min(runs, 20); i++) result = task();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    result = task();
+    samples.push(performance.now() - t0);
+  }
+  return { ms: median(samples), result };
+}
+
+function rebuild(model: BookingModel, begin: Date) {
+  model.onBeginChange(begin);
+  model._refreshIdleOfDay();
+  return {
+    end: model.end.getTime(),
+    idleText: model.idleText,
+    days: model._buildDayChildren(),
+    hours: model._buildHourChildren(),
+    slices: model._buildSliceChildren(),
+  };
+}
+
+function line(name: string, fast: number, reference: number) {
+  return `${name}: ${fast.toFixed(3)} ms, reference ${reference.toFixed(2)} ms, ${Math.round(reference / fast)}x`;
+}
+
+const now = Date.now();
+const today = localMidnight(now);
+const reservations = randomReservations(seededRandom(6), today, DAYS, 2000);
+
+const load = measure(50, () => new SliceIndex(reservations, new Date(today), DAYS));
+const index = load.result;
+const table = measure(300, () => Array.from({ length: DAYS }, (_, i) => index.buildDayRuns(i, now)));
+const tableReference = measure(11, () =>
+  Array.from({ length: DAYS }, (_, i) => buildDaySlicesByScan(true, reservations, new Date(now), i)),
+);
+if (JSON.stringify(table.result) !== JSON.stringify(tableReference.result)) throw new Error('table runs differ');
+
+// A start on the first free slice of the fourth day, as a touch on the table would propose.
+let k = 3 * 288;
+while (index.checkSlice(now, today + k * SLICE_MS) !== -1) k++;
+const begin = new Date(today + k * SLICE_MS);
+const model = new BookingModel(limits, reservations, begin);
+const reference = new ScanBooking(limits, reservations, begin);
+const booking = measure(300, () => rebuild(model, begin));
+const bookingReference = measure(31, () => rebuild(reference, begin));
+if (JSON.stringify(booking.result) !== JSON.stringify(bookingReference.result)) throw new Error('booking differs');
+
+console.log(`load (index of ${reservations.length} reservations): ${load.ms.toFixed(3)} ms`);
+console.log(line('table', table.ms, tableReference.ms));
+console.log(line('booking', booking.ms, bookingReference.ms));
