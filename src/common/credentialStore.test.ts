@@ -1,0 +1,105 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Platform } from 'react-native';
+
+import { readCredentials, writeCredentials } from './credentialStore';
+
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+  };
+});
+
+const secureItems = (SecureStore as unknown as { items: Map<string, string> }).items;
+
+async function plainItems(): Promise<Record<string, string | null>> {
+  const pairs = await AsyncStorage.multiGet(['auth.email', 'auth.password']);
+  return Object.fromEntries(pairs);
+}
+
+beforeEach(async () => {
+  secureItems.clear();
+  await AsyncStorage.clear();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test('nothing kept anywhere gives no credentials', async () => {
+  expect(await readCredentials()).toEqual({ email: null, password: null });
+});
+
+test('credentials written after a sign-in are read back from the secure store', async () => {
+  await writeCredentials('ann@lab.org', ' pass word ');
+  expect(await readCredentials()).toEqual({ email: 'ann@lab.org', password: ' pass word ' });
+  expect(await plainItems()).toEqual({ 'auth.email': null, 'auth.password': null });
+});
+
+test.each([
+  ['both keys', { 'auth.email': 'old@lab.org', 'auth.password': 'old-secret' }],
+  ['only the e-mail', { 'auth.email': 'old@lab.org' }],
+])('plain copies (%s) move into the secure store and leave the plain store', async (_, plain) => {
+  await AsyncStorage.multiSet(Object.entries(plain));
+  const expected = { email: plain['auth.email'] ?? null, password: plain['auth.password'] ?? null };
+
+  expect(await readCredentials()).toEqual(expected);
+  expect(await plainItems()).toEqual({ 'auth.email': null, 'auth.password': null });
+  expect(Object.fromEntries(secureItems)).toEqual(plain);
+  expect(await readCredentials()).toEqual(expected);
+});
+
+test('the secure store wins when it holds a key; plain copies are then left alone', async () => {
+  secureItems.set('auth.email', 'new@lab.org');
+  await AsyncStorage.multiSet([
+    ['auth.email', 'old@lab.org'],
+    ['auth.password', 'old-secret'],
+  ]);
+  expect(await readCredentials()).toEqual({ email: 'new@lab.org', password: null });
+  expect(await plainItems()).toEqual({ 'auth.email': 'old@lab.org', 'auth.password': 'old-secret' });
+});
+
+test('a failed move keeps the plain copies and still uses them', async () => {
+  jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+  await AsyncStorage.multiSet([
+    ['auth.email', 'old@lab.org'],
+    ['auth.password', 'old-secret'],
+  ]);
+  expect(await readCredentials()).toEqual({ email: 'old@lab.org', password: 'old-secret' });
+  expect(await plainItems()).toEqual({ 'auth.email': 'old@lab.org', 'auth.password': 'old-secret' });
+});
+
+test('an unreadable secure store counts as nothing kept', async () => {
+  jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('keystore corrupt'));
+  secureItems.set('auth.email', 'ann@lab.org');
+  secureItems.set('auth.password', 'secret-1');
+  expect(await readCredentials()).toEqual({ email: null, password: null });
+});
+
+describe('in a browser', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+
+  test('nothing is kept and nothing is read', async () => {
+    await writeCredentials('ann@lab.org', 'secret-1');
+    expect(secureItems.size).toBe(0);
+    expect(await readCredentials()).toEqual({ email: null, password: null });
+  });
+
+  test('plain copies are not used and are removed', async () => {
+    await AsyncStorage.multiSet([
+      ['auth.email', 'old@lab.org'],
+      ['auth.password', 'old-secret'],
+    ]);
+    expect(await readCredentials()).toEqual({ email: null, password: null });
+    expect(await plainItems()).toEqual({ 'auth.email': null, 'auth.password': null });
+    expect(secureItems.size).toBe(0);
+  });
+});
