@@ -1,0 +1,77 @@
+import { beforeEach, expect, test } from '@jest/globals';
+
+import * as api from './api';
+import { Requests } from './requests';
+import { setUpTestServer } from './testServer';
+
+const server = setUpTestServer();
+
+beforeEach(() => {
+  Requests._csrf = 'tok1';
+  // Every change succeeds with 201 so that PUTs count as accepted too.
+  server.reply = () => ({ status: 201, body: '{"ok":true}' });
+});
+
+test.each([
+  ['signIn', () => api.signIn('c0de', 'a@lab.example', 'pass word'), 'POST', 'user/auth', '{"lab":"c0de","email":"a@lab.example","password":"pass word"}'],
+  ['findLabByCode', () => api.findLabByCode('c0de'), 'GET', 'lab/?code=c0de', ''],
+  ['findLabByNumber', () => api.findLabByNumber('12 & 13'), 'GET', 'lab/?number=12%20%26%2013', ''],
+  ['findLabByAbbreviation', () => api.findLabByAbbreviation('SL'), 'GET', 'lab/?abbreviation=SL', ''],
+  [
+    'register',
+    () => api.register({ password: 'secret12', phone: '0123', name: 'Ada', email: 'a@lab.example', code: 'c0de' }),
+    'POST',
+    'user/',
+    '{"code":"c0de","email":"a@lab.example","name":"Ada","phone":"0123","password":"secret12"}',
+  ],
+  ['changePhone', () => api.changePhone('0456'), 'PUT', 'user/my/', '{"phone":"0456"}'],
+  ['changePassword', () => api.changePassword('secret34'), 'PUT', 'user/my/', '{"pwd":"secret34"}'],
+  ['listInstruments', () => api.listInstruments(), 'GET', 'instrument/', ''],
+  ['listBookings', () => api.listBookings('afm-1'), 'GET', 'instrument/afm-1/booking/', ''],
+  [
+    'book',
+    () => api.book('afm-1', '2020-03-05 14:30:00', '2020-03-05 16:00:00'),
+    'POST',
+    'instrument/afm-1/booking/',
+    '{"begin":"2020-03-05 14:30:00","end":"2020-03-05 16:00:00"}',
+  ],
+  ['getWhiteboard', () => api.getWhiteboard('afm-1'), 'GET', 'instrument/afm-1', ''],
+  ['saveWhiteboard', () => api.saveWhiteboard('afm-1', ''), 'PUT', 'instrument/afm-1', '{"whiteBoard":""}'],
+  ['listMyReservations', () => api.listMyReservations(), 'GET', 'instrument/my/', ''],
+  ['cancelReservation', () => api.cancelReservation('41'), 'PUT', 'instrument/my/41', '{"action":"cancel"}'],
+  [
+    'releaseReservation',
+    () => api.releaseReservation('41', true, 'Tip broken'),
+    'PUT',
+    'instrument/my/41',
+    '{"action":"release","malfunction":true,"problem":"Tip broken"}',
+  ],
+])('%s sends %s %s', async (_, call, method, path, body) => {
+  // GETs succeed only on 200.
+  if (method === 'GET') server.reply = () => ({ body: '{"ok":true}' });
+  await expect(call()).resolves.toEqual({ ok: true });
+  expect(server.received.map((r) => [r.method, r.url, r.body])).toEqual([[method, `/api/member/${path}`, body]]);
+});
+
+test('signIn takes the session cookies of its answer', async () => {
+  server.reply = () => ({ headers: { 'set-cookie': ['csrftoken=tok2; Path=/', 'sessionid=sess2; HttpOnly'] }, body: '{}' });
+  await api.signIn('c0de', 'a@lab.example', 'secret12');
+  expect([Requests._csrf, Requests._sessionId]).toEqual(['tok2', 'sess2']);
+});
+
+test.each([
+  ['a PUT answered 200', 200, '{}', () => api.changePhone('0456')],
+  ['a PUT answered 201 without a body', 201, '', () => api.saveWhiteboard('afm-1', 'x')],
+  ['a GET answered 404', 404, '{}', () => api.findLabByNumber('99')],
+])('%s is a refusal', async (_, status, body, call) => {
+  server.reply = () => ({ status, body });
+  await expect(call()).resolves.toBeNull();
+});
+
+test.each([
+  ['a GET', () => api.listInstruments()],
+  ['a POST', () => api.book('afm-1', '2020-03-05 14:30:00', '2020-03-05 16:00:00')],
+])('%s answered with an empty body is an error', async (_, call) => {
+  server.reply = () => ({ status: 200, body: '' });
+  await expect(call()).rejects.toThrow();
+});

@@ -1,0 +1,186 @@
+import { Platform } from 'react-native';
+
+import { G } from './global';
+
+export type HeaderMap = Record<string, string>;
+export type JsonMap = Record<string, unknown>;
+
+/** An HTTP answer as it came: header names in lower case, the body as bytes. */
+export interface Answer {
+  status: number;
+  headers: HeaderMap;
+  body: Uint8Array;
+}
+
+export interface GetOptions {
+  headers?: HeaderMap;
+  query?: Record<string, unknown>;
+}
+
+export interface PostOptions {
+  headers?: HeaderMap;
+  setCookie?: boolean;
+}
+
+export interface PutOptions {
+  headers?: HeaderMap;
+}
+
+// ---- Transport: the one place where a browser differs ----
+// A browser forbids scripts to send "Cookie" and to read "Set-Cookie". There the
+// browser carries the session cookie itself (it is HttpOnly, so `_sessionId` stays
+// ""), and the CSRF token is read from the page's cookies instead of the answer.
+
+const inBrowser = () => Platform.OS === 'web';
+
+function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
+}
+
+async function send(method: string, url: string, headers: HeaderMap, body?: string): Promise<Answer> {
+  const init: RequestInit = inBrowser()
+    ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie') }
+    : { method, body, headers };
+  const response = await fetch(url, init);
+  const answerHeaders: HeaderMap = {};
+  for (const name of response.headers.keys()) {
+    // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
+    answerHeaders[name] = response.headers.get(name) ?? '';
+  }
+  return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+}
+
+function cookieSource(headers: HeaderMap): HeaderMap {
+  if (!inBrowser()) return headers;
+  return { 'set-cookie': typeof document === 'undefined' ? '' : document.cookie };
+}
+
+// ---- Answer bodies ----
+
+function charsetOf(headers: HeaderMap): string {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(headers['content-type'] ?? '');
+  return match === null ? '' : match[1].toLowerCase();
+}
+
+function byteChars(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+function utf16Chars(bytes: Uint8Array, littleEndian: boolean): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const units: number[] = [];
+  for (let i = 0; i + 1 < bytes.length; i += 2) units.push(view.getUint16(i, littleEndian));
+  let text = '';
+  for (let i = 0; i < units.length; i += 0x2000) {
+    text += String.fromCharCode(...units.slice(i, i + 0x2000));
+  }
+  return text;
+}
+
+// Expo's TextDecoder knows only UTF-8, so the other character sets are decoded here.
+// An unnamed or unknown character set is read as ISO-8859-1.
+function decodeText(bytes: Uint8Array, charset: string): string {
+  switch (charset) {
+    case 'utf-8':
+    case 'utf8':
+      return new TextDecoder('utf-8').decode(bytes);
+    case 'utf-16le':
+      return utf16Chars(bytes, true);
+    case 'utf-16be':
+      return utf16Chars(bytes, false);
+    case 'utf-16':
+      if (bytes[0] === 0xff && bytes[1] === 0xfe) return utf16Chars(bytes.subarray(2), true);
+      if (bytes[0] === 0xfe && bytes[1] === 0xff) return utf16Chars(bytes.subarray(2), false);
+      return utf16Chars(bytes, false);
+    default:
+      return byteChars(bytes);
+  }
+}
+
+function decodeObject(answer: Answer): JsonMap {
+  const json: unknown = JSON.parse(decodeText(answer.body, charsetOf(answer.headers)));
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new TypeError('The answer is not a JSON object');
+  }
+  return json as JsonMap;
+}
+
+function queryText(query: Record<string, unknown> | undefined): string {
+  const pairs = Object.entries(query ?? {}).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
+  );
+  return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
+}
+
+/** The session client of the member API; holds the session's CSRF token and id for the run. */
+export class Requests {
+  static _csrf = '';
+  static _sessionId = '';
+
+  static _resetHeader(headers: HeaderMap): HeaderMap {
+    // Header names are case-insensitive: a caller's "cookie" is replaced too.
+    for (const name of Object.keys(headers)) {
+      if (['x-csrftoken', 'cookie'].includes(name.toLowerCase())) delete headers[name];
+    }
+    headers['X-CSRFToken'] = Requests._csrf;
+    headers['Cookie'] = `csrftoken=${Requests._csrf};sessionid=${Requests._sessionId}`;
+    return headers;
+  }
+
+  static _get(path: string, { headers, query }: GetOptions = {}): Promise<Answer> {
+    return send('GET', G.baseUrl + path + queryText(query), Requests._resetHeader({ ...headers }));
+  }
+
+  /** The answer object on status 200, else null; throws when no JSON object came with a 200. */
+  static async get(path: string, options: GetOptions = {}): Promise<JsonMap | null> {
+    const answer = await Requests._get(path, options);
+    return answer.status === 200 ? decodeObject(answer) : null;
+  }
+
+  /** The answer object on status 200 or 201, else null; throws when no JSON object came with them. */
+  static async post(path: string, params: JsonMap, { headers, setCookie = false }: PostOptions = {}): Promise<JsonMap | null> {
+    if (Requests._csrf === '') await Requests._refreshCSRF();
+    const answer = await send('POST', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+    if (answer.status !== 200 && answer.status !== 201) return null;
+    if (setCookie) Requests._parseCookies(answer.headers);
+    return decodeObject(answer);
+  }
+
+  /** The answer object on status 201 only; null otherwise, also when no usable answer came. */
+  static async put(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<JsonMap | null> {
+    if (Requests._csrf === '') await Requests._refreshCSRF();
+    try {
+      const answer = await send('PUT', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+      return answer.status === 201 ? decodeObject(answer) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async _refreshCSRF(): Promise<boolean> {
+    const answer = await Requests._get('help/');
+    Requests._parseCookies(answer.headers);
+    return Requests._csrf !== '';
+  }
+
+  static _parseCookies(headers: HeaderMap): void {
+    const source = cookieSource(headers);
+    Requests._csrf = Requests._getCookie(source, 'csrftoken') ?? '';
+    Requests._sessionId = Requests._getCookie(source, 'sessionid') ?? '';
+  }
+
+  /** The first "name=value" piece of the Set-Cookie text; attribute pieces never match a cookie name. */
+  static _getCookie(headers: HeaderMap, name: string): string | null {
+    const value = headers['set-cookie'];
+    if (value === undefined || value === '') return null;
+    for (const piece of value.split(/[;,]/)) {
+      const parts = piece.trim().split('=');
+      if (parts.length === 2 && parts[0] === name) return parts[1];
+    }
+    return null;
+  }
+}
