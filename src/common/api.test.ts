@@ -13,7 +13,13 @@ beforeEach(() => {
 });
 
 test.each([
-  ['signIn', () => api.signIn('c0de', 'a@lab.example', 'pass word'), 'POST', 'user/auth', '{"lab":"c0de","email":"a@lab.example","password":"pass word"}'],
+  [
+    'signIn',
+    () => api.signIn('c0de', 'a@lab.example', 'pass word'),
+    'POST',
+    'user/auth',
+    '{"lab":"c0de","email":"a@lab.example","password":"pass word"}',
+  ],
   ['findLabByCode', () => api.findLabByCode('c0de'), 'GET', 'lab/?code=c0de', ''],
   ['findLabByNumber', () => api.findLabByNumber('12 & 13'), 'GET', 'lab/?number=12%20%26%2013', ''],
   ['findLabByAbbreviation', () => api.findLabByAbbreviation('SL'), 'GET', 'lab/?abbreviation=SL', ''],
@@ -54,7 +60,10 @@ test.each([
 });
 
 test('signIn takes the session cookies of its answer', async () => {
-  server.reply = () => ({ headers: { 'set-cookie': ['csrftoken=tok2; Path=/', 'sessionid=sess2; HttpOnly'] }, body: '{}' });
+  server.reply = () => ({
+    headers: { 'set-cookie': ['csrftoken=tok2; Path=/', 'sessionid=sess2; HttpOnly'] },
+    body: '{}',
+  });
   await api.signIn('c0de', 'a@lab.example', 'secret12');
   expect([Requests._csrf, Requests._sessionId]).toEqual(['tok2', 'sess2']);
 });

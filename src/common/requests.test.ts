@@ -179,7 +179,12 @@ describe('session cookies', () => {
   test('a change is sent even when "help/" gives no token', async () => {
     await expect(Requests.post('user/', {})).resolves.toEqual({});
     await expect(Requests.put('user/my/', {})).resolves.toBeNull();
-    expect(paths()).toEqual(['GET /api/member/help/', 'POST /api/member/user/', 'GET /api/member/help/', 'PUT /api/member/user/my/']);
+    expect(paths()).toEqual([
+      'GET /api/member/help/',
+      'POST /api/member/user/',
+      'GET /api/member/help/',
+      'PUT /api/member/user/my/',
+    ]);
   });
 
   test('a GET never fetches a token nor reads cookies', async () => {

@@ -142,7 +142,11 @@ export class Requests {
   }
 
   /** The answer object on status 200 or 201, else null; throws when no JSON object came with them. */
-  static async post(path: string, params: JsonMap, { headers, setCookie = false }: PostOptions = {}): Promise<JsonMap | null> {
+  static async post(
+    path: string,
+    params: JsonMap,
+    { headers, setCookie = false }: PostOptions = {},
+  ): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     const answer = await send('POST', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
     if (answer.status !== 200 && answer.status !== 201) return null;

@@ -13,7 +13,8 @@ const instrument = {
 };
 
 test('reads every field and writes them back in order', () => {
-  const read = Instrument.fromJson({ maxHour: 4, maxDay: 7, problem: '', malfunction: 0, name: 'AFM', code: 'afm-1', id: '3' });
+  const shuffled = { maxHour: 4, maxDay: 7, problem: '', malfunction: 0, name: 'AFM', code: 'afm-1', id: '3' };
+  const read = Instrument.fromJson(shuffled);
   expect(JSON.stringify(read.toJson())).toBe(JSON.stringify(instrument));
 });
 
