@@ -1,0 +1,498 @@
+// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by MORVANE_DB.
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+
+import qrcode from 'qrcode-terminal';
+
+import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
+import { type Db, openDatabase, sql } from './db';
+import {
+  INSTRUMENT_CODE,
+  type InstrumentRow,
+  LAB_CODE,
+  type LabRow,
+  type MemberRow,
+  ReservationState,
+  findInstrument,
+  findLab,
+  findMember,
+  insertReservation,
+  randomCode,
+} from './store';
+import { type Clock, MINUTE_MS, formatLocal, localMidnight, systemClock } from './time';
+
+export const DEFAULT_DB = '.data/morvane.db';
+export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
+export const QR_PREFIX = 'morvane-lab:';
+
+/** A refusal of the tool: printed as one line, exit code 1. */
+export class AdminError extends Error {}
+
+export type AdminIo = {
+  out: (line: string) => void;
+  /** The new member's password; only add-member asks for it. */
+  readPassword: () => Promise<string>;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+};
+
+const USAGE = `Usage: npm run admin -- COMMAND [flags]
+  create-lab --code C --number N --name NAME --abbreviation A [--url U]
+  add-instrument --lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]
+  add-member --lab N --email E --name NAME --phone P [--approved]   (password on standard input)
+  list-members --lab N
+  approve --lab N --email E
+  authorise --lab N --email E (--instrument C | --all)
+  set-condition --instrument C --malfunction 0|1|2 [--problem TEXT]
+  qr --lab N
+  seed-demo
+--lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`;
+
+// ---- commands ----
+
+export function createLab(
+  db: Db,
+  lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
+): LabRow {
+  const code = lab.code ?? randomCode(32);
+  if (!LAB_CODE.test(code)) {
+    throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
+  }
+  for (const [key, value] of [
+    ['code', code],
+    ['number', lab.number],
+    ['abbreviation', lab.abbreviation],
+  ] as const) {
+    if (findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
+  }
+  sql(db, 'INSERT INTO labs (code, number, name, abbreviation, url) VALUES (?, ?, ?, ?, ?)').run(
+    code,
+    lab.number,
+    lab.name,
+    lab.abbreviation,
+    lab.url ?? null,
+  );
+  return requireLab(db, lab.number);
+}
+
+export function addInstrument(
+  db: Db,
+  instrument: {
+    lab: string;
+    code: string;
+    name: string;
+    maxDay: number;
+    maxHour: number;
+    malfunction?: number;
+    problem?: string;
+  },
+): InstrumentRow {
+  const lab = requireLab(db, instrument.lab);
+  if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
+    throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
+  }
+  if (findInstrument(db, instrument.code)) {
+    throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
+  }
+  sql(
+    db,
+    `INSERT INTO instruments (lab_id, code, name, malfunction, problem, max_day, max_hour)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    lab.id,
+    instrument.code,
+    instrument.name,
+    instrument.malfunction ?? 0,
+    instrument.problem ?? null,
+    instrument.maxDay,
+    instrument.maxHour,
+  );
+  return findInstrument(db, instrument.code)!;
+}
+
+export async function addMember(
+  db: Db,
+  member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
+): Promise<void> {
+  const lab = requireLab(db, member.lab);
+  checkPassword(member.password);
+  const hash = await hashPassword(member.password);
+  insertMember(db, lab, { ...member, hash });
+}
+
+export function listMembers(db: Db, labNumber: string): string[] {
+  const lab = requireLab(db, labNumber);
+  const members = sql(db, 'SELECT * FROM members WHERE lab_id = ? ORDER BY approved, email').all(
+    lab.id,
+  ) as MemberRow[];
+  if (members.length === 0) return [`Lab ${lab.number} has no members.`];
+  return members.map(
+    (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
+  );
+}
+
+export function approve(db: Db, labNumber: string, email: string): void {
+  const member = requireMember(db, requireLab(db, labNumber), email);
+  sql(db, 'UPDATE members SET approved = 1 WHERE id = ?').run(member.id);
+}
+
+/** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
+export function authorise(
+  db: Db,
+  grant: { lab: string; email: string; instrument?: string; all?: boolean },
+): number {
+  const lab = requireLab(db, grant.lab);
+  const member = requireMember(db, lab, grant.email);
+  if ((grant.instrument === undefined) === !grant.all) {
+    throw new AdminError('Give either --instrument C or --all.');
+  }
+  let instruments: InstrumentRow[];
+  if (grant.all) {
+    instruments = sql(db, 'SELECT * FROM instruments WHERE lab_id = ?').all(lab.id) as InstrumentRow[];
+  } else {
+    const instrument = findInstrument(db, grant.instrument!);
+    if (!instrument || instrument.lab_id !== lab.id) {
+      throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
+    }
+    instruments = [instrument];
+  }
+  const insert = sql(
+    db,
+    'INSERT OR IGNORE INTO authorisations (member_id, instrument_id) VALUES (?, ?)',
+  );
+  return instruments.reduce((added, i) => added + insert.run(member.id, i.id).changes, 0);
+}
+
+export function setCondition(db: Db, code: string, malfunction: number, problem?: string): void {
+  const instrument = findInstrument(db, code);
+  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  sql(db, 'UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ?').run(
+    malfunction,
+    problem ?? null,
+    instrument.id,
+  );
+}
+
+/** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
+export function qrText(db: Db, labNumber: string): string {
+  return QR_PREFIX + requireLab(db, labNumber).code;
+}
+
+export const DEMO = {
+  number: '1001',
+  abbreviation: 'DEMO',
+  name: 'Demo Materials Lab',
+  url: 'https://morvane.test/labs/demo',
+  email: 'demo@morvane.test',
+};
+
+/** A demo lab to try the app with; a second run changes nothing. */
+export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
+  checkPassword(password);
+  const existing = findLab(db, 'number', DEMO.number);
+  if (existing) {
+    return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
+  }
+  // Hashing is slow and asynchronous, so it happens before the one write transaction.
+  const hashes = {
+    demo: await hashPassword(password),
+    other: await hashPassword(randomBytes(18).toString('base64')),
+    pending: await hashPassword(randomBytes(18).toString('base64')),
+  };
+  const lab = db.transaction(() => writeDemo(db, hashes, now)).immediate();
+  return ['Demo lab created.', ...demoSummary(lab)];
+}
+
+function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date): LabRow {
+  const lab = createLab(db, { ...DEMO });
+  const instrument = (
+    code: string,
+    name: string,
+    maxDay: number,
+    maxHour: number,
+    malfunction: number,
+    problem: string | undefined,
+    whiteboard: string,
+  ) => {
+    const row = addInstrument(db, { lab: lab.number, code, name, maxDay, maxHour, malfunction, problem });
+    sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(whiteboard, row.id);
+    return row;
+  };
+  const xrd = instrument('DEMO-XRD', 'X-ray diffractometer', 7, 4, 0, undefined,
+    'Sample holders are in the top drawer.\nPlease log every run in the paper book too.');
+  const sem = instrument('DEMO-SEM', 'Scanning electron microscope', 14, 2, 1,
+    'Detector noisy above 50k magnification.',
+    'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.');
+  const dsc = instrument('DEMO-DSC', 'Differential scanning calorimeter', 14, 8, 0, undefined,
+    'Nitrogen purge at 50 ml/min.');
+  instrument('DEMO-FTIR', 'FTIR spectrometer', 7, 8, 2, 'Out of service: laser replacement.',
+    'Service visit expected next week.');
+
+  const demo = insertMember(db, lab, {
+    email: DEMO.email, name: 'Demo Member', phone: '+1 555 0100', hash: hashes.demo, approved: true,
+  });
+  const other = insertMember(db, lab, {
+    email: 'alex.kim@morvane.test', name: 'Alex Kim', phone: '+1 555 0101', hash: hashes.other, approved: true,
+  });
+  insertMember(db, lab, {
+    email: 'sam.lee@morvane.test', name: 'Sam Lee', phone: '+1 555 0102', hash: hashes.pending, approved: false,
+  });
+  authorise(db, { lab: lab.number, email: demo.email, all: true });
+  authorise(db, { lab: lab.number, email: other.email, all: true });
+
+  const midnight = localMidnight(now);
+  const at = (day: number, hour: number, minute = 0) =>
+    new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate() + day, hour, minute);
+  const nextHour = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1);
+  const slice = new Date(Math.floor(now.getTime() / (5 * MINUTE_MS)) * 5 * MINUTE_MS);
+  const later = (from: Date, minutes: number) => new Date(from.getTime() + minutes * MINUTE_MS);
+  const book = (i: InstrumentRow, m: MemberRow, begin: Date, end: Date, state: number = ReservationState.booked) =>
+    insertReservation(
+      db,
+      { instrumentId: i.id, memberId: m.id, begin: formatLocal(begin), end: formatLocal(end), state },
+      now,
+    );
+  book(xrd, other, at(-1, 14), at(-1, 16), ReservationState.ended);
+  book(xrd, other, later(nextHour, 60), later(nextHour, 180));
+  book(xrd, demo, at(1, 10), at(1, 11));
+  book(sem, demo, at(-1, 9), at(-1, 10)); // ended without a release: "Mark"
+  book(sem, demo, later(slice, -30), later(slice, 30)); // running: "Release"
+  book(sem, other, at(1, 9), at(1, 11));
+  book(dsc, other, at(2, 13), at(2, 15));
+  book(dsc, other, at(1, 15), at(1, 16), ReservationState.cancelled);
+  return lab;
+}
+
+function demoSummary(lab: LabRow): string[] {
+  return [
+    `  lab number:    ${lab.number}`,
+    `  abbreviation:  ${lab.abbreviation}`,
+    `  lab code:      ${lab.code}`,
+    `  member e-mail: ${DEMO.email}`,
+    `  password:      the value of MORVANE_DEMO_PASSWORD (default "${DEFAULT_DEMO_PASSWORD}")`,
+  ];
+}
+
+// ---- helpers ----
+
+function requireLab(db: Db, number: string): LabRow {
+  const lab = findLab(db, 'number', number);
+  if (!lab) throw new AdminError(`No lab has the number "${number}".`);
+  return lab;
+}
+
+function requireMember(db: Db, lab: LabRow, email: string): MemberRow {
+  const member = findMember(db, lab.id, email);
+  if (!member) throw new AdminError(`Lab ${lab.number} has no member "${email}".`);
+  return member;
+}
+
+function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+function insertMember(
+  db: Db,
+  lab: LabRow,
+  member: { email: string; name: string; phone: string; hash: string; approved: boolean },
+): MemberRow {
+  if (findMember(db, lab.id, member.email)) {
+    throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
+  }
+  sql(
+    db,
+    `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0,
+    formatLocal(new Date()));
+  return findMember(db, lab.id, member.email)!;
+}
+
+type Flags = Record<string, string | true>;
+
+/** Reads "--name value" pairs and the given switches; anything else is refused. */
+function parseFlags(args: string[], values: string[], switches: string[] = []): Flags {
+  const flags: Flags = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const name = arg.startsWith('--') ? arg.slice(2) : '';
+    if (switches.includes(name)) {
+      flags[name] = true;
+    } else if (values.includes(name)) {
+      const value = args[++i];
+      if (value === undefined) throw new AdminError(`${arg} needs a value.`);
+      flags[name] = value;
+    } else {
+      throw new AdminError(`Unknown argument "${arg}".`);
+    }
+  }
+  return flags;
+}
+
+function text(flags: Flags, name: string): string;
+function text(flags: Flags, name: string, optional: true): string | undefined;
+function text(flags: Flags, name: string, optional = false): string | undefined {
+  const value = flags[name];
+  if (value === undefined && optional) return undefined;
+  if (typeof value !== 'string' || value.trim() === '') throw new AdminError(`--${name} is required.`);
+  return value.trim();
+}
+
+function integer(flags: Flags, name: string, min: number, max: number, optional = false): number | undefined {
+  const value = text(flags, name, true);
+  if (value === undefined) {
+    if (optional) return undefined;
+    throw new AdminError(`--${name} is required.`);
+  }
+  if (!/^\d+$/.test(value) || +value < min || +value > max) {
+    throw new AdminError(`--${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return +value;
+}
+
+const MALFUNCTION = [0, 2] as const;
+
+/** Runs one command; throws AdminError for anything the administrator must fix. */
+export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
+  const [command, ...rest] = args;
+  const clock = io.clock ?? systemClock;
+  switch (command) {
+    case 'create-lab': {
+      const f = parseFlags(rest, ['code', 'number', 'name', 'abbreviation', 'url']);
+      const lab = createLab(db, {
+        code: text(f, 'code', true),
+        number: text(f, 'number'),
+        name: text(f, 'name'),
+        abbreviation: text(f, 'abbreviation'),
+        url: text(f, 'url', true),
+      });
+      io.out(`Lab ${lab.number} (${lab.abbreviation}) created with the code ${lab.code}.`);
+      return;
+    }
+    case 'add-instrument': {
+      const f = parseFlags(rest, ['lab', 'code', 'name', 'max-day', 'max-hour', 'malfunction', 'problem']);
+      const instrument = addInstrument(db, {
+        lab: text(f, 'lab'),
+        code: text(f, 'code'),
+        name: text(f, 'name'),
+        maxDay: integer(f, 'max-day', 0, 365)!,
+        maxHour: integer(f, 'max-hour', 0, 168)!,
+        malfunction: integer(f, 'malfunction', ...MALFUNCTION, true),
+        problem: text(f, 'problem', true),
+      });
+      io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
+      return;
+    }
+    case 'add-member': {
+      const f = parseFlags(rest, ['lab', 'email', 'name', 'phone'], ['approved']);
+      const member = {
+        lab: text(f, 'lab'),
+        email: text(f, 'email'),
+        name: text(f, 'name'),
+        phone: text(f, 'phone'),
+        approved: f.approved === true,
+      };
+      requireLab(db, member.lab);
+      await addMember(db, { ...member, password: await io.readPassword() });
+      io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
+      return;
+    }
+    case 'list-members': {
+      const f = parseFlags(rest, ['lab']);
+      listMembers(db, text(f, 'lab')).forEach((line) => io.out(line));
+      return;
+    }
+    case 'approve': {
+      const f = parseFlags(rest, ['lab', 'email']);
+      approve(db, text(f, 'lab'), text(f, 'email'));
+      io.out(`Member ${text(f, 'email')} approved.`);
+      return;
+    }
+    case 'authorise': {
+      const f = parseFlags(rest, ['lab', 'email', 'instrument'], ['all']);
+      const added = authorise(db, {
+        lab: text(f, 'lab'),
+        email: text(f, 'email'),
+        instrument: text(f, 'instrument', true),
+        all: f.all === true,
+      });
+      io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}.`);
+      return;
+    }
+    case 'set-condition': {
+      const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
+      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...MALFUNCTION)!, text(f, 'problem', true));
+      io.out(`Condition of ${text(f, 'instrument')} set.`);
+      return;
+    }
+    case 'qr': {
+      const f = parseFlags(rest, ['lab']);
+      const qr = qrText(db, text(f, 'lab'));
+      io.out(qr);
+      qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
+      return;
+    }
+    case 'seed-demo': {
+      parseFlags(rest, []);
+      const password = io.env?.MORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+      (await seedDemo(db, password, clock())).forEach((line) => io.out(line));
+      return;
+    }
+    case undefined:
+    case 'help':
+      io.out(USAGE);
+      return;
+    default:
+      throw new AdminError(`Unknown command "${command}"; "npm run admin -- help" lists the commands.`);
+  }
+}
+
+// ---- command line ----
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The first line of standard input; typed without echo when it is a terminal. */
+async function readPasswordFromStdin(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    return (await readStdin()).split(/\r?\n/)[0] ?? '';
+  }
+  process.stderr.write('Password: ');
+  // A terminal readline without an output stream echoes nothing.
+  const rl = createInterface({ input: process.stdin, terminal: true });
+  const line = await new Promise<string>((resolve) => rl.once('line', resolve));
+  rl.close();
+  process.stderr.write('\n');
+  return line;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.length === 0) {
+    process.stderr.write(`${USAGE}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  let db: Db | undefined;
+  try {
+    db = openDatabase(process.env.MORVANE_DB || DEFAULT_DB);
+    await runAdmin(args, db, {
+      out: (line) => process.stdout.write(`${line}\n`),
+      readPassword: readPasswordFromStdin,
+      env: process.env,
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`morvane admin: ${message.split('\n')[0]}\n`);
+    process.exitCode = 1;
+  } finally {
+    db?.close();
+  }
+}
+
+if (require.main === module) void main();

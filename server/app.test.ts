@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from './fixtures';
+
+const NOW = new Date(2030, 0, 15, 10, 3);
+let lab: TestLab;
+
+beforeAll(async () => {
+  lab = await startTestLab(NOW);
+});
+afterAll(() => lab.close());
+
+describe('cookies and CSRF', () => {
+  test('help/ sets a script-readable csrftoken and answers {}', async () => {
+    const answer = await lab.client().get('help/');
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({});
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const [cookie] = answer.headers.getSetCookie();
+    expect(cookie).toMatch(/^csrftoken=[\w-]{20,}; /);
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).not.toMatch(/HttpOnly|Secure/);
+  });
+
+  test('sign-in sets a new HttpOnly session and a new token, which then carry the member', async () => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const firstToken = client.csrf;
+    const answer = await client.post('user/auth', { lab: LAB_CODE, email: 'ann@lab.test', password: PASSWORD });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ email: 'ann@lab.test', name: 'ann', phone: '555' });
+    const cookies = answer.headers.getSetCookie();
+    const session = cookies.find((c) => c.startsWith('sessionid='))!;
+    expect(session).toMatch(/HttpOnly/);
+    expect(session).toMatch(/SameSite=Lax/);
+    expect(session).not.toMatch(/Secure/);
+    expect(cookies.find((c) => c.startsWith('csrftoken='))).not.toMatch(/HttpOnly/);
+    // The app reads both from the one joined header, as its HTTP client gives it.
+    const joined = answer.headers.get('set-cookie')!;
+    client.takeCookies(answer);
+    expect(client.csrf).not.toBe(firstToken);
+    expect(joined).toContain(`sessionid=${client.session}`);
+    expect((await client.get('instrument/')).status).toBe(200);
+  });
+
+  test('a browser-style Cookie header works as well', async () => {
+    const client = await lab.member('bob@lab.test');
+    const answer = await client.request('PUT', 'user/my/', { phone: '777' }, {
+      Cookie: `other=1; sessionid=${client.session}; csrftoken=${client.csrf}`,
+    });
+    expect(answer.status).toBe(201);
+  });
+
+  test.each([
+    ['no header', { 'X-CSRFToken': '' }],
+    ['a header that differs from the cookie', { 'X-CSRFToken': 'forged' }],
+    ['an empty token in header and cookie', { 'X-CSRFToken': '', Cookie: 'csrftoken=;sessionid=' }],
+  ])('POST and PUT with %s are refused with 403', async (_case, headers) => {
+    const client = await lab.member('ann@lab.test');
+    const post = await client.request('POST', 'user/auth', { lab: LAB_CODE, email: 'ann@lab.test', password: PASSWORD }, headers);
+    expect(post.status).toBe(403);
+    expect(post.headers.getSetCookie()).toEqual([]);
+    const put = await client.request('PUT', 'instrument/XRD', { whiteBoard: 'x' }, headers);
+    expect(put.status).toBe(403);
+    expect(put.body).toEqual({ detail: expect.any(String) });
+  });
+
+  test('cookies carry Secure behind a trusted https proxy', async () => {
+    const db = openDatabase(':memory:');
+    const app = buildServer({ db, trustProxy: true });
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const answer = await fetch(`${origin}/api/member/help/`, { headers: { 'X-Forwarded-Proto': 'https' } });
+      expect(answer.headers.get('set-cookie')).toMatch(/; Secure$/);
+      const plain = await fetch(`${origin}/api/member/help/`);
+      expect(plain.headers.get('set-cookie')).not.toMatch(/Secure/);
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+});
+
+describe('sign-in refusals', () => {
+  test.each([
+    ['a wrong password', 'ann@lab.test', 'wrong password', LAB_CODE],
+    ['an unknown e-mail', 'nobody@lab.test', PASSWORD, LAB_CODE],
+    ['a pending member', 'pat@lab.test', PASSWORD, LAB_CODE],
+    ['another lab', 'ann@lab.test', PASSWORD, OTHER_LAB_CODE],
+    ['an unknown lab', 'ann@lab.test', PASSWORD, 'X'.repeat(32)],
+  ])('%s gives 403 and no session', async (_case, email, password, labCode) => {
+    const client = lab.client();
+    const answer = await client.signIn(email, password, labCode);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+  });
+
+  test('e-mail addresses match without regard to case', async () => {
+    expect((await lab.client().signIn('ANN@Lab.Test')).status).toBe(200);
+  });
+
+  test('endpoints 7 to 16 need a session', async () => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const calls = await Promise.all([
+      client.put('user/my/', { phone: '1' }),
+      client.get('instrument/'),
+      client.get('instrument/XRD/booking/'),
+      client.post('instrument/XRD/booking/', { begin: '2030-01-16 10:00:00', end: '2030-01-16 11:00:00' }),
+      client.get('instrument/XRD'),
+      client.put('instrument/XRD', { whiteBoard: '' }),
+      client.get('instrument/my/'),
+      client.put('instrument/my/1', { action: 'cancel' }),
+    ]);
+    expect(calls.map((c) => c.status)).toEqual(Array(8).fill(403));
+  });
+
+  test('an expired session is refused', async () => {
+    const client = await lab.member('ann@lab.test');
+    lab.clock.now = new Date(2030, 1, 15, 10, 3);
+    try {
+      expect((await client.get('instrument/')).status).toBe(403);
+    } finally {
+      lab.clock.now = NOW;
+    }
+  });
+});
+
+describe('labs', () => {
+  const surf = { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF', url: null };
+
+  test.each([
+    ['code', LAB_CODE],
+    ['number', '100'],
+    ['abbreviation', 'SURF'],
+    ['abbreviation', 'surf'],
+  ])('found by %s %s', async (key, value) => {
+    const answer = await lab.client().get(`lab/?${key}=${encodeURIComponent(value)}`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(surf);
+  });
+
+  test('the url travels as a text', async () => {
+    expect((await lab.client().get('lab/?number=200')).body.url).toBe('https://opt.test');
+  });
+
+  test.each([
+    ['no key', '', 400],
+    ['two keys', '?number=100&abbreviation=SURF', 400],
+    ['a repeated key', '?number=100&number=100', 400],
+    ['an empty value', '?number=', 400],
+    ['an unknown number', '?number=999', 404],
+    ['a value with a blank and an ampersand', `?number=${encodeURIComponent('1 & 2')}`, 404],
+  ])('%s gives %i', async (_case, query, status) => {
+    const answer = await lab.client().get(`lab/${query}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toEqual(expect.any(String));
+  });
+});
+
+describe('registration', () => {
+  const form = { code: LAB_CODE, email: 'new@lab.test', name: 'New Member', phone: '123', password: 'long enough' };
+
+  test('creates a pending member who cannot sign in until approved', async () => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const answer = await client.post('user/', form);
+    expect(answer.status).toBe(201);
+    expect(answer.body).toEqual({});
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    expect((await lab.client().signIn(form.email, form.password)).status).toBe(403);
+    expect((await client.post('user/', { ...form, email: 'NEW@lab.test' })).status).toBe(409);
+    lab.db.prepare('UPDATE members SET approved = 1 WHERE email = ?').run(form.email);
+    expect((await lab.client().signIn(form.email, form.password)).status).toBe(200);
+  });
+
+  const refused = { ...form, email: 'refused@lab.test' };
+  test.each([
+    ['a missing key', { ...refused, phone: undefined }, 400],
+    ['an empty name', { ...refused, name: '  ' }, 400],
+    ['a number as phone', { ...refused, phone: 123 }, 400],
+    ['a password of 7 characters', { ...refused, password: '1234567' }, 400],
+    ['an unknown lab', { ...refused, code: 'Z'.repeat(32) }, 404],
+    ['an address already registered', { ...refused, email: 'ann@lab.test' }, 409],
+  ])('%s gives %i', async (_case, body, status) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    expect((await client.post('user/', body)).status).toBe(status);
+  });
+
+  test('the same address may register in another lab', async () => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    expect((await client.post('user/', { ...form, code: OTHER_LAB_CODE, email: 'ann@lab.test' })).status).toBe(201);
+  });
+});
+
+describe('own profile', () => {
+  test('phone and password changes answer 201 and take effect', async () => {
+    const client = await lab.member('bob@lab.test');
+    expect(await client.put('user/my/', { phone: ' 999 ' })).toMatchObject({ status: 201, body: {} });
+    expect((await client.put('user/my/', { pwd: 'new password' })).status).toBe(201);
+    const again = await lab.client().signIn('bob@lab.test', 'new password');
+    expect(again.body).toEqual({ email: 'bob@lab.test', name: 'bob', phone: '999' });
+    expect((await client.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+  });
+
+  test.each([
+    [{}],
+    [{ phone: '' }],
+    [{ phone: 5 }],
+    [{ pwd: 'short' }],
+    [{ pwd: null }],
+  ])('%j gives 400', async (body) => {
+    const client = await lab.member('bob@lab.test');
+    expect((await client.put('user/my/', body)).status).toBe(400);
+  });
+});
+
+describe('bad input', () => {
+  let client: Client;
+  beforeAll(async () => {
+    client = await lab.member('ann@lab.test');
+  });
+
+  test.each([
+    ['malformed JSON', 'POST', 'instrument/XRD/booking/', '{"begin": ', 400],
+    ['a JSON array', 'POST', 'instrument/XRD/booking/', '[1,2]', 400],
+    ['a JSON text', 'PUT', 'instrument/XRD', '"hello"', 400],
+    ['an empty body', 'PUT', 'user/my/', '', 400],
+    ['null', 'PUT', 'user/my/', 'null', 400],
+    ['wrong types', 'POST', 'instrument/XRD/booking/', '{"begin": 1, "end": true}', 400],
+    ['a body over 1 MiB', 'PUT', 'instrument/XRD', JSON.stringify({ whiteBoard: 'x'.repeat(1024 * 1024) }), 413],
+    ['an unknown path', 'GET', 'nothing/here', undefined, 404],
+    ['an unknown method on a known path', 'DELETE', 'instrument/XRD', undefined, 404],
+    ['a bad percent escape', 'GET', 'instrument/%E0%A4%A/booking/', undefined, 400],
+    ['a path without its trailing slash', 'GET', 'instrument/XRD/booking', undefined, 404],
+    ['a very long code', 'GET', `instrument/${'A'.repeat(500)}`, undefined, 400],
+  ])('%s gives a 4xx with a detail', async (_case, method, path, body, status) => {
+    const answer = await client.request(method, path, body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ detail: expect.any(String) });
+  });
+
+  test('a JSON body is read whatever the content type says', async () => {
+    const body = JSON.stringify({ whiteBoard: 'typed' });
+    for (const type of ['application/json', 'application/x-www-form-urlencoded', 'image/png']) {
+      expect((await client.request('PUT', 'instrument/XRD', body, { 'Content-Type': type })).status).toBe(201);
+    }
+  });
+});

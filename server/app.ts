@@ -1,0 +1,147 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
+import type { Db } from './db';
+import { HttpError } from './http';
+import { instrumentRoutes } from './routes/instruments';
+import { labRoutes } from './routes/labs';
+import { reservationRoutes } from './routes/reservations';
+import { sessionRoutes } from './routes/session';
+import { memberRoutes, registrationRoutes } from './routes/users';
+import type { MemberRow } from './store';
+import { type Clock, systemClock } from './time';
+
+export const API_PREFIX = '/api/member';
+export const BODY_LIMIT = 1024 * 1024;
+
+export type ServerOptions = {
+  db: Db;
+  clock?: Clock;
+  /** A folder of the app's web build, served at "/" on the same origin. */
+  webDir?: string;
+  /** Receives one line per request and one per server fault; never bodies or secrets. */
+  logger?: (line: string) => void;
+  /** Believe X-Forwarded-Proto (and -For) from a TLS-terminating proxy in front. */
+  trustProxy?: boolean;
+};
+
+export type RouteContext = { db: Db; clock: Clock };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sentCookies: Record<string, string>;
+    member: MemberRow | null;
+  }
+}
+
+const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export function isSecure(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+function sendDetail(reply: FastifyReply, status: number, detail: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { db, webDir, logger = () => {} } = options;
+  const context: RouteContext = { db, clock: options.clock ?? systemClock };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    return503OnClosing: true,
+    // Bad percent escapes and over-long path parts, found before any route runs.
+    frameworkErrors: (_error, _request, reply) => {
+      sendDetail(reply, 400, 'The path is not valid.');
+    },
+  });
+
+  app.decorateRequest('sentCookies');
+  app.decorateRequest('member');
+
+  // The app names text/plain (or nothing) for its JSON bodies: every body is read as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    request.sentCookies = parseCookieHeader(request.headers.cookie);
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Path only: query values (lab lookups) are left out of the log.
+    const path = request.url.split('?')[0];
+    logger(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
+    logger(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    return sendDetail(reply, 500, 'Server error.');
+  });
+
+  app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        if (!CHANGING_METHODS.has(request.method)) return;
+        const header = request.headers['x-csrftoken'];
+        const cookie = request.sentCookies.csrftoken ?? '';
+        if (typeof header !== 'string' || header === '' || !tokensMatch(header, cookie)) {
+          throw new HttpError(403, 'CSRF check failed.');
+        }
+      });
+      sessionRoutes(api, context);
+      labRoutes(api, context);
+      registrationRoutes(api, context);
+
+      api.register(async (members) => {
+        members.addHook('onRequest', async (request) => {
+          const token = request.sentCookies.sessionid ?? '';
+          request.member = memberOfSession(db, token, context.clock()) ?? null;
+          if (!request.member) throw new HttpError(403, 'Sign in first.');
+        });
+        memberRoutes(members, context);
+        instrumentRoutes(members, context);
+        reservationRoutes(members, context);
+      });
+
+      api.setNotFoundHandler((_request, reply) => sendDetail(reply, 404, 'Not found.'));
+    },
+    { prefix: API_PREFIX },
+  );
+
+  if (webDir) {
+    // Loaded only when needed: one of its dependencies is ESM-only, which jest cannot require.
+    app.register(import('@fastify/static'), { root: webDir, prefix: '/' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (webDir && isPage && !request.url.startsWith(`${API_PREFIX}/`)) {
+      // A single-page app: its own router decides what an unknown path shows.
+      return reply.sendFile('index.html', { maxAge: 0 });
+    }
+    return sendDetail(reply, 404, 'Not found.');
+  });
+
+  return app;
+}
+
+/** The member a route behind the session check acts for. */
+export function memberOf(request: FastifyRequest): MemberRow {
+  if (!request.member) throw new HttpError(403, 'Sign in first.');
+  return request.member;
+}

@@ -1,0 +1,133 @@
+// Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
+// and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
+import { addInstrument, addMember, authorise, createLab } from './admin';
+import { buildServer } from './app';
+import { type Db, openDatabase } from './db';
+import { formatLocal } from './time';
+
+export const PASSWORD = 'correct horse';
+export const LAB_CODE = 'L'.repeat(31) + '1';
+export const OTHER_LAB_CODE = 'M'.repeat(31) + '2';
+
+export type Answer = { status: number; body: Record<string, unknown>; headers: Headers; text: string };
+
+export class Client {
+  csrf = '';
+  session = '';
+
+  constructor(readonly baseUrl: string) {}
+
+  async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+    const response = await fetch(this.baseUrl + path, {
+      method,
+      headers: {
+        'X-CSRFToken': this.csrf,
+        Cookie: `csrftoken=${this.csrf};sessionid=${this.session}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' }),
+        ...headers,
+      },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = JSON.parse(text);
+    } catch {}
+    return { status: response.status, body: parsed, headers: response.headers, text } satisfies Answer;
+  }
+
+  get(path: string) {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body: unknown) {
+    return this.request('POST', path, body);
+  }
+
+  put(path: string, body: unknown) {
+    return this.request('PUT', path, body);
+  }
+
+  /** Takes both cookies from an answer the way the app does. */
+  takeCookies(answer: Answer) {
+    const cookies = answer.headers.getSetCookie().map((line) => line.split(';')[0].split('='));
+    this.csrf = cookies.find(([name]) => name === 'csrftoken')?.[1] ?? '';
+    this.session = cookies.find(([name]) => name === 'sessionid')?.[1] ?? '';
+  }
+
+  async signIn(email: string, password = PASSWORD, lab = LAB_CODE) {
+    if (!this.csrf) this.takeCookies(await this.get('help/'));
+    const answer = await this.post('user/auth', { lab, email, password });
+    if (answer.status === 200) this.takeCookies(answer);
+    return answer;
+  }
+}
+
+export type TestLab = {
+  baseUrl: string;
+  db: Db;
+  /** The server's clock; tests move it. */
+  clock: { now: Date };
+  client(): Client;
+  /** A client signed in as the member. */
+  member(email: string): Promise<Client>;
+  close(): Promise<void>;
+};
+
+/**
+ * Lab 100 with instruments XRD (7 days, 4 h), SEM (14 days, 2 h) and NMR (not authorised for anyone);
+ * approved members ann@ and bob@ authorised for XRD and SEM, and pending pat@.
+ * Lab 200 has instrument TEM and approved member cy@.
+ */
+export async function startTestLab(now: Date): Promise<TestLab> {
+  const db = openDatabase(':memory:');
+  createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
+  createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
+  addInstrument(db, { lab: '100', code: 'XRD', name: 'Diffractometer', maxDay: 7, maxHour: 4 });
+  addInstrument(db, { lab: '100', code: 'SEM', name: 'Microscope', maxDay: 14, maxHour: 2, malfunction: 1, problem: 'Noisy' });
+  addInstrument(db, { lab: '100', code: 'NMR', name: 'Spectrometer', maxDay: 7, maxHour: 4 });
+  addInstrument(db, { lab: '200', code: 'TEM', name: 'Transmission microscope', maxDay: 7, maxHour: 4 });
+  const members: [string, string, boolean][] = [
+    ['100', 'ann@lab.test', true],
+    ['100', 'bob@lab.test', true],
+    ['100', 'pat@lab.test', false],
+    ['200', 'cy@lab.test', true],
+  ];
+  for (const [lab, email, approved] of members) {
+    await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved });
+  }
+  for (const email of ['ann@lab.test', 'bob@lab.test']) {
+    authorise(db, { lab: '100', email, instrument: 'XRD' });
+    authorise(db, { lab: '100', email, instrument: 'SEM' });
+  }
+  authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
+
+  const clock = { now };
+  const app = buildServer({ db, clock: () => clock.now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}/api/member/`;
+
+  return {
+    baseUrl,
+    db,
+    clock,
+    client: () => new Client(baseUrl),
+    async member(email) {
+      const client = new Client(baseUrl);
+      const answer = await client.signIn(email);
+      if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.text}`);
+      return client;
+    },
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Local wall-clock text of a day after `base`'s date, at hh:mm. */
+export function dayAt(base: Date, day: number, hour: number, minute = 0): string {
+  return formatLocal(new Date(base.getFullYear(), base.getMonth(), base.getDate() + day, hour, minute));
+}

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A refusal with its status; the answer body is {"detail": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+export function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The body must be a JSON object.');
+  }
+  return body as Body;
+}
+
+/** A text field; trimmed unless `exact` (passwords are taken as typed). */
+export function textField(body: Body, key: string, { exact = false } = {}): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
+  const text = exact ? value : value.trim();
+  if (text === '') throw new HttpError(400, `"${key}" must not be empty.`);
+  return text;
+}
+
+export function passwordField(body: Body, key: string, minLength: number): string {
+  const password = textField(body, key, { exact: true });
+  if ([...password].length < minLength) {
+    throw new HttpError(400, `"${key}" must have at least ${minLength} characters.`);
+  }
+  return password;
+}

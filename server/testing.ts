@@ -1,0 +1,111 @@
+// Starts the real member server in a child process, for tests of any jest project.
+// Only node built-ins here: app tests under jest-expo import this file too.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(__dirname, '..');
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+const LISTENING = /listening on (http:\/\/\S+)/;
+
+export type AdminResult = { code: number; stdout: string; stderr: string };
+
+export type TestServer = {
+  origin: string;
+  /** origin + "/api/member/", the app's base address. */
+  baseUrl: string;
+  /** Runs `npm run admin -- ...args` on the server's database; stdin feeds e.g. a password. */
+  admin(args: string[], stdin?: string): Promise<AdminResult>;
+  /** Everything the server printed so far (one line per request). */
+  output(): string;
+  stop(): Promise<void>;
+};
+
+export type TestServerOptions = {
+  /** A folder to serve at "/" (MORVANE_WEB_DIR). */
+  webDir?: string;
+  /** Extra environment for the server, e.g. MORVANE_DEMO_PASSWORD for admin runs. */
+  env?: Record<string, string>;
+};
+
+function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', script), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+/** Resolves once the child has ended and its output streams are read to the end. */
+function closed(child: ChildProcess): Promise<number> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode ?? 1);
+    else child.once('close', (code) => done(code ?? 1));
+  });
+}
+
+export async function spawnTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-server-'));
+  const env = { ...options.env, MORVANE_DB: join(dir, 'morvane.db') };
+  const child = tsxChild('main.ts', [], {
+    ...env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    MORVANE_WEB_DIR: options.webDir ?? '',
+  });
+  let output = '';
+  // Always drained, so that a chatty server never blocks on a full pipe.
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+
+  let origin: string;
+  try {
+    origin = await new Promise<string>((resolveOrigin, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS);
+      const onData = () => {
+        const match = LISTENING.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolveOrigin(match[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        reject(new Error(`server exited before listening:\n${output}`));
+      });
+    });
+  } catch (error) {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  return {
+    origin,
+    baseUrl: `${origin}/api/member/`,
+    output: () => output,
+    async admin(args, stdin = '') {
+      const tool = tsxChild('admin.ts', args, env);
+      let stdout = '';
+      let stderr = '';
+      tool.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      tool.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      tool.stdin!.end(stdin);
+      const code = await closed(tool);
+      return { code, stdout, stderr };
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+        await closed(child);
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

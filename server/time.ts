@@ -1,0 +1,55 @@
+// Reservation times are local wall-clock times of this machine, written
+// "yyyy-MM-dd HH:mm:ss" on the wire and in the database (so text order is time order).
+
+export type Clock = () => Date;
+
+export const SLICE_MINUTES = 5;
+export const MINUTE_MS = 60 * 1000;
+export const DAY_MS = 24 * 60 * MINUTE_MS;
+
+const WIRE_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+export const systemClock: Clock = () => new Date();
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+export function formatLocal(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+  );
+}
+
+export type ParsedTime = { date: Date; onGrid: boolean };
+
+/** Reads the wire form strictly; null for anything else, including dates that do not exist locally. */
+export function parseLocal(text: unknown): ParsedTime | null {
+  if (typeof text !== 'string') return null;
+  const match = WIRE_FORM.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  // Rejects 2030-02-30, 24:00:00 and the hour skipped when the clocks go forward.
+  if (formatLocal(date) !== text) return null;
+  return { date, onGrid: second === 0 && minute % SLICE_MINUTES === 0 };
+}
+
+export function localMidnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** The grid point after the slice that holds `date`: a running reservation keeps its current slice. */
+export function nextGridPoint(date: Date): Date {
+  const minute = Math.floor(date.getMinutes() / SLICE_MINUTES) * SLICE_MINUTES + SLICE_MINUTES;
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), minute);
+}
+
+/** Whole hours and the remaining minutes between two wire times. */
+export function lengthOf(begin: string, end: string): { hours: number; minutes: number } {
+  const from = parseLocal(begin)?.date.getTime() ?? 0;
+  const to = parseLocal(end)?.date.getTime() ?? 0;
+  const total = Math.max(0, Math.round((to - from) / MINUTE_MS));
+  return { hours: Math.floor(total / 60), minutes: total % 60 };
+}
