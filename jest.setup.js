@@ -1,5 +1,9 @@
 // jest-expo's fetch cannot open sockets; undici's can, so the app's HTTP client
 // talks to real servers on 127.0.0.1 in tests.
+// React Native's jest setup swaps in a bare `performance`; undici reads
+// markResourceTiming from it when a request fails or has no body.
+global.performance.markResourceTiming ??= () => {};
+
 const undici = require('undici');
 
 global.fetch = undici.fetch;
