@@ -42,7 +42,7 @@ test('credentials written after a sign-in are read back from the secure store', 
   expect(await plainItems()).toEqual({ 'auth.email': null, 'auth.password': null });
 });
 
-test.each([
+test.each<[string, Record<string, string>]>([
   ['both keys', { 'auth.email': 'old@lab.org', 'auth.password': 'old-secret' }],
   ['only the e-mail', { 'auth.email': 'old@lab.org' }],
 ])('plain copies (%s) move into the secure store and leave the plain store', async (_, plain) => {

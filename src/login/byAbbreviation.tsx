@@ -1,11 +1,13 @@
-import { Text } from 'react-native-paper';
+import { findLabByAbbreviation } from '../common/api';
 
-import { Screen } from '../common/screen';
+import { FindLabPage } from './findLab';
 
 export function ByAbbreviationPage() {
   return (
-    <Screen title="Find your lab">
-      <Text>Find your lab</Text>
-    </Screen>
+    <FindLabPage
+      hint="LAB ABBREVIATION"
+      emptyMessage="Lab abbreviation can not be empty."
+      lookUp={findLabByAbbreviation}
+    />
   );
 }

@@ -1,11 +1,7 @@
-import { Text } from 'react-native-paper';
+import { findLabByNumber } from '../common/api';
 
-import { Screen } from '../common/screen';
+import { FindLabPage } from './findLab';
 
 export function ByNumberPage() {
-  return (
-    <Screen title="Find your lab">
-      <Text>Find your lab</Text>
-    </Screen>
-  );
+  return <FindLabPage hint="LAB NUMBER" emptyMessage="Lab number can not be empty." lookUp={findLabByNumber} />;
 }

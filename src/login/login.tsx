@@ -1,11 +1,226 @@
-import { Text } from 'react-native-paper';
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useEffect, useRef, useState } from 'react';
+import { Image, type ImageStyle, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
 
+import { findLabByCode, signIn } from '../common/api';
+import { readCredentials, writeCredentials } from '../common/credentialStore';
+import { G, Global } from '../common/global';
+import { showLoading } from '../common/loadingDialog';
+import { useNavigator } from '../common/navigation';
 import { Screen } from '../common/screen';
+import { type ScreenContext, useScreenContext } from '../common/screenContext';
+import { Lab } from '../models/lab';
+import { User } from '../models/user';
+
+import { FormField } from './formField';
+import { scanQrCode } from './qrScanner';
+
+const AUTO_LOGIN_DELAY_MS = 1000;
+const LAB_CODE_LENGTH = 32;
+const NETWORK_ERROR = 'Network error, please try again later.';
+
+// The sheet lists the actions first, the default one on top, and Cancel apart at the
+// end; each button stands for its choice.
+const FIND_LAB_OPTIONS = ['Scan lab QR code', 'By lab number', 'By lab abbreviation', 'Cancel'];
+const FIND_LAB_CHOICES = [1, 2, 3, 0];
+const FIND_LAB_CANCEL_INDEX = 3;
 
 export function LoginPage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const { showActionSheetWithOptions } = useActionSheet();
+  const [lab, setLab] = useState(G.lab);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  // The automatic sign-in runs with the screen as it is when the timer fires.
+  const latestLogin = useRef<(context: ScreenContext) => void>(() => {});
+  const latestContext = useRef(context);
+  useEffect(() => {
+    latestLogin.current = _login;
+    latestContext.current = context;
+  });
+
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    readCredentials().then((kept) => {
+      if (!alive) return;
+      setEmail(kept.email ?? '');
+      setPassword(kept.password ?? '');
+      if (kept.email !== null && kept.password !== null) {
+        timer = setTimeout(() => latestLogin.current(latestContext.current), AUTO_LOGIN_DELAY_MS);
+      }
+    });
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  function _login(context: ScreenContext) {
+    const chosen = G.lab;
+    if (chosen === null) {
+      _findLab(context);
+      return;
+    }
+    const sentEmail = email.trim();
+    const sentPassword = password;
+    if (sentEmail === '') {
+      Global.showToast(context, 'Enter a email.', { focusNode: emailRef });
+      return;
+    }
+    if (sentPassword === '') {
+      Global.showToast(context, 'Enter a password.', { focusNode: passwordRef });
+      return;
+    }
+    showLoading(context, async (close) => {
+      let user: User | null;
+      try {
+        const result = await signIn(chosen.code ?? '', sentEmail, sentPassword);
+        user = result === null ? null : User.fromJSON(result);
+      } catch (error) {
+        console.warn('Sign-in ended without a usable answer', error);
+        close();
+        Global.showToast(context, NETWORK_ERROR);
+        return;
+      }
+      close();
+      if (user === null) {
+        Global.showToast(context, 'Incorrect account or password.');
+        return;
+      }
+      void writeCredentials(sentEmail, sentPassword);
+      G.user = user;
+      navigator.replace('HomePage');
+    });
+  }
+
+  function _findLab(context: ScreenContext) {
+    showActionSheetWithOptions(
+      {
+        title: 'How to find your lab',
+        message: 'You have three different options',
+        options: FIND_LAB_OPTIONS,
+        cancelButtonIndex: FIND_LAB_CANCEL_INDEX,
+      },
+      async (index) => {
+        const choice = index === undefined ? 0 : (FIND_LAB_CHOICES[index] ?? 0);
+        if (choice === 1) await _scan(context);
+        if (choice === 2) _resetLab(await navigator.push<Lab>('ByNumberPage'));
+        if (choice === 3) _resetLab(await navigator.push<Lab>('ByAbbreviationPage'));
+      },
+    );
+  }
+
+  async function _scan(context: ScreenContext) {
+    const text = await scanQrCode(navigator);
+    if (text === null) return;
+    // Counted in characters, not UTF-16 units, so a prefix never splits one.
+    const characters = Array.from(text);
+    if (characters.length < LAB_CODE_LENGTH) {
+      Global.showToast(context, 'Please scan the lab QR code.');
+      return;
+    }
+    const code = characters.slice(-LAB_CODE_LENGTH).join('');
+    showLoading(context, async (close) => {
+      try {
+        const result = await findLabByCode(code);
+        if (result === null) Global.showToast(context, 'No lab found.');
+        else _resetLab(Lab.fromJSON(result));
+      } catch {
+        Global.showToast(context, NETWORK_ERROR);
+      } finally {
+        close();
+      }
+    });
+  }
+
+  function _resetLab(found: Lab | null | undefined) {
+    if (!found) return;
+    G.lab = found;
+    setLab(found);
+  }
+
   return (
-    <Screen title="Morvane">
-      <Text>Morvane</Text>
+    <Screen
+      title={G.appName}
+      scroll
+      bodyStyle={$body}
+      actions={
+        <Appbar.Action
+          icon="help-circle-outline"
+          accessibilityLabel="Help"
+          onPress={() => navigator.push('HelpPage')}
+        />
+      }
+    >
+      <Image source={require('../../assets/images/logo.png')} style={$logo} accessibilityIgnoresInvertColors />
+      <Text style={[$labLine, lab ? $labChosen : $labMissing]} onPress={() => _findLab(context)}>
+        {lab ? (lab.name ?? '') : 'Please find your lab first'}
+      </Text>
+      <View style={$fields}>
+        <FormField
+          ref={emailRef}
+          hint="EMAIL"
+          icon="email"
+          value={email}
+          onChangeText={setEmail}
+          disabled={!lab}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          next={passwordRef}
+        />
+        {/* Hidden text also keeps copy and cut out of the selection menu. */}
+        <FormField
+          ref={passwordRef}
+          hint="PASSWORD"
+          icon="key"
+          value={password}
+          onChangeText={setPassword}
+          disabled={!lab}
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={() => _login(context)}
+        />
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={lab ? LAB_CHOSEN_GREEN : NO_LAB_GREY}
+        textColor="#fff"
+        style={$loginButton}
+        contentStyle={$loginButtonContent}
+        onPress={() => _login(context)}
+      >
+        Login
+      </Button>
+      <Text
+        accessibilityRole="link"
+        style={$createAccount}
+        onPress={() => {
+          if (G.lab) navigator.push('RegisterPage');
+        }}
+      >
+        Create an account
+      </Text>
     </Screen>
   );
 }
+
+const NO_LAB_GREY = '#9E9E9E';
+const LAB_CHOSEN_GREEN = '#4CAF50';
+
+const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
+const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
+const $labLine: TextStyle = { fontSize: 24, marginTop: 16, paddingVertical: 8, textAlign: 'center' };
+const $labChosen: TextStyle = { color: '#000' };
+const $labMissing: TextStyle = { color: 'red' };
+const $fields: ViewStyle = { gap: 12, marginVertical: 20 };
+const $loginButton: ViewStyle = { borderRadius: 4 };
+const $loginButtonContent: ViewStyle = { height: 48 };
+const $createAccount: TextStyle = { alignSelf: 'center', color: '#2196F3', fontSize: 16, marginTop: 20, padding: 8 };

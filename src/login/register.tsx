@@ -1,11 +1,167 @@
-import { Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import type { TextInput, TextStyle, ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { register } from '../common/api';
+import { G, Global } from '../common/global';
+import { showLoading } from '../common/loadingDialog';
+import { useNavigator } from '../common/navigation';
 import { Screen } from '../common/screen';
+import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
+
+import { FormField } from './formField';
+
+const MIN_PASSWORD_LENGTH = 8;
+
+interface Failure {
+  message: string;
+  focus: FocusHandle;
+}
 
 export function RegisterPage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [succeeded, setSucceeded] = useState(false);
+  const nameRef = useRef<TextInput>(null);
+  const emailRef = useRef<TextInput>(null);
+  const phoneRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+
+  function _check(request: { name: string; email: string; phone: string; password: string }): Failure | null {
+    if (request.name === '') return { message: 'Enter fullname', focus: nameRef };
+    if (request.email === '') return { message: 'Enter email.', focus: emailRef };
+    if (request.phone === '') return { message: 'Enter phone.', focus: phoneRef };
+    if (request.password === '') return { message: 'Enter a password.', focus: passwordRef };
+    if (request.password.length < MIN_PASSWORD_LENGTH) {
+      return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
+    }
+    if (request.password !== confirmation) {
+      return { message: 'Those passwords didnt match. Try again.', focus: confirmationRef };
+    }
+    return null;
+  }
+
+  function _register(context: ScreenContext) {
+    const request = {
+      code: G.lab?.code ?? '',
+      email: email.trim(),
+      name: name.trim(),
+      phone: phone.trim(),
+      password,
+    };
+    const failure = _check(request);
+    if (failure) {
+      Global.showToast(context, failure.message, { focusNode: failure.focus });
+      return;
+    }
+    showLoading(context, async (close) => {
+      let result;
+      try {
+        result = await register(request);
+      } catch (error) {
+        // No usable answer: the form stays as it was, without a message.
+        console.warn('Registration ended without a usable answer', error);
+        return;
+      } finally {
+        close();
+      }
+      if (result === null) Global.showToast(context, 'An error occurred. Please try again later.');
+      else setSucceeded(true);
+    });
+  }
+
   return (
-    <Screen title="Create an account">
-      <Text>Create an account</Text>
+    <Screen title="Create an account" scroll bodyStyle={$body}>
+      <Text style={$intro}>
+        To use the lab resource, create an account. If you already have an account, goback and log in.
+      </Text>
+      <FormField
+        ref={nameRef}
+        hint="FULLNAME"
+        icon="card-account-details"
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="words"
+        next={emailRef}
+      />
+      <FormField
+        ref={emailRef}
+        hint="EMAIL"
+        icon="email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        next={phoneRef}
+      />
+      <FormField
+        ref={phoneRef}
+        hint="PHONE NUMBER"
+        icon="phone"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        next={passwordRef}
+      />
+      {/* Hidden text also keeps copy and cut out of the selection menu. */}
+      <FormField
+        ref={passwordRef}
+        hint="PASSWORD"
+        icon="key"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        next={confirmationRef}
+      />
+      <FormField
+        ref={confirmationRef}
+        hint="CONFIRM PASSWORD"
+        icon="key"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        returnKeyType="send"
+        onSubmitEditing={() => _register(context)}
+      />
+      <Button mode="contained" style={$registerButton} contentStyle={$registerButtonContent} onPress={() => _register(context)}>
+        Register
+      </Button>
+      <Portal>
+        {/* Tapping outside or the back key closes only the dialog; "OK" also leaves the screen. */}
+        <Dialog visible={succeeded} onDismiss={() => setSucceeded(false)}>
+          <Dialog.Title>Registration succeeded</Dialog.Title>
+          <Dialog.Content>
+            <Text>Registration succeeded, waiting for administrators approval.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => {
+                setSucceeded(false);
+                navigator.pop();
+              }}
+            >
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </Screen>
   );
 }
+
+const $body: ViewStyle = { gap: 12, padding: 24 };
+const $intro: TextStyle = { fontSize: 16, marginBottom: 8 };
+const $registerButton: ViewStyle = { borderRadius: 4, marginTop: 12 };
+const $registerButtonContent: ViewStyle = { height: 48 };

@@ -1,0 +1,24 @@
+import type { Ref } from 'react';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { TextInput, type TextInputProps } from 'react-native-paper';
+
+import type { FocusHandle } from '../common/screenContext';
+
+export interface FormFieldProps extends Omit<TextInputProps, 'left' | 'placeholder' | 'ref'> {
+  hint: string;
+  /** The leading icon's name. */
+  icon: string;
+  /** The field that the action key "next" moves the focus to. */
+  next?: FocusHandle;
+  ref?: Ref<NativeTextInput>;
+}
+
+/** A one-line field of the sign-in screens: its hint as placeholder text, an icon before it. */
+export function FormField({ hint, icon, next, ...props }: FormFieldProps) {
+  const moveOn: Partial<TextInputProps> = next
+    ? { returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() }
+    : {};
+  return (
+    <TextInput placeholder={hint} left={<TextInput.Icon icon={icon} />} autoCorrect={false} {...moveOn} {...props} />
+  );
+}
