@@ -116,7 +116,10 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     client: () => new Client(baseUrl),
     async member(email) {
       const client = new Client(baseUrl);
-      const answer = await client.signIn(email);
+      const { code } = db
+        .prepare('SELECT l.code FROM members m JOIN labs l ON l.id = m.lab_id WHERE m.email = ? ORDER BY m.id')
+        .get(email) as { code: string };
+      const answer = await client.signIn(email, PASSWORD, code);
       if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.text}`);
       return client;
     },

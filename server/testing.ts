@@ -16,6 +16,8 @@ export type TestServer = {
   origin: string;
   /** origin + "/api/member/", the app's base address. */
   baseUrl: string;
+  /** The temporary database; removed by stop(). */
+  dbFile: string;
   /** Runs `npm run admin -- ...args` on the server's database; stdin feeds e.g. a password. */
   admin(args: string[], stdin?: string): Promise<AdminResult>;
   /** Everything the server printed so far (one line per request). */
@@ -87,6 +89,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
   return {
     origin,
     baseUrl: `${origin}/api/member/`,
+    dbFile: env.MORVANE_DB,
     output: () => output,
     async admin(args, stdin = '') {
       const tool = tsxChild('admin.ts', args, env);

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { AdminError, DEMO, QR_PREFIX, runAdmin } from './admin';
+import { verifyPassword } from './auth';
+import { type Db, openDatabase } from './db';
+import type { InstrumentRow, MemberRow } from './store';
+
+const NOW = new Date(2030, 0, 15, 10, 3);
+let db: Db;
+let lines: string[];
+
+function admin(args: string[], { password = 'a good password', env = {} as Record<string, string> } = {}) {
+  lines = [];
+  return runAdmin(args, db, {
+    out: (line) => lines.push(line),
+    readPassword: async () => password,
+    env,
+    clock: () => NOW,
+  });
+}
+
+const member = (email: string) => db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow;
+const instrument = (code: string) => db.prepare('SELECT * FROM instruments WHERE code = ?').get(code) as InstrumentRow;
+const authorised = (email: string) =>
+  (
+    db
+      .prepare(
+        `SELECT i.code FROM authorisations a JOIN instruments i ON i.id = a.instrument_id
+         JOIN members m ON m.id = a.member_id WHERE m.email = ? ORDER BY i.code`,
+      )
+      .all(email) as { code: string }[]
+  ).map((row) => row.code);
+
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  await admin(['create-lab', '--number', '7', '--name', 'Thin Films', '--abbreviation', 'TF']);
+  await admin(['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'AFM', '--max-day', '7', '--max-hour', '2']);
+  await admin(['add-instrument', '--lab', '7', '--code', 'ELLI', '--name', 'Ellipsometer', '--max-day', '14', '--max-hour', '8']);
+  await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '12']);
+});
+afterEach(() => {
+  db.close();
+});
+
+describe('labs and instruments', () => {
+  test('create-lab makes and prints a random 32-character code unless one is given', async () => {
+    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    expect(code).toMatch(/^[A-Za-z0-9]{32}$/);
+    const given = 'abcdefghijklmnopqrstuvwxyz-_0123';
+    await admin(['create-lab', '--code', given, '--number', '8', '--name', 'N', '--abbreviation', 'N8', '--url', 'https://n.test']);
+    expect(lines.join('\n')).toContain(given);
+    expect(db.prepare("SELECT url FROM labs WHERE number = '8'").get()).toEqual({ url: 'https://n.test' });
+  });
+
+  test('add-instrument stores limits and condition', async () => {
+    await admin(['add-instrument', '--lab', '7', '--code', 'X_2', '--name', 'X', '--max-day', '3', '--max-hour', '1',
+      '--malfunction', '2', '--problem', 'Broken belt']);
+    expect(instrument('X_2')).toMatchObject({ max_day: 3, max_hour: 1, malfunction: 2, problem: 'Broken belt' });
+  });
+
+  test('set-condition changes the condition and its problem text', async () => {
+    await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'Tip worn']);
+    expect(instrument('AFM-1')).toMatchObject({ malfunction: 1, problem: 'Tip worn' });
+    await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '0']);
+    expect(instrument('AFM-1')).toMatchObject({ malfunction: 0, problem: null });
+  });
+
+  test('qr prints the text ending with the lab code, then draws it', async () => {
+    await admin(['qr', '--lab', '7']);
+    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    expect(lines[0]).toBe(QR_PREFIX + code);
+    expect(lines[0].slice(-32)).toBe(code);
+    expect(lines[1]).toMatch(/[▀▄█]/);
+  });
+});
+
+describe('members', () => {
+  test('add-member stores the password from standard input as a salted hash, pending by default', async () => {
+    const kim = member('kim@tf.test');
+    expect(kim.approved).toBe(0);
+    expect(kim.password_hash).not.toContain('a good password');
+    expect(await verifyPassword('a good password', kim.password_hash)).toBe(true);
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    expect(member('lee@tf.test').approved).toBe(1);
+    expect(member('lee@tf.test').password_hash).not.toBe(kim.password_hash);
+  });
+
+  test('list-members marks pending members; approve lets them in', async () => {
+    await admin(['list-members', '--lab', '7']);
+    expect(lines).toEqual([expect.stringMatching(/^PENDING .*kim@tf\.test.*Kim.*12/)]);
+    await admin(['approve', '--lab', '7', '--email', 'kim@tf.test']);
+    await admin(['list-members', '--lab', '7']);
+    expect(lines).toEqual([expect.stringMatching(/^approved .*kim@tf\.test/)]);
+  });
+
+  test('authorise grants one instrument or all of the lab, once each', async () => {
+    await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
+    expect(authorised('kim@tf.test')).toEqual(['ELLI']);
+    await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all']);
+    expect(authorised('kim@tf.test')).toEqual(['AFM-1', 'ELLI']);
+    expect(lines).toEqual(['1 new instrument authorisation(s) for kim@tf.test.']);
+  });
+});
+
+describe('refusals', () => {
+  test.each([
+    [['create-lab', '--number', '7', '--name', 'Again', '--abbreviation', 'AG']], // number taken
+    [['create-lab', '--number', '9', '--name', 'Again', '--abbreviation', 'tf']], // abbreviation taken
+    [['create-lab', '--code', 'short', '--number', '9', '--name', 'N', '--abbreviation', 'N9']],
+    [['create-lab', '--number', '9', '--name', 'N']],
+    [['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
+    [['add-instrument', '--lab', '7', '--code', 'a/b', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
+    [['add-instrument', '--lab', '7', '--code', 'my', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
+    [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', 'seven', '--max-hour', '1']],
+    [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1', '--malfunction', '3']],
+    [['add-instrument', '--lab', '99', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
+    [['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'K', '--phone', '1']],
+    [['approve', '--lab', '7', '--email', 'nobody@tf.test']],
+    [['authorise', '--lab', '7', '--email', 'kim@tf.test']],
+    [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all', '--instrument', 'ELLI']],
+    [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'NOPE']],
+    [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
+    [['list-members', '--lab', '7', '--verbose']],
+    [['list-members', '--lab']],
+    [['launch']],
+  ])('%j is refused with one line', async (args) => {
+    const run = admin(args);
+    await expect(run).rejects.toBeInstanceOf(AdminError);
+    await expect(run).rejects.toThrow(/^[^\n]+$/);
+  });
+
+  test('a password under 8 characters is refused', async () => {
+    const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '1'], { password: 'seven77' });
+    await expect(run).rejects.toThrow(/at least 8/);
+    expect(member('z@tf.test')).toBeUndefined();
+  });
+});
+
+describe('seed-demo', () => {
+  test('creates the demo lab once and says so on a second run', async () => {
+    await admin(['seed-demo'], { env: { MORVANE_DEMO_PASSWORD: 'demo secret 1' } });
+    const out = lines.join('\n');
+    expect(out).toContain(`lab number:    ${DEMO.number}`);
+    expect(out).toContain(`abbreviation:  ${DEMO.abbreviation}`);
+    expect(out).toContain(DEMO.email);
+    expect(out).not.toContain('demo secret 1');
+
+    const demo = member(DEMO.email);
+    expect(demo.approved).toBe(1);
+    expect(await verifyPassword('demo secret 1', demo.password_hash)).toBe(true);
+    const instruments = db.prepare('SELECT * FROM instruments WHERE lab_id = ?').all(demo.lab_id) as InstrumentRow[];
+    expect(new Set(instruments.map((i) => i.malfunction))).toEqual(new Set([0, 1, 2]));
+    expect(new Set(instruments.map((i) => i.max_hour)).size).toBeGreaterThan(1);
+    expect(instruments.every((i) => i.whiteboard !== '')).toBe(true);
+    expect(authorised(DEMO.email)).toHaveLength(instruments.length);
+    const count = () => (db.prepare('SELECT count(*) AS n FROM reservations').get() as { n: number }).n;
+    expect(count()).toBeGreaterThanOrEqual(5);
+
+    await admin(['seed-demo']);
+    expect(lines[0]).toMatch(/already exists; nothing changed/);
+    expect(count()).toBeGreaterThanOrEqual(5);
+    expect(await verifyPassword('demo secret 1', member(DEMO.email).password_hash)).toBe(true);
+  });
+
+  test('uses the default password without the setting', async () => {
+    await admin(['seed-demo']);
+    expect(await verifyPassword('morvane-demo', member(DEMO.email).password_hash)).toBe(true);
+  });
+});
+
+describe('command line', () => {
+  const root = resolve(__dirname, '..');
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-admin-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cli = (args: string[], input = '') =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+      cwd: root,
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, MORVANE_DB: join(dir, 'admin.db') },
+    });
+
+  test('reads the password from standard input and exits 0', () => {
+    expect(cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']).status).toBe(0);
+    const added = cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '1'], 'long password\n');
+    expect(added.stderr).toBe('');
+    expect(added.status).toBe(0);
+    expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
+  });
+
+  test('an error is one line on standard error and exit code 1', () => {
+    const failed = cli(['approve', '--lab', '5', '--email', 'x@l.test']);
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toMatch(/^morvane admin: No lab has the number "5"\.\n$/);
+  });
+});

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+
+import { type Client, type TestLab, dayAt, startTestLab } from '../fixtures';
+import { findInstrument, insertReservation, ReservationState } from '../store';
+
+// Tuesday 15 January 2030, 10:03 local time.
+const NOW = new Date(2030, 0, 15, 10, 3);
+const at = (day: number, hour: number, minute = 0) => dayAt(NOW, day, hour, minute);
+
+let lab: TestLab;
+let ann: Client;
+let bob: Client;
+
+function seed(code: string, email: string, begin: string, end: string, state: number = ReservationState.booked) {
+  const instrument = findInstrument(lab.db, code)!;
+  const member = lab.db.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: number };
+  insertReservation(lab.db, { instrumentId: instrument.id, memberId: member.id, begin, end, state }, NOW);
+}
+
+beforeAll(async () => {
+  lab = await startTestLab(NOW);
+  ann = await lab.member('ann@lab.test');
+  bob = await lab.member('bob@lab.test');
+});
+afterAll(() => lab.close());
+
+describe('instrument list', () => {
+  test('holds the instruments of the own lab authorised for the member, by name', async () => {
+    const answer = await ann.get('instrument/');
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual([
+      { id: expect.any(String), code: 'XRD', name: 'Diffractometer', malfunction: 0, problem: null, maxDay: 7, maxHour: 4 },
+      { id: expect.any(String), code: 'SEM', name: 'Microscope', malfunction: 1, problem: 'Noisy', maxDay: 14, maxHour: 2 },
+    ]);
+  });
+
+  test('of a member of another lab holds only that lab', async () => {
+    const cy = await lab.member('cy@lab.test');
+    expect((await cy.get('instrument/')).body.data).toEqual([expect.objectContaining({ code: 'TEM' })]);
+  });
+
+  test.each([
+    ['not authorised', 'NMR'],
+    ['of another lab', 'TEM'],
+    ['unknown', 'NOPE'],
+    ['with a character codes never have', 'X.RD'],
+  ])('an instrument %s is not found by any of its endpoints', async (_case, code) => {
+    const calls = await Promise.all([
+      ann.get(`instrument/${code}/booking/`),
+      ann.post(`instrument/${code}/booking/`, { begin: at(1, 10), end: at(1, 11) }),
+      ann.get(`instrument/${code}`),
+      ann.put(`instrument/${code}`, { whiteBoard: 'x' }),
+    ]);
+    expect(calls.map((c) => c.status)).toEqual([404, 404, 404, 404]);
+  });
+});
+
+describe('booking rules', () => {
+  beforeAll(() => {
+    seed('XRD', 'bob@lab.test', at(2, 12), at(2, 14));
+    seed('XRD', 'bob@lab.test', at(2, 16), at(2, 17), ReservationState.cancelled);
+  });
+
+  test.each([
+    ['a free hour tomorrow', at(1, 10), at(1, 11), 201],
+    ['the next grid point today', at(0, 10, 5), at(0, 10, 30), 201],
+    ['exactly maxHour hours', at(3, 8), at(3, 12), 201],
+    ['the last start of the last bookable day, ending after it', at(6, 23, 55), at(7, 0, 55), 201],
+    ['an end where another booking begins', at(2, 11), at(2, 12), 201],
+    ['a begin where another booking ends', at(2, 14), at(2, 15), 201],
+    ['the time of a cancelled booking', at(2, 16), at(2, 17), 201],
+    ['a "T" between date and time', '2030-01-17T10:00:00', '2030-01-17T11:00:00', 400],
+    ['no seconds', '2030-01-17 10:00', '2030-01-17 11:00', 400],
+    ['slashes', '2030/01/17 10:00:00', '2030/01/17 11:00:00', 400],
+    ['one-digit month and day', '2030-1-17 10:00:00', '2030-1-17 11:00:00', 400],
+    ['a day that does not exist', '2030-02-30 10:00:00', '2030-02-30 11:00:00', 400],
+    ['hour 24', '2030-01-17 24:00:00', '2030-01-18 01:00:00', 400],
+    ['numbers instead of texts', 1, 2, 400],
+    ['a minute off the grid', at(4, 10, 2), at(4, 11), 400],
+    ['seconds other than 00', '2030-01-19 10:00:30', '2030-01-19 11:00:00', 400],
+    ['an end equal to the begin', at(4, 10), at(4, 10), 400],
+    ['an end before the begin', at(4, 11), at(4, 10), 400],
+    ['a begin in the current slice', at(0, 10), at(0, 10, 30), 400],
+    ['a begin yesterday', at(-1, 10), at(-1, 11), 400],
+    ['five minutes over maxHour', at(4, 8), at(4, 12, 5), 400],
+    ['a begin at midnight after the last bookable day', at(7, 0), at(7, 1), 400],
+    ['a range inside another booking', at(2, 12, 30), at(2, 13), 409],
+    ['a range around another booking', at(2, 11, 30), at(2, 14, 30), 409],
+    ['a range over its begin', at(2, 11, 30), at(2, 12, 5), 409],
+    ['a range over its end', at(2, 13, 55), at(2, 14, 30), 409],
+  ])('%s: %s to %s gives %i', async (_case, begin, end, status) => {
+    const answer = await ann.post('instrument/XRD/booking/', { begin, end });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual(status === 201 ? {} : { detail: expect.any(String) });
+  });
+
+  test('the limits are those of the instrument', async () => {
+    expect((await ann.post('instrument/SEM/booking/', { begin: at(10, 9), end: at(10, 11) })).status).toBe(201);
+    expect((await ann.post('instrument/SEM/booking/', { begin: at(11, 9), end: at(11, 11, 5) })).status).toBe(400);
+    expect((await ann.post('instrument/SEM/booking/', { begin: at(14, 9), end: at(14, 10) })).status).toBe(400);
+  });
+
+  test('a new booking shows in the instrument list with its length and booking member', async () => {
+    expect((await bob.post('instrument/SEM/booking/', { begin: at(5, 9), end: at(5, 10, 30) })).status).toBe(201);
+    const data = (await ann.get('instrument/SEM/booking/')).body.data as Record<string, unknown>[];
+    expect(data.find((r) => r.begin === at(5, 9))).toEqual({
+      id: expect.any(String),
+      code: expect.stringMatching(/^\w{6,}$/),
+      name: 'Microscope',
+      begin: at(5, 9),
+      end: at(5, 10, 30),
+      hours: 1,
+      minutes: 30,
+      state: 0,
+      user_name: 'bob',
+      phone: '555',
+      email: 'bob@lab.test',
+    });
+  });
+
+  test('of 50 parallel overlapping requests exactly one succeeds', async () => {
+    const requests = Array.from({ length: 50 }, (_, i) =>
+      (i % 2 ? ann : bob).post('instrument/XRD/booking/', {
+        // Every range holds 09:00 to 10:00 of day 5.
+        begin: at(5, 9, -5 * (i % 10)),
+        end: at(5, 10, 5 * (i % 7)),
+      }),
+    );
+    const statuses = (await Promise.all(requests)).map((answer) => answer.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
+    const day5 = ((await ann.get('instrument/XRD/booking/')).body.data as { begin: string }[]).filter((r) =>
+      r.begin.startsWith(at(5, 0).slice(0, 10)),
+    );
+    expect(day5).toHaveLength(1);
+  });
+});
+
+describe("an instrument's booking list", () => {
+  test('holds the bookings that are not cancelled and end after midnight, ordered by begin', async () => {
+    seed('SEM', 'ann@lab.test', at(-1, 22), at(0, 1));
+    seed('SEM', 'ann@lab.test', at(-1, 8), at(-1, 9));
+    seed('SEM', 'ann@lab.test', at(-1, 23), at(0, 0));
+    seed('SEM', 'ann@lab.test', at(3, 8), at(3, 9), ReservationState.cancelled);
+    seed('SEM', 'ann@lab.test', at(0, 8), at(0, 9), ReservationState.ended);
+    const data = (await bob.get('instrument/SEM/booking/')).body.data as { begin: string; state: number }[];
+    const begins = data.map((r) => r.begin);
+    expect(begins).toEqual([...begins].sort());
+    expect(begins).toContain(at(-1, 22));
+    expect(begins).toContain(at(0, 8));
+    expect(begins).not.toContain(at(-1, 8));
+    expect(begins).not.toContain(at(-1, 23));
+    expect(data.some((r) => r.state === ReservationState.cancelled)).toBe(false);
+  });
+});
+
+describe('whiteboard', () => {
+  test('starts empty, takes any text and gives it back whole', async () => {
+    expect((await ann.get('instrument/XRD')).body).toMatchObject({ code: 'XRD', whiteBoard: '' });
+    const text = '  Kalibrierung ✓ — 15 °C\n\n';
+    expect(await ann.put('instrument/XRD', { whiteBoard: text })).toMatchObject({ status: 201, body: {} });
+    expect((await bob.get('instrument/XRD')).body.whiteBoard).toBe(text);
+    expect((await bob.put('instrument/XRD', { whiteBoard: '' })).status).toBe(201);
+    expect((await ann.get('instrument/XRD')).body.whiteBoard).toBe('');
+  });
+
+  test.each([
+    ['64 KiB', 'a'.repeat(64 * 1024), 201],
+    ['one byte more than 64 KiB', 'a'.repeat(64 * 1024 - 1) + 'é', 400],
+    ['a number', 5, 400],
+    ['no whiteBoard key', undefined, 400],
+  ])('%s gives %i', async (_case, whiteBoard, status) => {
+    expect((await ann.put('instrument/SEM', { whiteBoard })).status).toBe(status);
+  });
+});
