@@ -1,8 +1,8 @@
 import { BookingModel, freeTimeLine, WheelEntry } from './bookingModel';
 import { englishFormats, Limits, Span } from './tableModel';
 
-// Thursday 5 March 2026 is today; day d is d days later.
-const at = (d: number, h: number, min: number) => new Date(2026, 2, 5 + d, h, min);
+// Thursday 4 June 2026 (no clock change near it anywhere) is today; day d is d days later.
+const at = (d: number, h: number, min: number) => new Date(2026, 5, 4 + d, h, min);
 const span = (begin: Date, end: Date): Span => ({ begin, end });
 const time = englishFormats.time;
 const struck = (entries: WheelEntry[]) => entries.filter((e) => e.struck).map((e) => e.label);
@@ -114,16 +114,16 @@ describe('wheel entries', () => {
   test('the day wheel names the days and strikes a fully taken one', () => {
     const model = open([span(at(1, 20, 0), at(3, 0, 0))], at(1, 9, 0), { maxDay: 3, maxHour: 4 });
     expect(model._buildDayChildren()).toEqual([
-      { label: 'Thu, Mar 5', struck: false },
-      { label: 'Fri, Mar 6', struck: false },
-      { label: 'Sat, Mar 7', struck: true },
+      { label: 'Thu, Jun 4', struck: false },
+      { label: 'Fri, Jun 5', struck: false },
+      { label: 'Sat, Jun 6', struck: true },
     ]);
   });
 
   test('while the end is edited, entries test the points as ends of the start', () => {
     const model = open(tenToEleven, at(1, 9, 0));
     model._resetTimePicker(false);
-    expect(struck(model._buildDayChildren())).toEqual(['Thu, Mar 5', 'Sat, Mar 7', 'Sun, Mar 8', 'Mon, Mar 9', 'Tue, Mar 10', 'Wed, Mar 11']);
+    expect(struck(model._buildDayChildren())).toEqual(['Thu, Jun 4', 'Sat, Jun 6', 'Sun, Jun 7', 'Mon, Jun 8', 'Tue, Jun 9', 'Wed, Jun 10']);
     expect(model._buildHourChildren().filter((e) => !e.struck).map((e) => e.label)).toEqual(['09', '10', '11', '12', '13']);
     // The end, 10:00, is where the reservation begins: its other minutes are taken.
     expect(model._buildSliceChildren().filter((e) => !e.struck).map((e) => e.label)).toEqual(['00']);

@@ -9,8 +9,8 @@ import {
   Span,
 } from './tableModel';
 
-// Thursday 5 March 2026, 10:03 local time; day d is d days later.
-const at = (d: number, h: number, min: number, s = 0) => new Date(2026, 2, 5 + d, h, min, s);
+// Thursday 4 June 2026 (no clock change near it anywhere), 10:03 local time; day d is d days later.
+const at = (d: number, h: number, min: number, s = 0) => new Date(2026, 5, 4 + d, h, min, s);
 const now = at(0, 10, 3);
 const today = at(0, 0, 0);
 const span = (begin: Date, end: Date): Span => ({ begin, end });
@@ -124,14 +124,14 @@ test.each([
 });
 
 test.each([
-  ['the same day', at(0, 14, 30), at(0, 16, 0), 'Thu, Mar 5, 14:30~16:00'],
-  ['across midnight', at(0, 22, 0), at(1, 2, 0), 'Thu, Mar 5, 22:00 ~ Fri, Mar 6, 02:00'],
+  ['the same day', new Date(2026, 2, 5, 14, 30), new Date(2026, 2, 5, 16, 0), 'Thu, Mar 5, 14:30~16:00'],
+  ['across midnight', new Date(2026, 2, 5, 22, 0), new Date(2026, 2, 6, 2, 0), 'Thu, Mar 5, 22:00 ~ Fri, Mar 6, 02:00'],
   ['the same day of the month a month later', new Date(2026, 2, 5, 22, 0), new Date(2026, 3, 5, 8, 5), 'Thu, Mar 5, 22:00~08:05'],
 ])('the record panel range, %s', (_, begin, end, text) => {
   expect(formatRecordRange(begin, end)).toBe(text);
 });
 
 test('day headings and times are English with two-digit fields', () => {
-  expect(formatDayHeading(columnStart(2, now))).toBe('07/03');
+  expect(formatDayHeading(columnStart(2, now))).toBe('06/06');
   expect([englishFormats.time(at(0, 8, 5)), englishFormats.time(at(0, 20, 5))]).toEqual(['08:05', '20:05']);
 });
