@@ -247,7 +247,7 @@ describe('bad input', () => {
 
   test('a JSON body is read whatever the content type says', async () => {
     const body = JSON.stringify({ whiteBoard: 'typed' });
-    for (const type of ['application/json', 'application/x-www-form-urlencoded', 'image/png']) {
+    for (const type of ['application/json', 'application/x-www-form-urlencoded', 'image/png', 'text', ';;', '']) {
       expect((await client.request('PUT', 'instrument/XRD', body, { 'Content-Type': type })).status).toBe(201);
     }
   });

@@ -34,6 +34,7 @@ declare module 'fastify' {
   }
 }
 
+const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export function isSecure(request: FastifyRequest): boolean {
@@ -78,6 +79,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onRequest', async (request) => {
     request.sentCookies = parseCookieHeader(request.headers.cookie);
+    // Even a content type that is no media type at all must not keep the JSON body from being read.
+    const type = request.headers['content-type'];
+    if (type !== undefined && !MEDIA_TYPE.test(type)) request.headers['content-type'] = 'text/plain';
   });
 
   app.addHook('onResponse', async (request, reply) => {
