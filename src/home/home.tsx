@@ -1,11 +1,72 @@
-import { Text } from 'react-native-paper';
+import { type ComponentType, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, Icon } from 'react-native-paper';
 
+import { G } from '../common/global';
 import { Screen } from '../common/screen';
+import { ProfileView } from '../profile/profile';
 
+import { InstrumentListView } from './instrument/list';
+import { MyReservationView } from './instrument/myReservation';
+
+interface TabOption {
+  key: string;
+  title: string;
+  icon: string;
+  View: ComponentType;
+}
+
+const _widgetOptions: readonly TabOption[] = [
+  { key: 'instruments', title: 'INSTRUMENTS', icon: 'home', View: InstrumentListView },
+  { key: 'reservations', title: 'MY RESERVATIONS', icon: 'alarm', View: MyReservationView },
+  { key: 'profile', title: 'PROFILE', icon: 'cog', View: ProfileView },
+];
+
+const navigationRoutes = _widgetOptions.map(({ key, title, icon }) => ({
+  key,
+  title,
+  focusedIcon: icon,
+  accessibilityLabel: title,
+}));
+
+/** The screen a signed-in member works in: the lab's name and three tabs. */
 export function HomePage() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Counts the visits, so that each visit mounts its tab afresh and it loads again.
+  const [visit, setVisit] = useState(0);
+
+  function _onItemTapped(index: number) {
+    if (index !== selectedIndex) setVisit((n) => n + 1);
+    setSelectedIndex(index);
+  }
+
+  const { View: SelectedView } = _widgetOptions[selectedIndex];
   return (
-    <Screen title="Home">
-      <Text>Home</Text>
+    <Screen
+      title={G.lab?.name ?? ''}
+      bottomBar={
+        <BottomNavigation.Bar
+          navigationState={{ index: selectedIndex, routes: navigationRoutes }}
+          onTabPress={({ route }) => _onItemTapped(navigationRoutes.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, color }) => <Icon source={route.focusedIcon} color={color} size={24} />}
+          activeColor={activeColor}
+          inactiveColor={inactiveColor}
+          style={$bar}
+          safeAreaInsets={{ bottom: 0 }}
+        />
+      }
+    >
+      <View style={$body}>
+        <SelectedView key={visit} />
+      </View>
     </Screen>
   );
 }
+
+const activeColor = '#2196F3';
+const inactiveColor = '#757575';
+
+const { $bar, $body } = StyleSheet.create({
+  $bar: { backgroundColor: '#FFFFFF', borderTopColor: '#D3D3D3', borderTopWidth: StyleSheet.hairlineWidth },
+  $body: { alignItems: 'stretch', flex: 1, justifyContent: 'center' },
+});

@@ -1,0 +1,75 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderHome, TEST_LAB, TestLab } from './testLab';
+
+let lab: TestLab;
+
+beforeAll(async () => {
+  lab = await TestLab.start([
+    { code: 'XRD', name: 'X-ray diffractometer' },
+    { code: 'SEM', name: 'Scanning electron microscope' },
+  ]);
+}, 90_000);
+
+afterAll(() => lab.stop());
+
+// Each test has a member of its own, so that changing their authorisations touches no other test.
+let members = 0;
+async function signedInMemberWithXrd(): Promise<string> {
+  members += 1;
+  const email = `member${members}@lab.test`;
+  await lab.addMember(email, ['XRD']);
+  await lab.signIn(email);
+  return email;
+}
+
+const tab = (label: string) => screen.getByRole('button', { name: label });
+
+test('the title is the lab name, the instruments tab is shown and all three tabs are offered', async () => {
+  await signedInMemberWithXrd();
+  await renderHome();
+  expect(screen.getByRole('header', { name: TEST_LAB.name })).toBeOnTheScreen();
+  expect(await screen.findByText('X-ray diffractometer')).toBeOnTheScreen();
+  for (const label of ['INSTRUMENTS', 'MY RESERVATIONS', 'PROFILE']) expect(tab(label)).toBeOnTheScreen();
+  expect(tab('INSTRUMENTS')).toBeSelected();
+});
+
+test.each([
+  ['MY RESERVATIONS', 'Your reservations will be listed here.'],
+  ['PROFILE', 'Your profile and settings will be shown here.'],
+])('%s shows its own view instead of the list', async (label, text) => {
+  await signedInMemberWithXrd();
+  await renderHome();
+  await screen.findByText('X-ray diffractometer');
+  await fireEvent.press(tab(label));
+  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(tab(label)).toBeSelected();
+  expect(screen.queryByText('X-ray diffractometer')).not.toBeOnTheScreen();
+});
+
+/** The list is shown with one instrument, and then a second one is authorised on the server. */
+async function listShownThenChangedOnServer(): Promise<void> {
+  const email = await signedInMemberWithXrd();
+  await renderHome();
+  await screen.findByText('X-ray diffractometer');
+  await lab.authorise(email, 'SEM');
+}
+
+test('coming back to the instruments loads them again', async () => {
+  await listShownThenChangedOnServer();
+  await fireEvent.press(tab('PROFILE'));
+  await fireEvent.press(tab('INSTRUMENTS'));
+  expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  expect(await screen.findByText('Scanning electron microscope')).toBeOnTheScreen();
+  expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
+});
+
+test('tapping the tab already shown keeps its list and loads nothing', async () => {
+  await listShownThenChangedOnServer();
+  await fireEvent.press(tab('INSTRUMENTS'));
+  expect(screen.queryByLabelText('Loading instruments')).not.toBeOnTheScreen();
+  // Long enough for a reload from this server to have shown.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
+  expect(screen.queryByText('Scanning electron microscope')).not.toBeOnTheScreen();
+});
