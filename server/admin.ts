@@ -19,7 +19,7 @@ import {
   insertReservation,
   randomCode,
 } from './store';
-import { type Clock, MINUTE_MS, formatLocal, localMidnight, systemClock } from './time';
+import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, systemClock } from './time';
 
 export const DEFAULT_DB = '.data/morvane.db';
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
@@ -203,63 +203,64 @@ export async function seedDemo(db: Db, password: string, now: Date): Promise<str
   return ['Demo lab created.', ...demoSummary(lab)];
 }
 
+const DEMO_INSTRUMENTS = [
+  {
+    code: 'DEMO-XRD', name: 'X-ray diffractometer', maxDay: 7, maxHour: 4, malfunction: 0,
+    whiteboard: 'Sample holders are in the top drawer.\nPlease log every run in the paper book too.',
+  },
+  {
+    code: 'DEMO-SEM', name: 'Scanning electron microscope', maxDay: 14, maxHour: 2, malfunction: 1,
+    problem: 'Detector noisy above 50k magnification.',
+    whiteboard: 'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.',
+  },
+  {
+    code: 'DEMO-DSC', name: 'Differential scanning calorimeter', maxDay: 14, maxHour: 8, malfunction: 0,
+    whiteboard: 'Nitrogen purge at 50 ml/min.',
+  },
+  {
+    code: 'DEMO-FTIR', name: 'FTIR spectrometer', maxDay: 7, maxHour: 8, malfunction: 2,
+    problem: 'Out of service: laser replacement.',
+    whiteboard: 'Service visit expected next week.',
+  },
+];
+
 function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date): LabRow {
   const lab = createLab(db, { ...DEMO });
-  const instrument = (
-    code: string,
-    name: string,
-    maxDay: number,
-    maxHour: number,
-    malfunction: number,
-    problem: string | undefined,
-    whiteboard: string,
-  ) => {
-    const row = addInstrument(db, { lab: lab.number, code, name, maxDay, maxHour, malfunction, problem });
+  const [xrd, sem, dsc] = DEMO_INSTRUMENTS.map(({ whiteboard, ...instrument }) => {
+    const row = addInstrument(db, { lab: lab.number, ...instrument });
     sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(whiteboard, row.id);
     return row;
-  };
-  const xrd = instrument('DEMO-XRD', 'X-ray diffractometer', 7, 4, 0, undefined,
-    'Sample holders are in the top drawer.\nPlease log every run in the paper book too.');
-  const sem = instrument('DEMO-SEM', 'Scanning electron microscope', 14, 2, 1,
-    'Detector noisy above 50k magnification.',
-    'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.');
-  const dsc = instrument('DEMO-DSC', 'Differential scanning calorimeter', 14, 8, 0, undefined,
-    'Nitrogen purge at 50 ml/min.');
-  instrument('DEMO-FTIR', 'FTIR spectrometer', 7, 8, 2, 'Out of service: laser replacement.',
-    'Service visit expected next week.');
+  });
 
-  const demo = insertMember(db, lab, {
-    email: DEMO.email, name: 'Demo Member', phone: '+1 555 0100', hash: hashes.demo, approved: true,
-  });
-  const other = insertMember(db, lab, {
-    email: 'alex.kim@morvane.test', name: 'Alex Kim', phone: '+1 555 0101', hash: hashes.other, approved: true,
-  });
-  insertMember(db, lab, {
-    email: 'sam.lee@morvane.test', name: 'Sam Lee', phone: '+1 555 0102', hash: hashes.pending, approved: false,
-  });
+  const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
+    insertMember(db, lab, { email, name, phone, hash, approved });
+  const demo = member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
+  const other = member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
+  member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
   authorise(db, { lab: lab.number, email: demo.email, all: true });
   authorise(db, { lab: lab.number, email: other.email, all: true });
 
-  const midnight = localMidnight(now);
-  const at = (day: number, hour: number, minute = 0) =>
-    new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate() + day, hour, minute);
-  const nextHour = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1);
-  const slice = new Date(Math.floor(now.getTime() / (5 * MINUTE_MS)) * 5 * MINUTE_MS);
+  // Around today, without overlaps whatever the time of day.
+  const at = (day: number, hour: number) =>
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, hour);
   const later = (from: Date, minutes: number) => new Date(from.getTime() + minutes * MINUTE_MS);
-  const book = (i: InstrumentRow, m: MemberRow, begin: Date, end: Date, state: number = ReservationState.booked) =>
-    insertReservation(
-      db,
-      { instrumentId: i.id, memberId: m.id, begin: formatLocal(begin), end: formatLocal(end), state },
-      now,
-    );
-  book(xrd, other, at(-1, 14), at(-1, 16), ReservationState.ended);
-  book(xrd, other, later(nextHour, 60), later(nextHour, 180));
-  book(xrd, demo, at(1, 10), at(1, 11));
-  book(sem, demo, at(-1, 9), at(-1, 10)); // ended without a release: "Mark"
-  book(sem, demo, later(slice, -30), later(slice, 30)); // running: "Release"
-  book(sem, other, at(1, 9), at(1, 11));
-  book(dsc, other, at(2, 13), at(2, 15));
-  book(dsc, other, at(1, 15), at(1, 16), ReservationState.cancelled);
+  const nextHour = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1);
+  const slice = later(nextGridPoint(now), -5);
+  const { booked, ended, cancelled } = ReservationState;
+  const bookings: [InstrumentRow, MemberRow, Date, Date, number][] = [
+    [xrd, other, at(-1, 14), at(-1, 16), ended],
+    [xrd, other, later(nextHour, 60), later(nextHour, 180), booked],
+    [xrd, demo, at(1, 10), at(1, 11), booked],
+    [sem, demo, at(-1, 9), at(-1, 10), booked], // over without a release: "Mark"
+    [sem, demo, later(slice, -30), later(slice, 30), booked], // running: "Release"
+    [sem, other, at(1, 9), at(1, 11), booked],
+    [dsc, other, at(2, 13), at(2, 15), booked],
+    [dsc, other, at(1, 15), at(1, 16), cancelled],
+  ];
+  for (const [instrument, booker, begin, end, state] of bookings) {
+    const times = { begin: formatLocal(begin), end: formatLocal(end) };
+    insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
+  }
   return lab;
 }
 
@@ -305,8 +306,7 @@ function insertMember(
     db,
     `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0,
-    formatLocal(new Date()));
+  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0, formatLocal(new Date()));
   return findMember(db, lab.id, member.email)!;
 }
 
@@ -352,7 +352,7 @@ function integer(flags: Flags, name: string, min: number, max: number, optional 
   return +value;
 }
 
-const MALFUNCTION = [0, 2] as const;
+const CONDITIONS = [0, 2] as const; // lowest and highest
 
 /** Runs one command; throws AdminError for anything the administrator must fix. */
 export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
@@ -379,7 +379,7 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         name: text(f, 'name'),
         maxDay: integer(f, 'max-day', 0, 365)!,
         maxHour: integer(f, 'max-hour', 0, 168)!,
-        malfunction: integer(f, 'malfunction', ...MALFUNCTION, true),
+        malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
         problem: text(f, 'problem', true),
       });
       io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
@@ -423,7 +423,7 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
     }
     case 'set-condition': {
       const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
-      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...MALFUNCTION)!, text(f, 'problem', true));
+      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
       return;
     }
