@@ -1,11 +1,210 @@
-import { Text } from 'react-native-paper';
+import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/react-native-wheel-picker';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text as NativeText,
+  type TextStyle,
+  View,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { book } from '../../common/api';
+import { Global } from '../../common/global';
+import { showLoading } from '../../common/loadingDialog';
+import { useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen } from '../../common/screen';
+import { useScreenContext } from '../../common/screenContext';
+import { DateFormats } from '../../common/uiConstant';
 
+import { BookingModel, freeTimeLine, type WheelEntry } from './bookingModel';
+import type { Instrument } from './models/instrument';
+import type { ReservationWithUser } from './models/reservation';
+
+/** What the reservation table hands the booking screen. */
+export interface BookingArgs {
+  instrument: Instrument;
+  reservations: readonly ReservationWithUser[];
+  /** The start of the touched 5-minute slice. */
+  initialBegin: Date;
+}
+
+export const BOOKED_MESSAGE = 'Instrument appointment succeeded.';
+export const REFUSED_MESSAGE = 'Instrument appointment failed.';
+export const PERIOD_ERROR_MESSAGE = 'Reservation period errors.';
+
+const beginPicture = require('../../../assets/images/begin_end_time_bg.png');
+const endPicture = require('../../../assets/images/begin_end_time_bg2.png');
+
+/** Books a time range on one instrument: the start and end are set with three wheels. */
 export function BookingPage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const { instrument, reservations, initialBegin } = usePageArgs<BookingArgs>();
+  const [model] = useState(() => new BookingModel(instrument, reservations, initialBegin));
+  const [, setRedraws] = useState(0);
+  const sending = useRef(false);
+
+  useEffect(
+    () =>
+      model.subscribe(() => {
+        setRedraws((n) => n + 1);
+      }),
+    [model],
+  );
+
+  function _send() {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      if (!model._checkTimeParams()) {
+        Global.showToast(context, PERIOD_ERROR_MESSAGE);
+        return;
+      }
+      // From here the modal dialog keeps the member from sending again.
+      showLoading(context, (close) => void _post(close));
+    } finally {
+      sending.current = false;
+    }
+  }
+
+  async function _post(close: () => void) {
+    const begin = DateFormats.dateTimeFormat.format(model.begin);
+    const end = DateFormats.dateTimeFormat.format(model.end);
+    let answer;
+    try {
+      answer = await book(instrument.code ?? '', begin, end);
+    } catch (error) {
+      // No usable answer: the screen stays as it is, without a message.
+      console.warn('The booking could not be sent', error);
+      return;
+    } finally {
+      close();
+    }
+    if (!answer) {
+      Global.showToast(context, REFUSED_MESSAGE);
+      return;
+    }
+    Global.showToast(context, BOOKED_MESSAGE);
+    navigator.pop(true);
+  }
+
+  const lastDay = Math.max(model.maxDay - 1, 0);
   return (
-    <Screen title="Booking">
-      <Text>Booking</Text>
+    <Screen
+      title={instrument.name ?? ''}
+      actions={
+        <Button textColor="#fff" onPress={_send}>
+          Send
+        </Button>
+      }
+    >
+      <Text style={$freeTime}>{freeTimeLine(model.idleText)}</Text>
+      <ImageBackground
+        testID="time-header"
+        source={model.editingBegin ? beginPicture : endPicture}
+        resizeMode="stretch"
+        style={$times}
+      >
+        <Pressable accessibilityRole="button" style={$timeArea} onPress={() => model._resetTimePicker(true)}>
+          <Text style={$day}>{DateFormats.dayFormat.format(model.begin)}</Text>
+          <Text style={$time}>{`BEGIN ${DateFormats.timeFormat.format(model.begin)}`}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          style={[$timeArea, $endArea]}
+          onPress={() => model._resetTimePicker(false)}
+        >
+          <Text style={$day}>{DateFormats.dayFormat.format(model.end)}</Text>
+          <Text style={$time}>{`END ${DateFormats.timeFormat.format(model.end)}`}</Text>
+        </Pressable>
+      </ImageBackground>
+      <View style={$wheels}>
+        <View style={$dayWheel}>
+          <Wheel
+            testID="day wheel"
+            entries={model._buildDayChildren()}
+            // An end on the day after the last entry shows on the last entry.
+            index={Math.min(model.dayIndex, lastDay)}
+            onChange={(i) => model._onDayPickerChange(i)}
+          />
+        </View>
+        <View style={$unitWheel}>
+          <Wheel
+            testID="hour wheel"
+            entries={model._buildHourChildren()}
+            index={model.hourIndex}
+            onChange={(i) => model._onHourPickerChange(i)}
+          />
+        </View>
+        <Text style={$colon}>:</Text>
+        <View style={$unitWheel}>
+          <Wheel
+            testID="minute wheel"
+            entries={model._buildSliceChildren()}
+            index={model.sliceIndex}
+            onChange={(i) => model._onSlicePickerChange(i)}
+          />
+        </View>
+      </View>
     </Screen>
   );
 }
+
+interface WheelItem {
+  value: number;
+  label: string;
+  struck: boolean;
+}
+
+interface WheelProps {
+  testID: string;
+  entries: WheelEntry[];
+  index: number;
+  onChange: (index: number) => void;
+}
+
+const ITEM_HEIGHT = 44;
+
+const renderEntry: RenderItem<WheelItem> = ({ item, itemTextStyle }) => (
+  <NativeText style={[$entry, itemTextStyle, item.struck ? $struck : null]}>{item.label}</NativeText>
+);
+
+/** A wheel without wrap-around whose entries are the indices 0 … n − 1. */
+function Wheel({ testID, entries, index, onChange }: WheelProps) {
+  // The entries are rebuilt at every redraw; the wheel is given new ones only when they differ.
+  const signature = entries.map((e) => `${e.struck ? '-' : '+'}${e.label}`).join('|');
+  const data = useMemo<WheelItem[]>(
+    () => entries.map((e, i) => ({ value: i, label: e.label, struck: e.struck })),
+    [signature], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+  return (
+    <WheelPicker
+      testID={testID}
+      data={data}
+      value={index}
+      width="100%"
+      itemHeight={ITEM_HEIGHT}
+      renderItem={renderEntry}
+      onValueChanged={({ index: i }: ValueChangedEvent<WheelItem>) => onChange(i)}
+    />
+  );
+}
+
+const $struck: TextStyle = { textDecorationLine: 'line-through', color: '#9E9E9E' };
+
+const { $colon, $day, $dayWheel, $endArea, $entry, $freeTime, $time, $timeArea, $times, $unitWheel, $wheels } =
+  StyleSheet.create({
+    $colon: { fontSize: 22, fontWeight: 'bold', paddingHorizontal: 4 },
+    $day: { color: '#424242', fontSize: 14 },
+    $dayWheel: { flex: 2 },
+    $endArea: { alignItems: 'flex-end' },
+    $entry: { color: '#212121', fontSize: 20, lineHeight: ITEM_HEIGHT, textAlign: 'center' },
+    $freeTime: { paddingHorizontal: 16, paddingVertical: 12, textAlign: 'center' },
+    $time: { color: '#212121', fontSize: 22, fontWeight: 'bold', marginTop: 4 },
+    $timeArea: { flex: 1, justifyContent: 'center', paddingHorizontal: 16 },
+    $times: { flexDirection: 'row', height: 84, width: '100%' },
+    $unitWheel: { flex: 1 },
+    $wheels: { alignItems: 'center', flexDirection: 'row', paddingHorizontal: 8, paddingTop: 16 },
+  });

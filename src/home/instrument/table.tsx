@@ -1,11 +1,403 @@
-import { Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { listBookings } from '../../common/api';
+import { Global } from '../../common/global';
+import { showLoading } from '../../common/loadingDialog';
+import { useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen } from '../../common/screen';
+import { useScreenContext } from '../../common/screenContext';
+import { CloseButton, DateFormats } from '../../common/uiConstant';
+import { canOpen, open } from '../../common/urlOpener';
 
+import { BOOKED_MESSAGE, type BookingArgs } from './booking';
+import { InstrumentTabs } from './instrumentTabs';
+import type { Instrument } from './models/instrument';
+import { ReservationWithUser } from './models/reservation';
+import { ScrollFollower, type Side } from './scrollFollower';
+import {
+  columnStart,
+  englishFormats,
+  formatDayHeading,
+  formatRecordRange,
+  FREE,
+  PAST,
+  proposedStart,
+  SliceIndex,
+  type SliceRun,
+} from './tableModel';
+
+export const LOADING_TEXT = 'Appointment record loading...';
+
+const FIRST_LOAD_DELAY_MS = 500;
+const SCROLL_LAG_MS = 100;
+// On a phone a drag that starts on a block scrolls the table; the touch counts as a
+// touch-down on the block only once it has rested this long without becoming a scroll.
+const TOUCH_DOWN_DELAY_MS = Platform.OS === 'web' ? 0 : 100;
+
+// One logical pixel per minute.
+const PIXELS_PER_SLICE = 5;
+const HOUR_HEIGHT = 60;
+const DAY_HEIGHT = 24 * HOUR_HEIGHT;
+const DAY_WIDTH = 60;
+const HOURS_WIDTH = 32;
+
+const PAST_COLOUR = '#9E9E9E';
+const FREE_COLOUR = '#4CAF50';
+// blue, cyan, orange, purple, red, indigo
+export const RESERVATION_COLOURS = ['#2196F3', '#00BCD4', '#FF9800', '#9C27B0', '#F44336', '#3F51B5'];
+
+const HEADER = 0 satisfies Side;
+const BODY = 1 satisfies Side;
+
+interface Block {
+  run: SliceRun;
+  colour: string;
+}
+
+interface DayColumn {
+  start: Date;
+  blocks: Block[];
+}
+
+type TouchHandler = (run: SliceRun, y: number) => void;
+
+/** An instrument's reservations: a column of 5-minute slices for every bookable day. */
 export function TablePage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const instrument = usePageArgs<Instrument>();
+  const { width } = useWindowDimensions();
+  const maxDay = Math.max(instrument.maxDay ?? 0, 0);
+
+  const [loading, setLoading] = useState(true);
+  const [reservations, setReservations] = useState<ReservationWithUser[]>([]);
+  // Built once per load from the reservations; a redraw then costs a look-up per slice.
+  // Until a load has ended it holds every slice as past.
+  const [sliceIndex, setSliceIndex] = useState(() => new SliceIndex([], new Date(0), 0, false));
+  const [selectedIndex, setSelectedIndex] = useState(-1);
+  // The clock as read for the redraw that the last change asked for.
+  const [now, setNow] = useState(() => Date.now());
+  const headerRef = useRef<FlatList<number>>(null);
+  const bodyRef = useRef<FlatList<DayColumn>>(null);
+  const follower = useRef<ScrollFollower | null>(null);
+  const days = useMemo(() => Array.from({ length: maxDay }, (_, i) => i), [maxDay]);
+
+  function _redraw() {
+    setNow(Date.now());
+  }
+
+  function _loadData() {
+    showLoading(context, async (close) => {
+      const read: ReservationWithUser[] = [];
+      try {
+        const answer = await listBookings(instrument.code ?? '');
+        if (answer) {
+          if (!Array.isArray(answer.data)) throw new TypeError('The bookings answer has no "data" list');
+          for (const element of answer.data) read.push(ReservationWithUser.fromJson(element));
+        }
+      } catch (error) {
+        // What was read so far is shown; the member sees no message.
+        console.warn('Could not load the reservations', error);
+      } finally {
+        close();
+        setReservations(read);
+        setSliceIndex(new SliceIndex(read, columnStart(0), maxDay));
+        setLoading(false);
+        // A panel whose reservation is gone from the new list closes.
+        setSelectedIndex((i) => (i < read.length ? i : -1));
+        _redraw();
+      }
+    });
+  }
+
+  useEffect(() => {
+    const pair = new ScrollFollower((side, offset) => {
+      const list = side === HEADER ? headerRef.current : bodyRef.current;
+      list?.scrollToOffset({ offset, animated: false });
+    }, SCROLL_LAG_MS);
+    follower.current = pair;
+    const timer = setTimeout(_loadData, FIRST_LOAD_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      pair.release();
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  async function book(begin: Date) {
+    const args: BookingArgs = { instrument, reservations, initialBegin: begin };
+    const booked = await navigator.push<boolean>('BookingPage', args);
+    if (booked !== true) return;
+    // The booking screen's own message left with it.
+    Global.showToast(context, BOOKED_MESSAGE);
+    _loadData();
+  }
+
+  function _onBlockTouch(run: SliceRun, y: number) {
+    setSelectedIndex(-1);
+    _redraw();
+    if (run.state === FREE) void book(proposedStart(run.start, y));
+    else if (run.state >= 0) setSelectedIndex(run.state);
+  }
+
+  // The columns are memoised, so they get one handler for the screen's life that
+  // always reaches the current state.
+  const touchHandler = useRef<TouchHandler>(_onBlockTouch);
+  useEffect(() => {
+    touchHandler.current = _onBlockTouch;
+  });
+  const onTouch = useCallback<TouchHandler>((run, y) => touchHandler.current(run, y), []);
+
+  async function _call(phone: string) {
+    const url = `tel:${phone}`;
+    if (!(await canOpen(url))) throw new Error(`Could not launch ${url}`);
+    await open(url);
+  }
+
+  // Every redraw starts the colour cycle afresh; the columns are coloured in day order.
+  function _buildColumns(): DayColumn[] {
+    let colorIndex = 0;
+    const columns: DayColumn[] = [];
+    for (let i = 0; i < maxDay; i++) {
+      const blocks = _buildDaySlices(i).map((run) => {
+        if (run.state < 0) return { run, colour: run.state === PAST ? PAST_COLOUR : FREE_COLOUR };
+        const colour = RESERVATION_COLOURS[colorIndex];
+        colorIndex = (colorIndex + 1) % RESERVATION_COLOURS.length;
+        return { run, colour };
+      });
+      columns.push({ start: columnStart(i, now), blocks });
+    }
+    return columns;
+  }
+
+  function _buildDaySlices(i: number): SliceRun[] {
+    return sliceIndex.buildDayRuns(i, now);
+  }
+
+  function _buildDayItem(i: number) {
+    return (
+      <View style={$dayHeading}>
+        <Text style={$dayHeadingText}>{DateFormats.dateFormat.format(columnStart(i, now))}</Text>
+      </View>
+    );
+  }
+
+  function _buildHours() {
+    return (
+      <View style={$hours}>
+        {hourLabels.map((label) => (
+          <View key={label} style={$hour}>
+            <Text style={$hourText}>{label}</Text>
+          </View>
+        ))}
+      </View>
+    );
+  }
+
+  function _buildRecordItem(panelWidth: number) {
+    const reservation = reservations[selectedIndex];
+    if (selectedIndex < 0 || !reservation) return <View />;
+    const phone = reservation.userPhone ?? '';
+    return (
+      <View style={[$panel, { width: panelWidth }]}>
+        <Pressable
+          accessibilityRole="button"
+          style={$panelLine}
+          onPress={() => void _call(phone).catch((error: unknown) => console.warn(error))}
+        >
+          <Text style={$panelName}>
+            {reservation.userName ?? ''} <Text style={$panelPhone}>{phone}</Text>
+          </Text>
+        </Pressable>
+        <Text style={$panelRange}>{formatRecordRange(reservation.begin, reservation.end)}</Text>
+        <View style={$panelClose}>
+          <CloseButton
+            onPress={() => {
+              setSelectedIndex(-1);
+              _redraw();
+            }}
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const onHeaderScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    follower.current?.onScroll(HEADER, event.nativeEvent.contentOffset.x);
+  const onBodyScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    follower.current?.onScroll(BODY, event.nativeEvent.contentOffset.x);
+
+  // The runs of all columns, once per redraw.
+  const columns = useMemo(() => _buildColumns(), [sliceIndex, now, maxDay]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const dayHeader = (
+    <View style={$header}>
+      <View style={$hoursCorner} />
+      <FlatList
+        ref={headerRef}
+        horizontal
+        data={days}
+        keyExtractor={String}
+        renderItem={({ item }) => _buildDayItem(item)}
+        getItemLayout={dayLayout}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onHeaderScroll}
+        scrollEventThrottle={16}
+      />
+    </View>
+  );
+
   return (
-    <Screen title="Reservations">
-      <Text>Reservations</Text>
+    <Screen
+      title={instrument.name ?? ''}
+      actions={
+        <Button textColor="#fff" onPress={_loadData}>
+          Refresh
+        </Button>
+      }
+      header={dayHeader}
+      bottomBar={<InstrumentTabs current="reservations" onSwitch={() => navigator.replace('WhiteBoardPage', instrument)} />}
+    >
+      {loading ? (
+        <View style={$centre}>
+          <Text>{LOADING_TEXT}</Text>
+        </View>
+      ) : (
+        <View style={$fill}>
+          <ScrollView>
+            <View style={$timetable}>
+              {_buildHours()}
+              <FlatList
+                ref={bodyRef}
+                style={$fill}
+                horizontal
+                data={columns}
+                keyExtractor={(column) => String(column.start.getTime())}
+                renderItem={({ item }) => <DayColumnView column={item} onTouch={onTouch} />}
+                getItemLayout={dayLayout}
+                onScroll={onBodyScroll}
+                scrollEventThrottle={16}
+              />
+            </View>
+          </ScrollView>
+          {_buildRecordItem(width)}
+        </View>
+      )}
     </Screen>
   );
 }
+
+const hourLabels = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0'));
+
+const dayLayout = (_: unknown, index: number) => ({ length: DAY_WIDTH, offset: DAY_WIDTH * index, index });
+
+const BLOCK_KINDS: Record<string, string> = { [PAST]: 'past', [FREE]: 'free' };
+
+/** How a block is named to assistive technology, e.g. "free from 06/03 10:00". */
+export function blockLabel(state: number, start: Date): string {
+  const kind = BLOCK_KINDS[state] ?? 'taken';
+  return `${kind} from ${formatDayHeading(start)} ${englishFormats.time(start)}`;
+}
+
+interface DayColumnProps {
+  column: DayColumn;
+  onTouch: TouchHandler;
+}
+
+function DayColumnBlocks({ column, onTouch }: DayColumnProps) {
+  return (
+    <View style={$day}>
+      {column.blocks.map(({ run, colour }) =>
+        // A run of no slices (the first one when midnight is not past) has no height.
+        run.count === 0 ? null : (
+          <Pressable
+            key={run.startMs}
+            accessibilityRole="button"
+            accessibilityLabel={blockLabel(run.state, run.start)}
+            style={[$block, { height: run.count * PIXELS_PER_SLICE, backgroundColor: colour }]}
+            unstable_pressDelay={TOUCH_DOWN_DELAY_MS}
+            onPressIn={(event: GestureResponderEvent) => onTouch(run, event.nativeEvent.locationY)}
+          />
+        ),
+      )}
+    </View>
+  );
+}
+
+function sameColumn(a: DayColumnProps, b: DayColumnProps): boolean {
+  if (a.onTouch !== b.onTouch || a.column.start.getTime() !== b.column.start.getTime()) return false;
+  const x = a.column.blocks;
+  const y = b.column.blocks;
+  if (x.length !== y.length) return false;
+  return x.every(
+    (block, i) =>
+      block.colour === y[i].colour &&
+      block.run.state === y[i].run.state &&
+      block.run.startMs === y[i].run.startMs &&
+      block.run.count === y[i].run.count,
+  );
+}
+
+// A redraw rebuilds every column's runs, but only the columns that changed are drawn again.
+const DayColumnView = memo(DayColumnBlocks, sameColumn);
+
+const {
+  $block,
+  $centre,
+  $day,
+  $dayHeading,
+  $dayHeadingText,
+  $fill,
+  $header,
+  $hour,
+  $hours,
+  $hoursCorner,
+  $hourText,
+  $panel,
+  $panelClose,
+  $panelLine,
+  $panelName,
+  $panelPhone,
+  $panelRange,
+  $timetable,
+} = StyleSheet.create({
+  $block: { marginHorizontal: 1 },
+  $centre: { alignItems: 'center', flex: 1, justifyContent: 'center' },
+  $day: { height: DAY_HEIGHT, width: DAY_WIDTH },
+  $dayHeading: { alignItems: 'center', paddingVertical: 6, width: DAY_WIDTH },
+  $dayHeadingText: { fontSize: 13 },
+  $fill: { flex: 1 },
+  $header: { backgroundColor: '#FAFAFA', borderBottomColor: '#E0E0E0', borderBottomWidth: 1, flexDirection: 'row' },
+  $hour: { alignItems: 'center', height: HOUR_HEIGHT },
+  $hours: { width: HOURS_WIDTH },
+  $hoursCorner: { width: HOURS_WIDTH },
+  $hourText: { fontSize: 12, lineHeight: 14 },
+  $panel: {
+    backgroundColor: 'rgba(33, 33, 33, 0.92)',
+    bottom: 0,
+    left: 0,
+    paddingBottom: 12,
+    paddingLeft: 16,
+    paddingRight: 56,
+    paddingTop: 12,
+    position: 'absolute',
+  },
+  $panelClose: { position: 'absolute', right: 0, top: 0 },
+  $panelLine: { paddingVertical: 4 },
+  $panelName: { color: '#fff', fontSize: 18 },
+  $panelPhone: { color: '#fff', fontSize: 13 },
+  $panelRange: { color: '#fff', fontSize: 15, marginTop: 4 },
+  $timetable: { flexDirection: 'row', height: DAY_HEIGHT },
+});
