@@ -1,6 +1,6 @@
 import { type ComponentType, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Icon } from 'react-native-paper';
+import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import { G } from '../common/global';
 import { Screen } from '../common/screen';
@@ -49,6 +49,10 @@ export function HomePage() {
           navigationState={{ index: selectedIndex, routes: navigationRoutes }}
           onTabPress={({ route }) => _onItemTapped(navigationRoutes.findIndex((r) => r.key === route.key))}
           renderIcon={({ route, color }) => <Icon source={route.focusedIcon} color={color} size={24} />}
+          // The toolkit's own item, also telling a browser which tab is selected.
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+          )}
           activeColor={activeColor}
           inactiveColor={inactiveColor}
           style={$bar}

@@ -2,6 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { spawnTestServer, type TestServer } from '../../server/testing';
+import { signIn } from '../common/api';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
 import { renderPage } from '../common/testing';
@@ -61,11 +62,7 @@ export class TestLab {
   /** A fresh session signed in as this member, as the login screen leaves it. */
   async signIn(email: string): Promise<void> {
     signOut();
-    const user = await Requests.post(
-      'user/auth',
-      { lab: TEST_LAB.code, email, password: PASSWORD },
-      { setCookie: true },
-    );
+    const user = await signIn(TEST_LAB.code, email, PASSWORD);
     if (!user) throw new Error(`${email} could not sign in`);
   }
 

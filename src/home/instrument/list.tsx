@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, List, Text } from 'react-native-paper';
 
 import { useNavigator } from '../../common/navigation';
-import { Requests } from '../../common/requests';
+import { listInstruments } from '../../common/api';
 import { UIConstant } from '../../common/uiConstant';
 
 import { Instrument } from './models/instrument';
@@ -34,7 +34,7 @@ export function InstrumentListView() {
     setInstruments([]);
     const read: Instrument[] = [];
     try {
-      const answer = await Requests.get('instrument/');
+      const answer = await listInstruments();
       if (answer) {
         if (!Array.isArray(answer.data)) throw new TypeError('The instruments answer has no "data" list');
         for (const element of answer.data) read.push(Instrument.fromJson(element));

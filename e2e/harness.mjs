@@ -1,0 +1,119 @@
+// One browser-test run of a spec file: the member server with a fresh database serving the
+// web build on the same origin, and a Chromium from this machine at a phone's size.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { after, before, test } from 'node:test';
+
+import { chromium } from 'playwright-core';
+
+import { spawnTestServer } from '../server/testing.ts';
+import { ROOT, WEB_DIR } from '../scripts/webBuild.mjs';
+
+import { findChromium, launchArgs } from './chromium.mjs';
+
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+const PHONE = { width: 390, height: 844 };
+const fileSafe = (text) => text.replace(/[^\w.-]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase();
+
+export class App {
+  /** @param {string} name the spec's name, which names its screenshot folder */
+  constructor(name, server, browser) {
+    this.name = name;
+    this.server = server;
+    this.browser = browser;
+    this.origin = server.origin;
+    this.shots = join(ARTIFACTS, fileSafe(name));
+    this.shotCount = 0;
+    this.pages = [];
+  }
+
+  static async start(name) {
+    if (!existsSync(join(WEB_DIR, 'index.html'))) {
+      throw new Error('There is no web build in dist/: run the browser tests with "npm run test:e2e".');
+    }
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH.');
+    const server = await spawnTestServer({ webDir: WEB_DIR });
+    let browser;
+    try {
+      browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+    const app = new App(name, server, browser);
+    rmSync(app.shots, { recursive: true, force: true });
+    mkdirSync(app.shots, { recursive: true });
+    return app;
+  }
+
+  /** Runs the admin tool on this run's database; throws with its message when it refuses. */
+  async admin(args, stdin) {
+    const { code, stdout, stderr } = await this.server.admin(args, stdin);
+    if (code !== 0) throw new Error(`admin ${args[0]} failed: ${stderr.trim()}`);
+    return stdout;
+  }
+
+  /** A new page in a context of its own: like a browser opened for the first time. */
+  async newPage() {
+    const context = await this.browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const problems = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    });
+    page.problems = problems;
+    this.pages.push(page);
+    await page.goto(this.origin);
+    return page;
+  }
+
+  /** Keeps a picture of the page under e2e/artifacts/<spec>/, numbered in the order taken. */
+  async shot(page, step) {
+    this.shotCount += 1;
+    const file = join(this.shots, `${String(this.shotCount).padStart(2, '0')}-${fileSafe(step)}.png`);
+    await page.screenshot({ path: file });
+    return file;
+  }
+
+  /** A picture of every page still open, to see where a failed test stood. */
+  async failureShots() {
+    for (const page of this.pages.filter((p) => !p.isClosed())) {
+      await this.shot(page, 'failure').catch(() => {});
+    }
+  }
+
+  async stop() {
+    await this.browser.close().catch(() => {});
+    await this.server.stop();
+  }
+}
+
+/**
+ * A spec file's app: started before its first test (then `setup` runs, e.g. creating a lab),
+ * stopped after its last. Its `test` hands the app to the body and keeps a picture of every
+ * open page when the body fails.
+ */
+export function browserSpec(name, setup = async () => {}) {
+  let app;
+  before(async () => {
+    app = await App.start(name);
+    await setup(app);
+  });
+  after(() => app?.stop());
+  return {
+    test(title, body) {
+      test(title, async (t) => {
+        try {
+          await body(app, t);
+        } catch (error) {
+          await app.failureShots();
+          throw error;
+        }
+      });
+    },
+  };
+}
