@@ -3,19 +3,13 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import { readCredentials, writeCredentials } from './credentialStore';
+import { secureItems as storeItems } from './memorySecureStore';
 
-jest.mock('expo-secure-store', () => {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
-    setItemAsync: jest.fn(async (key: string, value: string) => {
-      items.set(key, value);
-    }),
-  };
-});
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<typeof import('./memorySecureStore')>('./memorySecureStore').memorySecureStore(),
+);
 
-const secureItems = (SecureStore as unknown as { items: Map<string, string> }).items;
+const secureItems = storeItems(SecureStore);
 
 async function plainItems(): Promise<Record<string, string | null>> {
   const pairs = await AsyncStorage.multiGet(['auth.email', 'auth.password']);

@@ -48,7 +48,7 @@ async function readSecure(): Promise<Credentials> {
       SecureStore.getItemAsync(EMAIL_KEY),
       SecureStore.getItemAsync(PASSWORD_KEY),
     ]);
-    return { email, password };
+    return { email: email ?? null, password: password ?? null };
   } catch (error) {
     console.warn('Could not read the kept credentials', error);
     return NOTHING;

@@ -22,3 +22,16 @@ export function FormField({ hint, icon, next, ...props }: FormFieldProps) {
     <TextInput placeholder={hint} left={<TextInput.Icon icon={icon} />} autoCorrect={false} {...moveOn} {...props} />
   );
 }
+
+/** The e-mail field of the sign-in and registration forms. */
+export const emailField = {
+  hint: 'EMAIL',
+  icon: 'email',
+  keyboardType: 'email-address',
+  autoCapitalize: 'none',
+  autoComplete: 'email',
+} as const;
+
+// Hidden text also keeps copy and cut out of the field's selection menu, on both
+// platforms; paste and select-all stay.
+export const passwordField = { icon: 'key', secureTextEntry: true, autoCapitalize: 'none' } as const;

@@ -13,7 +13,7 @@ import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
 import { User } from '../models/user';
 
-import { FormField } from './formField';
+import { emailField, FormField, passwordField } from './formField';
 import { scanQrCode } from './qrScanner';
 
 const AUTO_LOGIN_DELAY_MS = 1000;
@@ -153,7 +153,7 @@ export function LoginPage() {
         <Appbar.Action
           icon="help-circle-outline"
           accessibilityLabel="Help"
-          onPress={() => navigator.push('HelpPage')}
+          onPress={() => void navigator.push('HelpPage')}
         />
       }
     >
@@ -163,27 +163,20 @@ export function LoginPage() {
       </Text>
       <View style={$fields}>
         <FormField
+          {...emailField}
           ref={emailRef}
-          hint="EMAIL"
-          icon="email"
           value={email}
           onChangeText={setEmail}
           disabled={!lab}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoComplete="email"
           next={passwordRef}
         />
-        {/* Hidden text also keeps copy and cut out of the selection menu. */}
         <FormField
+          {...passwordField}
           ref={passwordRef}
           hint="PASSWORD"
-          icon="key"
           value={password}
           onChangeText={setPassword}
           disabled={!lab}
-          secureTextEntry
-          autoCapitalize="none"
           autoComplete="current-password"
           returnKeyType="go"
           onSubmitEditing={() => _login(context)}

@@ -9,7 +9,7 @@ import { useNavigator } from '../common/navigation';
 import { Screen } from '../common/screen';
 import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
 
-import { FormField } from './formField';
+import { emailField, FormField, passwordField } from './formField';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -90,17 +90,7 @@ export function RegisterPage() {
         autoCapitalize="words"
         next={emailRef}
       />
-      <FormField
-        ref={emailRef}
-        hint="EMAIL"
-        icon="email"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        next={phoneRef}
-      />
+      <FormField {...emailField} ref={emailRef} value={email} onChangeText={setEmail} next={phoneRef} />
       <FormField
         ref={phoneRef}
         hint="PHONE NUMBER"
@@ -111,31 +101,31 @@ export function RegisterPage() {
         autoComplete="tel"
         next={passwordRef}
       />
-      {/* Hidden text also keeps copy and cut out of the selection menu. */}
       <FormField
+        {...passwordField}
         ref={passwordRef}
         hint="PASSWORD"
-        icon="key"
         value={password}
         onChangeText={setPassword}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="new-password"
         next={confirmationRef}
       />
       <FormField
+        {...passwordField}
         ref={confirmationRef}
         hint="CONFIRM PASSWORD"
-        icon="key"
         value={confirmation}
         onChangeText={setConfirmation}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="new-password"
         returnKeyType="send"
         onSubmitEditing={() => _register(context)}
       />
-      <Button mode="contained" style={$registerButton} contentStyle={$registerButtonContent} onPress={() => _register(context)}>
+      <Button
+        mode="contained"
+        style={$registerButton}
+        contentStyle={$registerButtonContent}
+        onPress={() => _register(context)}
+      >
         Register
       </Button>
       <Portal>
