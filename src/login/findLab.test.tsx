@@ -2,34 +2,20 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { G } from '../common/global';
 import { renderPage } from '../common/testing';
-import { startTestServer, type TestServer } from '../common/testServer';
 
-import { DEAD_BASE_URL, LAB, LabServer, newRun, replaceActionSheet, type Sheet, type, watchFocus } from './testing';
+import { DEAD_BASE_URL, LAB, loadingClosed, newRun, serversForThisFile, replaceActionSheet, type Sheet, type, watchFocus } from './testing';
 
 jest.mock('../common/credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),
   writeCredentials: async () => {},
 }));
 
-let lab: LabServer;
-let fixture: TestServer;
 let sheet: Sheet;
-let defaultReply: TestServer['reply'];
 
-beforeAll(async () => {
-  [lab, fixture] = await Promise.all([LabServer.start(), startTestServer()]);
-  defaultReply = fixture.reply;
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all([lab?.stop(), fixture?.close()]);
-});
+const servers = serversForThisFile();
 
 beforeEach(async () => {
   await newRun(null);
-  G.baseUrl = lab.baseUrl;
-  fixture.received.length = 0;
-  fixture.reply = defaultReply;
   sheet = replaceActionSheet();
 });
 
@@ -37,7 +23,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const loadingClosed = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 
 describe.each([
   ['By lab number', 'LAB NUMBER', 'Lab number can not be empty.', 'number', LAB.number],
@@ -66,14 +51,14 @@ describe.each([
     ['empty', ''],
     ['only blanks', '   '],
   ])('a field that is %s: message, focus, no request', async (_, text) => {
-    G.baseUrl = fixture.baseUrl;
+    G.baseUrl = servers.fixture.baseUrl;
     const focused = watchFocus();
     await openFindScreen();
     await type(hint, text);
     await fireEvent.press(screen.getByText('Search'));
     expect(screen.getByText(emptyMessage)).toBeTruthy();
     expect(focused).toEqual([hint]);
-    expect(fixture.received).toEqual([]);
+    expect(servers.fixture.received).toEqual([]);
   });
 
   test('a value no lab has: "No lab found.", the screen stays with the text', async () => {
@@ -96,8 +81,8 @@ describe.each([
   });
 
   test('a 200 answer with a list is no lab: the network message', async () => {
-    G.baseUrl = fixture.baseUrl;
-    fixture.reply = () => ({ headers: { 'content-type': 'application/json' }, body: '[]' });
+    G.baseUrl = servers.fixture.baseUrl;
+    servers.fixture.reply = () => ({ headers: { 'content-type': 'application/json' }, body: '[]' });
     await openFindScreen();
     await type(hint, value);
     await fireEvent.press(screen.getByText('Search'));
@@ -106,8 +91,8 @@ describe.each([
   });
 
   test('a 200 answer with {} is a lab with nothing set', async () => {
-    G.baseUrl = fixture.baseUrl;
-    fixture.reply = () => ({ headers: { 'content-type': 'application/json' }, body: '{}' });
+    G.baseUrl = servers.fixture.baseUrl;
+    servers.fixture.reply = () => ({ headers: { 'content-type': 'application/json' }, body: '{}' });
     await openFindScreen();
     await type(hint, value);
     await fireEvent.press(screen.getByText('Search'));
@@ -118,13 +103,13 @@ describe.each([
   });
 
   test(`sends one query key, "${key}", with the value encoded`, async () => {
-    G.baseUrl = fixture.baseUrl;
-    fixture.reply = () => ({ status: 404 });
+    G.baseUrl = servers.fixture.baseUrl;
+    servers.fixture.reply = () => ({ status: 404 });
     await openFindScreen();
     await type(hint, 'A&B 7');
     await fireEvent.press(screen.getByText('Search'));
     expect(await screen.findByText('No lab found.')).toBeTruthy();
-    expect(fixture.received.map((request) => `${request.method} ${request.url}`)).toEqual([
+    expect(servers.fixture.received.map((request) => `${request.method} ${request.url}`)).toEqual([
       `GET /api/member/lab/?${key}=A%26B%207`,
     ]);
   });

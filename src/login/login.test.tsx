@@ -9,7 +9,18 @@ import { Requests } from '../common/requests';
 import { renderPage } from '../common/testing';
 
 import { scanQrCode } from './qrScanner';
-import { DEAD_BASE_URL, LAB, LabServer, labRecord, newRun, replaceActionSheet, type Sheet, type, watchFocus } from './testing';
+import {
+  DEAD_BASE_URL,
+  LAB,
+  labRecord,
+  loadingClosed,
+  newRun,
+  replaceActionSheet,
+  type Sheet,
+  type,
+  serversForThisFile,
+  watchFocus,
+} from './testing';
 
 jest.mock('expo-secure-store', () =>
   jest.requireActual<typeof import('../common/memorySecureStore')>('../common/memorySecureStore').memorySecureStore(),
@@ -24,22 +35,17 @@ const EMAIL = 'ann@softmatter.test';
 const PASSWORD = ' pass word ';
 const PENDING_EMAIL = 'bob@softmatter.test';
 
-let lab: LabServer;
 let sheet: Sheet;
 
-beforeAll(async () => {
-  lab = await LabServer.start();
-  await lab.addMember(EMAIL, PASSWORD);
-  await lab.addMember(PENDING_EMAIL, 'bob-password', { approved: false });
-}, 60_000);
+const servers = serversForThisFile();
 
-afterAll(async () => {
-  await lab?.stop();
-});
+beforeAll(async () => {
+  await servers.lab.addMember(EMAIL, PASSWORD);
+  await servers.lab.addMember(PENDING_EMAIL, 'bob-password', { approved: false });
+}, 60_000);
 
 beforeEach(async () => {
   await newRun(labRecord());
-  G.baseUrl = lab.baseUrl;
   secureItems.clear();
   scanned.mockReset();
   sheet = replaceActionSheet();
@@ -65,11 +71,6 @@ const loginButton = () => screen.getByRole('button', { name: 'Login' });
 async function openLogin() {
   await renderPage('LoginPage');
   await screen.findByText('Login');
-}
-
-// The dialog is drawn until its closing animation has run.
-async function loadingClosed() {
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
 async function signedIn() {

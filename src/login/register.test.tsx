@@ -3,9 +3,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
 import { renderPage } from '../common/testing';
-import { startTestServer, type TestServer } from '../common/testServer';
 
-import { DEAD_BASE_URL, LAB, LabServer, labRecord, newRun, type, watchFocus } from './testing';
+import { DEAD_BASE_URL, LAB, labRecord, loadingClosed, newRun, serversForThisFile, type, watchFocus } from './testing';
 
 jest.mock('../common/credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),
@@ -22,24 +21,10 @@ const GOOD: Form = {
   'CONFIRM PASSWORD': 'cleo-password',
 };
 
-let lab: LabServer;
-let fixture: TestServer;
-let defaultReply: TestServer['reply'];
-
-beforeAll(async () => {
-  [lab, fixture] = await Promise.all([LabServer.start(), startTestServer()]);
-  defaultReply = fixture.reply;
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all([lab?.stop(), fixture?.close()]);
-});
+const servers = serversForThisFile();
 
 beforeEach(async () => {
   await newRun(labRecord());
-  G.baseUrl = lab.baseUrl;
-  fixture.received.length = 0;
-  fixture.reply = defaultReply;
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -58,7 +43,6 @@ async function fill(form: Form) {
 }
 
 const register = () => fireEvent.press(screen.getByRole('button', { name: 'Register' }));
-const loadingClosed = () => waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 
 test.each<[string, Form, string, string]>([
   ['all fields empty', {}, 'Enter fullname', 'FULLNAME'],
@@ -69,14 +53,14 @@ test.each<[string, Form, string, string]>([
   ['a password of 7', { ...GOOD, PASSWORD: '1234567', 'CONFIRM PASSWORD': '1234567' }, 'Password cannot be less than 8 characters.', 'PASSWORD'],
   ['a confirmation with a trailing blank', { ...GOOD, 'CONFIRM PASSWORD': 'cleo-password ' }, 'Those passwords didnt match. Try again.', 'CONFIRM PASSWORD'],
 ])('%s: its message, the focus there, nothing sent', async (_, form, message, field) => {
-  G.baseUrl = fixture.baseUrl;
+  G.baseUrl = servers.fixture.baseUrl;
   const focused = watchFocus();
   await openRegistration();
   await fill(form);
   await register();
   expect(screen.getByText(message)).toBeTruthy();
   expect(focused).toEqual([field]);
-  expect(fixture.received).toEqual([]);
+  expect(servers.fixture.received).toEqual([]);
 });
 
 test.each([
@@ -92,8 +76,8 @@ test.each([
 });
 
 test('sends the lab code and the trimmed texts, a password of eight blanks as it is, and takes no cookies', async () => {
-  G.baseUrl = fixture.baseUrl;
-  fixture.reply = (request) =>
+  G.baseUrl = servers.fixture.baseUrl;
+  servers.fixture.reply = (request) =>
     request.url.endsWith('/user/')
       ? { status: 201, headers: { 'set-cookie': 'sessionid=not-for-the-app; Path=/' }, body: '{}' }
       : { headers: { 'set-cookie': 'csrftoken=token-1; Path=/' }, body: '{}' };
@@ -107,7 +91,7 @@ test('sends the lab code and the trimmed texts, a password of eight blanks as it
   });
   await register();
   expect(await screen.findByText('Registration succeeded, waiting for administrators approval.')).toBeTruthy();
-  const sent = fixture.received.find((request) => request.method === 'POST');
+  const sent = servers.fixture.received.find((request) => request.method === 'POST');
   expect(sent?.url).toBe('/api/member/user/');
   expect(sent?.body).toBe(
     JSON.stringify({
@@ -131,7 +115,7 @@ test('a registration the server takes: the dialog, then "OK" leads back to the l
   expect(await screen.findByText(LAB.name)).toBeTruthy();
   await waitFor(() => expect(screen.queryByPlaceholderText('FULLNAME')).toBeNull());
   expect(G.user).toBeNull();
-  expect(await lab.memberLines(GOOD.EMAIL!)).toEqual([expect.stringMatching(/^PENDING /)]);
+  expect(await servers.lab.memberLines(GOOD.EMAIL!)).toEqual([expect.stringMatching(/^PENDING /)]);
 });
 
 test('tapping outside the success dialog closes only the dialog', async () => {
@@ -145,7 +129,7 @@ test('tapping outside the success dialog closes only the dialog', async () => {
 });
 
 test('an address already registered is refused with the error message; the form stays', async () => {
-  await lab.addMember('eli@softmatter.test', 'eli-password', { approved: false });
+  await servers.lab.addMember('eli@softmatter.test', 'eli-password', { approved: false });
   await openRegistration();
   await fill({ ...GOOD, EMAIL: 'eli@softmatter.test' });
   await register();

@@ -1,12 +1,13 @@
 // Shared pieces of the sign-in screens' tests: a real member server with one lab,
 // the device's action sheet replaced by one the test answers, and a fresh run.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS, type ActionSheetIOSOptions } from 'react-native';
 
-import { spawnTestServer, type TestServer } from '../../server/testing';
+import { spawnTestServer, type TestServer as MemberServer } from '../../server/testing';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
+import { startTestServer, type TestServer } from '../common/testServer';
 import { Lab } from '../models/lab';
 
 export const LAB = {
@@ -19,7 +20,7 @@ export const LAB = {
 export const labRecord = () => Lab.fromJSON(LAB);
 
 export class LabServer {
-  private constructor(readonly server: TestServer) {}
+  private constructor(readonly server: MemberServer) {}
 
   /** The member server with the lab above and nobody in it yet. */
   static async start(): Promise<LabServer> {
@@ -57,6 +58,31 @@ export class LabServer {
   stop(): Promise<void> {
     return this.server.stop();
   }
+}
+
+export interface Servers {
+  lab: LabServer;
+  /** Answers as each test chooses and records what it received. */
+  fixture: TestServer;
+}
+
+/** Both servers for a test file; every test starts on the member server with a fresh fixture. */
+export function serversForThisFile(): Servers {
+  const servers = {} as Servers;
+  let defaultReply: TestServer['reply'];
+  beforeAll(async () => {
+    [servers.lab, servers.fixture] = await Promise.all([LabServer.start(), startTestServer()]);
+    defaultReply = servers.fixture.reply;
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([servers.lab?.stop(), servers.fixture?.close()]);
+  });
+  beforeEach(() => {
+    G.baseUrl = servers.lab.baseUrl;
+    servers.fixture.received.length = 0;
+    servers.fixture.reply = defaultReply;
+  });
+  return servers;
 }
 
 /** An address on this machine where nothing listens: every request fails without an answer. */
@@ -111,6 +137,11 @@ export function replaceActionSheet(): Sheet {
     answer = callback as (index?: number) => void;
   });
   return sheet;
+}
+
+/** Waits until the loading dialog is gone: it is drawn until its closing animation has run. */
+export async function loadingClosed(): Promise<void> {
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
 /** Types into the field with this hint. */
