@@ -2,6 +2,8 @@ import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/r
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ImageBackground,
+  type LayoutChangeEvent,
+  Platform,
   Pressable,
   StyleSheet,
   Text as NativeText,
@@ -179,8 +181,21 @@ function Wheel({ testID, entries, index, onChange }: WheelProps) {
     () => entries.map((e, i) => ({ value: i, label: e.label, struck: e.struck })),
     [signature], // eslint-disable-line react-hooks/exhaustive-deps
   );
+  // The web's scroll views ignore a starting offset, so a wheel would stand at its first
+  // entry while drawing its entries as if at `index`; once laid out it is put at `index`.
+  const placeOnWeb =
+    Platform.OS === 'web'
+      ? {
+          onLayout: (event: LayoutChangeEvent) => {
+            // On the web a layout event names the laid-out element: here the scroll view.
+            const node = (event.nativeEvent as { target?: HTMLElement }).target;
+            if (node) node.scrollTop = index * ITEM_HEIGHT;
+          },
+        }
+      : {};
   return (
     <WheelPicker
+      {...placeOnWeb}
       testID={testID}
       data={data}
       value={index}

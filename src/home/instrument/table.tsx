@@ -6,6 +6,7 @@ import {
   type NativeSyntheticEvent,
   Platform,
   Pressable,
+  type PressableProps,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
@@ -43,9 +44,10 @@ export const LOADING_TEXT = 'Appointment record loading...';
 
 const FIRST_LOAD_DELAY_MS = 500;
 const SCROLL_LAG_MS = 100;
-// On a phone a drag that starts on a block scrolls the table; the touch counts as a
-// touch-down on the block only once it has rested this long without becoming a scroll.
-const TOUCH_DOWN_DELAY_MS = Platform.OS === 'web' ? 0 : 100;
+// On a phone a drag that starts on a block scrolls the table: the touch counts as a
+// touch-down on the block once it has rested 100 ms without becoming a scroll. A mouse
+// button goes down at once (the web's own press delay would drop a quick click).
+const touchDownDelay = (Platform.OS === 'web' ? { delayPressIn: 0 } : { unstable_pressDelay: 100 }) as PressableProps;
 
 // One logical pixel per minute.
 const PIXELS_PER_SLICE = 5;
@@ -327,7 +329,7 @@ function DayColumnBlocks({ column, onTouch }: DayColumnProps) {
             accessibilityRole="button"
             accessibilityLabel={blockLabel(run.state, run.start)}
             style={[$block, { height: run.count * PIXELS_PER_SLICE, backgroundColor: colour }]}
-            unstable_pressDelay={TOUCH_DOWN_DELAY_MS}
+            {...touchDownDelay}
             onPressIn={(event: GestureResponderEvent) => onTouch(run, event.nativeEvent.locationY)}
           />
         ),
