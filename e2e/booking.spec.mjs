@@ -1,0 +1,74 @@
+// The road of one booking: sign in, open an instrument, touch a free place, send, see it taken.
+import assert from 'node:assert/strict';
+
+import { browserSpec } from './harness.mjs';
+import { addMember, assertNoPageErrors, createLab, signedInPage } from './road.mjs';
+
+const LAB = {
+  number: '1618',
+  name: 'Thin Film Lab',
+  abbreviation: 'TFL',
+  instruments: [{ code: 'ELLIPSO', name: 'Ellipsometer', maxDay: 7, maxHour: 4 }],
+};
+const MEMBER = { name: 'Noa Booker', email: 'noa@thinfilm.test', phone: '+1 555 0133', password: 'books-on-time-33' };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The table's heading of day d: today's local midnight plus d × 24 hours, as dd/MM. */
+function dayHeading(d) {
+  const now = new Date();
+  const day = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + d * DAY_MS);
+  const two = (n) => String(n).padStart(2, '0');
+  return `${two(day.getDate())}/${two(day.getMonth() + 1)}`;
+}
+
+const block = (page, label) => page.getByRole('button', { name: label, exact: true });
+
+const spec = browserSpec('booking', async (app) => {
+  await createLab(app, LAB);
+  await addMember(app, LAB.number, MEMBER);
+});
+
+spec.test('a member touches a free place of the table, sends the booking and sees it taken', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  const shot = (step) => app.shot(page, step);
+  const tomorrow = dayHeading(1);
+
+  await page.getByText('Ellipsometer', { exact: true }).click();
+  await page.getByText('Appointment record loading...').waitFor();
+  const freeDay = block(page, `free from ${tomorrow} 00:00`);
+  await freeDay.waitFor();
+  await shot('table');
+
+  // Scroll the timetable down by hand (a scroll under the finger would cancel the touch),
+  // then touch 23 pixels below 09:00 of tomorrow: the slice of 09:20.
+  const start = await freeDay.boundingBox();
+  await page.mouse.move(start.x + 20, 400);
+  await page.mouse.wheel(0, 480);
+  await page.waitForTimeout(300);
+  const scrolled = await freeDay.boundingBox();
+  await page.mouse.click(scrolled.x + 20, scrolled.y + 9 * 60 + 23);
+
+  await page.getByText('BEGIN 09:20', { exact: true }).waitFor();
+  assert.equal(await page.getByText('END 13:20', { exact: true }).count(), 1, 'the end follows four hours later');
+  await page.getByText('00:00~24:00, nobody uses this instrument.', { exact: true }).waitFor();
+  await shot('booking screen');
+
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByText('Instrument appointment succeeded.').waitFor();
+  const booked = block(page, `taken from ${tomorrow} 09:20`);
+  await booked.waitFor();
+  await page.getByText('BEGIN 09:20', { exact: true }).waitFor({ state: 'detached' });
+  const look = await booked.evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    colour: getComputedStyle(el).backgroundColor,
+  }));
+  assert.deepEqual(look, { height: 4 * 60, colour: 'rgb(33, 150, 243)' });
+  await shot('booked');
+
+  const box = await booked.boundingBox();
+  await page.mouse.click(box.x + 20, box.y + 10);
+  await page.getByText(MEMBER.phone, { exact: true }).waitFor();
+  await page.getByText(/, 09:20~13:20$/).waitFor();
+  await shot('record panel');
+  assertNoPageErrors(page);
+});
