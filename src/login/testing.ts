@@ -98,6 +98,18 @@ export async function newRun(lab: Lab | null): Promise<void> {
   (G as unknown as { _lab: Lab | null })._lab = lab;
 }
 
+/** The app's next start: a new session and nobody signed in; the lab is read back from the store. */
+export async function nextStart(): Promise<void> {
+  Requests._csrf = '';
+  Requests._sessionId = '';
+  G.user = null;
+  const global = G as unknown as { _lab: Lab | null; _loadStarted: boolean };
+  global._lab = null;
+  global._loadStarted = false;
+  G._init();
+  await G.whenLoaded();
+}
+
 export interface Sheet {
   /** What the device was asked to show, or null while no sheet is up. */
   shown: ActionSheetIOSOptions | null;
