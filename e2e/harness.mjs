@@ -1,4 +1,4 @@
-// One browser-test run of a spec file: the member server with a fresh database serving the
+// One browser-test file's run: the member server with a fresh database serving the
 // web build on the same origin, and a Chromium from this machine at a phone's size.
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ const PHONE = { width: 390, height: 844 };
 const fileSafe = (text) => text.replace(/[^\w.-]+/g, '-').replace(/^-+|-+$/g, '').toLowerCase();
 
 export class App {
-  /** @param {string} name the spec's name, which names its screenshot folder */
+  /** @param {string} name the test file's name, which names its screenshot folder */
   constructor(name, server, browser) {
     this.name = name;
     this.server = server;
@@ -71,7 +71,7 @@ export class App {
     return page;
   }
 
-  /** Keeps a picture of the page under e2e/artifacts/<spec>/, numbered in the order taken. */
+  /** Keeps a picture of the page under e2e/artifacts/<name>/, numbered in the order taken. */
   async shot(page, step) {
     this.shotCount += 1;
     const file = join(this.shots, `${String(this.shotCount).padStart(2, '0')}-${fileSafe(step)}.png`);
@@ -93,7 +93,7 @@ export class App {
 }
 
 /**
- * A spec file's app: started before its first test (then `setup` runs, e.g. creating a lab),
+ * A test file's app: started before its first test (then `setup` runs, e.g. creating a lab),
  * stopped after its last. Its `test` hands the app to the body and keeps a picture of every
  * open page when the body fails.
  */

@@ -1,5 +1,5 @@
 // The steps a member takes in the browser, and the administrator's part with the admin tool,
-// shared by the specs: a later spec signs in with `signedInPage` and walks on from the home screen.
+// shared by the browser tests: a later road signs in with `signedInPage` and walks on from the home screen.
 import assert from 'node:assert/strict';
 
 /** A lab with instruments, created with the admin tool. */

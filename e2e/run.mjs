@@ -1,5 +1,5 @@
-// `npm run test:e2e [-- spec files]`: builds the web app when stale, then runs the browser
-// specs one file at a time, each against its own member server, and ends with one count line.
+// `npm run test:e2e [-- test files]`: builds the web app when stale, then runs the browser
+// tests one file at a time, each against its own member server, and ends with one count line.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { findChromium } from './chromium.mjs';
 
 const TEST_TIMEOUT_MS = 180_000;
 
-function specFiles(args) {
+function testFiles(args) {
   if (args.length > 0) return args;
   const dir = join(ROOT, 'e2e');
   return readdirSync(dir)
@@ -32,7 +32,7 @@ function tapCounts(tap) {
   return { passed, failed: failed + (count('cancelled') ?? 0) };
 }
 
-function runSpecs(files, chromiumPath, tapFile) {
+function runTests(files, chromiumPath, tapFile) {
   const args = [
     '--import', 'tsx',
     '--test', '--test-concurrency=1', `--test-timeout=${TEST_TIMEOUT_MS}`,
@@ -57,11 +57,11 @@ async function main() {
     throw new Error('No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.');
   }
   await ensureWebBuild();
-  const files = specFiles(process.argv.slice(2));
+  const files = testFiles(process.argv.slice(2));
   const dir = mkdtempSync(join(tmpdir(), 'morvane-e2e-'));
   try {
     const tapFile = join(dir, 'report.tap');
-    const code = await runSpecs(files, chromiumPath, tapFile);
+    const code = await runTests(files, chromiumPath, tapFile);
     let counts = null;
     try {
       counts = tapCounts(readFileSync(tapFile, 'utf8'));
