@@ -1,10 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
 import { renderPage } from '../../common/testing';
+import { startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
 import { signOut, TestLab } from '../testLab';
 
 import { EMPTY_TEXT } from './list';
@@ -104,21 +102,21 @@ test('a refused answer shows the empty text', async () => {
 });
 
 describe('against a server that sends an unreadable instrument', () => {
-  let fixture: Server;
+  let fixture: FixtureServer;
   let realBaseUrl: string;
 
   beforeAll(async () => {
     const good = (n: number) => ({ id: `${n}`, code: `I${n}`, name: `Instrument ${n}`, malfunction: 0 });
     const body = JSON.stringify({ data: [good(1), good(2), { ...good(3), name: 42 }, good(4)] });
-    fixture = createServer((_, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(body));
-    await new Promise<void>((resolve) => fixture.listen(0, '127.0.0.1', resolve));
+    fixture = await startTestServer();
+    fixture.reply = () => ({ headers: { 'Content-Type': 'application/json' }, body });
     realBaseUrl = G.baseUrl;
-    G.baseUrl = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}/api/member/`;
+    G.baseUrl = fixture.baseUrl;
   });
 
   afterAll(async () => {
     G.baseUrl = realBaseUrl;
-    await new Promise((resolve) => fixture.close(resolve));
+    await fixture.close();
   });
 
   test('reading stops at it: the instruments before it are shown, no message', async () => {
