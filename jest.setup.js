@@ -1,3 +1,4 @@
+/* global jest */
 // jest-expo's fetch cannot open sockets; undici's can, so the app's HTTP client
 // talks to real servers on 127.0.0.1 in tests.
 // React Native's jest setup swaps in a bare `performance`; undici reads

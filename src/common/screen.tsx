@@ -111,7 +111,7 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
   return (
     <View style={$fill}>
       <Appbar.Header>
-        {canGoBack && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        {canGoBack && <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />}
         <Appbar.Content title={title} />
         {actions}
       </Appbar.Header>

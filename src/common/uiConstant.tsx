@@ -39,6 +39,13 @@ export const UIConstant = { bottomBoxDecoration };
 /** A white cross that runs `onPress`; it closes panels, not the screen. */
 export function CloseButton({ onPress }: { onPress: () => void }) {
   return (
-    <IconButton icon="close" iconColor="#fff" size={24} accessibilityLabel="Close" onPress={onPress} />
+    <IconButton
+      icon="close"
+      iconColor="#fff"
+      containerColor="transparent"
+      size={24}
+      accessibilityLabel="Close"
+      onPress={onPress}
+    />
   );
 }
