@@ -53,7 +53,7 @@ export function FindLabPage({ hint, emptyMessage, lookUp }: FindLabPageProps) {
       scroll
       bodyStyle={$body}
       actions={
-        <Button textColor="#fff" onPress={() => _find(context)}>
+        <Button textColor="#fff" uppercase={false} onPress={() => _find(context)}>
           Search
         </Button>
       }

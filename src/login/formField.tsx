@@ -13,13 +13,23 @@ export interface FormFieldProps extends Omit<TextInputProps, 'left' | 'placehold
   ref?: Ref<NativeTextInput>;
 }
 
+// The toolkit's icon buttons keep a white surface behind them in a browser unless a
+// container colour is given.
+const NO_CONTAINER = 'transparent';
+
 /** A one-line field of the sign-in screens: its hint as placeholder text, an icon before it. */
 export function FormField({ hint, icon, next, ...props }: FormFieldProps) {
   const moveOn: Partial<TextInputProps> = next
     ? { returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() }
     : {};
   return (
-    <TextInput placeholder={hint} left={<TextInput.Icon icon={icon} />} autoCorrect={false} {...moveOn} {...props} />
+    <TextInput
+      placeholder={hint}
+      left={<TextInput.Icon icon={icon} containerColor={NO_CONTAINER} />}
+      autoCorrect={false}
+      {...moveOn}
+      {...props}
+    />
   );
 }
 

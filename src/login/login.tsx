@@ -152,6 +152,7 @@ export function LoginPage() {
       actions={
         <Appbar.Action
           icon="help-circle-outline"
+          containerColor="transparent"
           accessibilityLabel="Help"
           onPress={() => void navigator.push('HelpPage')}
         />
@@ -184,6 +185,7 @@ export function LoginPage() {
       </View>
       <Button
         mode="contained"
+        uppercase={false}
         buttonColor={lab ? LAB_CHOSEN_GREEN : NO_LAB_GREY}
         textColor="#fff"
         style={$loginButton}

@@ -122,6 +122,7 @@ export function RegisterPage() {
       />
       <Button
         mode="contained"
+        uppercase={false}
         style={$registerButton}
         contentStyle={$registerButtonContent}
         onPress={() => _register(context)}
@@ -137,6 +138,7 @@ export function RegisterPage() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button
+              uppercase={false}
               onPress={() => {
                 setSucceeded(false);
                 navigator.pop();

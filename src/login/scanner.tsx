@@ -72,7 +72,9 @@ export function ScannerPage() {
       {phase === 'noCamera' && (
         <View style={$message}>
           <Text variant="titleMedium">No camera is available.</Text>
-          <Button onPress={() => navigator.pop()}>Go back</Button>
+          <Button uppercase={false} onPress={() => navigator.pop()}>
+            Go back
+          </Button>
         </View>
       )}
     </Screen>
