@@ -1,6 +1,10 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { book, listInstruments } from '../../common/api';
+import { G } from '../../common/global';
 import { renderPage } from '../../common/testing';
 import { DateFormats } from '../../common/uiConstant';
 import { canOpen, open } from '../../common/urlOpener';
@@ -173,6 +177,14 @@ describe('the timetable of an instrument with reservations', () => {
     expect(bookingRequests('AFM', 'GET')).toBe(loads);
   });
 
+  test('"Refresh" loads again and shows what was booked meanwhile', async () => {
+    const loads = bookingRequests('AFM', 'GET');
+    await bookAsOther('AFM', at(4, 8), at(4, 9));
+    await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(await screen.findByLabelText(taken(at(4, 8)))).toBeOnTheScreen();
+    expect(bookingRequests('AFM', 'GET')).toBe(loads + 1);
+  });
+
   test('"WHITE BOARD" puts the whiteboard in its place, and "RESERVATIONS" brings the table back', async () => {
     await fireEvent.press(screen.getByRole('tab', { name: 'WHITE BOARD' }));
     expect(await screen.findByRole('tab', { name: 'WHITE BOARD', selected: true })).toBeOnTheScreen();
@@ -220,5 +232,76 @@ describe('booking from the table', () => {
     expect(await screen.findByText(PERIOD_ERROR_MESSAGE)).toBeOnTheScreen();
     expect(screen.getByText('END 01:00')).toBeOnTheScreen();
     expect(bookingRequests('ZERO', 'POST')).toBe(posts);
+  });
+});
+
+describe('against a server whose answers cannot be used', () => {
+  let fixture: Server;
+  let answer: { status: number; body: unknown };
+  let realBaseUrl: string;
+  const instrument = (maxDay: number) =>
+    Instrument.fromJson({ id: '9', code: 'FIX', name: 'Fixture instrument', maxDay, maxHour: 4, malfunction: 0 });
+  const record = (begin: Date, end: Date, name: unknown = 'Sam Lee') => ({
+    id: '1',
+    begin: wire(begin),
+    end: wire(end),
+    state: 0,
+    user_name: name,
+    phone: '+1 555 0102',
+  });
+
+  beforeAll(async () => {
+    fixture = createServer((_, res) =>
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body)),
+    );
+    await new Promise<void>((resolve) => fixture.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(() => new Promise((resolve) => fixture.close(resolve)));
+
+  // After the member has signed in on the real server.
+  beforeEach(() => {
+    realBaseUrl = G.baseUrl;
+    G.baseUrl = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}/api/member/`;
+  });
+
+  afterEach(() => {
+    G.baseUrl = realBaseUrl;
+  });
+
+  async function openFixtureTable(maxDay = 3) {
+    await renderPage('TablePage', instrument(maxDay));
+    await waitFor(() => expect(screen.queryByText(LOADING_TEXT)).not.toBeOnTheScreen(), { timeout: 3000 });
+  }
+
+  test.each([
+    ['a refusal', { status: 403, body: { message: 'no' } }],
+    ['an answer without a "data" list', { status: 200, body: { data: 'none' } }],
+  ])('%s leaves the days free, without a message', async (_, reply) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    answer = reply;
+    await openFixtureTable();
+    expect(block(free(at(1, 0)))).toHaveStyle({ height: 1440 });
+    expect(screen.queryByText(/failed|error/i)).not.toBeOnTheScreen();
+    warn.mockRestore();
+  });
+
+  test('an unreadable reservation drops it and the rest; those before it are shown', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const data = [record(at(1, 8), at(1, 9)), record(at(1, 10), at(1, 11), 42), record(at(1, 12), at(1, 13))];
+    answer = { status: 200, body: { data } };
+    await openFixtureTable();
+    expect(block(taken(at(1, 8)))).toBeOnTheScreen();
+    expect(block(free(at(1, 9)))).toHaveStyle({ height: 15 * 60 });
+    warn.mockRestore();
+  });
+
+  test('with no bookable days there are no headings and no columns, but the hours show', async () => {
+    answer = { status: 200, body: { data: [] } };
+    await openFixtureTable(0);
+    expect(screen.getByText('00')).toBeOnTheScreen();
+    expect(screen.getByText('23')).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^\d\d\/\d\d$/)).toHaveLength(0);
+    expect(screen.queryAllByLabelText(/ from /)).toHaveLength(0);
   });
 });
