@@ -1,26 +1,8 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-/** A formatter with a fixed pattern in English, whatever the device's language. */
-export class DateFormat {
-  constructor(readonly pattern: string) {}
-
-  format(date: Date): string {
-    return format(date, this.pattern, { locale: enUS });
-  }
-}
-
-export const DateFormats = {
-  /** The wire form of date-times. */
-  dateTimeFormat: new DateFormat('yyyy-MM-dd HH:mm:ss'),
-  dateFormat: new DateFormat('dd/MM'),
-  /** The "Hm" skeleton as English resolves it. */
-  timeFormat: new DateFormat('HH:mm'),
-  /** The "MMMEd" skeleton as English resolves it. */
-  dayFormat: new DateFormat('EEE, MMM d'),
-};
+// The formats need no screen, so plain modules (the time models) use them too.
+export { DateFormat, DateFormats } from './dateFormats';
 
 const gaps = StyleSheet.create({ v5: { height: 5 }, v15: { height: 15 } });
 

@@ -31,7 +31,6 @@ import { ScrollFollower, type Side } from './scrollFollower';
 import {
   columnStart,
   englishFormats,
-  formatDayHeading,
   formatRecordRange,
   FREE,
   PAST,
@@ -310,7 +309,7 @@ const BLOCK_KINDS: Record<string, string> = { [PAST]: 'past', [FREE]: 'free' };
 /** How a block is named to assistive technology, e.g. "free from 06/03 10:00". */
 export function blockLabel(state: number, start: Date): string {
   const kind = BLOCK_KINDS[state] ?? 'taken';
-  return `${kind} from ${formatDayHeading(start)} ${englishFormats.time(start)}`;
+  return `${kind} from ${DateFormats.dateFormat.format(start)} ${englishFormats.time(start)}`;
 }
 
 interface DayColumnProps {

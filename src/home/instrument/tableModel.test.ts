@@ -1,7 +1,8 @@
+import { DateFormats } from '../../common/dateFormats';
+
 import {
   columnStart,
   englishFormats,
-  formatDayHeading,
   formatRecordRange,
   proposedStart,
   SliceIndex,
@@ -132,6 +133,6 @@ test.each([
 });
 
 test('day headings and times are English with two-digit fields', () => {
-  expect(formatDayHeading(columnStart(2, now))).toBe('06/06');
+  expect(DateFormats.dateFormat.format(columnStart(2, now))).toBe('06/06');
   expect([englishFormats.time(at(0, 8, 5)), englishFormats.time(at(0, 20, 5))]).toEqual(['08:05', '20:05']);
 });

@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { DateFormats } from '../../common/dateFormats';
 
 /** What the time logic needs of a reservation; `ReservationWithUser` fits. */
 export interface Span {
@@ -46,13 +45,10 @@ export const FREE = -1;
 // dozens of times per rebuild; a time of day has only 1440 labels.
 const timeLabels: string[] = [];
 
-// The same patterns as the app's DateFormats, in the fixed English locale.
 export const englishFormats: TimeFormats = {
-  day: (d) => format(d, 'EEE, MMM d', { locale: enUS }),
-  time: (d) => (timeLabels[d.getHours() * 60 + d.getMinutes()] ??= format(d, 'HH:mm', { locale: enUS })),
+  day: (d) => DateFormats.dayFormat.format(d),
+  time: (d) => (timeLabels[d.getHours() * 60 + d.getMinutes()] ??= DateFormats.timeFormat.format(d)),
 };
-
-export const formatDayHeading = (d: Date) => format(d, 'dd/MM', { locale: enUS });
 
 export function localMidnight(t: Date | number): number {
   const d = new Date(t);

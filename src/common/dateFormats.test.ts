@@ -1,4 +1,4 @@
-import { DateFormats } from './uiConstant';
+import { DateFormats } from './dateFormats';
 
 test.each([
   ['dateTimeFormat', new Date(2020, 2, 5, 14, 30), '2020-03-05 14:30:00'],

@@ -1,0 +1,21 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+
+/** A formatter with a fixed pattern in English, whatever the device's language. */
+export class DateFormat {
+  constructor(readonly pattern: string) {}
+
+  format(date: Date): string {
+    return format(date, this.pattern, { locale: enUS });
+  }
+}
+
+export const DateFormats = {
+  /** The wire form of date-times. */
+  dateTimeFormat: new DateFormat('yyyy-MM-dd HH:mm:ss'),
+  dateFormat: new DateFormat('dd/MM'),
+  /** The "Hm" skeleton as English resolves it. */
+  timeFormat: new DateFormat('HH:mm'),
+  /** The "MMMEd" skeleton as English resolves it. */
+  dayFormat: new DateFormat('EEE, MMM d'),
+};
