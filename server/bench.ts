@@ -75,11 +75,7 @@ async function main() {
   const server = await spawnTestServer();
   const pool = new Pool(server.origin, { connections: 64 });
   try {
-    const admin = async (args: string[], stdin?: string) => {
-      const result = await server.admin(args, stdin);
-      if (result.code !== 0) throw new Error(result.stderr);
-      return result.stdout;
-    };
+    const admin = server.adminOk;
     await admin(['create-lab', '--number', '1', '--name', 'Bench Lab', '--abbreviation', 'BENCH']);
     await admin(['add-instrument', '--lab', '1', '--code', 'B1', '--name', 'Bench', '--max-day', '365', '--max-hour', '8']);
     for (const email of ['reader@bench.test', 'booker@bench.test']) {

@@ -20,6 +20,8 @@ export type TestServer = {
   dbFile: string;
   /** Runs `npm run admin -- ...args` on the server's database; stdin feeds e.g. a password. */
   admin(args: string[], stdin?: string): Promise<AdminResult>;
+  /** An admin command that must succeed (it throws with the tool's error line); its output. */
+  adminOk(args: string[], stdin?: string): Promise<string>;
   /** Everything the server printed so far (one line per request). */
   output(): string;
   stop(): Promise<void>;
@@ -86,20 +88,27 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
     throw error;
   }
 
+  async function admin(args: string[], stdin = ''): Promise<AdminResult> {
+    const tool = tsxChild('admin.ts', args, env);
+    let stdout = '';
+    let stderr = '';
+    tool.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    tool.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    tool.stdin!.end(stdin);
+    const code = await closed(tool);
+    return { code, stdout, stderr };
+  }
+
   return {
     origin,
     baseUrl: `${origin}/api/member/`,
     dbFile: env.MORVANE_DB,
     output: () => output,
-    async admin(args, stdin = '') {
-      const tool = tsxChild('admin.ts', args, env);
-      let stdout = '';
-      let stderr = '';
-      tool.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      tool.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      tool.stdin!.end(stdin);
-      const code = await closed(tool);
-      return { code, stdout, stderr };
+    admin,
+    async adminOk(args, stdin) {
+      const { code, stdout, stderr } = await admin(args, stdin);
+      if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${stderr.trim()}`);
+      return stdout;
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

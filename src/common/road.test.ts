@@ -16,10 +16,7 @@ const labCode = 'road0000road0000road0000road0000';
 
 beforeAll(async () => {
   server = await spawnTestServer();
-  const run = async (args: string[], stdin?: string) => {
-    const result = await server.admin(args, stdin);
-    if (result.code !== 0) throw new Error(result.stderr);
-  };
+  const run = server.adminOk;
   await run(['create-lab', '--code', labCode, '--number', '77', '--name', 'Road Lab', '--abbreviation', 'ROAD']);
   await run(['add-instrument', '--lab', '77', '--code', 'xrd-1', '--name', 'X-ray diffractometer', '--max-day', '7', '--max-hour', '4']);
   await run(['add-member', '--lab', '77', '--email', 'ada@road.test', '--name', 'Ada', '--phone', '555-0101', '--approved'], 'correct horse\n');

@@ -36,10 +36,8 @@ export class TestLab {
     return lab;
   }
 
-  async admin(args: string[], stdin?: string): Promise<string> {
-    const { code, stdout, stderr } = await this.server.admin(args, stdin);
-    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${stderr}`);
-    return stdout;
+  admin(args: string[], stdin?: string): Promise<string> {
+    return this.server.adminOk(args, stdin);
   }
 
   async addInstrument({ code, name, malfunction = 0, problem }: TestInstrument): Promise<void> {

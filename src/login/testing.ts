@@ -34,10 +34,8 @@ export class LabServer {
     return this.server.baseUrl;
   }
 
-  async admin(args: string[], stdin?: string): Promise<string> {
-    const { code, stdout, stderr } = await this.server.admin(args, stdin);
-    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${stderr}`);
-    return stdout;
+  admin(args: string[], stdin?: string): Promise<string> {
+    return this.server.adminOk(args, stdin);
   }
 
   async addMember(email: string, password: string, { approved = true } = {}): Promise<void> {
