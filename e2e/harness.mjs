@@ -49,10 +49,8 @@ export class App {
   }
 
   /** Runs the admin tool on this run's database; throws with its message when it refuses. */
-  async admin(args, stdin) {
-    const { code, stdout, stderr } = await this.server.admin(args, stdin);
-    if (code !== 0) throw new Error(`admin ${args[0]} failed: ${stderr.trim()}`);
-    return stdout;
+  admin(args, stdin) {
+    return this.server.adminOk(args, stdin);
   }
 
   /** A new page in a context of its own: like a browser opened for the first time. */
