@@ -1,11 +1,12 @@
 // Two projects: the app under jest-expo, the member server under plain node.
 module.exports = {
+  // Screens walk real servers, and a cold cache on a busy machine running every suite
+  // at once is slow. (A global option: projects ignore it.)
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
-      // Screens walk real servers; a busy machine running every suite at once is slow.
-      testTimeout: 30000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/jest.setup.js'],
       transformIgnorePatterns: [
@@ -15,7 +16,6 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      testTimeout: 30000,
       testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
   ],
