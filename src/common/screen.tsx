@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar, Button, Snackbar } from 'react-native-paper';
 
 import { LoadingDialog } from './loadingDialog';
 import { type LoadingTask, type ScreenContext, ScreenContextValue } from './screenContext';
@@ -84,9 +84,36 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
 }
 
+export interface TitleActionProps {
+  label: string;
+  onPress: () => void;
+  /** "raised" draws a filled button; the default is a text button. */
+  mode?: 'text' | 'raised';
+}
+
+/**
+ * The one button a screen puts at the right end of its title bar. Its label is shown
+ * as written: the theme's capitals would change the screen's texts.
+ */
+export function TitleAction({ label, onPress, mode = 'text' }: TitleActionProps) {
+  const raised = mode === 'raised';
+  return (
+    <Button
+      mode={raised ? 'contained' : 'text'}
+      uppercase={false}
+      textColor={raised ? undefined : '#fff'}
+      style={raised ? $raised : undefined}
+      accessibilityRole="button"
+      onPress={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
 export interface ScreenProps {
   title: string;
-  /** Buttons at the right end of the title bar. */
+  /** Buttons at the right end of the title bar: `TitleAction`, or an icon action. */
   actions?: ReactNode;
   /** Drawn under the title bar, outside the scrolling body. */
   header?: ReactNode;
@@ -124,7 +151,8 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
   );
 }
 
-const { $fill, $host } = StyleSheet.create({
+const { $fill, $host, $raised } = StyleSheet.create({
   $fill: { flex: 1 },
+  $raised: { marginHorizontal: 8 },
   $host: { backgroundColor: '#fff', flex: 1 },
 });

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import type { TextInput, TextStyle, ViewStyle } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
 import { useNavigator } from '../common/navigation';
 import type { JsonMap } from '../common/requests';
-import { Screen } from '../common/screen';
+import { Screen, TitleAction } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
 
@@ -53,9 +53,7 @@ export function FindLabPage({ hint, emptyMessage, lookUp }: FindLabPageProps) {
       scroll
       bodyStyle={$body}
       actions={
-        <Button textColor="#fff" uppercase={false} onPress={() => _find(context)}>
-          Search
-        </Button>
+        <TitleAction label="Search" onPress={() => _find(context)} />
       }
     >
       <Text style={$explanation}>You can see it on the Morvane web page, or ask the lab administrator.</Text>

@@ -10,13 +10,13 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { book } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
 import { useNavigator, usePageArgs } from '../../common/navigation';
-import { Screen } from '../../common/screen';
+import { Screen, TitleAction } from '../../common/screen';
 import { useScreenContext } from '../../common/screenContext';
 import { DateFormats } from '../../common/uiConstant';
 
@@ -97,9 +97,7 @@ export function BookingPage() {
     <Screen
       title={instrument.name ?? ''}
       actions={
-        <Button textColor="#fff" onPress={_send}>
-          Send
-        </Button>
+        <TitleAction label="Send" onPress={_send} />
       }
     >
       <Text style={$freeTime}>{freeTimeLine(model.idleText)}</Text>

@@ -12,13 +12,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { listBookings } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
 import { useNavigator, usePageArgs } from '../../common/navigation';
-import { Screen } from '../../common/screen';
+import { Screen, TitleAction } from '../../common/screen';
 import { useScreenContext } from '../../common/screenContext';
 import { CloseButton, DateFormats } from '../../common/uiConstant';
 import { canOpen, open } from '../../common/urlOpener';
@@ -264,9 +264,7 @@ export function TablePage() {
     <Screen
       title={instrument.name ?? ''}
       actions={
-        <Button textColor="#fff" onPress={_loadData}>
-          Refresh
-        </Button>
+        <TitleAction label="Refresh" onPress={_loadData} />
       }
       header={dayHeader}
       bottomBar={<InstrumentTabs current="reservations" onSwitch={() => navigator.replace('WhiteBoardPage', instrument)} />}
