@@ -16,10 +16,11 @@ import {
   findInstrument,
   findLab,
   findMember,
+  findOverlap,
   insertReservation,
   randomCode,
 } from './store';
-import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, systemClock } from './time';
+import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, parseLocal, systemClock } from './time';
 
 export const DEFAULT_DB = '.data/morvane.db';
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
@@ -44,6 +45,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [flags]
   approve --lab N --email E
   authorise --lab N --email E (--instrument C | --all)
   set-condition --instrument C --malfunction 0|1|2 [--problem TEXT]
+  add-booking --instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)
   qr --lab N
   seed-demo
 --lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`;
@@ -173,6 +175,43 @@ export function setCondition(db: Db, code: string, malfunction: number, problem?
   );
 }
 
+/**
+ * A reservation the administrator enters, e.g. one booked by phone: at any time, past ones
+ * included, and without the instrument's limits. Like a member's booking it must not overlap
+ * another one. Returns the new reservation's id.
+ */
+export function addBooking(
+  db: Db,
+  booking: { instrument: string; email: string; begin: string; end: string },
+  now: Date,
+): number {
+  const instrument = findInstrument(db, booking.instrument);
+  if (!instrument) throw new AdminError(`No instrument has the code "${booking.instrument}".`);
+  const member = findMember(db, instrument.lab_id, booking.email);
+  if (!member) throw new AdminError(`The lab of ${instrument.code} has no member "${booking.email}".`);
+  if (!member.approved) throw new AdminError(`Member ${member.email} is not approved yet.`);
+  const begin = bookingTime(booking.begin, 'begin');
+  const end = bookingTime(booking.end, 'end');
+  // The wire form sorts like time.
+  if (end <= begin) throw new AdminError('--end must come after --begin.');
+  return db
+    .transaction(() => {
+      if (findOverlap(db, instrument.id, begin, end)) {
+        throw new AdminError(`${instrument.code} is already booked within that time.`);
+      }
+      return insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    })
+    .immediate();
+}
+
+function bookingTime(text: string, name: string): string {
+  const time = parseLocal(`${text}:00`);
+  if (!time || !time.onGrid) {
+    throw new AdminError(`--${name} must be a local time "yyyy-MM-dd HH:mm" on the 5-minute grid.`);
+  }
+  return formatLocal(time.date);
+}
+
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
 export function qrText(db: Db, labNumber: string): string {
   return QR_PREFIX + requireLab(db, labNumber).code;
@@ -250,7 +289,8 @@ function writeDemo(db: Db, hashes: { demo: string; other: string; pending: strin
   const bookings: [InstrumentRow, MemberRow, Date, Date, number][] = [
     [xrd, other, at(-1, 14), at(-1, 16), ended],
     [xrd, other, later(nextHour, 60), later(nextHour, 180), booked],
-    [xrd, demo, at(1, 10), at(1, 11), booked],
+    [xrd, demo, at(1, 10), at(1, 11), booked], // to come: "Cancel"
+    [dsc, demo, at(3, 9), at(3, 12), booked],
     [sem, demo, at(-1, 9), at(-1, 10), booked], // over without a release: "Mark"
     [sem, demo, later(slice, -30), later(slice, 30), booked], // running: "Release"
     [sem, other, at(1, 9), at(1, 11), booked],
@@ -425,6 +465,12 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
       const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
       setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
+      return;
+    }
+    case 'add-booking': {
+      const f = parseFlags(rest, ['instrument', 'email', 'begin', 'end']);
+      const booking = { instrument: text(f, 'instrument'), email: text(f, 'email'), begin: text(f, 'begin'), end: text(f, 'end') };
+      io.out(String(addBooking(db, booking, clock())));
       return;
     }
     case 'qr': {
