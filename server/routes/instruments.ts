@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
+import { type RouteContext, memberOf } from './context';
 import { type Db, sql } from '../db';
 import { HttpError, bodyOf } from '../http';
 import {

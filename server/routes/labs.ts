@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from './context';
 import { HttpError } from '../http';
 import { type LabKey, findLab, labWire } from '../store';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
+import { type RouteContext, memberOf } from './context';
 import { sql } from '../db';
 import { HttpError, bodyOf } from '../http';
 import { ReservationState, type ReservationRow, reservationWire } from '../store';

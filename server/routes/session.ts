@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, isSecure } from '../app';
+import { type RouteContext, isSecure } from './context';
 import {
   createSession,
   csrfCookie,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
+import { type RouteContext, memberOf } from './context';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth';
 import { sql } from '../db';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
