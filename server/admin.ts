@@ -7,6 +7,7 @@ import qrcode from 'qrcode-terminal';
 import {
   AdminError,
   DEFAULT_DEMO_PASSWORD,
+  addBooking,
   addInstrument,
   addMember,
   approve,
@@ -155,6 +156,19 @@ const COMMANDS: Record<string, Command> = {
     run(f, db, io) {
       setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
+    },
+  },
+  'add-booking': {
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value },
+    run(f, db, io) {
+      const booking = {
+        instrument: text(f, 'instrument'),
+        email: text(f, 'email'),
+        begin: text(f, 'begin'),
+        end: text(f, 'end'),
+      };
+      io.out(String(addBooking(db, booking, (io.clock ?? systemClock)())));
     },
   },
   qr: {

@@ -13,10 +13,11 @@ import {
   findInstrument,
   findLab,
   findMember,
+  findOverlap,
   insertReservation,
   randomCode,
 } from './store';
-import { MINUTE_MS, formatLocal, nextGridPoint } from './time';
+import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';
@@ -147,6 +148,43 @@ export function setCondition(db: Db, code: string, malfunction: number, problem?
   );
 }
 
+/**
+ * A reservation the administrator enters, e.g. one booked by phone: at any time, past ones
+ * included, and without the instrument's limits. Like a member's booking it must not overlap
+ * another one. Returns the new reservation's id.
+ */
+export function addBooking(
+  db: Db,
+  booking: { instrument: string; email: string; begin: string; end: string },
+  now: Date,
+): number {
+  const instrument = findInstrument(db, booking.instrument);
+  if (!instrument) throw new AdminError(`No instrument has the code "${booking.instrument}".`);
+  const member = findMember(db, instrument.lab_id, booking.email);
+  if (!member) throw new AdminError(`The lab of ${instrument.code} has no member "${booking.email}".`);
+  if (!member.approved) throw new AdminError(`Member ${member.email} is not approved yet.`);
+  const begin = bookingTime(booking.begin, 'begin');
+  const end = bookingTime(booking.end, 'end');
+  // The wire form sorts like time.
+  if (end <= begin) throw new AdminError('--end must come after --begin.');
+  return db
+    .transaction(() => {
+      if (findOverlap(db, instrument.id, begin, end)) {
+        throw new AdminError(`${instrument.code} is already booked within that time.`);
+      }
+      return insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    })
+    .immediate();
+}
+
+function bookingTime(text: string, name: string): string {
+  const time = parseLocal(`${text}:00`);
+  if (!time || !time.onGrid) {
+    throw new AdminError(`--${name} must be a local time "yyyy-MM-dd HH:mm" on the 5-minute grid.`);
+  }
+  return formatLocal(time.date);
+}
+
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
 export function qrText(db: Db, labNumber: string): string {
   return QR_PREFIX + requireLab(db, labNumber).code;
@@ -224,7 +262,8 @@ function writeDemo(db: Db, hashes: { demo: string; other: string; pending: strin
   const bookings: [InstrumentRow, MemberRow, Date, Date, number][] = [
     [xrd, other, at(-1, 14), at(-1, 16), ended],
     [xrd, other, later(nextHour, 60), later(nextHour, 180), booked],
-    [xrd, demo, at(1, 10), at(1, 11), booked],
+    [xrd, demo, at(1, 10), at(1, 11), booked], // to come: "Cancel"
+    [dsc, demo, at(3, 9), at(3, 12), booked],
     [sem, demo, at(-1, 9), at(-1, 10), booked], // over without a release: "Mark"
     [sem, demo, later(slice, -30), later(slice, 30), booked], // running: "Release"
     [sem, other, at(1, 9), at(1, 11), booked],
