@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
-import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth';
+import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
 import { sql } from '../db';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
 import { findLab, findMember } from '../store';
 import { formatLocal } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
@@ -56,6 +56,8 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     if (password !== null) {
       const hash = await hashPassword(password);
       sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id);
+      // Whoever knew the old password is signed out everywhere but here.
+      endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
     }
     return reply.code(201).send({});
   });
