@@ -99,6 +99,11 @@ export function endSession(db: Db, token: string): void {
   if (token) sql(db, 'DELETE FROM sessions WHERE digest = ?').run(digestOf(token));
 }
 
+/** Ends every session of the member except the one this token names. */
+export function endOtherSessions(db: Db, memberId: number, keptToken: string): void {
+  sql(db, 'DELETE FROM sessions WHERE member_id = ? AND digest <> ?').run(memberId, digestOf(keptToken));
+}
+
 /** The approved member whose live session the token names. */
 export function memberOfSession(db: Db, token: string, now: Date): MemberRow | undefined {
   if (!token) return undefined;
