@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+export const DEFAULT_DB = '.data/morvane.db';
+
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
 const MIGRATIONS: string[] = [
   `

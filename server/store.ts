@@ -121,8 +121,8 @@ export function insertReservation(
   db: Db,
   reservation: { instrumentId: number; memberId: number; begin: string; end: string; state?: number },
   now: Date,
-): void {
-  sql(
+): number {
+  const { lastInsertRowid } = sql(
     db,
     `INSERT INTO reservations (code, instrument_id, member_id, begin, end, state, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -135,6 +135,7 @@ export function insertReservation(
     reservation.state ?? ReservationState.booked,
     formatLocal(now),
   );
+  return Number(lastInsertRowid);
 }
 
 /** The first reservation of the instrument that is not cancelled and shares time with [begin, end). */

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
 import { type Db, sql } from '../db';
 import { HttpError, bodyOf } from '../http';
 import {
@@ -15,6 +14,7 @@ import {
   reservationWire,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 export const WHITEBOARD_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
 import { sql } from '../db';
 import { HttpError, bodyOf } from '../http';
 import { ReservationState, type ReservationRow, reservationWire } from '../store';
 import { formatLocal, nextGridPoint } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 const CONDITION_REPORTED = 1;
 const CONDITION_OUT_OF_SERVICE = 2;

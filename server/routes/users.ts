@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
 import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
 import { sql } from '../db';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
 import { findLab, findMember } from '../store';
 import { formatLocal } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
