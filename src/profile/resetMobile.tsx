@@ -59,7 +59,7 @@ export function ResetMobilePage() {
         keyboardType="phone-pad"
         autoComplete="tel"
         returnKeyType="send"
-        onSubmitEditing={() => _save(context)}
+        submit={() => _save(context)}
       />
     </Screen>
   );

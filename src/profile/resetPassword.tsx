@@ -90,7 +90,7 @@ export function ResetPasswordPage() {
         onChangeText={setRepetition}
         autoComplete="new-password"
         returnKeyType="send"
-        onSubmitEditing={() => _save(context)}
+        submit={() => _save(context)}
       />
     </Screen>
   );
