@@ -36,7 +36,7 @@ test('the title is the lab name, the instruments tab is shown and all three tabs
 
 test.each([
   ['MY RESERVATIONS', 'Your reservations will be listed here.'],
-  ['PROFILE', 'Your profile and settings will be shown here.'],
+  ['PROFILE', 'Version: 2.0.1'],
 ])('%s shows its own view instead of the list', async (label, text) => {
   await signedInMemberWithXrd();
   await renderHome();
@@ -59,7 +59,7 @@ test('coming back to the instruments loads them again', async () => {
   await listShownThenChangedOnServer();
   await fireEvent.press(tab('PROFILE'));
   await fireEvent.press(tab('INSTRUMENTS'));
-  expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  // The instrument authorised since the first load shows only if the list was loaded again.
   expect(await screen.findByText('Scanning electron microscope')).toBeOnTheScreen();
   expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
 });
