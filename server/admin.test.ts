@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { AdminError, DEMO, QR_PREFIX, runAdmin } from './admin';
 import { verifyPassword } from './auth';
 import { type Db, openDatabase } from './db';
+import { type TestDatabase, createTestDatabase } from './testDatabase';
 import type { InstrumentRow, MemberRow } from './store';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -23,55 +24,67 @@ function admin(args: string[], { password = 'a good password', env = {} as Recor
   });
 }
 
-const member = (email: string) => db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow;
-const instrument = (code: string) => db.prepare('SELECT * FROM instruments WHERE code = ?').get(code) as InstrumentRow;
-const authorised = (email: string) =>
+const member = (email: string) =>
+  db.k.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst() as Promise<MemberRow>;
+const instrument = (code: string) =>
+  db.k.selectFrom('instruments').selectAll().where('code', '=', code).executeTakeFirst() as Promise<InstrumentRow>;
+const labCode = async (number: string) =>
+  (await db.k.selectFrom('labs').selectAll().where('number', '=', number).executeTakeFirstOrThrow()).code;
+const authorised = async (email: string) =>
   (
-    db
-      .prepare(
-        `SELECT i.code FROM authorisations a JOIN instruments i ON i.id = a.instrument_id
-         JOIN members m ON m.id = a.member_id WHERE m.email = ? ORDER BY i.code`,
-      )
-      .all(email) as { code: string }[]
+    await db.k
+      .selectFrom('authorisations as a')
+      .innerJoin('instruments as i', 'i.id', 'a.instrument_id')
+      .innerJoin('members as m', 'm.id', 'a.member_id')
+      .select('i.code')
+      .where('m.email', '=', email)
+      .orderBy('i.code')
+      .execute()
   ).map((row) => row.code);
 
+let database: TestDatabase;
+
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  database = await createTestDatabase();
+  db = await openDatabase(database.location);
   await admin(['create-lab', '--number', '7', '--name', 'Thin Films', '--abbreviation', 'TF']);
   await admin(['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'AFM', '--max-day', '7', '--max-hour', '2']);
   await admin(['add-instrument', '--lab', '7', '--code', 'ELLI', '--name', 'Ellipsometer', '--max-day', '14', '--max-hour', '8']);
   await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '12']);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
+  await database.drop();
 });
 
 describe('labs and instruments', () => {
   test('create-lab makes and prints a random 32-character code unless one is given', async () => {
-    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    const code = await labCode('7');
     expect(code).toMatch(/^[A-Za-z0-9]{32}$/);
     const given = 'abcdefghijklmnopqrstuvwxyz-_0123';
     await admin(['create-lab', '--code', given, '--number', '8', '--name', 'N', '--abbreviation', 'N8', '--url', 'https://n.test']);
     expect(lines.join('\n')).toContain(given);
-    expect(db.prepare("SELECT url FROM labs WHERE number = '8'").get()).toEqual({ url: 'https://n.test' });
+    expect(await db.k.selectFrom('labs').select('url').where('number', '=', '8').executeTakeFirst()).toEqual({
+      url: 'https://n.test',
+    });
   });
 
   test('add-instrument stores limits and condition', async () => {
     await admin(['add-instrument', '--lab', '7', '--code', 'X_2', '--name', 'X', '--max-day', '3', '--max-hour', '1',
       '--malfunction', '2', '--problem', 'Broken belt']);
-    expect(instrument('X_2')).toMatchObject({ max_day: 3, max_hour: 1, malfunction: 2, problem: 'Broken belt' });
+    expect(await instrument('X_2')).toMatchObject({ max_day: 3, max_hour: 1, malfunction: 2, problem: 'Broken belt' });
   });
 
   test('set-condition changes the condition and its problem text', async () => {
     await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'Tip worn']);
-    expect(instrument('AFM-1')).toMatchObject({ malfunction: 1, problem: 'Tip worn' });
+    expect(await instrument('AFM-1')).toMatchObject({ malfunction: 1, problem: 'Tip worn' });
     await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '0']);
-    expect(instrument('AFM-1')).toMatchObject({ malfunction: 0, problem: null });
+    expect(await instrument('AFM-1')).toMatchObject({ malfunction: 0, problem: null });
   });
 
   test('qr prints the text ending with the lab code, then draws it', async () => {
     await admin(['qr', '--lab', '7']);
-    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    const code = await labCode('7');
     expect(lines[0]).toBe(QR_PREFIX + code);
     expect(lines[0].slice(-32)).toBe(code);
     expect(lines[1]).toMatch(/[▀▄█]/);
@@ -80,13 +93,13 @@ describe('labs and instruments', () => {
 
 describe('members', () => {
   test('add-member stores the password from standard input as a salted hash, pending by default', async () => {
-    const kim = member('kim@tf.test');
+    const kim = await member('kim@tf.test');
     expect(kim.approved).toBe(0);
     expect(kim.password_hash).not.toContain('a good password');
     expect(await verifyPassword('a good password', kim.password_hash)).toBe(true);
     await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
-    expect(member('lee@tf.test').approved).toBe(1);
-    expect(member('lee@tf.test').password_hash).not.toBe(kim.password_hash);
+    expect((await member('lee@tf.test')).approved).toBe(1);
+    expect((await member('lee@tf.test')).password_hash).not.toBe(kim.password_hash);
   });
 
   test('list-members marks pending members; approve lets them in', async () => {
@@ -99,9 +112,9 @@ describe('members', () => {
 
   test('authorise grants one instrument or all of the lab, once each', async () => {
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
-    expect(authorised('kim@tf.test')).toEqual(['ELLI']);
+    expect(await authorised('kim@tf.test')).toEqual(['ELLI']);
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all']);
-    expect(authorised('kim@tf.test')).toEqual(['AFM-1', 'ELLI']);
+    expect(await authorised('kim@tf.test')).toEqual(['AFM-1', 'ELLI']);
     expect(lines).toEqual(['1 new instrument authorisation(s) for kim@tf.test.']);
   });
 });
@@ -136,7 +149,7 @@ describe('refusals', () => {
   test('a password under 8 characters is refused', async () => {
     const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '1'], { password: 'seven77' });
     await expect(run).rejects.toThrow(/at least 8/);
-    expect(member('z@tf.test')).toBeUndefined();
+    expect(await member('z@tf.test')).toBeUndefined();
   });
 });
 
@@ -149,43 +162,49 @@ describe('seed-demo', () => {
     expect(out).toContain(DEMO.email);
     expect(out).not.toContain('demo secret 1');
 
-    const demo = member(DEMO.email);
+    const demo = await member(DEMO.email);
     expect(demo.approved).toBe(1);
     expect(await verifyPassword('demo secret 1', demo.password_hash)).toBe(true);
-    const instruments = db.prepare('SELECT * FROM instruments WHERE lab_id = ?').all(demo.lab_id) as InstrumentRow[];
+    const instruments = await db.k.selectFrom('instruments').selectAll().where('lab_id', '=', demo.lab_id).execute();
     expect(new Set(instruments.map((i) => i.malfunction))).toEqual(new Set([0, 1, 2]));
     expect(new Set(instruments.map((i) => i.max_hour)).size).toBeGreaterThan(1);
     expect(instruments.every((i) => i.whiteboard !== '')).toBe(true);
-    expect(authorised(DEMO.email)).toHaveLength(instruments.length);
-    const count = () => (db.prepare('SELECT count(*) AS n FROM reservations').get() as { n: number }).n;
-    expect(count()).toBeGreaterThanOrEqual(5);
+    expect(await authorised(DEMO.email)).toHaveLength(instruments.length);
+    const count = async () =>
+      Number((await db.k.selectFrom('reservations').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count()).toBeGreaterThanOrEqual(5);
 
     await admin(['seed-demo']);
     expect(lines[0]).toMatch(/already exists; nothing changed/);
-    expect(count()).toBeGreaterThanOrEqual(5);
-    expect(await verifyPassword('demo secret 1', member(DEMO.email).password_hash)).toBe(true);
+    expect(await count()).toBeGreaterThanOrEqual(5);
+    expect(await verifyPassword('demo secret 1', (await member(DEMO.email)).password_hash)).toBe(true);
   });
 
   test('uses the default password without the setting', async () => {
     await admin(['seed-demo']);
-    expect(await verifyPassword('morvane-demo', member(DEMO.email).password_hash)).toBe(true);
+    expect(await verifyPassword('morvane-demo', (await member(DEMO.email)).password_hash)).toBe(true);
   });
 });
 
 describe('command line', () => {
   const root = resolve(__dirname, '..');
   let dir: string;
-  beforeEach(() => {
+  let tool: TestDatabase;
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-admin-'));
+    tool = await createTestDatabase(dir);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await tool.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const cli = (args: string[], input = '') =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: root,
       input,
       encoding: 'utf8',
-      env: { ...process.env, MORVANE_DB: join(dir, 'admin.db') },
+      env: { ...process.env, ...tool.env },
     });
 
   test('reads the password from standard input and exits 0', () => {

@@ -1,11 +1,12 @@
-// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by MORVANE_DB.
+// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by
+// MORVANE_DATABASE_URL (PostgreSQL) or MORVANE_DB (a SQLite file).
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 
 import qrcode from 'qrcode-terminal';
 
 import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
-import { type Db, openDatabase, sql } from './db';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase, transaction } from './db';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -13,15 +14,23 @@ import {
   type LabRow,
   type MemberRow,
   ReservationState,
+  authorise as authoriseInstruments,
   findInstrument,
   findLab,
   findMember,
+  insertInstrument,
+  insertLab,
+  insertMember,
   insertReservation,
+  instrumentsOfLab,
+  membersOfLab,
   randomCode,
+  updateInstrument,
+  updateMember,
 } from './store';
 import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, systemClock } from './time';
 
-export const DEFAULT_DB = '.data/morvane.db';
+export { DEFAULT_DB };
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';
 
@@ -46,14 +55,15 @@ const USAGE = `Usage: npm run admin -- COMMAND [flags]
   set-condition --instrument C --malfunction 0|1|2 [--problem TEXT]
   qr --lab N
   seed-demo
---lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`;
+--lab N names a lab by its number. The database: MORVANE_DATABASE_URL (postgres://...) when set,
+else the SQLite file MORVANE_DB (default ${DEFAULT_DB}).`;
 
 // ---- commands ----
 
-export function createLab(
+export async function createLab(
   db: Db,
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
-): LabRow {
+): Promise<LabRow> {
   const code = lab.code ?? randomCode(32);
   if (!LAB_CODE.test(code)) {
     throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
@@ -63,19 +73,13 @@ export function createLab(
     ['number', lab.number],
     ['abbreviation', lab.abbreviation],
   ] as const) {
-    if (findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
+    if (await findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
   }
-  sql(db, 'INSERT INTO labs (code, number, name, abbreviation, url) VALUES (?, ?, ?, ?, ?)').run(
-    code,
-    lab.number,
-    lab.name,
-    lab.abbreviation,
-    lab.url ?? null,
-  );
+  await insertLab(db, { code, number: lab.number, name: lab.name, abbreviation: lab.abbreviation, url: lab.url ?? null });
   return requireLab(db, lab.number);
 }
 
-export function addInstrument(
+export async function addInstrument(
   db: Db,
   instrument: {
     lab: string;
@@ -86,96 +90,82 @@ export function addInstrument(
     malfunction?: number;
     problem?: string;
   },
-): InstrumentRow {
-  const lab = requireLab(db, instrument.lab);
+): Promise<InstrumentRow> {
+  const lab = await requireLab(db, instrument.lab);
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
     throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
   }
-  if (findInstrument(db, instrument.code)) {
+  if (await findInstrument(db, instrument.code)) {
     throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
   }
-  sql(
-    db,
-    `INSERT INTO instruments (lab_id, code, name, malfunction, problem, max_day, max_hour)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    lab.id,
-    instrument.code,
-    instrument.name,
-    instrument.malfunction ?? 0,
-    instrument.problem ?? null,
-    instrument.maxDay,
-    instrument.maxHour,
-  );
-  return findInstrument(db, instrument.code)!;
+  await insertInstrument(db, {
+    lab_id: lab.id,
+    code: instrument.code,
+    name: instrument.name,
+    malfunction: instrument.malfunction ?? 0,
+    problem: instrument.problem ?? null,
+    max_day: instrument.maxDay,
+    max_hour: instrument.maxHour,
+  });
+  return (await findInstrument(db, instrument.code))!;
 }
 
 export async function addMember(
   db: Db,
   member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
 ): Promise<void> {
-  const lab = requireLab(db, member.lab);
+  const lab = await requireLab(db, member.lab);
   checkPassword(member.password);
   const hash = await hashPassword(member.password);
-  insertMember(db, lab, { ...member, hash });
+  await insertNewMember(db, lab, { ...member, hash });
 }
 
-export function listMembers(db: Db, labNumber: string): string[] {
-  const lab = requireLab(db, labNumber);
-  const members = sql(db, 'SELECT * FROM members WHERE lab_id = ? ORDER BY approved, email').all(
-    lab.id,
-  ) as MemberRow[];
+export async function listMembers(db: Db, labNumber: string): Promise<string[]> {
+  const lab = await requireLab(db, labNumber);
+  const members = await membersOfLab(db, lab.id);
   if (members.length === 0) return [`Lab ${lab.number} has no members.`];
   return members.map(
     (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
   );
 }
 
-export function approve(db: Db, labNumber: string, email: string): void {
-  const member = requireMember(db, requireLab(db, labNumber), email);
-  sql(db, 'UPDATE members SET approved = 1 WHERE id = ?').run(member.id);
+export async function approve(db: Db, labNumber: string, email: string): Promise<void> {
+  const member = await requireMember(db, await requireLab(db, labNumber), email);
+  await updateMember(db, member.id, { approved: 1 });
 }
 
 /** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
-export function authorise(
+export async function authorise(
   db: Db,
   grant: { lab: string; email: string; instrument?: string; all?: boolean },
-): number {
-  const lab = requireLab(db, grant.lab);
-  const member = requireMember(db, lab, grant.email);
+): Promise<number> {
+  const lab = await requireLab(db, grant.lab);
+  const member = await requireMember(db, lab, grant.email);
   if ((grant.instrument === undefined) === !grant.all) {
     throw new AdminError('Give either --instrument C or --all.');
   }
   let instruments: InstrumentRow[];
   if (grant.all) {
-    instruments = sql(db, 'SELECT * FROM instruments WHERE lab_id = ?').all(lab.id) as InstrumentRow[];
+    instruments = await instrumentsOfLab(db, lab.id);
   } else {
-    const instrument = findInstrument(db, grant.instrument!);
+    const instrument = await findInstrument(db, grant.instrument!);
     if (!instrument || instrument.lab_id !== lab.id) {
       throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
     }
     instruments = [instrument];
   }
-  const insert = sql(
-    db,
-    'INSERT OR IGNORE INTO authorisations (member_id, instrument_id) VALUES (?, ?)',
-  );
-  return instruments.reduce((added, i) => added + insert.run(member.id, i.id).changes, 0);
+  return authoriseInstruments(db, member.id, instruments.map((i) => i.id));
 }
 
-export function setCondition(db: Db, code: string, malfunction: number, problem?: string): void {
-  const instrument = findInstrument(db, code);
+export async function setCondition(db: Db, code: string, malfunction: number, problem?: string): Promise<void> {
+  const instrument = await findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
-  sql(db, 'UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ?').run(
-    malfunction,
-    problem ?? null,
-    instrument.id,
-  );
+  await updateInstrument(db, instrument.id, { malfunction, problem: problem ?? null });
 }
 
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
-export function qrText(db: Db, labNumber: string): string {
-  return QR_PREFIX + requireLab(db, labNumber).code;
+export async function qrText(db: Db, labNumber: string): Promise<string> {
+  return QR_PREFIX + (await requireLab(db, labNumber)).code;
 }
 
 export const DEMO = {
@@ -189,7 +179,7 @@ export const DEMO = {
 /** A demo lab to try the app with; a second run changes nothing. */
 export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
   checkPassword(password);
-  const existing = findLab(db, 'number', DEMO.number);
+  const existing = await findLab(db, 'number', DEMO.number);
   if (existing) {
     return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
   }
@@ -199,7 +189,7 @@ export async function seedDemo(db: Db, password: string, now: Date): Promise<str
     other: await hashPassword(randomBytes(18).toString('base64')),
     pending: await hashPassword(randomBytes(18).toString('base64')),
   };
-  const lab = db.transaction(() => writeDemo(db, hashes, now)).immediate();
+  const lab = await transaction(db, (t) => writeDemo(t, hashes, now));
   return ['Demo lab created.', ...demoSummary(lab)];
 }
 
@@ -224,21 +214,23 @@ const DEMO_INSTRUMENTS = [
   },
 ];
 
-function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date): LabRow {
-  const lab = createLab(db, { ...DEMO });
-  const [xrd, sem, dsc] = DEMO_INSTRUMENTS.map(({ whiteboard, ...instrument }) => {
-    const row = addInstrument(db, { lab: lab.number, ...instrument });
-    sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(whiteboard, row.id);
-    return row;
-  });
+async function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date) {
+  const lab = await createLab(db, { ...DEMO });
+  const instruments: InstrumentRow[] = [];
+  for (const { whiteboard, ...instrument } of DEMO_INSTRUMENTS) {
+    const row = await addInstrument(db, { lab: lab.number, ...instrument });
+    await updateInstrument(db, row.id, { whiteboard });
+    instruments.push(row);
+  }
+  const [xrd, sem, dsc] = instruments;
 
   const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertMember(db, lab, { email, name, phone, hash, approved });
-  const demo = member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
-  const other = member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
-  member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
-  authorise(db, { lab: lab.number, email: demo.email, all: true });
-  authorise(db, { lab: lab.number, email: other.email, all: true });
+    insertNewMember(db, lab, { email, name, phone, hash, approved });
+  const demo = await member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
+  const other = await member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
+  await member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
+  await authorise(db, { lab: lab.number, email: demo.email, all: true });
+  await authorise(db, { lab: lab.number, email: other.email, all: true });
 
   // Around today, without overlaps whatever the time of day.
   const at = (day: number, hour: number) =>
@@ -259,7 +251,7 @@ function writeDemo(db: Db, hashes: { demo: string; other: string; pending: strin
   ];
   for (const [instrument, booker, begin, end, state] of bookings) {
     const times = { begin: formatLocal(begin), end: formatLocal(end) };
-    insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
+    await insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
   }
   return lab;
 }
@@ -276,14 +268,14 @@ function demoSummary(lab: LabRow): string[] {
 
 // ---- helpers ----
 
-function requireLab(db: Db, number: string): LabRow {
-  const lab = findLab(db, 'number', number);
+async function requireLab(db: Db, number: string): Promise<LabRow> {
+  const lab = await findLab(db, 'number', number);
   if (!lab) throw new AdminError(`No lab has the number "${number}".`);
   return lab;
 }
 
-function requireMember(db: Db, lab: LabRow, email: string): MemberRow {
-  const member = findMember(db, lab.id, email);
+async function requireMember(db: Db, lab: LabRow, email: string): Promise<MemberRow> {
+  const member = await findMember(db, lab.id, email);
   if (!member) throw new AdminError(`Lab ${lab.number} has no member "${email}".`);
   return member;
 }
@@ -294,20 +286,24 @@ function checkPassword(password: string): void {
   }
 }
 
-function insertMember(
+async function insertNewMember(
   db: Db,
   lab: LabRow,
   member: { email: string; name: string; phone: string; hash: string; approved: boolean },
-): MemberRow {
-  if (findMember(db, lab.id, member.email)) {
+): Promise<MemberRow> {
+  if (await findMember(db, lab.id, member.email)) {
     throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
   }
-  sql(
-    db,
-    `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0, formatLocal(new Date()));
-  return findMember(db, lab.id, member.email)!;
+  await insertMember(db, {
+    lab_id: lab.id,
+    email: member.email,
+    name: member.name,
+    phone: member.phone,
+    password_hash: member.hash,
+    approved: member.approved ? 1 : 0,
+    created_at: formatLocal(new Date()),
+  });
+  return (await findMember(db, lab.id, member.email))!;
 }
 
 type Flags = Record<string, string | true>;
@@ -361,7 +357,7 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
   switch (command) {
     case 'create-lab': {
       const f = parseFlags(rest, ['code', 'number', 'name', 'abbreviation', 'url']);
-      const lab = createLab(db, {
+      const lab = await createLab(db, {
         code: text(f, 'code', true),
         number: text(f, 'number'),
         name: text(f, 'name'),
@@ -373,7 +369,7 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
     }
     case 'add-instrument': {
       const f = parseFlags(rest, ['lab', 'code', 'name', 'max-day', 'max-hour', 'malfunction', 'problem']);
-      const instrument = addInstrument(db, {
+      const instrument = await addInstrument(db, {
         lab: text(f, 'lab'),
         code: text(f, 'code'),
         name: text(f, 'name'),
@@ -394,25 +390,25 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         phone: text(f, 'phone'),
         approved: f.approved === true,
       };
-      requireLab(db, member.lab);
+      await requireLab(db, member.lab);
       await addMember(db, { ...member, password: await io.readPassword() });
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
       return;
     }
     case 'list-members': {
       const f = parseFlags(rest, ['lab']);
-      listMembers(db, text(f, 'lab')).forEach((line) => io.out(line));
+      (await listMembers(db, text(f, 'lab'))).forEach((line) => io.out(line));
       return;
     }
     case 'approve': {
       const f = parseFlags(rest, ['lab', 'email']);
-      approve(db, text(f, 'lab'), text(f, 'email'));
+      await approve(db, text(f, 'lab'), text(f, 'email'));
       io.out(`Member ${text(f, 'email')} approved.`);
       return;
     }
     case 'authorise': {
       const f = parseFlags(rest, ['lab', 'email', 'instrument'], ['all']);
-      const added = authorise(db, {
+      const added = await authorise(db, {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
         instrument: text(f, 'instrument', true),
@@ -423,13 +419,13 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
     }
     case 'set-condition': {
       const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
-      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
+      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
       return;
     }
     case 'qr': {
       const f = parseFlags(rest, ['lab']);
-      const qr = qrText(db, text(f, 'lab'));
+      const qr = await qrText(db, text(f, 'lab'));
       io.out(qr);
       qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
       return;
@@ -480,7 +476,7 @@ async function main(): Promise<void> {
   }
   let db: Db | undefined;
   try {
-    db = openDatabase(process.env.MORVANE_DB || DEFAULT_DB);
+    db = await openDatabase(databaseLocation());
     await runAdmin(args, db, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: readPasswordFromStdin,
@@ -491,7 +487,7 @@ async function main(): Promise<void> {
     process.stderr.write(`morvane admin: ${message.split('\n')[0]}\n`);
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { buildServer } from './app';
 import { openDatabase } from './db';
+import { createTestDatabase } from './testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from './fixtures';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -69,7 +70,8 @@ describe('cookies and CSRF', () => {
   });
 
   test('cookies carry Secure behind a trusted https proxy', async () => {
-    const db = openDatabase(':memory:');
+    const database = await createTestDatabase();
+    const db = await openDatabase(database.location);
     const app = buildServer({ db, trustProxy: true });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -79,7 +81,8 @@ describe('cookies and CSRF', () => {
       expect(plain.headers.get('set-cookie')).not.toMatch(/Secure/);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
     }
   });
 });
@@ -173,7 +176,7 @@ describe('registration', () => {
     expect(answer.headers.getSetCookie()).toEqual([]);
     expect((await lab.client().signIn(form.email, form.password)).status).toBe(403);
     expect((await client.post('user/', { ...form, email: 'NEW@lab.test' })).status).toBe(409);
-    lab.db.prepare('UPDATE members SET approved = 1 WHERE email = ?').run(form.email);
+    await lab.db.k.updateTable('members').set({ approved: 1 }).where('email', '=', form.email).execute();
     expect((await lab.client().signIn(form.email, form.password)).status).toBe(200);
   });
 

@@ -114,7 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       api.register(async (members) => {
         members.addHook('onRequest', async (request) => {
           const token = request.sentCookies.sessionid ?? '';
-          request.member = memberOfSession(db, token, context.clock()) ?? null;
+          request.member = (await memberOfSession(db, token, context.clock())) ?? null;
           if (!request.member) throw new HttpError(403, 'Sign in first.');
         });
         memberRoutes(members, context);

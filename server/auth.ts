@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { type Db, sql } from './db';
-import type { MemberRow } from './store';
+import type { Db } from './db';
+import { type MemberRow, deleteSession, insertSession, memberOfSessionDigest } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 export const MIN_PASSWORD_LENGTH = 8;
@@ -84,27 +84,18 @@ export function sessionCookie(token: string, secure: boolean): string {
 }
 
 /** Stores only a digest of the session token, so a copy of the database opens no sessions. */
-export function createSession(db: Db, memberId: number, now: Date): string {
+export async function createSession(db: Db, memberId: number, now: Date): Promise<string> {
   const token = newToken();
-  sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
-  sql(db, 'INSERT INTO sessions (digest, member_id, expires_at) VALUES (?, ?, ?)').run(
-    digestOf(token),
-    memberId,
-    now.getTime() + SESSION_MS,
-  );
+  await insertSession(db, { digest: digestOf(token), memberId, expiresAt: now.getTime() + SESSION_MS }, now);
   return token;
 }
 
-export function endSession(db: Db, token: string): void {
-  if (token) sql(db, 'DELETE FROM sessions WHERE digest = ?').run(digestOf(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await deleteSession(db, digestOf(token));
 }
 
 /** The approved member whose live session the token names. */
-export function memberOfSession(db: Db, token: string, now: Date): MemberRow | undefined {
+export async function memberOfSession(db: Db, token: string, now: Date): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return sql(
-    db,
-    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.digest = ? AND s.expires_at > ? AND m.approved = 1`,
-  ).get(digestOf(token), now.getTime()) as MemberRow | undefined;
+  return memberOfSessionDigest(db, digestOf(token), now);
 }

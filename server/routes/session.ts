@@ -25,16 +25,16 @@ export function sessionRoutes(api: FastifyInstance, { db, clock }: RouteContext)
     const email = textField(body, 'email');
     const password = textField(body, 'password', { exact: true });
 
-    const lab = findLab(db, 'code', labCode);
-    const member = lab ? findMember(db, lab.id, email) : undefined;
+    const lab = await findLab(db, 'code', labCode);
+    const member = lab ? await findMember(db, lab.id, email) : undefined;
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     if (!member || !matches || !member.approved) throw new HttpError(403, 'Sign-in refused.');
 
-    endSession(db, request.sentCookies.sessionid ?? '');
+    await endSession(db, request.sentCookies.sessionid ?? '');
     const secure = isSecure(request);
     reply.header('set-cookie', [
       csrfCookie(newToken(), secure),
-      sessionCookie(createSession(db, member.id, clock()), secure),
+      sessionCookie(await createSession(db, member.id, clock()), secure),
     ]);
     return { email: member.email, name: member.name, phone: member.phone };
   });

@@ -2,16 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import { type RouteContext, memberOf } from '../app';
 import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth';
-import { sql } from '../db';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
-import { findLab, findMember } from '../store';
+import { findLab, findMember, insertMember, updateMember } from '../store';
 import { formatLocal } from '../time';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.post('/user/', async (request, reply) => {
@@ -22,20 +17,24 @@ export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteCon
     const phone = textField(body, 'phone');
     const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
 
-    const lab = findLab(db, 'code', code);
+    const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
-    if (findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
+    if (await findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
     const hash = await hashPassword(password);
     try {
       // New members wait for the lab administrator's approval.
-      sql(
-        db,
-        `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      ).run(lab.id, email, name, phone, hash, formatLocal(clock()));
+      await insertMember(db, {
+        lab_id: lab.id,
+        email,
+        name,
+        phone,
+        password_hash: hash,
+        approved: 0,
+        created_at: formatLocal(clock()),
+      });
     } catch (error) {
       // A registration of the same address that won the race while we hashed.
-      if (isUniqueViolation(error)) throw new HttpError(409, ALREADY_REGISTERED);
+      if (db.isUniqueViolation(error)) throw new HttpError(409, ALREADY_REGISTERED);
       throw error;
     }
     return reply.code(201).send({});
@@ -52,11 +51,8 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const phone = hasPhone ? textField(body, 'phone') : null;
     const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
 
-    if (phone !== null) sql(db, 'UPDATE members SET phone = ? WHERE id = ?').run(phone, member.id);
-    if (password !== null) {
-      const hash = await hashPassword(password);
-      sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id);
-    }
+    if (phone !== null) await updateMember(db, member.id, { phone });
+    if (password !== null) await updateMember(db, member.id, { password_hash: await hashPassword(password) });
     return reply.code(201).send({});
   });
 }
