@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { AdminError, DEMO, QR_PREFIX, runAdmin } from './admin';
+import { runAdmin } from './admin';
+import { AdminError, DEMO, QR_PREFIX } from './adminCommands';
 import { verifyPassword } from './auth';
 import { type Db, openDatabase } from './db';
 import { type TestDatabase, createTestDatabase } from './testDatabase';
 import type { InstrumentRow, MemberRow } from './store';
+import { formatLocal } from './time';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let db: Db;
@@ -119,6 +121,63 @@ describe('members', () => {
   });
 });
 
+describe('add-booking', () => {
+  const reservations = () =>
+    db.k.selectFrom('reservations').select(['id', 'begin', 'end', 'state', 'member_id']).orderBy('id').execute();
+  const book = (begin: string, end: string, { code = 'AFM-1', email = 'kim@tf.test' } = {}) =>
+    admin(['add-booking', '--instrument', code, '--email', email, '--begin', begin, '--end', end]);
+
+  beforeEach(() => admin(['approve', '--lab', '7', '--email', 'kim@tf.test']));
+
+  test('writes ended, running and future reservations, beyond the limits, and prints each id', async () => {
+    await book('2030-01-14 09:00', '2030-01-14 10:00');
+    await book('2030-01-15 09:30', '2030-01-15 12:30'); // runs at 10:03, longer than the 2 hours
+    await book('2031-06-01 23:00', '2031-06-02 01:00'); // far beyond the 7 days
+    const rows = await reservations();
+    expect(rows.map(({ begin, end, state }) => [begin, end, state])).toEqual([
+      ['2030-01-14 09:00:00', '2030-01-14 10:00:00', 0],
+      ['2030-01-15 09:30:00', '2030-01-15 12:30:00', 0],
+      ['2031-06-01 23:00:00', '2031-06-02 01:00:00', 0],
+    ]);
+    const kim = await member('kim@tf.test');
+    expect(rows.every((row) => row.member_id === kim.id)).toBe(true);
+    expect(lines).toEqual([String(rows[2].id)]);
+  });
+
+  test('touching an existing reservation is fine, and a cancelled one does not block', async () => {
+    await book('2030-01-16 10:00', '2030-01-16 11:00');
+    await db.k.updateTable('reservations').set({ state: 2 }).execute();
+    await book('2030-01-16 10:30', '2030-01-16 11:30');
+    await book('2030-01-16 11:30', '2030-01-16 12:00');
+    await book('2030-01-16 10:30', '2030-01-16 11:30', { code: 'ELLI' });
+    expect(await reservations()).toHaveLength(4);
+  });
+
+  test.each([
+    ['an overlap', '2030-01-16 10:55', '2030-01-16 11:05', {}, /already booked/],
+    ['a range inside another', '2030-01-16 10:15', '2030-01-16 10:20', {}, /already booked/],
+    ['an end before the begin', '2030-01-16 12:00', '2030-01-16 11:00', {}, /--end must come after/],
+    ['an empty range', '2030-01-16 12:00', '2030-01-16 12:00', {}, /--end must come after/],
+    ['a time off the 5-minute grid', '2030-01-16 12:03', '2030-01-16 13:00', {}, /--begin .* 5-minute grid/],
+    ['seconds', '2030-01-16 12:00:00', '2030-01-16 13:00', {}, /--begin must be/],
+    ['a day that does not exist', '2030-01-16 12:00', '2030-02-30 13:00', {}, /--end must be/],
+    ['an unknown instrument', '2030-01-16 12:00', '2030-01-16 13:00', { code: 'NOPE' }, /No instrument/],
+    ['a member the lab does not have', '2030-01-16 12:00', '2030-01-16 13:00', { email: 'x@tf.test' }, /no member/],
+  ])('refuses %s with one line and writes nothing', async (_, begin, end, who, message) => {
+    await book('2030-01-16 10:00', '2030-01-16 11:00');
+    const run = book(begin, end, who);
+    await expect(run).rejects.toBeInstanceOf(AdminError);
+    await expect(run).rejects.toThrow(message);
+    expect(await reservations()).toHaveLength(1);
+  });
+
+  test('refuses a member who is not approved yet', async () => {
+    await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '1']);
+    await expect(book('2030-01-16 12:00', '2030-01-16 13:00', { email: 'new@tf.test' })).rejects.toThrow(/not approved/);
+    expect(await reservations()).toHaveLength(0);
+  });
+});
+
 describe('refusals', () => {
   test.each([
     [['create-lab', '--number', '7', '--name', 'Again', '--abbreviation', 'AG']], // number taken
@@ -139,6 +198,9 @@ describe('refusals', () => {
     [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
     [['list-members', '--lab', '7', '--verbose']],
     [['list-members', '--lab']],
+    [['list-members', '--lab', '--email', 'kim@tf.test']],
+    [['list-members', '--lab', '7', 'extra']],
+    [['seed-demo', '--all']],
     [['launch']],
   ])('%j is refused with one line', async (args) => {
     const run = admin(args);
@@ -151,6 +213,24 @@ describe('refusals', () => {
     await expect(run).rejects.toThrow(/at least 8/);
     expect(await member('z@tf.test')).toBeUndefined();
   });
+});
+
+describe('help', () => {
+  test.each([[['help']], [['--help']], [['-h']], [[]]])('%j prints the usage of every command', async (args) => {
+    await admin(args);
+    expect(lines[0]).toMatch(/^Usage: npm run admin -- COMMAND/);
+    expect(lines[0]).toContain('  create-lab --number N --name NAME --abbreviation A [--code C] [--url U]\n');
+    expect(lines[0]).toContain('  seed-demo\n');
+  });
+
+  test.each([[['create-lab', '--help']], [['create-lab', '--number', '9', '-h']], [['help', 'create-lab']]])(
+    '%j prints that command\'s flags and runs nothing',
+    async (args) => {
+      await admin(args);
+      expect(lines).toEqual(['Usage: npm run admin -- create-lab --number N --name NAME --abbreviation A [--code C] [--url U]']);
+      expect(await db.k.selectFrom('labs').select('id').where('number', '=', '9').execute()).toEqual([]);
+    },
+  );
 });
 
 describe('seed-demo', () => {
@@ -178,6 +258,22 @@ describe('seed-demo', () => {
     expect(lines[0]).toMatch(/already exists; nothing changed/);
     expect(await count()).toBeGreaterThanOrEqual(5);
     expect(await verifyPassword('demo secret 1', (await member(DEMO.email)).password_hash)).toBe(true);
+  });
+
+  test("gives the demo member one ended-and-unmarked, one running and two future reservations", async () => {
+    await admin(['seed-demo']);
+    const { id } = await member(DEMO.email);
+    const mine = await db.k
+      .selectFrom('reservations')
+      .select(['begin', 'end', 'state'])
+      .where('member_id', '=', id)
+      .orderBy('begin')
+      .execute();
+    const now = formatLocal(NOW);
+    const shown = mine.map(({ begin, end, state }) =>
+      state !== 0 ? state : begin > now ? 'to come' : end < now ? 'ended, unmarked' : 'running',
+    );
+    expect(shown).toEqual(['ended, unmarked', 'running', 'to come', 'to come']);
   });
 
   test('uses the default password without the setting', async () => {
@@ -215,9 +311,21 @@ describe('command line', () => {
     expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
   });
 
-  test('an error is one line on standard error and exit code 1', () => {
-    const failed = cli(['approve', '--lab', '5', '--email', 'x@l.test']);
+  test('--help prints the usage and exits 0 without creating a database', () => {
+    const help = cli(['--help']);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: npm run admin -- COMMAND/);
+    expect(existsSync(join(dir, 'admin.db'))).toBe(false);
+  });
+
+  test.each([
+    [['list-members', '--lab', '1', '--verbose'], /^morvane admin: Unknown option '--verbose'.*list-members --help/],
+    [['list-members', '--lab'], /^morvane admin: Option '--lab <value>' argument missing/],
+    [['approve', '--lab', '5', '--email', 'x@l.test'], /^morvane admin: No lab has the number "5"\.\n/],
+  ])('%j fails with one line on standard error and exit code 1', (args, line) => {
+    const failed = cli(args);
     expect(failed.status).toBe(1);
-    expect(failed.stderr).toMatch(/^morvane admin: No lab has the number "5"\.\n$/);
+    expect(failed.stderr).toMatch(/^[^\n]+\n$/);
+    expect(failed.stderr).toMatch(line);
   });
 });

@@ -1,41 +1,27 @@
 // The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by
 // MORVANE_DATABASE_URL (PostgreSQL) or MORVANE_DB (a SQLite file).
-import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 
 import qrcode from 'qrcode-terminal';
 
-import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
-import { DEFAULT_DB, type Db, databaseLocation, openDatabase, transaction } from './db';
 import {
-  INSTRUMENT_CODE,
-  type InstrumentRow,
-  LAB_CODE,
-  type LabRow,
-  type MemberRow,
-  ReservationState,
-  authorise as authoriseInstruments,
-  findInstrument,
-  findLab,
-  findMember,
-  insertInstrument,
-  insertLab,
-  insertMember,
-  insertReservation,
-  instrumentsOfLab,
-  membersOfLab,
-  randomCode,
-  updateInstrument,
-  updateMember,
-} from './store';
-import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, systemClock } from './time';
-
-export { DEFAULT_DB };
-export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
-export const QR_PREFIX = 'morvane-lab:';
-
-/** A refusal of the tool: printed as one line, exit code 1. */
-export class AdminError extends Error {}
+  AdminError,
+  DEFAULT_DEMO_PASSWORD,
+  addBooking,
+  addInstrument,
+  addMember,
+  approve,
+  authorise,
+  createLab,
+  listMembers,
+  qrText,
+  requireLab,
+  seedDemo,
+  setCondition,
+} from './adminCommands';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
+import { type Clock, systemClock } from './time';
 
 export type AdminIo = {
   out: (line: string) => void;
@@ -45,318 +31,47 @@ export type AdminIo = {
   clock?: Clock;
 };
 
-const USAGE = `Usage: npm run admin -- COMMAND [flags]
-  create-lab --code C --number N --name NAME --abbreviation A [--url U]
-  add-instrument --lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]
-  add-member --lab N --email E --name NAME --phone P [--approved]   (password on standard input)
-  list-members --lab N
-  approve --lab N --email E
-  authorise --lab N --email E (--instrument C | --all)
-  set-condition --instrument C --malfunction 0|1|2 [--problem TEXT]
-  qr --lab N
-  seed-demo
---lab N names a lab by its number. The database: MORVANE_DATABASE_URL (postgres://...) when set,
-else the SQLite file MORVANE_DB (default ${DEFAULT_DB}).`;
+type Flags = Record<string, string | boolean | undefined>;
 
-// ---- commands ----
-
-export async function createLab(
-  db: Db,
-  lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
-): Promise<LabRow> {
-  const code = lab.code ?? randomCode(32);
-  if (!LAB_CODE.test(code)) {
-    throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
-  }
-  for (const [key, value] of [
-    ['code', code],
-    ['number', lab.number],
-    ['abbreviation', lab.abbreviation],
-  ] as const) {
-    if (await findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
-  }
-  await insertLab(db, { code, number: lab.number, name: lab.name, abbreviation: lab.abbreviation, url: lab.url ?? null });
-  return requireLab(db, lab.number);
-}
-
-export async function addInstrument(
-  db: Db,
-  instrument: {
-    lab: string;
-    code: string;
-    name: string;
-    maxDay: number;
-    maxHour: number;
-    malfunction?: number;
-    problem?: string;
-  },
-): Promise<InstrumentRow> {
-  const lab = await requireLab(db, instrument.lab);
-  if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
-    throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
-  }
-  if (await findInstrument(db, instrument.code)) {
-    throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
-  }
-  await insertInstrument(db, {
-    lab_id: lab.id,
-    code: instrument.code,
-    name: instrument.name,
-    malfunction: instrument.malfunction ?? 0,
-    problem: instrument.problem ?? null,
-    max_day: instrument.maxDay,
-    max_hour: instrument.maxHour,
-  });
-  return (await findInstrument(db, instrument.code))!;
-}
-
-export async function addMember(
-  db: Db,
-  member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
-): Promise<void> {
-  const lab = await requireLab(db, member.lab);
-  checkPassword(member.password);
-  const hash = await hashPassword(member.password);
-  await insertNewMember(db, lab, { ...member, hash });
-}
-
-export async function listMembers(db: Db, labNumber: string): Promise<string[]> {
-  const lab = await requireLab(db, labNumber);
-  const members = await membersOfLab(db, lab.id);
-  if (members.length === 0) return [`Lab ${lab.number} has no members.`];
-  return members.map(
-    (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
-  );
-}
-
-export async function approve(db: Db, labNumber: string, email: string): Promise<void> {
-  const member = await requireMember(db, await requireLab(db, labNumber), email);
-  await updateMember(db, member.id, { approved: 1 });
-}
-
-/** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
-export async function authorise(
-  db: Db,
-  grant: { lab: string; email: string; instrument?: string; all?: boolean },
-): Promise<number> {
-  const lab = await requireLab(db, grant.lab);
-  const member = await requireMember(db, lab, grant.email);
-  if ((grant.instrument === undefined) === !grant.all) {
-    throw new AdminError('Give either --instrument C or --all.');
-  }
-  let instruments: InstrumentRow[];
-  if (grant.all) {
-    instruments = await instrumentsOfLab(db, lab.id);
-  } else {
-    const instrument = await findInstrument(db, grant.instrument!);
-    if (!instrument || instrument.lab_id !== lab.id) {
-      throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
-    }
-    instruments = [instrument];
-  }
-  return authoriseInstruments(db, member.id, instruments.map((i) => i.id));
-}
-
-export async function setCondition(db: Db, code: string, malfunction: number, problem?: string): Promise<void> {
-  const instrument = await findInstrument(db, code);
-  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
-  await updateInstrument(db, instrument.id, { malfunction, problem: problem ?? null });
-}
-
-/** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
-export async function qrText(db: Db, labNumber: string): Promise<string> {
-  return QR_PREFIX + (await requireLab(db, labNumber)).code;
-}
-
-export const DEMO = {
-  number: '1001',
-  abbreviation: 'DEMO',
-  name: 'Demo Materials Lab',
-  url: 'https://morvane.test/labs/demo',
-  email: 'demo@morvane.test',
+type Command = {
+  /** The flags as the usage shows them: optional ones in brackets. */
+  usage: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  run(flags: Flags, db: Db, io: AdminIo): Promise<void> | void;
 };
 
-/** A demo lab to try the app with; a second run changes nothing. */
-export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
-  checkPassword(password);
-  const existing = await findLab(db, 'number', DEMO.number);
-  if (existing) {
-    return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
-  }
-  // Hashing is slow and asynchronous, so it happens before the one write transaction.
-  const hashes = {
-    demo: await hashPassword(password),
-    other: await hashPassword(randomBytes(18).toString('base64')),
-    pending: await hashPassword(randomBytes(18).toString('base64')),
-  };
-  const lab = await transaction(db, (t) => writeDemo(t, hashes, now));
-  return ['Demo lab created.', ...demoSummary(lab)];
-}
-
-const DEMO_INSTRUMENTS = [
-  {
-    code: 'DEMO-XRD', name: 'X-ray diffractometer', maxDay: 7, maxHour: 4, malfunction: 0,
-    whiteboard: 'Sample holders are in the top drawer.\nPlease log every run in the paper book too.',
-  },
-  {
-    code: 'DEMO-SEM', name: 'Scanning electron microscope', maxDay: 14, maxHour: 2, malfunction: 1,
-    problem: 'Detector noisy above 50k magnification.',
-    whiteboard: 'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.',
-  },
-  {
-    code: 'DEMO-DSC', name: 'Differential scanning calorimeter', maxDay: 14, maxHour: 8, malfunction: 0,
-    whiteboard: 'Nitrogen purge at 50 ml/min.',
-  },
-  {
-    code: 'DEMO-FTIR', name: 'FTIR spectrometer', maxDay: 7, maxHour: 8, malfunction: 2,
-    problem: 'Out of service: laser replacement.',
-    whiteboard: 'Service visit expected next week.',
-  },
-];
-
-async function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date) {
-  const lab = await createLab(db, { ...DEMO });
-  const instruments: InstrumentRow[] = [];
-  for (const { whiteboard, ...instrument } of DEMO_INSTRUMENTS) {
-    const row = await addInstrument(db, { lab: lab.number, ...instrument });
-    await updateInstrument(db, row.id, { whiteboard });
-    instruments.push(row);
-  }
-  const [xrd, sem, dsc] = instruments;
-
-  const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertNewMember(db, lab, { email, name, phone, hash, approved });
-  const demo = await member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
-  const other = await member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
-  await member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
-  await authorise(db, { lab: lab.number, email: demo.email, all: true });
-  await authorise(db, { lab: lab.number, email: other.email, all: true });
-
-  // Around today, without overlaps whatever the time of day.
-  const at = (day: number, hour: number) =>
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, hour);
-  const later = (from: Date, minutes: number) => new Date(from.getTime() + minutes * MINUTE_MS);
-  const nextHour = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1);
-  const slice = later(nextGridPoint(now), -5);
-  const { booked, ended, cancelled } = ReservationState;
-  const bookings: [InstrumentRow, MemberRow, Date, Date, number][] = [
-    [xrd, other, at(-1, 14), at(-1, 16), ended],
-    [xrd, other, later(nextHour, 60), later(nextHour, 180), booked],
-    [xrd, demo, at(1, 10), at(1, 11), booked],
-    [sem, demo, at(-1, 9), at(-1, 10), booked], // over without a release: "Mark"
-    [sem, demo, later(slice, -30), later(slice, 30), booked], // running: "Release"
-    [sem, other, at(1, 9), at(1, 11), booked],
-    [dsc, other, at(2, 13), at(2, 15), booked],
-    [dsc, other, at(1, 15), at(1, 16), cancelled],
-  ];
-  for (const [instrument, booker, begin, end, state] of bookings) {
-    const times = { begin: formatLocal(begin), end: formatLocal(end) };
-    await insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
-  }
-  return lab;
-}
-
-function demoSummary(lab: LabRow): string[] {
-  return [
-    `  lab number:    ${lab.number}`,
-    `  abbreviation:  ${lab.abbreviation}`,
-    `  lab code:      ${lab.code}`,
-    `  member e-mail: ${DEMO.email}`,
-    `  password:      the value of MORVANE_DEMO_PASSWORD (default "${DEFAULT_DEMO_PASSWORD}")`,
-  ];
-}
-
-// ---- helpers ----
-
-async function requireLab(db: Db, number: string): Promise<LabRow> {
-  const lab = await findLab(db, 'number', number);
-  if (!lab) throw new AdminError(`No lab has the number "${number}".`);
-  return lab;
-}
-
-async function requireMember(db: Db, lab: LabRow, email: string): Promise<MemberRow> {
-  const member = await findMember(db, lab.id, email);
-  if (!member) throw new AdminError(`Lab ${lab.number} has no member "${email}".`);
-  return member;
-}
-
-function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-}
-
-async function insertNewMember(
-  db: Db,
-  lab: LabRow,
-  member: { email: string; name: string; phone: string; hash: string; approved: boolean },
-): Promise<MemberRow> {
-  if (await findMember(db, lab.id, member.email)) {
-    throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
-  }
-  await insertMember(db, {
-    lab_id: lab.id,
-    email: member.email,
-    name: member.name,
-    phone: member.phone,
-    password_hash: member.hash,
-    approved: member.approved ? 1 : 0,
-    created_at: formatLocal(new Date()),
-  });
-  return (await findMember(db, lab.id, member.email))!;
-}
-
-type Flags = Record<string, string | true>;
-
-/** Reads "--name value" pairs and the given switches; anything else is refused. */
-function parseFlags(args: string[], values: string[], switches: string[] = []): Flags {
-  const flags: Flags = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const name = arg.startsWith('--') ? arg.slice(2) : '';
-    if (switches.includes(name)) {
-      flags[name] = true;
-    } else if (values.includes(name)) {
-      const value = args[++i];
-      if (value === undefined) throw new AdminError(`${arg} needs a value.`);
-      flags[name] = value;
-    } else {
-      throw new AdminError(`Unknown argument "${arg}".`);
-    }
-  }
-  return flags;
-}
+const value = { type: 'string' } as const;
+const toggle = { type: 'boolean' } as const;
+const CONDITIONS = [0, 2] as const; // lowest and highest
 
 function text(flags: Flags, name: string): string;
 function text(flags: Flags, name: string, optional: true): string | undefined;
 function text(flags: Flags, name: string, optional = false): string | undefined {
-  const value = flags[name];
-  if (value === undefined && optional) return undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new AdminError(`--${name} is required.`);
-  return value.trim();
+  const given = flags[name];
+  if (given === undefined && optional) return undefined;
+  if (typeof given !== 'string' || given.trim() === '') throw new AdminError(`--${name} is required.`);
+  return given.trim();
 }
 
+function integer(flags: Flags, name: string, min: number, max: number): number;
+function integer(flags: Flags, name: string, min: number, max: number, optional: true): number | undefined;
 function integer(flags: Flags, name: string, min: number, max: number, optional = false): number | undefined {
-  const value = text(flags, name, true);
-  if (value === undefined) {
+  const given = text(flags, name, true);
+  if (given === undefined) {
     if (optional) return undefined;
     throw new AdminError(`--${name} is required.`);
   }
-  if (!/^\d+$/.test(value) || +value < min || +value > max) {
+  if (!/^\d+$/.test(given) || +given < min || +given > max) {
     throw new AdminError(`--${name} must be a whole number from ${min} to ${max}.`);
   }
-  return +value;
+  return +given;
 }
 
-const CONDITIONS = [0, 2] as const; // lowest and highest
-
-/** Runs one command; throws AdminError for anything the administrator must fix. */
-export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
-  const [command, ...rest] = args;
-  const clock = io.clock ?? systemClock;
-  switch (command) {
-    case 'create-lab': {
-      const f = parseFlags(rest, ['code', 'number', 'name', 'abbreviation', 'url']);
+const COMMANDS: Record<string, Command> = {
+  'create-lab': {
+    usage: '--number N --name NAME --abbreviation A [--code C] [--url U]',
+    options: { code: value, number: value, name: value, abbreviation: value, url: value },
+    async run(f, db, io) {
       const lab = await createLab(db, {
         code: text(f, 'code', true),
         number: text(f, 'number'),
@@ -365,24 +80,36 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         url: text(f, 'url', true),
       });
       io.out(`Lab ${lab.number} (${lab.abbreviation}) created with the code ${lab.code}.`);
-      return;
-    }
-    case 'add-instrument': {
-      const f = parseFlags(rest, ['lab', 'code', 'name', 'max-day', 'max-hour', 'malfunction', 'problem']);
+    },
+  },
+  'add-instrument': {
+    usage: '--lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]',
+    options: {
+      lab: value,
+      code: value,
+      name: value,
+      'max-day': value,
+      'max-hour': value,
+      malfunction: value,
+      problem: value,
+    },
+    async run(f, db, io) {
       const instrument = await addInstrument(db, {
         lab: text(f, 'lab'),
         code: text(f, 'code'),
         name: text(f, 'name'),
-        maxDay: integer(f, 'max-day', 0, 365)!,
-        maxHour: integer(f, 'max-hour', 0, 168)!,
+        maxDay: integer(f, 'max-day', 0, 365),
+        maxHour: integer(f, 'max-hour', 0, 168),
         malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
         problem: text(f, 'problem', true),
       });
       io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
-      return;
-    }
-    case 'add-member': {
-      const f = parseFlags(rest, ['lab', 'email', 'name', 'phone'], ['approved']);
+    },
+  },
+  'add-member': {
+    usage: '--lab N --email E --name NAME --phone P [--approved]   (password on standard input)',
+    options: { lab: value, email: value, name: value, phone: value, approved: toggle },
+    async run(f, db, io) {
       const member = {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
@@ -390,24 +117,31 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         phone: text(f, 'phone'),
         approved: f.approved === true,
       };
+      // Before the password is asked for.
       await requireLab(db, member.lab);
       await addMember(db, { ...member, password: await io.readPassword() });
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
-      return;
-    }
-    case 'list-members': {
-      const f = parseFlags(rest, ['lab']);
+    },
+  },
+  'list-members': {
+    usage: '--lab N',
+    options: { lab: value },
+    async run(f, db, io) {
       (await listMembers(db, text(f, 'lab'))).forEach((line) => io.out(line));
-      return;
-    }
-    case 'approve': {
-      const f = parseFlags(rest, ['lab', 'email']);
+    },
+  },
+  approve: {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
       await approve(db, text(f, 'lab'), text(f, 'email'));
       io.out(`Member ${text(f, 'email')} approved.`);
-      return;
-    }
-    case 'authorise': {
-      const f = parseFlags(rest, ['lab', 'email', 'instrument'], ['all']);
+    },
+  },
+  authorise: {
+    usage: '--lab N --email E (--instrument C | --all)',
+    options: { lab: value, email: value, instrument: value, all: toggle },
+    async run(f, db, io) {
       const added = await authorise(db, {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
@@ -415,37 +149,98 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         all: f.all === true,
       });
       io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}.`);
-      return;
-    }
-    case 'set-condition': {
-      const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
-      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
+    },
+  },
+  'set-condition': {
+    usage: '--instrument C --malfunction 0|1|2 [--problem TEXT]',
+    options: { instrument: value, malfunction: value, problem: value },
+    async run(f, db, io) {
+      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
-      return;
-    }
-    case 'qr': {
-      const f = parseFlags(rest, ['lab']);
+    },
+  },
+  'add-booking': {
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value },
+    async run(f, db, io) {
+      const booking = {
+        instrument: text(f, 'instrument'),
+        email: text(f, 'email'),
+        begin: text(f, 'begin'),
+        end: text(f, 'end'),
+      };
+      io.out(String(await addBooking(db, booking, (io.clock ?? systemClock)())));
+    },
+  },
+  qr: {
+    usage: '--lab N',
+    options: { lab: value },
+    async run(f, db, io) {
       const qr = await qrText(db, text(f, 'lab'));
       io.out(qr);
       qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
-      return;
-    }
-    case 'seed-demo': {
-      parseFlags(rest, []);
+    },
+  },
+  'seed-demo': {
+    usage: '',
+    options: {},
+    async run(_f, db, io) {
       const password = io.env?.MORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-      (await seedDemo(db, password, clock())).forEach((line) => io.out(line));
-      return;
-    }
-    case undefined:
-    case 'help':
-      io.out(USAGE);
-      return;
-    default:
-      throw new AdminError(`Unknown command "${command}"; "npm run admin -- help" lists the commands.`);
+      (await seedDemo(db, password, (io.clock ?? systemClock)())).forEach((line) => io.out(line));
+    },
+  },
+};
+
+const commandUsage = (name: string) => `${name} ${COMMANDS[name].usage}`.trimEnd();
+
+export const USAGE = [
+  'Usage: npm run admin -- COMMAND [flags]',
+  ...Object.keys(COMMANDS).map((name) => `  ${commandUsage(name)}`),
+  '  help [COMMAND]   (or --help, -h; after a command: its flags)',
+  '--lab N names a lab by its number. The database: MORVANE_DATABASE_URL (postgres://...) when set,',
+  `else the SQLite file MORVANE_DB (default ${DEFAULT_DB}).`,
+].join('\n');
+
+const HELP_FLAGS = new Set(['help', '--help', '-h']);
+
+/** What the command line asks for: a text to print, or a command to run on the database. */
+export type AdminRequest = { help: string } | { run: (db: Db, io: AdminIo) => Promise<void> };
+
+/** Reads the command line without touching the database; throws AdminError for a wrong one. */
+export function parseAdminArgs(args: string[]): AdminRequest {
+  const [name, ...rest] = args;
+  if (name === undefined || HELP_FLAGS.has(name)) {
+    const topic = rest[0];
+    const known = name === 'help' && topic !== undefined && Object.hasOwn(COMMANDS, topic);
+    return { help: known ? `Usage: npm run admin -- ${commandUsage(topic)}` : USAGE };
   }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    throw new AdminError(`Unknown command "${name}"; "npm run admin -- help" lists the commands.`);
+  }
+  let flags: Flags;
+  try {
+    flags = parseArgs({
+      args: rest,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    // node's own wording, whose first line names the flag.
+    const reason = (error as Error).message.split('\n')[0].replace(/\.$/, '');
+    throw new AdminError(`${reason}; "npm run admin -- ${name} --help" shows its flags.`);
+  }
+  if (flags.help) return parseAdminArgs(['help', name]);
+  return { run: async (db, io) => command.run(flags, db, io) };
 }
 
-// ---- command line ----
+/** Runs one command line on the database; throws AdminError for anything the administrator must fix. */
+export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
+  const request = parseAdminArgs(args);
+  if ('help' in request) io.out(request.help);
+  else await request.run(db, io);
+}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -476,8 +271,13 @@ async function main(): Promise<void> {
   }
   let db: Db | undefined;
   try {
+    const request = parseAdminArgs(args);
+    if ('help' in request) {
+      process.stdout.write(`${request.help}\n`);
+      return;
+    }
     db = await openDatabase(databaseLocation());
-    await runAdmin(args, db, {
+    await request.run(db, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: readPasswordFromStdin,
       env: process.env,

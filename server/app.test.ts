@@ -211,6 +211,20 @@ describe('own profile', () => {
     expect((await client.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
   });
 
+  test('a password change ends the member\'s other sessions, not the one that made it', async () => {
+    const changer = await lab.member('bob@lab.test');
+    const elsewhere = await lab.member('bob@lab.test');
+    const otherMember = await lab.member('ann@lab.test');
+    expect((await changer.put('user/my/', { phone: '555' })).status).toBe(201);
+    expect((await elsewhere.get('instrument/')).status).toBe(200);
+
+    expect((await changer.put('user/my/', { pwd: 'another password' })).status).toBe(201);
+    expect((await elsewhere.get('instrument/')).status).toBe(403);
+    expect((await changer.get('instrument/')).status).toBe(200);
+    expect((await otherMember.get('instrument/')).status).toBe(200);
+    expect((await changer.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+  });
+
   test.each([
     [{}],
     [{ phone: '' }],

@@ -1,14 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import type { Db } from './db';
 import { HttpError } from './http';
+import type { RouteContext } from './routes/context';
 import { instrumentRoutes } from './routes/instruments';
 import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
-import type { MemberRow } from './store';
 import { type Clock, systemClock } from './time';
 
 export const API_PREFIX = '/api/member';
@@ -25,21 +25,8 @@ export type ServerOptions = {
   trustProxy?: boolean;
 };
 
-export type RouteContext = { db: Db; clock: Clock };
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    sentCookies: Record<string, string>;
-    member: MemberRow | null;
-  }
-}
-
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-export function isSecure(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
-}
 
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
@@ -142,10 +129,4 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
-}
-
-/** The member a route behind the session check acts for. */
-export function memberOf(request: FastifyRequest): MemberRow {
-  if (!request.member) throw new HttpError(403, 'Sign in first.');
-  return request.member;
 }

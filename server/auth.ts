@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import type { Db } from './db';
-import { type MemberRow, deleteSession, insertSession, memberOfSessionDigest } from './store';
+import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 export const MIN_PASSWORD_LENGTH = 8;
@@ -92,6 +92,11 @@ export async function createSession(db: Db, memberId: number, now: Date): Promis
 
 export async function endSession(db: Db, token: string): Promise<void> {
   if (token) await deleteSession(db, digestOf(token));
+}
+
+/** Ends every session of the member except the one this token names. */
+export async function endOtherSessions(db: Db, memberId: number, keptToken: string): Promise<void> {
+  await deleteSessionsOf(db, memberId, digestOf(keptToken));
 }
 
 /** The approved member whose live session the token names. */

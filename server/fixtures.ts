@@ -1,6 +1,6 @@
 // Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
-import { addInstrument, addMember, authorise, createLab } from './admin';
+import { addInstrument, addMember, authorise, createLab } from './adminCommands';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';

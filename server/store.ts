@@ -236,18 +236,17 @@ export function findOverlap(db: Db, instrumentId: number, begin: string, end: st
     .executeTakeFirst();
 }
 
-/** Books [begin, end) unless a live reservation of the instrument shares time with it; whether it did. */
-export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<boolean> {
+/** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
+export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
   try {
     // Of overlapping requests only the first wins: the transaction on SQLite, the database's own
     // rule on PostgreSQL (for requests that passed the check at the same time).
     return await transaction(db, async (t) => {
-      if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return false;
-      await insertReservation(t, reservation, now);
-      return true;
+      if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+      return insertReservation(t, reservation, now);
     });
   } catch (error) {
-    if (db.isOverlapRefusal(error)) return false;
+    if (db.isOverlapRefusal(error)) return undefined;
     throw error;
   }
 }
@@ -315,6 +314,11 @@ export async function insertSession(db: Db, session: { digest: string; memberId:
 
 export async function deleteSession(db: Db, digest: string): Promise<void> {
   await db.k.deleteFrom('sessions').where('digest', '=', digest).execute();
+}
+
+/** Ends every session of the member except the one with the digest. */
+export async function deleteSessionsOf(db: Db, memberId: number, keptDigest: string): Promise<void> {
+  await db.k.deleteFrom('sessions').where('member_id', '=', memberId).where('digest', '!=', keptDigest).execute();
 }
 
 /** The approved member whose live session has the digest. */

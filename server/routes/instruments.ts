@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
 import type { Db } from '../db';
 import { HttpError, bodyOf } from '../http';
 import {
@@ -16,6 +15,7 @@ import {
   updateInstrument,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 export const WHITEBOARD_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
@@ -81,7 +81,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     const body = bodyOf(request);
     const now = clock();
     const range = checkRange(instrument, body.begin, body.end, now);
-    if (!(await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now))) {
+    if ((await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
       throw new HttpError(409, 'The time is already taken.');
     }
     return reply.code(201).send({});

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
 import { transaction } from '../db';
 import { HttpError, bodyOf } from '../http';
 import {
@@ -12,6 +11,7 @@ import {
   updateReservation,
 } from '../store';
 import { formatLocal, nextGridPoint } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 const CONDITION_REPORTED = 1;
 const CONDITION_OUT_OF_SERVICE = 2;

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, memberOf } from '../app';
-import { MIN_PASSWORD_LENGTH, hashPassword } from '../auth';
+import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
 import { findLab, findMember, insertMember, updateMember } from '../store';
 import { formatLocal } from '../time';
+import { type RouteContext, memberOf } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
@@ -52,7 +52,11 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
 
     if (phone !== null) await updateMember(db, member.id, { phone });
-    if (password !== null) await updateMember(db, member.id, { password_hash: await hashPassword(password) });
+    if (password !== null) {
+      await updateMember(db, member.id, { password_hash: await hashPassword(password) });
+      // Whoever knew the old password is signed out everywhere but here.
+      await endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
+    }
     return reply.code(201).send({});
   });
 }
