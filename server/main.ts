@@ -31,13 +31,15 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location } = settings();
+  const { port, host, webDir, location, workers } = settings();
+  // With several processes each line names the one that wrote it.
+  const prefix = workers > 1 ? ` [${process.pid}]` : '';
   const db = await openDatabase(location);
   const app = buildServer({
     db,
     webDir,
     trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
-    logger: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 
   let stopping = false;

@@ -34,6 +34,8 @@ export type TestServerOptions = {
   webDir?: string;
   /** Extra environment for the server, e.g. MORVANE_DEMO_PASSWORD for admin runs. */
   env?: Record<string, string>;
+  /** Another server's database, to share it; stop() leaves it to its owner. */
+  database?: TestDatabase;
 };
 
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
@@ -54,7 +56,8 @@ function closed(child: ChildProcess): Promise<number> {
 
 export async function spawnTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-server-'));
-  const database = await createTestDatabase(dir);
+  const database = options.database ?? (await createTestDatabase(dir));
+  const dropDatabase = () => (options.database ? Promise.resolve() : database.drop());
   const env = { ...options.env, ...database.env };
   const child = tsxChild('main.ts', [], {
     ...env,
@@ -88,7 +91,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
   } catch (error) {
     child.kill('SIGKILL');
     await closed(child);
-    await database.drop();
+    await dropDatabase();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -122,7 +125,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
         await closed(child);
         clearTimeout(timer);
       }
-      await database.drop();
+      await dropDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -10,7 +10,7 @@ import type { Db } from '../db';
 import type { Schema } from '../schema';
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
-const MIGRATIONS: string[] = [
+export const SQLITE_MIGRATIONS: string[] = [
   `
   CREATE TABLE labs (
     id INTEGER PRIMARY KEY,
@@ -83,11 +83,11 @@ export function migrateSqlite(db: Database.Database): void {
     const applied = db
       .transaction(() => {
         const current = db.pragma('user_version', { simple: true }) as number;
-        if (current > MIGRATIONS.length) {
+        if (current > SQLITE_MIGRATIONS.length) {
           throw new Error(`Database schema version ${current} is newer than this server knows.`);
         }
-        if (current === MIGRATIONS.length) return false;
-        db.exec(MIGRATIONS[current]);
+        if (current === SQLITE_MIGRATIONS.length) return false;
+        db.exec(SQLITE_MIGRATIONS[current]);
         db.pragma(`user_version = ${current + 1}`);
         return true;
       })
@@ -95,8 +95,6 @@ export function migrateSqlite(db: Database.Database): void {
     if (!applied) return;
   }
 }
-
-export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
 
 // A deferred transaction that reads first cannot take the write lock later when another process
 // wrote in between; BEGIN IMMEDIATE takes it at once, waiting out the busy timeout.
