@@ -28,6 +28,15 @@ export type ServerOptions = {
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+// The build names its bundles and assets by their content's hash: "index-<hash>.js", "font.<hash>.ttf".
+const CONTENT_HASH = /[.-][0-9a-f]{32}(@\dx)?\.\w+(\.(br|gz))?$/;
+const YEAR_S = 365 * 24 * 60 * 60;
+
+/** A hash-named file never changes under its name; any other (index.html) is asked for again each time. */
+export function cacheControlOf(path: string): string {
+  return CONTENT_HASH.test(path) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
+}
+
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
 }
@@ -116,14 +125,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   if (webDir) {
     // Loaded only when needed: one of its dependencies is ESM-only, which jest cannot require.
-    app.register(import('@fastify/static'), { root: webDir, prefix: '/' });
+    app.register(import('@fastify/static'), {
+      root: webDir,
+      prefix: '/',
+      // The build wrote brotli and gzip copies beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (webDir && isPage && !request.url.startsWith(`${API_PREFIX}/`)) {
       // A single-page app: its own router decides what an unknown path shows.
-      return reply.sendFile('index.html', { maxAge: 0 });
+      return reply.sendFile('index.html');
     }
     return sendDetail(reply, 404, 'Not found.');
   });
