@@ -15,7 +15,9 @@ import {
   authorise,
   createLab,
   listMembers,
+  listPending,
   qrText,
+  removePending,
   requireLab,
   seedDemo,
   setCondition,
@@ -119,7 +121,7 @@ const COMMANDS: Record<string, Command> = {
       };
       // Before the password is asked for.
       await requireLab(db, member.lab);
-      await addMember(db, { ...member, password: await io.readPassword() });
+      await addMember(db, { ...member, password: await io.readPassword() }, (io.clock ?? systemClock)());
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
     },
   },
@@ -128,6 +130,20 @@ const COMMANDS: Record<string, Command> = {
     options: { lab: value },
     async run(f, db, io) {
       (await listMembers(db, text(f, 'lab'))).forEach((line) => io.out(line));
+    },
+  },
+  'list-pending': {
+    usage: '[--lab N]',
+    options: { lab: value },
+    async run(f, db, io) {
+      (await listPending(db, text(f, 'lab', true))).forEach((line) => io.out(line));
+    },
+  },
+  'remove-pending': {
+    usage: '',
+    options: {},
+    async run(_f, db, io) {
+      io.out(await removePending(db, (io.clock ?? systemClock)()));
     },
   },
   approve: {

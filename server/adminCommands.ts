@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
 import { type Db, transaction } from './db';
+import { MAX_LENGTH, longerThan } from './limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -17,11 +18,15 @@ import {
   findMember,
   insertInstrument,
   insertLab,
-  insertMember,
+  insertMember as insertMemberRow,
   insertReservation,
   instrumentsOfLab,
   membersOfLab,
+  PENDING_DAYS,
+  pendingMembers,
+  pendingRemovalAt,
   randomCode,
+  removeStalePending,
   updateInstrument,
   updateMember,
 } from './store';
@@ -38,6 +43,10 @@ export async function createLab(
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
 ): Promise<LabRow> {
   const code = lab.code ?? randomCode(32);
+  checkLength(lab.number, MAX_LENGTH.labNumber, 'number');
+  checkLength(lab.name, MAX_LENGTH.name, 'name');
+  checkLength(lab.abbreviation, MAX_LENGTH.abbreviation, 'abbreviation');
+  checkLength(lab.url, MAX_LENGTH.url, 'url');
   if (!LAB_CODE.test(code)) {
     throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
   }
@@ -68,6 +77,8 @@ export async function addInstrument(
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
     throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
   }
+  checkLength(instrument.name, MAX_LENGTH.name, 'name');
+  checkLength(instrument.problem, MAX_LENGTH.problem, 'problem');
   if (await findInstrument(db, instrument.code)) {
     throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
   }
@@ -86,11 +97,12 @@ export async function addInstrument(
 export async function addMember(
   db: Db,
   member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
+  now = new Date(),
 ): Promise<void> {
   const lab = await requireLab(db, member.lab);
   checkPassword(member.password);
   const hash = await hashPassword(member.password);
-  await insertNewMember(db, lab, { ...member, hash });
+  await insertNewMember(db, lab, { ...member, hash }, now);
 }
 
 export async function listMembers(db: Db, labNumber: string): Promise<string[]> {
@@ -100,6 +112,21 @@ export async function listMembers(db: Db, labNumber: string): Promise<string[]> 
   return members.map(
     (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
   );
+}
+
+/** Accounts waiting for approval, oldest first, with the day they go if nobody approves them. */
+export async function listPending(db: Db, labNumber?: string): Promise<string[]> {
+  const lab = labNumber === undefined ? undefined : await requireLab(db, labNumber);
+  const members = await pendingMembers(db, lab?.id);
+  if (members.length === 0) return ['No account is waiting for approval.'];
+  return members.map(
+    (m) => `lab ${m.lab_number}  ${m.email}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
+  );
+}
+
+/** Removes the accounts that waited more than PENDING_DAYS days; the server does it daily too. */
+export async function removePending(db: Db, now: Date): Promise<string> {
+  return `${await removeStalePending(db, now)} account(s) pending for more than ${PENDING_DAYS} days removed.`;
 }
 
 export async function approve(db: Db, labNumber: string, email: string): Promise<void> {
@@ -133,6 +160,7 @@ export async function authorise(
 export async function setCondition(db: Db, code: string, malfunction: number, problem?: string): Promise<void> {
   const instrument = await findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  checkLength(problem, MAX_LENGTH.problem, 'problem');
   await updateInstrument(db, instrument.id, { malfunction, problem: problem ?? null });
 }
 
@@ -230,7 +258,7 @@ async function writeDemo(db: Db, hashes: { demo: string; other: string; pending:
   const [xrd, sem, dsc] = instruments;
 
   const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertNewMember(db, lab, { email, name, phone, hash, approved });
+    insertNewMember(db, lab, { email, name, phone, hash, approved }, now);
   const demo = await member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
   const other = await member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
   await member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
@@ -294,18 +322,26 @@ async function insertNewMember(
   db: Db,
   lab: LabRow,
   member: { email: string; name: string; phone: string; hash: string; approved: boolean },
+  now: Date,
 ): Promise<MemberRow> {
-  if (await findMember(db, lab.id, member.email)) {
-    throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
-  }
-  await insertMember(db, {
-    lab_id: lab.id,
+  checkLength(member.email, MAX_LENGTH.email, 'email');
+  checkLength(member.name, MAX_LENGTH.name, 'name');
+  checkLength(member.phone, MAX_LENGTH.phone, 'phone');
+  const added = await insertMemberRow(db, {
+    labId: lab.id,
     email: member.email,
     name: member.name,
     phone: member.phone,
-    password_hash: member.hash,
-    approved: member.approved ? 1 : 0,
-    created_at: formatLocal(new Date()),
+    passwordHash: member.hash,
+    approved: member.approved,
+    createdAt: now,
   });
+  if (!added) throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
   return (await findMember(db, lab.id, member.email))!;
+}
+
+function checkLength(text: string | undefined, max: number, flag: string): void {
+  if (text !== undefined && longerThan(text, max)) {
+    throw new AdminError(`--${flag} may have at most ${max} characters.`);
+  }
 }

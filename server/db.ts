@@ -14,6 +14,7 @@ export type Db = {
   engine: Engine;
   /** The queries' handle; inside a transaction, the transaction's. */
   k: Kysely<Schema>;
+  inTransaction?: boolean;
   /** A unique key refused the write (e.g. a second registration of one address). */
   isUniqueViolation(error: unknown): boolean;
   /** The database refused a reservation that shares time with a live one of the instrument. */
@@ -37,7 +38,11 @@ export async function openDatabase(location: string): Promise<Db> {
   return engineOf(location) === 'PostgreSQL' ? openPostgres(location) : openSqlite(location);
 }
 
-/** Runs `work` in one transaction; on SQLite it holds the write lock from its start, across processes too. */
+/**
+ * Runs `work` in one transaction (inside one already open: as part of it); on SQLite it holds the
+ * write lock from its start, across processes too.
+ */
 export function transaction<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
-  return db.k.transaction().execute((k) => work({ ...db, k }));
+  if (db.inTransaction) return work(db);
+  return db.k.transaction().execute((k) => work({ ...db, k, inTransaction: true }));
 }

@@ -14,6 +14,8 @@ export type Schema = {
     id: Generated<number>;
     lab_id: number;
     email: string;
+    /** The address folded for matching in any case. */
+    email_key: string;
     name: string;
     phone: string;
     password_hash: string;

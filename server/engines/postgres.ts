@@ -67,6 +67,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  // E-mail addresses are matched by a key folded for all of Unicode. A PostgreSQL database holds no
+  // accounts of before the key, so the key itself can be unique.
+  `
+  ALTER TABLE members ADD COLUMN email_key text NOT NULL DEFAULT '';
+  CREATE UNIQUE INDEX members_by_email_key ON members (lab_id, email_key);
+  CREATE INDEX members_pending ON members (approved, created_at);
+  `,
   `
   DROP INDEX reservations_by_instrument;
   CREATE INDEX reservations_by_instrument_end ON reservations (instrument_id, "end");

@@ -10,7 +10,8 @@ import { buildServer } from '../app';
 import { hashPassword } from '../auth';
 import { openDatabase } from '../db';
 import { Client, dayAt } from '../fixtures';
-import { SQLITE_MIGRATIONS } from './sqlite';
+import { findMember } from '../store';
+import { SQLITE_MIGRATIONS, migrateSqlite } from './sqlite';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 const at = (day: number, hour: number) => dayAt(NOW, day, hour);
@@ -27,8 +28,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 async function firstSchemaFile(): Promise<string> {
   const file = join(dir, 'old.db');
   const old = new Database(file);
-  old.exec(SQLITE_MIGRATIONS[0]);
-  old.pragma('user_version = 1');
+  migrateSqlite(old, 1);
   old.prepare("INSERT INTO labs VALUES (1, ?, '42', 'Old Lab', 'OLD', NULL)").run(LAB);
   old
     .prepare("INSERT INTO members VALUES (1, 1, 'eve@old.test', 'Eve', '77', ?, 1, '2029-12-01 09:00:00')")
@@ -79,4 +79,41 @@ test('a file of a newer schema than this server knows is refused, untouched', as
   newer.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
   newer.close();
   await expect(openDatabase(file)).rejects.toThrow(/newer than this server knows/);
+});
+
+test('a database of the first schema keeps every account reachable and its texts bounded', async () => {
+  const file = join(dir, 'first.db');
+  const old = new Database(file);
+  migrateSqlite(old, 1);
+  old.exec(`INSERT INTO labs (id, code, number, name, abbreviation) VALUES (1, 'c', '1', 'Lab', 'L')`);
+  const insert = old.prepare(
+    `INSERT INTO members (id, lab_id, email, name, phone, password_hash, approved, created_at)
+     VALUES (?, 1, ?, ?, ?, 'h', 1, '2030-01-01 00:00:00')`,
+  );
+  // The old schema folded only ASCII letters, so these two were different accounts.
+  insert.run(1, 'Änn@x.test', 'Änn', 'x'.repeat(1_000_000));
+  insert.run(2, 'änn@x.test', 'n'.repeat(500), '555');
+  old.exec(`INSERT INTO instruments (id, lab_id, code, name, max_day, max_hour, problem)
+            VALUES (1, 1, 'I', 'Instrument', 7, 4, '${'p'.repeat(5000)}')`);
+  old.close();
+
+  const db = await openDatabase(file);
+  try {
+    expect((await findMember(db, 1, 'Änn@x.test'))?.id).toBe(1);
+    expect((await findMember(db, 1, 'änn@x.test'))?.id).toBe(2);
+    expect((await findMember(db, 1, 'ÄNN@X.TEST'))?.id).toBe(1);
+    const lengths = await db.k
+      .selectFrom('members')
+      .select((e) => [e.fn<number>('length', ['name']).as('name'), e.fn<number>('length', ['phone']).as('phone')])
+      .orderBy('id')
+      .execute();
+    expect(lengths).toEqual([
+      { name: 3, phone: 32 },
+      { name: 100, phone: 3 },
+    ]);
+    const problem = await db.k.selectFrom('instruments').select('problem').executeTakeFirstOrThrow();
+    expect(problem.problem).toHaveLength(2000);
+  } finally {
+    await db.close();
+  }
 });

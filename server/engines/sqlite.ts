@@ -7,10 +7,12 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
 
 import type { Db } from '../db';
+import { emailKey } from '../emailKey';
+import { MAX_LENGTH } from '../limits';
 import type { Schema } from '../schema';
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
-export const SQLITE_MIGRATIONS: string[] = [
+export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `
   CREATE TABLE labs (
     id INTEGER PRIMARY KEY,
@@ -68,6 +70,27 @@ export const SQLITE_MIGRATIONS: string[] = [
   );
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  (db) => {
+    // Texts stored before there were limits are cut to them, so that every answer stays bounded.
+    const cut = (table: string, column: string, max: number) =>
+      db.exec(`UPDATE ${table} SET ${column} = substr(${column}, 1, ${max}) WHERE length(${column}) > ${max}`);
+    cut('members', 'name', MAX_LENGTH.name);
+    cut('members', 'phone', MAX_LENGTH.phone);
+    cut('instruments', 'name', MAX_LENGTH.name);
+    cut('instruments', 'problem', MAX_LENGTH.problem);
+    cut('reservations', 'problem', MAX_LENGTH.problem);
+    db.exec(`UPDATE members SET email = substr(email, 1, ${MAX_LENGTH.email})
+      WHERE length(email) > ${MAX_LENGTH.email} AND NOT EXISTS (SELECT 1 FROM members other
+        WHERE other.lab_id = members.lab_id AND other.email = substr(members.email, 1, ${MAX_LENGTH.email}))`);
+    // E-mail addresses are matched by a key folded for all of Unicode (SQLite's NOCASE knows only ASCII).
+    db.exec(`ALTER TABLE members ADD COLUMN email_key TEXT NOT NULL DEFAULT ''`);
+    const setKey = db.prepare('UPDATE members SET email_key = ? WHERE id = ?');
+    for (const { id, email } of db.prepare('SELECT id, email FROM members').all() as { id: number; email: string }[]) {
+      setKey.run(emailKey(email), id);
+    }
+    db.exec('CREATE INDEX members_by_email_key ON members (lab_id, email_key)');
+    db.exec('CREATE INDEX members_pending ON members (approved, created_at)');
+  },
   // The overlap check and the table read look for reservations that end after a time, which lies
   // in the present: by their end, an instrument's past costs nothing.
   `
@@ -76,9 +99,11 @@ export const SQLITE_MIGRATIONS: string[] = [
   `,
 ];
 
-/** Applies the missing migrations, each in a write transaction that re-reads the version, so that
- * processes starting together apply each one once. */
-export function migrateSqlite(db: Database.Database): void {
+/**
+ * Applies the missing migrations (up to `target`, for tests of older files), each in a write
+ * transaction that re-reads the version, so that processes starting together apply each one once.
+ */
+export function migrateSqlite(db: Database.Database, target = SQLITE_MIGRATIONS.length): void {
   for (;;) {
     const applied = db
       .transaction(() => {
@@ -86,8 +111,10 @@ export function migrateSqlite(db: Database.Database): void {
         if (current > SQLITE_MIGRATIONS.length) {
           throw new Error(`Database schema version ${current} is newer than this server knows.`);
         }
-        if (current === SQLITE_MIGRATIONS.length) return false;
-        db.exec(SQLITE_MIGRATIONS[current]);
+        if (current >= target) return false;
+        const step = SQLITE_MIGRATIONS[current];
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
         db.pragma(`user_version = ${current + 1}`);
         return true;
       })

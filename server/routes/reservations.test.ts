@@ -125,6 +125,14 @@ describe('release', () => {
     expect(kept).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
   });
 
+  test('a report of 2,000 characters is kept whole', async () => {
+    const id = await seed(at(-3, 12), at(-3, 13));
+    const problem = 'p'.repeat(2000);
+    expect((await ann.put(`instrument/my/${id}`, { ...good, problem })).status).toBe(201);
+    const kept = await lab.db.k.selectFrom('reservations').select('problem').where('id', '=', Number(id)).executeTakeFirst();
+    expect(kept).toEqual({ problem });
+  });
+
   test('a report does not lift an instrument that is out of service', async () => {
     await lab.db.k.updateTable('instruments').set({ malfunction: 2, problem: 'Sent for repair' }).where('code', '=', 'SEM').execute();
     const id = await seed(at(-2, 8), at(-2, 9), { code: 'SEM' });
@@ -141,6 +149,7 @@ describe('release', () => {
     ['no "problem"', () => seed(at(-2, 18), at(-2, 19)), { action: 'release', malfunction: false }, 400],
     ['an unknown action', () => seed(at(-2, 20), at(-2, 21)), { action: 'extend' }, 400],
     ['no action', () => seed(at(-2, 22), at(-2, 23)), {}, 400],
+    ['a report of 2,001 characters', () => seed(at(-3, 8), at(-3, 9)), { ...good, problem: 'p'.repeat(2001) }, 400],
   ])('%s is refused', async (_case, make, body, status) => {
     const id = await make();
     const stored = () =>

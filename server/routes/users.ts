@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
 import { HttpError, bodyOf, passwordField, textField } from '../http';
+import { MAX_LENGTH } from '../limits';
 import { findLab, findMember, insertMember, updateMember } from '../store';
-import { formatLocal } from '../time';
 import { type RouteContext, memberOf } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
@@ -12,31 +12,27 @@ export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteCon
   api.post('/user/', async (request, reply) => {
     const body = bodyOf(request);
     const code = textField(body, 'code');
-    const email = textField(body, 'email');
-    const name = textField(body, 'name');
-    const phone = textField(body, 'phone');
+    const email = textField(body, 'email', { max: MAX_LENGTH.email });
+    const name = textField(body, 'name', { max: MAX_LENGTH.name });
+    const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
     const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
 
     const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
     if (await findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
-    const hash = await hashPassword(password);
-    try {
-      // New members wait for the lab administrator's approval.
-      await insertMember(db, {
-        lab_id: lab.id,
-        email,
-        name,
-        phone,
-        password_hash: hash,
-        approved: 0,
-        created_at: formatLocal(clock()),
-      });
-    } catch (error) {
-      // A registration of the same address that won the race while we hashed.
-      if (db.isUniqueViolation(error)) throw new HttpError(409, ALREADY_REGISTERED);
-      throw error;
-    }
+    const passwordHash = await hashPassword(password);
+    // New members wait for the lab administrator's approval. The check runs again with the
+    // insert: another registration of the address may have won while we hashed.
+    const added = await insertMember(db, {
+      labId: lab.id,
+      email,
+      name,
+      phone,
+      passwordHash,
+      approved: false,
+      createdAt: clock(),
+    });
+    if (!added) throw new HttpError(409, ALREADY_REGISTERED);
     return reply.code(201).send({});
   });
 }
@@ -48,7 +44,7 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const hasPhone = Object.hasOwn(body, 'phone');
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? textField(body, 'phone') : null;
+    const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
     const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
 
     if (phone !== null) await updateMember(db, member.id, { phone });
