@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { databaseLocation, engineOf, openDatabase } from './db';
+import { limitsFromEnv } from './settings';
 
 function settings() {
   const port = Number(process.env.PORT ?? 8000);
@@ -39,6 +40,7 @@ async function serve(): Promise<number> {
     db,
     webDir,
     trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
+    limits: limitsFromEnv(process.env),
     logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 
