@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 
 import { browserSpec } from './harness.mjs';
-import { addMember, assertNoPageErrors, createLab, signedInPage } from './road.mjs';
+import { addMember, assertNoPageErrors, createLab, dayHeading, signedInPage } from './road.mjs';
 
 const LAB = {
   number: '1618',
@@ -11,15 +11,6 @@ const LAB = {
   instruments: [{ code: 'ELLIPSO', name: 'Ellipsometer', maxDay: 7, maxHour: 4 }],
 };
 const MEMBER = { name: 'Noa Booker', email: 'noa@thinfilm.test', phone: '+1 555 0133', password: 'books-on-time-33' };
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The table's heading of day d: today's local midnight plus d × 24 hours, as dd/MM. */
-function dayHeading(d) {
-  const now = new Date();
-  const day = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + d * DAY_MS);
-  const two = (n) => String(n).padStart(2, '0');
-  return `${two(day.getDate())}/${two(day.getMonth() + 1)}`;
-}
 
 const block = (page, label) => page.getByRole('button', { name: label, exact: true });
 
@@ -35,7 +26,7 @@ spec.test('a member touches a free place of the table, sends the booking and see
 
   await page.getByText('Ellipsometer', { exact: true }).click();
   await page.getByText('Appointment record loading...').waitFor();
-  const freeDay = block(page, `free from ${tomorrow} 00:00`);
+  const freeDay = block(page, `free from ${tomorrow} 00:00 to 24:00`);
   await freeDay.waitFor();
   await shot('table');
 
@@ -55,7 +46,7 @@ spec.test('a member touches a free place of the table, sends the booking and see
 
   await page.getByRole('button', { name: 'Send' }).click();
   await page.getByText('Instrument appointment succeeded.').waitFor();
-  const booked = block(page, `taken from ${tomorrow} 09:20`);
+  const booked = block(page, `booked by ${MEMBER.name} from ${tomorrow} 09:20 to 13:20`);
   await booked.waitFor();
   await page.getByText('BEGIN 09:20', { exact: true }).waitFor({ state: 'detached' });
   const look = await booked.evaluate((el) => ({

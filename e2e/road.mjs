@@ -97,6 +97,16 @@ export async function instrumentRows(page) {
   );
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The table's heading of day d: today's local midnight plus d × 24 hours, as dd/MM. */
+export function dayHeading(d) {
+  const now = new Date();
+  const day = new Date(new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() + d * DAY_MS);
+  const two = (n) => String(n).padStart(2, '0');
+  return `${two(day.getDate())}/${two(day.getMonth() + 1)}`;
+}
+
 /** Fails with what the page reported, if it reported errors. */
 export function assertNoPageErrors(page) {
   assert.deepEqual(page.problems, [], 'the page reported errors');

@@ -5,12 +5,24 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressTextFiles, subsetIconFonts } from './webAssets.mjs';
+
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const WEB_DIR = join(ROOT, 'dist');
 const STAMP = join(WEB_DIR, '.morvane-build.json');
+const GLYPH_MAPS = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps');
 
 // What goes into the bundle. Tests do not, so changing one never forces a rebuild.
-const SOURCES = ['src', 'assets', 'app.json', 'package-lock.json', 'index.ts', 'babel.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'package-lock.json',
+  'index.ts',
+  'babel.config.js',
+  'scripts/webBuild.mjs',
+  'scripts/webAssets.mjs',
+];
 const isTest = (name) => /\.test\.[jt]sx?$/.test(name);
 
 /** The web build talks to the API of the origin it is served from. */
@@ -82,6 +94,8 @@ export async function ensureWebBuild(log = (line) => process.stdout.write(`${lin
     ...settings,
     CI: '1',
   });
+  await subsetIconFonts(WEB_DIR, GLYPH_MAPS, log);
+  compressTextFiles(WEB_DIR);
   writeFileSync(STAMP, `${JSON.stringify({ sourcesChangedAt, settings }, null, 2)}\n`);
   log('Web build done.');
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { AdminError, DEMO, QR_PREFIX, runAdmin } from './admin';
+import { runAdmin } from './admin';
+import { AdminError, DEMO, QR_PREFIX } from './adminCommands';
 import { verifyPassword } from './auth';
 import { type Db, openDatabase } from './db';
 import type { InstrumentRow, MemberRow } from './store';
@@ -98,6 +99,23 @@ describe('members', () => {
     expect(lines).toEqual([expect.stringMatching(/^approved .*kim@tf\.test/)]);
   });
 
+  test('list-pending shows waiting accounts with their last day; remove-pending removes them after 30 days', async () => {
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['list-pending']);
+    expect(lines).toEqual([
+      'lab 7  kim@tf.test  Kim  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
+    ]);
+    await admin(['remove-pending']);
+    expect(member('kim@tf.test')).toBeDefined();
+    db.prepare("UPDATE members SET created_at = '2029-12-16 10:02:59' WHERE email = 'kim@tf.test'").run();
+    await admin(['remove-pending']);
+    expect(lines).toEqual(['1 account(s) pending for more than 30 days removed.']);
+    expect(member('kim@tf.test')).toBeUndefined();
+    expect(member('lee@tf.test')).toBeDefined();
+    await admin(['list-pending', '--lab', '7']);
+    expect(lines).toEqual(['No account is waiting for approval.']);
+  });
+
   test('authorise grants one instrument or all of the lab, once each', async () => {
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
     expect(authorised('kim@tf.test')).toEqual(['ELLI']);
@@ -184,7 +202,12 @@ describe('refusals', () => {
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'NOPE']],
     [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
     [['list-members', '--lab', '7', '--verbose']],
+    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '1']],
+    [['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'p'.repeat(2001)]],
     [['list-members', '--lab']],
+    [['list-members', '--lab', '--email', 'kim@tf.test']],
+    [['list-members', '--lab', '7', 'extra']],
+    [['seed-demo', '--all']],
     [['launch']],
   ])('%j is refused with one line', async (args) => {
     const run = admin(args);
@@ -197,6 +220,24 @@ describe('refusals', () => {
     await expect(run).rejects.toThrow(/at least 8/);
     expect(member('z@tf.test')).toBeUndefined();
   });
+});
+
+describe('help', () => {
+  test.each([[['help']], [['--help']], [['-h']], [[]]])('%j prints the usage of every command', async (args) => {
+    await admin(args);
+    expect(lines[0]).toMatch(/^Usage: npm run admin -- COMMAND/);
+    expect(lines[0]).toContain('  create-lab --number N --name NAME --abbreviation A [--code C] [--url U]\n');
+    expect(lines[0]).toContain('  seed-demo\n');
+  });
+
+  test.each([[['create-lab', '--help']], [['create-lab', '--number', '9', '-h']], [['help', 'create-lab']]])(
+    '%j prints that command\'s flags and runs nothing',
+    async (args) => {
+      await admin(args);
+      expect(lines).toEqual(['Usage: npm run admin -- create-lab --number N --name NAME --abbreviation A [--code C] [--url U]']);
+      expect(db.prepare("SELECT count(*) AS n FROM labs WHERE number = '9'").get()).toEqual({ n: 0 });
+    },
+  );
 });
 
 describe('seed-demo', () => {
@@ -267,9 +308,21 @@ describe('command line', () => {
     expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
   });
 
-  test('an error is one line on standard error and exit code 1', () => {
-    const failed = cli(['approve', '--lab', '5', '--email', 'x@l.test']);
+  test('--help prints the usage and exits 0 without creating a database', () => {
+    const help = cli(['--help']);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: npm run admin -- COMMAND/);
+    expect(existsSync(join(dir, 'admin.db'))).toBe(false);
+  });
+
+  test.each([
+    [['list-members', '--lab', '1', '--verbose'], /^morvane admin: Unknown option '--verbose'.*list-members --help/],
+    [['list-members', '--lab'], /^morvane admin: Option '--lab <value>' argument missing/],
+    [['approve', '--lab', '5', '--email', 'x@l.test'], /^morvane admin: No lab has the number "5"\.\n/],
+  ])('%j fails with one line on standard error and exit code 1', (args, line) => {
+    const failed = cli(args);
     expect(failed.status).toBe(1);
-    expect(failed.stderr).toMatch(/^morvane admin: No lab has the number "5"\.\n$/);
+    expect(failed.stderr).toMatch(/^[^\n]+\n$/);
+    expect(failed.stderr).toMatch(line);
   });
 });

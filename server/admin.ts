@@ -1,33 +1,28 @@
 // The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by MORVANE_DB.
-import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 
 import qrcode from 'qrcode-terminal';
 
-import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
-import { type Db, openDatabase, sql } from './db';
 import {
-  INSTRUMENT_CODE,
-  type InstrumentRow,
-  LAB_CODE,
-  type LabRow,
-  type MemberRow,
-  ReservationState,
-  findInstrument,
-  findLab,
-  findMember,
-  findOverlap,
-  insertReservation,
-  randomCode,
-} from './store';
-import { type Clock, MINUTE_MS, formatLocal, nextGridPoint, parseLocal, systemClock } from './time';
-
-export const DEFAULT_DB = '.data/morvane.db';
-export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
-export const QR_PREFIX = 'morvane-lab:';
-
-/** A refusal of the tool: printed as one line, exit code 1. */
-export class AdminError extends Error {}
+  AdminError,
+  DEFAULT_DEMO_PASSWORD,
+  addBooking,
+  addInstrument,
+  addMember,
+  approve,
+  authorise,
+  createLab,
+  listMembers,
+  listPending,
+  qrText,
+  removePending,
+  requireLab,
+  seedDemo,
+  setCondition,
+} from './adminCommands';
+import { DEFAULT_DB, type Db, openDatabase } from './db';
+import { type Clock, systemClock } from './time';
 
 export type AdminIo = {
   out: (line: string) => void;
@@ -37,370 +32,47 @@ export type AdminIo = {
   clock?: Clock;
 };
 
-const USAGE = `Usage: npm run admin -- COMMAND [flags]
-  create-lab --code C --number N --name NAME --abbreviation A [--url U]
-  add-instrument --lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]
-  add-member --lab N --email E --name NAME --phone P [--approved]   (password on standard input)
-  list-members --lab N
-  approve --lab N --email E
-  authorise --lab N --email E (--instrument C | --all)
-  set-condition --instrument C --malfunction 0|1|2 [--problem TEXT]
-  add-booking --instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)
-  qr --lab N
-  seed-demo
---lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`;
+type Flags = Record<string, string | boolean | undefined>;
 
-// ---- commands ----
-
-export function createLab(
-  db: Db,
-  lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
-): LabRow {
-  const code = lab.code ?? randomCode(32);
-  if (!LAB_CODE.test(code)) {
-    throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
-  }
-  for (const [key, value] of [
-    ['code', code],
-    ['number', lab.number],
-    ['abbreviation', lab.abbreviation],
-  ] as const) {
-    if (findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
-  }
-  sql(db, 'INSERT INTO labs (code, number, name, abbreviation, url) VALUES (?, ?, ?, ?, ?)').run(
-    code,
-    lab.number,
-    lab.name,
-    lab.abbreviation,
-    lab.url ?? null,
-  );
-  return requireLab(db, lab.number);
-}
-
-export function addInstrument(
-  db: Db,
-  instrument: {
-    lab: string;
-    code: string;
-    name: string;
-    maxDay: number;
-    maxHour: number;
-    malfunction?: number;
-    problem?: string;
-  },
-): InstrumentRow {
-  const lab = requireLab(db, instrument.lab);
-  if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
-    throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
-  }
-  if (findInstrument(db, instrument.code)) {
-    throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
-  }
-  sql(
-    db,
-    `INSERT INTO instruments (lab_id, code, name, malfunction, problem, max_day, max_hour)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    lab.id,
-    instrument.code,
-    instrument.name,
-    instrument.malfunction ?? 0,
-    instrument.problem ?? null,
-    instrument.maxDay,
-    instrument.maxHour,
-  );
-  return findInstrument(db, instrument.code)!;
-}
-
-export async function addMember(
-  db: Db,
-  member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
-): Promise<void> {
-  const lab = requireLab(db, member.lab);
-  checkPassword(member.password);
-  const hash = await hashPassword(member.password);
-  insertMember(db, lab, { ...member, hash });
-}
-
-export function listMembers(db: Db, labNumber: string): string[] {
-  const lab = requireLab(db, labNumber);
-  const members = sql(db, 'SELECT * FROM members WHERE lab_id = ? ORDER BY approved, email').all(
-    lab.id,
-  ) as MemberRow[];
-  if (members.length === 0) return [`Lab ${lab.number} has no members.`];
-  return members.map(
-    (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
-  );
-}
-
-export function approve(db: Db, labNumber: string, email: string): void {
-  const member = requireMember(db, requireLab(db, labNumber), email);
-  sql(db, 'UPDATE members SET approved = 1 WHERE id = ?').run(member.id);
-}
-
-/** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
-export function authorise(
-  db: Db,
-  grant: { lab: string; email: string; instrument?: string; all?: boolean },
-): number {
-  const lab = requireLab(db, grant.lab);
-  const member = requireMember(db, lab, grant.email);
-  if ((grant.instrument === undefined) === !grant.all) {
-    throw new AdminError('Give either --instrument C or --all.');
-  }
-  let instruments: InstrumentRow[];
-  if (grant.all) {
-    instruments = sql(db, 'SELECT * FROM instruments WHERE lab_id = ?').all(lab.id) as InstrumentRow[];
-  } else {
-    const instrument = findInstrument(db, grant.instrument!);
-    if (!instrument || instrument.lab_id !== lab.id) {
-      throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
-    }
-    instruments = [instrument];
-  }
-  const insert = sql(
-    db,
-    'INSERT OR IGNORE INTO authorisations (member_id, instrument_id) VALUES (?, ?)',
-  );
-  return instruments.reduce((added, i) => added + insert.run(member.id, i.id).changes, 0);
-}
-
-export function setCondition(db: Db, code: string, malfunction: number, problem?: string): void {
-  const instrument = findInstrument(db, code);
-  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
-  sql(db, 'UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ?').run(
-    malfunction,
-    problem ?? null,
-    instrument.id,
-  );
-}
-
-/**
- * A reservation the administrator enters, e.g. one booked by phone: at any time, past ones
- * included, and without the instrument's limits. Like a member's booking it must not overlap
- * another one. Returns the new reservation's id.
- */
-export function addBooking(
-  db: Db,
-  booking: { instrument: string; email: string; begin: string; end: string },
-  now: Date,
-): number {
-  const instrument = findInstrument(db, booking.instrument);
-  if (!instrument) throw new AdminError(`No instrument has the code "${booking.instrument}".`);
-  const member = findMember(db, instrument.lab_id, booking.email);
-  if (!member) throw new AdminError(`The lab of ${instrument.code} has no member "${booking.email}".`);
-  if (!member.approved) throw new AdminError(`Member ${member.email} is not approved yet.`);
-  const begin = bookingTime(booking.begin, 'begin');
-  const end = bookingTime(booking.end, 'end');
-  // The wire form sorts like time.
-  if (end <= begin) throw new AdminError('--end must come after --begin.');
-  return db
-    .transaction(() => {
-      if (findOverlap(db, instrument.id, begin, end)) {
-        throw new AdminError(`${instrument.code} is already booked within that time.`);
-      }
-      return insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
-    })
-    .immediate();
-}
-
-function bookingTime(text: string, name: string): string {
-  const time = parseLocal(`${text}:00`);
-  if (!time || !time.onGrid) {
-    throw new AdminError(`--${name} must be a local time "yyyy-MM-dd HH:mm" on the 5-minute grid.`);
-  }
-  return formatLocal(time.date);
-}
-
-/** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
-export function qrText(db: Db, labNumber: string): string {
-  return QR_PREFIX + requireLab(db, labNumber).code;
-}
-
-export const DEMO = {
-  number: '1001',
-  abbreviation: 'DEMO',
-  name: 'Demo Materials Lab',
-  url: 'https://morvane.test/labs/demo',
-  email: 'demo@morvane.test',
+type Command = {
+  /** The flags as the usage shows them: optional ones in brackets. */
+  usage: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  run(flags: Flags, db: Db, io: AdminIo): Promise<void> | void;
 };
 
-/** A demo lab to try the app with; a second run changes nothing. */
-export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
-  checkPassword(password);
-  const existing = findLab(db, 'number', DEMO.number);
-  if (existing) {
-    return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
-  }
-  // Hashing is slow and asynchronous, so it happens before the one write transaction.
-  const hashes = {
-    demo: await hashPassword(password),
-    other: await hashPassword(randomBytes(18).toString('base64')),
-    pending: await hashPassword(randomBytes(18).toString('base64')),
-  };
-  const lab = db.transaction(() => writeDemo(db, hashes, now)).immediate();
-  return ['Demo lab created.', ...demoSummary(lab)];
-}
-
-const DEMO_INSTRUMENTS = [
-  {
-    code: 'DEMO-XRD', name: 'X-ray diffractometer', maxDay: 7, maxHour: 4, malfunction: 0,
-    whiteboard: 'Sample holders are in the top drawer.\nPlease log every run in the paper book too.',
-  },
-  {
-    code: 'DEMO-SEM', name: 'Scanning electron microscope', maxDay: 14, maxHour: 2, malfunction: 1,
-    problem: 'Detector noisy above 50k magnification.',
-    whiteboard: 'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.',
-  },
-  {
-    code: 'DEMO-DSC', name: 'Differential scanning calorimeter', maxDay: 14, maxHour: 8, malfunction: 0,
-    whiteboard: 'Nitrogen purge at 50 ml/min.',
-  },
-  {
-    code: 'DEMO-FTIR', name: 'FTIR spectrometer', maxDay: 7, maxHour: 8, malfunction: 2,
-    problem: 'Out of service: laser replacement.',
-    whiteboard: 'Service visit expected next week.',
-  },
-];
-
-function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date): LabRow {
-  const lab = createLab(db, { ...DEMO });
-  const [xrd, sem, dsc] = DEMO_INSTRUMENTS.map(({ whiteboard, ...instrument }) => {
-    const row = addInstrument(db, { lab: lab.number, ...instrument });
-    sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(whiteboard, row.id);
-    return row;
-  });
-
-  const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertMember(db, lab, { email, name, phone, hash, approved });
-  const demo = member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
-  const other = member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
-  member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
-  authorise(db, { lab: lab.number, email: demo.email, all: true });
-  authorise(db, { lab: lab.number, email: other.email, all: true });
-
-  // Around today, without overlaps whatever the time of day.
-  const at = (day: number, hour: number) =>
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, hour);
-  const later = (from: Date, minutes: number) => new Date(from.getTime() + minutes * MINUTE_MS);
-  const nextHour = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours() + 1);
-  const slice = later(nextGridPoint(now), -5);
-  const { booked, ended, cancelled } = ReservationState;
-  const bookings: [InstrumentRow, MemberRow, Date, Date, number][] = [
-    [xrd, other, at(-1, 14), at(-1, 16), ended],
-    [xrd, other, later(nextHour, 60), later(nextHour, 180), booked],
-    [xrd, demo, at(1, 10), at(1, 11), booked], // to come: "Cancel"
-    [dsc, demo, at(3, 9), at(3, 12), booked],
-    [sem, demo, at(-1, 9), at(-1, 10), booked], // over without a release: "Mark"
-    [sem, demo, later(slice, -30), later(slice, 30), booked], // running: "Release"
-    [sem, other, at(1, 9), at(1, 11), booked],
-    [dsc, other, at(2, 13), at(2, 15), booked],
-    [dsc, other, at(1, 15), at(1, 16), cancelled],
-  ];
-  for (const [instrument, booker, begin, end, state] of bookings) {
-    const times = { begin: formatLocal(begin), end: formatLocal(end) };
-    insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
-  }
-  return lab;
-}
-
-function demoSummary(lab: LabRow): string[] {
-  return [
-    `  lab number:    ${lab.number}`,
-    `  abbreviation:  ${lab.abbreviation}`,
-    `  lab code:      ${lab.code}`,
-    `  member e-mail: ${DEMO.email}`,
-    `  password:      the value of MORVANE_DEMO_PASSWORD (default "${DEFAULT_DEMO_PASSWORD}")`,
-  ];
-}
-
-// ---- helpers ----
-
-function requireLab(db: Db, number: string): LabRow {
-  const lab = findLab(db, 'number', number);
-  if (!lab) throw new AdminError(`No lab has the number "${number}".`);
-  return lab;
-}
-
-function requireMember(db: Db, lab: LabRow, email: string): MemberRow {
-  const member = findMember(db, lab.id, email);
-  if (!member) throw new AdminError(`Lab ${lab.number} has no member "${email}".`);
-  return member;
-}
-
-function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-  }
-}
-
-function insertMember(
-  db: Db,
-  lab: LabRow,
-  member: { email: string; name: string; phone: string; hash: string; approved: boolean },
-): MemberRow {
-  if (findMember(db, lab.id, member.email)) {
-    throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
-  }
-  sql(
-    db,
-    `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0, formatLocal(new Date()));
-  return findMember(db, lab.id, member.email)!;
-}
-
-type Flags = Record<string, string | true>;
-
-/** Reads "--name value" pairs and the given switches; anything else is refused. */
-function parseFlags(args: string[], values: string[], switches: string[] = []): Flags {
-  const flags: Flags = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    const name = arg.startsWith('--') ? arg.slice(2) : '';
-    if (switches.includes(name)) {
-      flags[name] = true;
-    } else if (values.includes(name)) {
-      const value = args[++i];
-      if (value === undefined) throw new AdminError(`${arg} needs a value.`);
-      flags[name] = value;
-    } else {
-      throw new AdminError(`Unknown argument "${arg}".`);
-    }
-  }
-  return flags;
-}
+const value = { type: 'string' } as const;
+const toggle = { type: 'boolean' } as const;
+const CONDITIONS = [0, 2] as const; // lowest and highest
 
 function text(flags: Flags, name: string): string;
 function text(flags: Flags, name: string, optional: true): string | undefined;
 function text(flags: Flags, name: string, optional = false): string | undefined {
-  const value = flags[name];
-  if (value === undefined && optional) return undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new AdminError(`--${name} is required.`);
-  return value.trim();
+  const given = flags[name];
+  if (given === undefined && optional) return undefined;
+  if (typeof given !== 'string' || given.trim() === '') throw new AdminError(`--${name} is required.`);
+  return given.trim();
 }
 
+function integer(flags: Flags, name: string, min: number, max: number): number;
+function integer(flags: Flags, name: string, min: number, max: number, optional: true): number | undefined;
 function integer(flags: Flags, name: string, min: number, max: number, optional = false): number | undefined {
-  const value = text(flags, name, true);
-  if (value === undefined) {
+  const given = text(flags, name, true);
+  if (given === undefined) {
     if (optional) return undefined;
     throw new AdminError(`--${name} is required.`);
   }
-  if (!/^\d+$/.test(value) || +value < min || +value > max) {
+  if (!/^\d+$/.test(given) || +given < min || +given > max) {
     throw new AdminError(`--${name} must be a whole number from ${min} to ${max}.`);
   }
-  return +value;
+  return +given;
 }
 
-const CONDITIONS = [0, 2] as const; // lowest and highest
-
-/** Runs one command; throws AdminError for anything the administrator must fix. */
-export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
-  const [command, ...rest] = args;
-  const clock = io.clock ?? systemClock;
-  switch (command) {
-    case 'create-lab': {
-      const f = parseFlags(rest, ['code', 'number', 'name', 'abbreviation', 'url']);
+const COMMANDS: Record<string, Command> = {
+  'create-lab': {
+    usage: '--number N --name NAME --abbreviation A [--code C] [--url U]',
+    options: { code: value, number: value, name: value, abbreviation: value, url: value },
+    run(f, db, io) {
       const lab = createLab(db, {
         code: text(f, 'code', true),
         number: text(f, 'number'),
@@ -409,24 +81,36 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         url: text(f, 'url', true),
       });
       io.out(`Lab ${lab.number} (${lab.abbreviation}) created with the code ${lab.code}.`);
-      return;
-    }
-    case 'add-instrument': {
-      const f = parseFlags(rest, ['lab', 'code', 'name', 'max-day', 'max-hour', 'malfunction', 'problem']);
+    },
+  },
+  'add-instrument': {
+    usage: '--lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]',
+    options: {
+      lab: value,
+      code: value,
+      name: value,
+      'max-day': value,
+      'max-hour': value,
+      malfunction: value,
+      problem: value,
+    },
+    run(f, db, io) {
       const instrument = addInstrument(db, {
         lab: text(f, 'lab'),
         code: text(f, 'code'),
         name: text(f, 'name'),
-        maxDay: integer(f, 'max-day', 0, 365)!,
-        maxHour: integer(f, 'max-hour', 0, 168)!,
+        maxDay: integer(f, 'max-day', 0, 365),
+        maxHour: integer(f, 'max-hour', 0, 168),
         malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
         problem: text(f, 'problem', true),
       });
       io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
-      return;
-    }
-    case 'add-member': {
-      const f = parseFlags(rest, ['lab', 'email', 'name', 'phone'], ['approved']);
+    },
+  },
+  'add-member': {
+    usage: '--lab N --email E --name NAME --phone P [--approved]   (password on standard input)',
+    options: { lab: value, email: value, name: value, phone: value, approved: toggle },
+    async run(f, db, io) {
       const member = {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
@@ -434,24 +118,45 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         phone: text(f, 'phone'),
         approved: f.approved === true,
       };
+      // Before the password is asked for.
       requireLab(db, member.lab);
-      await addMember(db, { ...member, password: await io.readPassword() });
+      await addMember(db, { ...member, password: await io.readPassword() }, (io.clock ?? systemClock)());
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
-      return;
-    }
-    case 'list-members': {
-      const f = parseFlags(rest, ['lab']);
+    },
+  },
+  'list-members': {
+    usage: '--lab N',
+    options: { lab: value },
+    run(f, db, io) {
       listMembers(db, text(f, 'lab')).forEach((line) => io.out(line));
-      return;
-    }
-    case 'approve': {
-      const f = parseFlags(rest, ['lab', 'email']);
+    },
+  },
+  'list-pending': {
+    usage: '[--lab N]',
+    options: { lab: value },
+    run(f, db, io) {
+      listPending(db, text(f, 'lab', true)).forEach((line) => io.out(line));
+    },
+  },
+  'remove-pending': {
+    usage: '',
+    options: {},
+    run(_f, db, io) {
+      io.out(removePending(db, (io.clock ?? systemClock)()));
+    },
+  },
+  approve: {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    run(f, db, io) {
       approve(db, text(f, 'lab'), text(f, 'email'));
       io.out(`Member ${text(f, 'email')} approved.`);
-      return;
-    }
-    case 'authorise': {
-      const f = parseFlags(rest, ['lab', 'email', 'instrument'], ['all']);
+    },
+  },
+  authorise: {
+    usage: '--lab N --email E (--instrument C | --all)',
+    options: { lab: value, email: value, instrument: value, all: toggle },
+    run(f, db, io) {
       const added = authorise(db, {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
@@ -459,43 +164,97 @@ export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<voi
         all: f.all === true,
       });
       io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}.`);
-      return;
-    }
-    case 'set-condition': {
-      const f = parseFlags(rest, ['instrument', 'malfunction', 'problem']);
-      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS)!, text(f, 'problem', true));
+    },
+  },
+  'set-condition': {
+    usage: '--instrument C --malfunction 0|1|2 [--problem TEXT]',
+    options: { instrument: value, malfunction: value, problem: value },
+    run(f, db, io) {
+      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
-      return;
-    }
-    case 'add-booking': {
-      const f = parseFlags(rest, ['instrument', 'email', 'begin', 'end']);
-      const booking = { instrument: text(f, 'instrument'), email: text(f, 'email'), begin: text(f, 'begin'), end: text(f, 'end') };
-      io.out(String(addBooking(db, booking, clock())));
-      return;
-    }
-    case 'qr': {
-      const f = parseFlags(rest, ['lab']);
+    },
+  },
+  'add-booking': {
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value },
+    run(f, db, io) {
+      const booking = {
+        instrument: text(f, 'instrument'),
+        email: text(f, 'email'),
+        begin: text(f, 'begin'),
+        end: text(f, 'end'),
+      };
+      io.out(String(addBooking(db, booking, (io.clock ?? systemClock)())));
+    },
+  },
+  qr: {
+    usage: '--lab N',
+    options: { lab: value },
+    run(f, db, io) {
       const qr = qrText(db, text(f, 'lab'));
       io.out(qr);
       qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
-      return;
-    }
-    case 'seed-demo': {
-      parseFlags(rest, []);
+    },
+  },
+  'seed-demo': {
+    usage: '',
+    options: {},
+    async run(_f, db, io) {
       const password = io.env?.MORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-      (await seedDemo(db, password, clock())).forEach((line) => io.out(line));
-      return;
-    }
-    case undefined:
-    case 'help':
-      io.out(USAGE);
-      return;
-    default:
-      throw new AdminError(`Unknown command "${command}"; "npm run admin -- help" lists the commands.`);
+      (await seedDemo(db, password, (io.clock ?? systemClock)())).forEach((line) => io.out(line));
+    },
+  },
+};
+
+const commandUsage = (name: string) => `${name} ${COMMANDS[name].usage}`.trimEnd();
+
+export const USAGE = [
+  'Usage: npm run admin -- COMMAND [flags]',
+  ...Object.keys(COMMANDS).map((name) => `  ${commandUsage(name)}`),
+  '  help [COMMAND]   (or --help, -h; after a command: its flags)',
+  `--lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`,
+].join('\n');
+
+const HELP_FLAGS = new Set(['help', '--help', '-h']);
+
+/** What the command line asks for: a text to print, or a command to run on the database. */
+export type AdminRequest = { help: string } | { run: (db: Db, io: AdminIo) => Promise<void> };
+
+/** Reads the command line without touching the database; throws AdminError for a wrong one. */
+export function parseAdminArgs(args: string[]): AdminRequest {
+  const [name, ...rest] = args;
+  if (name === undefined || HELP_FLAGS.has(name)) {
+    const topic = rest[0];
+    const known = name === 'help' && topic !== undefined && Object.hasOwn(COMMANDS, topic);
+    return { help: known ? `Usage: npm run admin -- ${commandUsage(topic)}` : USAGE };
   }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    throw new AdminError(`Unknown command "${name}"; "npm run admin -- help" lists the commands.`);
+  }
+  let flags: Flags;
+  try {
+    flags = parseArgs({
+      args: rest,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    // node's own wording, whose first line names the flag.
+    const reason = (error as Error).message.split('\n')[0].replace(/\.$/, '');
+    throw new AdminError(`${reason}; "npm run admin -- ${name} --help" shows its flags.`);
+  }
+  if (flags.help) return parseAdminArgs(['help', name]);
+  return { run: async (db, io) => command.run(flags, db, io) };
 }
 
-// ---- command line ----
+/** Runs one command line on the database; throws AdminError for anything the administrator must fix. */
+export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
+  const request = parseAdminArgs(args);
+  if ('help' in request) io.out(request.help);
+  else await request.run(db, io);
+}
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -526,8 +285,13 @@ async function main(): Promise<void> {
   }
   let db: Db | undefined;
   try {
+    const request = parseAdminArgs(args);
+    if ('help' in request) {
+      process.stdout.write(`${request.help}\n`);
+      return;
+    }
     db = openDatabase(process.env.MORVANE_DB || DEFAULT_DB);
-    await runAdmin(args, db, {
+    await request.run(db, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: readPasswordFromStdin,
       env: process.env,

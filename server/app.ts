@@ -1,18 +1,20 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import type { Db } from './db';
 import { HttpError } from './http';
+import type { RouteContext } from './routes/context';
 import { instrumentRoutes } from './routes/instruments';
 import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
-import type { MemberRow } from './store';
+import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
 
 export const API_PREFIX = '/api/member';
 export const BODY_LIMIT = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export type ServerOptions = {
   db: Db;
@@ -25,20 +27,16 @@ export type ServerOptions = {
   trustProxy?: boolean;
 };
 
-export type RouteContext = { db: Db; clock: Clock };
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    sentCookies: Record<string, string>;
-    member: MemberRow | null;
-  }
-}
-
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
 const CHANGING_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-export function isSecure(request: FastifyRequest): boolean {
-  return request.protocol === 'https';
+// The build names its bundles and assets by their content's hash: "index-<hash>.js", "font.<hash>.ttf".
+const CONTENT_HASH = /[.-][0-9a-f]{32}(@\dx)?\.\w+(\.(br|gz))?$/;
+const YEAR_S = 365 * 24 * 60 * 60;
+
+/** A hash-named file never changes under its name; any other (index.html) is asked for again each time. */
+export function cacheControlOf(path: string): string {
+  return CONTENT_HASH.test(path) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
 }
 
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
@@ -59,6 +57,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       sendDetail(reply, 400, 'The path is not valid.');
     },
   });
+
+  // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.
+  const removePending = () => {
+    try {
+      const removed = removeStalePending(db, context.clock());
+      if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
+    } catch (error) {
+      logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
+    }
+  };
+  let pendingTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    removePending();
+    pendingTimer = setInterval(removePending, HOUR_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(pendingTimer));
 
   app.decorateRequest('sentCookies');
   app.decorateRequest('member');
@@ -129,23 +143,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   if (webDir) {
     // Loaded only when needed: one of its dependencies is ESM-only, which jest cannot require.
-    app.register(import('@fastify/static'), { root: webDir, prefix: '/' });
+    app.register(import('@fastify/static'), {
+      root: webDir,
+      prefix: '/',
+      // The build wrote brotli and gzip copies beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
     if (webDir && isPage && !request.url.startsWith(`${API_PREFIX}/`)) {
       // A single-page app: its own router decides what an unknown path shows.
-      return reply.sendFile('index.html', { maxAge: 0 });
+      return reply.sendFile('index.html');
     }
     return sendDetail(reply, 404, 'Not found.');
   });
 
   return app;
-}
-
-/** The member a route behind the session check acts for. */
-export function memberOf(request: FastifyRequest): MemberRow {
-  if (!request.member) throw new HttpError(403, 'Sign in first.');
-  return request.member;
 }

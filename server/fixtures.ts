@@ -1,6 +1,6 @@
 // Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
-import { addInstrument, addMember, authorise, createLab } from './admin';
+import { addInstrument, addMember, authorise, createLab } from './adminCommands';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import { formatLocal } from './time';
@@ -94,7 +94,7 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     ['200', 'cy@lab.test', true],
   ];
   for (const [lab, email, approved] of members) {
-    await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved });
+    await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved }, now);
   }
   for (const email of ['ann@lab.test', 'bob@lab.test']) {
     authorise(db, { lab: '100', email, instrument: 'XRD' });

@@ -1,9 +1,8 @@
 // `npm run server`: the member API (and, with MORVANE_WEB_DIR, the app's web build) on one origin.
 import { resolve } from 'node:path';
 
-import { DEFAULT_DB } from './admin';
 import { buildServer } from './app';
-import { openDatabase } from './db';
+import { DEFAULT_DB, openDatabase } from './db';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8000);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
 import { HttpError } from '../http';
 import { type LabKey, findLab, labWire } from '../store';
+import type { RouteContext } from './context';
 
 const LAB_KEYS: LabKey[] = ['code', 'number', 'abbreviation'];
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type RouteContext, isSecure } from '../app';
 import {
   createSession,
   csrfCookie,
@@ -12,6 +11,7 @@ import {
 } from '../auth';
 import { HttpError, bodyOf, textField } from '../http';
 import { findLab, findMember } from '../store';
+import { type RouteContext, isSecure } from './context';
 
 export function sessionRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/help/', async (request, reply) => {

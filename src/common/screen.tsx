@@ -84,6 +84,9 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
 }
 
+const RAISED_SURFACE = '#E0E0E0';
+const RAISED_TEXT = 'rgba(0, 0, 0, 0.87)';
+
 export interface TitleActionProps {
   label: string;
   onPress: () => void;
@@ -101,7 +104,9 @@ export function TitleAction({ label, onPress, mode = 'text' }: TitleActionProps)
     <Button
       mode={raised ? 'contained' : 'text'}
       uppercase={false}
-      textColor={raised ? undefined : '#fff'}
+      // A raised button in the theme's blue would vanish on the blue title bar: it stands out light.
+      buttonColor={raised ? RAISED_SURFACE : undefined}
+      textColor={raised ? RAISED_TEXT : '#fff'}
       style={raised ? $raised : undefined}
       accessibilityRole="button"
       onPress={onPress}

@@ -64,7 +64,7 @@ export function FindLabPage({ hint, emptyMessage, lookUp }: FindLabPageProps) {
         value={text}
         onChangeText={setText}
         returnKeyType="search"
-        onSubmitEditing={() => _find(context)}
+        submit={() => _find(context)}
       />
     </Screen>
   );

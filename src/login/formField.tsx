@@ -10,6 +10,8 @@ export interface FormFieldProps extends Omit<TextInputProps, 'left' | 'placehold
   icon: string;
   /** The field that the action key "next" moves the focus to. */
   next?: FocusHandle;
+  /** The form's submission, run by the action key of its last field. */
+  submit?: () => void;
   ref?: Ref<NativeTextInput>;
 }
 
@@ -18,9 +20,14 @@ export interface FormFieldProps extends Omit<TextInputProps, 'left' | 'placehold
 const NO_CONTAINER = 'transparent';
 
 /** A one-line field of the sign-in screens: its hint as placeholder text, an icon before it. */
-export function FormField({ hint, icon, next, ...props }: FormFieldProps) {
+export function FormField({ hint, icon, next, submit, ...props }: FormFieldProps) {
   const moveOn: Partial<TextInputProps> = next
     ? { returnKeyType: 'next', submitBehavior: 'submit', onSubmitEditing: () => next.current?.focus() }
+    : {};
+  // The field is not blurred after the action key (blurOnSubmit for the web), so the focus
+  // that the form's message asks for is not taken away again after it was given.
+  const submitOn: Partial<TextInputProps> = submit
+    ? { submitBehavior: 'submit', blurOnSubmit: false, onSubmitEditing: submit }
     : {};
   return (
     <TextInput
@@ -28,6 +35,7 @@ export function FormField({ hint, icon, next, ...props }: FormFieldProps) {
       left={<TextInput.Icon icon={icon} containerColor={NO_CONTAINER} />}
       autoCorrect={false}
       {...moveOn}
+      {...submitOn}
       {...props}
     />
   );

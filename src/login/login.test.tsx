@@ -93,7 +93,8 @@ describe('a first run without a lab', () => {
 
   test.each([
     ['pressing "Login"', () => fireEvent.press(loginButton())],
-    ['tapping the lab line', () => fireEvent.press(screen.getByText('Please find your lab first'))],
+    ['activating the lab line, a button named by its text', () =>
+      fireEvent.press(screen.getByRole('button', { name: 'Please find your lab first' }))],
   ])('%s opens the find-lab chooser', async (_, open) => {
     await openLogin();
     await open();
@@ -214,6 +215,12 @@ describe('scanning the lab QR code', () => {
 });
 
 describe('signing in', () => {
+  test('with a lab chosen, the lab line is a button that changes it', async () => {
+    await openLogin();
+    await fireEvent.press(screen.getByRole('button', { name: LAB.name }));
+    expect(sheet.shown?.title).toBe('How to find your lab');
+  });
+
   test.each([
     ['no e-mail', '', PASSWORD, 'Enter a email.', 'EMAIL'],
     ['an e-mail of blanks', '   ', PASSWORD, 'Enter a email.', 'EMAIL'],

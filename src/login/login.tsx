@@ -1,6 +1,6 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageStyle, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { findLabByCode, signIn } from '../common/api';
@@ -159,9 +159,12 @@ export function LoginPage() {
       }
     >
       <Image source={require('../../assets/images/logo.png')} style={$logo} accessibilityIgnoresInvertColors />
-      <Text style={[$labLine, lab ? $labChosen : $labMissing]} onPress={() => _findLab(context)}>
-        {lab ? (lab.name ?? '') : 'Please find your lab first'}
-      </Text>
+      {/* A button for the keyboard and screen readers too, named by its text. */}
+      <Pressable accessibilityRole="button" onPress={() => _findLab(context)}>
+        <Text style={[$labLine, lab ? $labChosen : $labMissing]}>
+          {lab ? (lab.name ?? '') : 'Please find your lab first'}
+        </Text>
+      </Pressable>
       <View style={$fields}>
         <FormField
           {...emailField}
@@ -180,7 +183,7 @@ export function LoginPage() {
           disabled={!lab}
           autoComplete="current-password"
           returnKeyType="go"
-          onSubmitEditing={() => _login(context)}
+          submit={() => _login(context)}
         />
       </View>
       <Button

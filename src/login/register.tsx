@@ -118,7 +118,7 @@ export function RegisterPage() {
         onChangeText={setConfirmation}
         autoComplete="new-password"
         returnKeyType="send"
-        onSubmitEditing={() => _register(context)}
+        submit={() => _register(context)}
       />
       <Button
         mode="contained"

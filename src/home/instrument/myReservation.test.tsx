@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { addBooking } from '../../../server/admin';
+import { addBooking } from '../../../server/adminCommands';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
 import { formatLocal } from '../../../server/time';
 import { signIn } from '../../common/api';

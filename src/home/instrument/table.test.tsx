@@ -12,8 +12,8 @@ import { TEST_LAB, TestLab } from '../testLab';
 
 import { PERIOD_ERROR_MESSAGE, REFUSED_MESSAGE } from './booking';
 import { Instrument } from './models/instrument';
-import { blockLabel, LOADING_TEXT, RESERVATION_COLOURS } from './table';
-import { columnStart, FREE, PAST } from './tableModel';
+import { LOADING_TEXT, RESERVATION_COLOURS } from './table';
+import { columnStart, englishFormats } from './tableModel';
 
 jest.mock('../../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
 
@@ -24,9 +24,12 @@ const PHONE = '+1 555 0199';
 /** Day d of the table (today + d × 24 h) at hh:mm. */
 const at = (d: number, h: number, min = 0) => new Date(columnStart(d).getTime() + (h * 60 + min) * 60_000);
 const wire = (d: Date) => DateFormats.dateTimeFormat.format(d);
-const free = (d: Date) => blockLabel(FREE, d);
-const taken = (d: Date) => blockLabel(0, d);
-const block = (label: string) => screen.getByLabelText(label);
+const startOf = (d: Date) => `${DateFormats.dateFormat.format(d)} ${englishFormats.time(d)}`;
+/** A block's label by what it is and where it starts. */
+const free = (d: Date) => new RegExp(`^free from ${startOf(d)} to `);
+const taken = (d: Date) => new RegExp(`^booked by .+ from ${startOf(d)} to `);
+const past = (d: Date) => new RegExp(`^past from ${startOf(d)} to `);
+const block = (label: RegExp) => screen.getByLabelText(label);
 
 let lab: TestLab;
 
@@ -58,7 +61,7 @@ async function openTable(code: string) {
 }
 
 /** Touches a block `y` logical pixels below its top. */
-async function touch(label: string, y = 0) {
+async function touch(label: RegExp, y = 0) {
   await fireEvent(block(label), 'pressIn', { nativeEvent: { locationY: y } });
 }
 
@@ -123,7 +126,7 @@ describe('the timetable of an instrument with reservations', () => {
   test("today is grey up to the slice that holds now, and free from the next", () => {
     const now = Date.now();
     const next = new Date(Math.floor(now / 300_000) * 300_000 + 300_000);
-    expect(block(blockLabel(PAST, at(0, 0)))).toHaveStyle({ backgroundColor: '#9E9E9E' });
+    expect(block(past(at(0, 0)))).toHaveStyle({ backgroundColor: '#9E9E9E' });
     // Near midnight the next slice is already tomorrow's.
     if (next < at(1, 0)) expect(block(free(next))).toBeOnTheScreen();
   });
@@ -157,6 +160,37 @@ describe('the timetable of an instrument with reservations', () => {
     if (calls === 1) expect(open).toHaveBeenCalledWith(`tel:${PHONE}`);
     else await waitFor(() => expect(warn).toHaveBeenCalledWith(new Error(`Could not launch tel:${PHONE}`)));
     warn.mockRestore();
+  });
+
+  test('"Refresh" is shown as written, not in the theme\'s capitals', () => {
+    expect(screen.getByText('Refresh')).not.toHaveStyle({ textTransform: 'uppercase' });
+  });
+
+  test('a block names what it is: who booked it, or free, from when to when', () => {
+    const day = DateFormats.dateFormat.format(at(1, 0));
+    expect(screen.getByLabelText(`booked by ${OTHER} from ${day} 10:00 to 11:00`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`free from ${day} 00:00 to 10:00`)).toBeOnTheScreen();
+  });
+
+  test('an accessibility activation of a free block books from its top, once', async () => {
+    await fireEvent.press(block(free(at(2, 1))));
+    expect(await screen.findByText('BEGIN 01:00')).toBeOnTheScreen();
+    expect(screen.getAllByText('BEGIN 01:00')).toHaveLength(1);
+  });
+
+  test('a touch that ends in a press opens one booking screen, at the touched slice', async () => {
+    const target = block(free(at(1, 0)));
+    await fireEvent(target, 'pressIn', { nativeEvent: { locationY: 23 } });
+    await fireEvent(target, 'pressOut');
+    await fireEvent.press(target);
+    expect(await screen.findByText('BEGIN 00:20')).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.getAllByText(/^BEGIN /)).toHaveLength(1);
+  });
+
+  test('an accessibility activation of a reservation shows who booked it', async () => {
+    await fireEvent.press(block(taken(at(1, 11))));
+    expect(await screen.findByText(PHONE)).toBeOnTheScreen();
   });
 
   test('touching a reservation and then a free block closes the panel and opens the booking screen', async () => {

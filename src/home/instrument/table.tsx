@@ -29,8 +29,8 @@ import type { Instrument } from './models/instrument';
 import { ReservationWithUser } from './models/reservation';
 import { ScrollFollower, type Side } from './scrollFollower';
 import {
+  blockLabel,
   columnStart,
-  englishFormats,
   formatRecordRange,
   FREE,
   PAST,
@@ -66,6 +66,7 @@ const BODY = 1 satisfies Side;
 interface Block {
   run: SliceRun;
   colour: string;
+  label: string;
 }
 
 interface DayColumn {
@@ -73,7 +74,7 @@ interface DayColumn {
   blocks: Block[];
 }
 
-type TouchHandler = (run: SliceRun, y: number) => void;
+type TouchHandler = (run: SliceRun, y: number | undefined) => void;
 
 /** An instrument's reservations: a column of 5-minute slices for every bookable day. */
 export function TablePage() {
@@ -146,7 +147,7 @@ export function TablePage() {
     _loadData();
   }
 
-  function _onBlockTouch(run: SliceRun, y: number) {
+  function _onBlockTouch(run: SliceRun, y: number | undefined) {
     setSelectedIndex(-1);
     _redraw();
     if (run.state === FREE) void book(proposedStart(run.start, y));
@@ -173,10 +174,12 @@ export function TablePage() {
     const columns: DayColumn[] = [];
     for (let i = 0; i < maxDay; i++) {
       const blocks = _buildDaySlices(i).map((run) => {
-        if (run.state < 0) return { run, colour: run.state === PAST ? PAST_COLOUR : FREE_COLOUR };
+        if (run.state < 0) {
+          return { run, colour: run.state === PAST ? PAST_COLOUR : FREE_COLOUR, label: blockLabel(run) };
+        }
         const colour = RESERVATION_COLOURS[colorIndex];
         colorIndex = (colorIndex + 1) % RESERVATION_COLOURS.length;
-        return { run, colour };
+        return { run, colour, label: blockLabel(run, reservations[run.state]?.userName) };
       });
       columns.push({ start: columnStart(i, now), blocks });
     }
@@ -241,7 +244,7 @@ export function TablePage() {
     follower.current?.onScroll(BODY, event.nativeEvent.contentOffset.x);
 
   // The runs of all columns, once per redraw.
-  const columns = useMemo(() => _buildColumns(), [sliceIndex, now, maxDay]); // eslint-disable-line react-hooks/exhaustive-deps
+  const columns = useMemo(() => _buildColumns(), [sliceIndex, reservations, now, maxDay]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const dayHeader = (
     <View style={$header}>
@@ -302,32 +305,36 @@ const hourLabels = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0
 
 const dayLayout = (_: unknown, index: number) => ({ length: DAY_WIDTH, offset: DAY_WIDTH * index, index });
 
-const BLOCK_KINDS: Record<string, string> = { [PAST]: 'past', [FREE]: 'free' };
-
-/** How a block is named to assistive technology, e.g. "free from 06/03 10:00". */
-export function blockLabel(state: number, start: Date): string {
-  const kind = BLOCK_KINDS[state] ?? 'taken';
-  return `${kind} from ${DateFormats.dateFormat.format(start)} ${englishFormats.time(start)}`;
-}
-
 interface DayColumnProps {
   column: DayColumn;
   onTouch: TouchHandler;
 }
 
 function DayColumnBlocks({ column, onTouch }: DayColumnProps) {
+  // A touch is taken at touch-down; the press that ends it must not count again. An
+  // accessibility activation is a press without a touch-down: a touch at the block's top.
+  const touchedDown = useRef(false);
   return (
     <View style={$day}>
-      {column.blocks.map(({ run, colour }) =>
+      {column.blocks.map(({ run, colour, label }) =>
         // A run of no slices (the first one when midnight is not past) has no height.
         run.count === 0 ? null : (
           <Pressable
             key={run.startMs}
             accessibilityRole="button"
-            accessibilityLabel={blockLabel(run.state, run.start)}
+            accessibilityLabel={label}
             style={[$block, { height: run.count * PIXELS_PER_SLICE, backgroundColor: colour }]}
             {...touchDownDelay}
-            onPressIn={(event: GestureResponderEvent) => onTouch(run, event.nativeEvent.locationY)}
+            onPressIn={(event: GestureResponderEvent) => {
+              touchedDown.current = true;
+              onTouch(run, event.nativeEvent?.locationY);
+            }}
+            // A touch that turns into a scroll ends without a press.
+            onPressOut={() => setTimeout(() => (touchedDown.current = false), 0)}
+            onPress={() => {
+              if (touchedDown.current) touchedDown.current = false;
+              else onTouch(run, undefined);
+            }}
           />
         ),
       )}
@@ -343,6 +350,7 @@ function sameColumn(a: DayColumnProps, b: DayColumnProps): boolean {
   return x.every(
     (block, i) =>
       block.colour === y[i].colour &&
+      block.label === y[i].label &&
       block.run.state === y[i].run.state &&
       block.run.startMs === y[i].run.startMs &&
       block.run.count === y[i].run.count,

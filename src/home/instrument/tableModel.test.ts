@@ -1,6 +1,7 @@
 import { DateFormats } from '../../common/dateFormats';
 
 import {
+  blockLabel,
   columnStart,
   englishFormats,
   formatRecordRange,
@@ -120,8 +121,21 @@ test.each([
   [5, '10:05'],
   [23, '10:20'],
   [59.5, '10:55'],
-])('a touch %d pixels into a free block from 10:00 proposes %s', (y, start) => {
+  // A key or an accessibility activation has no position: the block's top.
+  [undefined, '10:00'],
+  [NaN, '10:00'],
+  [-3, '10:00'],
+])('a touch %p pixels into a free block from 10:00 proposes %s', (y, start) => {
   expect(englishFormats.time(proposedStart(at(1, 10, 0), y))).toBe(start);
+});
+
+test.each([
+  ['a free block', new SliceRun(-1, at(1, 10, 0).getTime(), 12), undefined, 'free from 05/06 10:00 to 11:00'],
+  ['a past block', new SliceRun(-2, today.getTime(), 121), undefined, 'past from 04/06 00:00 to 10:05'],
+  ['a reservation', new SliceRun(3, at(1, 23, 0).getTime(), 12), 'Sam Lee', 'booked by Sam Lee from 05/06 23:00 to 24:00'],
+  ['a reservation without a name', new SliceRun(0, at(1, 8, 0).getTime(), 6), null, 'booked from 05/06 08:00 to 08:30'],
+])('the label of %s says what it is, from when to when', (_, run, bookedBy, label) => {
+  expect(blockLabel(run, bookedBy)).toBe(label);
 });
 
 test.each([

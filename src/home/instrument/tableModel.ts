@@ -60,9 +60,25 @@ export function columnStart(i: number, now: Date | number = Date.now()): Date {
   return new Date(localMidnight(now) + i * DAY_MS);
 }
 
-/** The start of the 5-minute slice touched y logical pixels (= minutes) below a block's top. */
-export function proposedStart(blockStart: Date, y: number): Date {
-  return new Date(blockStart.getTime() + Math.floor(y / 5) * SLICE_MS);
+/**
+ * The start of the 5-minute slice touched y logical pixels (= minutes) below a block's top.
+ * A press without a position (a key, an accessibility activation) counts as the top.
+ */
+export function proposedStart(blockStart: Date, y: number | undefined): Date {
+  const offset = y !== undefined && Number.isFinite(y) && y > 0 ? Math.floor(y / 5) : 0;
+  return new Date(blockStart.getTime() + offset * SLICE_MS);
+}
+
+/**
+ * What a block is, for assistive technology: "free from 06/03 10:00 to 11:00",
+ * "booked by Sam Lee from 06/03 10:00 to 11:00" or "past from 06/03 00:00 to 09:35".
+ */
+export function blockLabel(run: SliceRun, bookedBy?: string | null, f: TimeFormats = englishFormats): string {
+  const kind = run.state === FREE ? 'free' : run.state === PAST ? 'past' : bookedBy ? `booked by ${bookedBy}` : 'booked';
+  const end = new Date(run.startMs + run.count * SLICE_MS);
+  // A block reaching the end of its column ends at 24:00 of its own day.
+  const until = run.count > 0 && localMidnight(end) === end.getTime() ? '24:00' : f.time(end);
+  return `${kind} from ${DateFormats.dateFormat.format(run.start)} ${f.time(run.start)} to ${until}`;
 }
 
 /** The record panel's time range: short when both ends share the day of the month. */

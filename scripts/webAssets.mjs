@@ -1,0 +1,114 @@
+// What the web build does to Expo's export before it is served: the icon font cut down to
+// the glyphs the bundle names, and brotli and gzip copies of every text file.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const COMPRESSED = /\.(html|js|css|json|svg|ttf|otf|ico|txt|map)$/;
+// Smaller files gain less than the encoding header costs.
+const MIN_COMPRESSED_SIZE = 1024;
+// Expo names every bundle and asset by the hash of its content: "index-<32 hex>.js", "font.<32 hex>.ttf".
+const CONTENT_HASH = /[0-9a-f]{32}(?=(@\dx)?\.\w+$)/;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+    .map((entry) => join(entry.parentPath ?? entry.path, entry.name));
+}
+
+const md5 = (content) => createHash('md5').update(content).digest('hex');
+
+/** A name-to-code-point table's entries, e.g. `"ab-testing":983497` or `abacus:988896`. */
+const GLYPH_ENTRY = /(?:"[^"\n]*"|[\w$]+):\d{5,7}(?=[,}])/g;
+const STRING_LITERAL = /"([a-z0-9-]+)"|'([a-z0-9-]+)'|`([a-z0-9-]+)`/g;
+
+/**
+ * The icon names a bundle can ask for: its string literals that name a glyph, leaving out
+ * the glyph table itself. More than are shown (a word like "check" counts), never fewer.
+ */
+export function glyphNamesUsed(bundles, glyphMap) {
+  const names = new Set();
+  for (const code of bundles) {
+    for (const match of code.replace(GLYPH_ENTRY, '').matchAll(STRING_LITERAL)) {
+      const name = match[1] ?? match[2] ?? match[3];
+      if (Object.hasOwn(glyphMap, name)) names.add(name);
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * Replaces text in the build's bundles and page; a bundle whose content changed gets the
+ * hash of its new content as its name, and every reference to it follows.
+ */
+function rewriteReferences(webDir, replacements) {
+  const pending = [...replacements];
+  let changed = true;
+  while (changed) {
+    changed = false;
+    for (const file of filesUnder(webDir).filter((name) => /\.(js|html)$/.test(name))) {
+      const before = readFileSync(file, 'utf8');
+      const after = pending.reduce((text, [from, to]) => text.split(from).join(to), before);
+      if (after === before) continue;
+      changed = true;
+      const name = basename(file);
+      if (!CONTENT_HASH.test(name)) {
+        writeFileSync(file, after);
+        continue;
+      }
+      const renamed = join(dirname(file), name.replace(CONTENT_HASH, md5(after)));
+      writeFileSync(renamed, after);
+      rmSync(file);
+      pending.push([`/${relative(webDir, file)}`, `/${relative(webDir, renamed)}`]);
+    }
+  }
+}
+
+/**
+ * Cuts each icon font of the build down to the glyphs its bundles name. The font gets a
+ * new content-hash name, so that a browser never keeps the whole font under the cut one's name.
+ */
+export async function subsetIconFonts(webDir, glyphMapsDir, log) {
+  const { default: subsetFont } = await import('subset-font');
+  const files = filesUnder(webDir);
+  const bundles = files.filter((name) => name.endsWith('.js')).map((name) => readFileSync(name, 'utf8'));
+  const replacements = [];
+  for (const font of files.filter((name) => name.endsWith('.ttf'))) {
+    const family = basename(font).replace(/\.[0-9a-f]{32}\.ttf$/, '');
+    let glyphMap;
+    try {
+      glyphMap = JSON.parse(readFileSync(join(glyphMapsDir, `${family}.json`), 'utf8'));
+    } catch {
+      continue; // not an icon font
+    }
+    const names = glyphNamesUsed(bundles, glyphMap);
+    const text = names.map((name) => String.fromCodePoint(glyphMap[name])).join('');
+    const original = readFileSync(font);
+    const subset = await subsetFont(original, text, { targetFormat: 'truetype' });
+    const renamed = join(dirname(font), basename(font).replace(CONTENT_HASH, md5(subset)));
+    writeFileSync(renamed, subset);
+    rmSync(font);
+    replacements.push([`/${relative(webDir, font)}`, `/${relative(webDir, renamed)}`]);
+    log(`  ${family}: ${names.length} glyphs, ${original.length} → ${subset.length} bytes`);
+  }
+  rewriteReferences(webDir, replacements);
+}
+
+/** Writes `.br` and `.gz` copies beside every text file that compression makes smaller. */
+export function compressTextFiles(webDir) {
+  for (const file of filesUnder(webDir)) {
+    if (!COMPRESSED.test(file)) continue;
+    const content = readFileSync(file);
+    if (content.length < MIN_COMPRESSED_SIZE) continue;
+    const brotli = brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    });
+    const gzip = gzipSync(content, { level: 9 });
+    if (brotli.length < content.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < content.length) writeFileSync(`${file}.gz`, gzip);
+  }
+}
