@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 
 import { browserSpec } from './harness.mjs';
-import { addMember, assertNoPageErrors, createLab, field, instrumentRows, signedInPage } from './road.mjs';
+import { addMember, assertNoPageErrors, createLab, dayHeading, field, instrumentRows, signedInPage } from './road.mjs';
 
 const LAB = {
   number: '2718',
@@ -37,9 +37,8 @@ spec.test('a member books a free place, finds it under "MY RESERVATIONS" and can
   const shot = (step) => app.shot(page, step);
 
   await page.getByText('Tube furnace', { exact: true }).click();
-  // Tomorrow's column is free from midnight on: the first block that starts at 00:00.
-  const freeDay = page.getByRole('button', { name: /^free from \d\d\/\d\d 00:00$/ }).first();
-  const box = await (await freeDay.elementHandle()).boundingBox();
+  const tomorrow = page.getByRole('button', { name: `free from ${dayHeading(1)} 00:00 to 24:00`, exact: true });
+  const box = await tomorrow.boundingBox();
   await page.mouse.click(box.x + 20, box.y + 2);
   await page.getByText('BEGIN 00:00', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Send' }).click();
