@@ -3,9 +3,17 @@
 import { addInstrument, addMember, authorise, createLab } from './adminCommands';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
+import type { Limits } from './settings';
 import { formatLocal } from './time';
 
 export const PASSWORD = 'correct horse';
+
+/** Tests that are not about the rate limits sign in and register far more often than people do. */
+export const RAISED_LIMITS: Partial<Limits> = {
+  signInFailures: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+  registrationsPerLab: 1_000_000,
+};
 export const LAB_CODE = 'L'.repeat(31) + '1';
 export const OTHER_LAB_CODE = 'M'.repeat(31) + '2';
 
@@ -14,6 +22,8 @@ export type Answer = { status: number; body: Record<string, unknown>; headers: H
 export class Client {
   csrf = '';
   session = '';
+  /** Sent with every request, e.g. X-Forwarded-For to a server that trusts a proxy. */
+  headers: Record<string, string> = {};
 
   constructor(readonly baseUrl: string) {}
 
@@ -24,6 +34,7 @@ export class Client {
         'X-CSRFToken': this.csrf,
         Cookie: `csrftoken=${this.csrf};sessionid=${this.session}`,
         ...(body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' }),
+        ...this.headers,
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -68,6 +79,8 @@ export type TestLab = {
   db: Db;
   /** The server's clock; tests move it. */
   clock: { now: Date };
+  /** The lines the server logged. */
+  log: string[];
   client(): Client;
   /** A client signed in as the member. */
   member(email: string): Promise<Client>;
@@ -77,9 +90,12 @@ export type TestLab = {
 /**
  * Lab 100 with instruments XRD (7 days, 4 h), SEM (14 days, 2 h) and NMR (not authorised for anyone);
  * approved members ann@ and bob@ authorised for XRD and SEM, and pending pat@.
- * Lab 200 has instrument TEM and approved member cy@.
+ * Lab 200 has instrument TEM and approved member cy@. The rate limits are raised unless given.
  */
-export async function startTestLab(now: Date): Promise<TestLab> {
+export async function startTestLab(
+  now: Date,
+  { limits = RAISED_LIMITS, trustProxy = false }: { limits?: Partial<Limits>; trustProxy?: boolean } = {},
+): Promise<TestLab> {
   const db = openDatabase(':memory:');
   createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
   createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
@@ -103,7 +119,8 @@ export async function startTestLab(now: Date): Promise<TestLab> {
   authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
 
   const clock = { now };
-  const app = buildServer({ db, clock: () => clock.now });
+  const log: string[] = [];
+  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, logger: (line) => log.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -113,6 +130,7 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     baseUrl,
     db,
     clock,
+    log,
     client: () => new Client(baseUrl),
     async member(email) {
       const client = new Client(baseUrl);

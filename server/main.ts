@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { DEFAULT_DB, openDatabase } from './db';
+import { limitsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8000);
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
     db,
     webDir,
     trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
+    limits: limitsFromEnv(process.env),
     logger: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
   });
 

@@ -34,6 +34,13 @@ export type TestServerOptions = {
   env?: Record<string, string>;
 };
 
+// Screen and browser tests sign in and register far more often than people do.
+const RAISED_LIMITS = {
+  MORVANE_SIGNIN_FAILURES: '1000000',
+  MORVANE_REGISTRATIONS_PER_ADDRESS: '1000000',
+  MORVANE_REGISTRATIONS_PER_LAB: '1000000',
+};
+
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', script), ...args], {
     cwd: ROOT,
@@ -54,6 +61,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), 'morvane-server-'));
   const env = { ...options.env, MORVANE_DB: join(dir, 'morvane.db') };
   const child = tsxChild('main.ts', [], {
+    ...RAISED_LIMITS,
     ...env,
     PORT: '0',
     HOST: '127.0.0.1',

@@ -2,15 +2,30 @@ import type { FastifyInstance } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
 import { sql } from '../db';
-import { HttpError, bodyOf, passwordField, textField } from '../http';
+import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
+import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
 import { findLab, findMember, insertMember } from '../store';
-import { type RouteContext, memberOf } from './context';
+import { type RouteContext, memberOf, takePlaces } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
-export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
+export function registrationRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
+  // Registration needs no sign-in and lab codes are public: every attempt counts.
+  const perAddress = api.createRateLimit({
+    max: limits.registrationsPerAddress,
+    timeWindow: REGISTRATION_ADDRESS_WINDOW_MS,
+    keyGenerator: (request) => request.ip,
+  });
+  const perLab = api.createRateLimit({
+    max: limits.registrationsPerLab,
+    timeWindow: REGISTRATION_LAB_WINDOW_MS,
+    keyGenerator: (request) => String((request.body as Body).code).trim(),
+  });
+  const refusal = { refusal: 'Too many registrations.', log };
+
   api.post('/user/', async (request, reply) => {
+    await takePlaces(request, reply, [perAddress], refusal);
     const body = bodyOf(request);
     const code = textField(body, 'code');
     const email = textField(body, 'email', { max: MAX_LENGTH.email });
@@ -20,6 +35,8 @@ export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteCon
 
     const lab = findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
+    // Counted only for labs that exist, so that made-up codes cannot crowd out real ones.
+    await takePlaces(request, reply, [perLab], refusal);
     if (findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
     const passwordHash = await hashPassword(password);
     // New members wait for the lab administrator's approval. The check runs again with the

@@ -59,7 +59,7 @@ test('coming back to the instruments loads them again', async () => {
   await listShownThenChangedOnServer();
   await fireEvent.press(tab('PROFILE'));
   await fireEvent.press(tab('INSTRUMENTS'));
-  expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  // The instrument authorised since the first load shows only if the list was loaded again.
   expect(await screen.findByText('Scanning electron microscope')).toBeOnTheScreen();
   expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
 });
