@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { addBooking } from '../../../server/adminCommands';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
+import { findInstrument } from '../../../server/store';
 import { formatLocal } from '../../../server/time';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';
@@ -27,14 +28,22 @@ function setNow(date: Date) {
 }
 
 /** A reservation of the member on XRD ("Diffractometer") or SEM ("Microscope"), with its stored state. */
-function book(begin: Date, end: Date, { code = 'XRD', state = 0 } = {}): string {
-  const id = addBooking(lab.db, { instrument: code, email: MEMBER, begin: wire(begin), end: wire(end) }, NOW);
-  if (state !== 0) lab.db.prepare('UPDATE reservations SET state = ? WHERE id = ?').run(state, id);
-  return String(id);
+async function book(begin: Date, end: Date, { code = 'XRD', state = 0 } = {}): Promise<string> {
+  const id = String(await addBooking(lab.db, { instrument: code, email: MEMBER, begin: wire(begin), end: wire(end) }, NOW));
+  if (state !== 0) await setStoredState(state, id);
+  return id;
 }
 
-const storedState = (id: string) =>
-  (lab.db.prepare('SELECT state FROM reservations WHERE id = ?').get(Number(id)) as { state: number }).state;
+/** Changes the stored state of one reservation, or of all, as another device or the server would. */
+async function setStoredState(state: number, id?: string) {
+  const update = lab.db.k.updateTable('reservations').set({ state });
+  await (id === undefined ? update : update.where('id', '=', Number(id))).execute();
+}
+
+async function storedState(id: string) {
+  const row = await lab.db.k.selectFrom('reservations').select('state').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+  return row.state;
+}
 
 async function openMyReservations() {
   await renderHome();
@@ -53,7 +62,7 @@ afterAll(() => lab.close());
 beforeEach(async () => {
   stopDeviceClock(NOW);
   setNow(NOW);
-  lab.db.prepare('DELETE FROM reservations').run();
+  await lab.db.k.deleteFrom('reservations').execute();
   G.hiddenCancelled = true;
   Requests._csrf = '';
   Requests._sessionId = '';
@@ -82,7 +91,7 @@ async function select(index: number) {
 }
 
 test('the tab shows the spinner, and loads half a second after it opens', async () => {
-  book(at(0, 14, 30), at(0, 16));
+  await book(at(0, 14, 30), at(0, 16));
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await renderHome();
   await fireEvent.press(screen.getByRole('button', { name: 'MY RESERVATIONS' }));
@@ -98,7 +107,7 @@ test('the tab shows the spinner, and loads half a second after it opens', async 
 test('every visit of the tab starts with the spinner and loads again', async () => {
   await openMyReservations();
   expect(screen.getByText(EMPTY_TEXT)).toBeOnTheScreen();
-  book(at(1, 9), at(1, 10));
+  await book(at(1, 9), at(1, 10));
   await fireEvent.press(screen.getByRole('button', { name: 'PROFILE' }));
   await fireEvent.press(screen.getByRole('button', { name: 'MY RESERVATIONS' }));
   expect(screen.getByLabelText('Loading reservations')).toBeOnTheScreen();
@@ -116,7 +125,7 @@ describe('a row shows its state, and when selected the action it offers', () => 
     ['a stored 4 in the past', 4, 'Executing', null, at(-1, 9), at(-1, 10)],
   ])('%s (stored %p): %p, button %p', async (_, state, label, action, begin, end) => {
     G.hiddenCancelled = false;
-    book(begin, end, { state });
+    await book(begin, end, { state });
     await openMyReservations();
     expect(shown(rows()[0]).slice(0, 2)).toEqual(['Diffractometer', label]);
     expect(actionButtons()).toHaveLength(0);
@@ -129,9 +138,9 @@ describe('a row shows its state, and when selected the action it offers', () => 
 });
 
 test('rows come in the server order, alternately white and grey, with separators between them', async () => {
-  book(at(1, 9), at(1, 10));
-  book(at(2, 9), at(2, 10), { code: 'SEM' });
-  book(at(3, 9), at(3, 10));
+  await book(at(1, 9), at(1, 10));
+  await book(at(2, 9), at(2, 10), { code: 'SEM' });
+  await book(at(3, 9), at(3, 10));
   await openMyReservations();
   expect(rows().map((row) => shown(row)[2])).toEqual([
     'Sun, Mar 8, 09:00 ~ 10:00',
@@ -146,8 +155,8 @@ test('rows come in the server order, alternately white and grey, with separators
 });
 
 test('only the tapped row is selected and shows a button; tapping it again keeps it', async () => {
-  book(at(1, 9), at(1, 10));
-  book(at(0, 9, 30), at(0, 11), { code: 'SEM' });
+  await book(at(1, 9), at(1, 10));
+  await book(at(0, 9, 30), at(0, 11), { code: 'SEM' });
   await openMyReservations();
   await select(0);
   await select(1);
@@ -164,15 +173,15 @@ test.each([
   ['into the next day', at(0, 23), at(1, 1), 'Thu, Mar 5, 23:00 ~ Fri, Mar 6, 01:00'],
   ['to the same day of the next month', at(0, 10, 30), new Date(2026, 3, 5, 9), 'Thu, Mar 5, 10:30 ~ 09:00'],
 ])('the time line of a reservation %s', async (_, begin, end, line) => {
-  book(begin, end);
+  await book(begin, end);
   await openMyReservations();
   expect(shown(rows()[0])[2]).toBe(line);
 });
 
 describe('cancelled reservations', () => {
-  beforeEach(() => {
-    book(at(1, 9), at(1, 10), { state: 2 });
-    book(at(2, 9), at(2, 10));
+  beforeEach(async () => {
+    await book(at(1, 9), at(1, 10), { state: 2 });
+    await book(at(2, 9), at(2, 10));
   });
 
   test.each([
@@ -185,7 +194,7 @@ describe('cancelled reservations', () => {
   });
 
   test('a list of only cancelled ones, hidden, is empty', async () => {
-    lab.db.prepare('UPDATE reservations SET state = 2').run();
+    await setStoredState(2);
     await openMyReservations();
     expect(screen.getByText(EMPTY_TEXT)).toBeOnTheScreen();
   });
@@ -198,11 +207,11 @@ test('a member without reservations reads the empty text', async () => {
 });
 
 test('an element that cannot be read ends the list there; the rows before it stay', async () => {
-  book(at(3, 9), at(3, 10));
-  const unreadable = book(at(2, 9), at(2, 10));
-  book(at(1, 9), at(1, 10));
+  await book(at(3, 9), at(3, 10));
+  const unreadable = await book(at(2, 9), at(2, 10));
+  await book(at(1, 9), at(1, 10));
   // A state with a fraction is no integer.
-  lab.db.prepare('UPDATE reservations SET state = 1.5 WHERE id = ?').run(Number(unreadable));
+  await setStoredState(1.5, unreadable);
   await openMyReservations();
   expect(rows().map((row) => shown(row)[2])).toEqual(['Sun, Mar 8, 09:00 ~ 10:00']);
 });
@@ -211,8 +220,8 @@ describe('cancelling a booking to come', () => {
   let id: string;
   beforeEach(async () => {
     G.hiddenCancelled = false;
-    book(at(0, 9, 30), at(0, 11), { code: 'SEM' });
-    id = book(at(0, 14, 30), at(0, 16));
+    await book(at(0, 9, 30), at(0, 11), { code: 'SEM' });
+    id = await book(at(0, 14, 30), at(0, 16));
     await openMyReservations();
     await select(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -230,7 +239,7 @@ describe('cancelling a booking to come', () => {
     await fireEvent.press(dialogButton('Ok'));
     expect(await screen.findByText(CANCELLED_MESSAGE)).toBeOnTheScreen();
     await waitFor(() => expect(shown(rows()[0])[1]).toBe('Cancelled'));
-    expect(storedState(id)).toBe(2);
+    expect(await storedState(id)).toBe(2);
     expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen();
     expect(rows().some((row) => row.props.accessibilityState?.selected)).toBe(false);
     expect(actionButtons()).toHaveLength(0);
@@ -240,7 +249,7 @@ describe('cancelling a booking to come', () => {
     await fireEvent.press(dialogButton('Cancel'));
     await waitFor(() => expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen());
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(storedState(id)).toBe(0);
+    expect(await storedState(id)).toBe(0);
     expect(rows()[0]).toBeSelected();
     expect(screen.queryByText(CANCEL_FAILED_MESSAGE)).not.toBeOnTheScreen();
   });
@@ -248,11 +257,11 @@ describe('cancelling a booking to come', () => {
 
 test('a cancel the server refuses says so and still reloads, showing the server state', async () => {
   G.hiddenCancelled = false;
-  const id = book(at(0, 14, 30), at(0, 16));
+  const id = await book(at(0, 14, 30), at(0, 16));
   await openMyReservations();
   await select(0);
   // Cancelled meanwhile from another device.
-  lab.db.prepare('UPDATE reservations SET state = 2 WHERE id = ?').run(Number(id));
+  await setStoredState(2, id);
   await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await fireEvent.press(dialogButton('Ok'));
   expect(await screen.findByText(CANCEL_FAILED_MESSAGE)).toBeOnTheScreen();
@@ -261,7 +270,7 @@ test('a cancel the server refuses says so and still reloads, showing the server 
 });
 
 test('"Cancel" pressed once the booking has begun opens the release screen instead', async () => {
-  book(at(0, 14, 30), at(0, 16));
+  await book(at(0, 14, 30), at(0, 16));
   await openMyReservations();
   await select(0);
   setNow(at(0, 14, 31));
@@ -274,7 +283,7 @@ test.each([
   ['Release', RELEASE_TITLE, at(0, 9, 30), at(0, 11)],
   ['Mark', MARK_TITLE, at(-1, 9), at(-1, 10)],
 ])('"%s" opens the release screen titled %p', async (action, title, begin, end) => {
-  book(begin, end);
+  await book(begin, end);
   await openMyReservations();
   await select(0);
   await fireEvent.press(screen.getByRole('button', { name: action }));
@@ -285,7 +294,7 @@ test.each([
 describe('back from the release screen', () => {
   let id: string;
   beforeEach(async () => {
-    id = book(at(0, 9, 30), at(0, 11));
+    id = await book(at(0, 9, 30), at(0, 11));
     await openMyReservations();
     await select(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Release' }));
@@ -294,7 +303,7 @@ describe('back from the release screen', () => {
 
   test('by the back button leaves the list as it was, without a reload', async () => {
     // Released meanwhile from another device: only a reload would show it.
-    lab.db.prepare('UPDATE reservations SET state = 1 WHERE id = ?').run(Number(id));
+    await setStoredState(1, id);
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -308,8 +317,8 @@ describe('back from the release screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
     await waitFor(() => expect(shown(rows()[0])[1]).toBe('Ended'));
     expect(actionButtons()).toHaveLength(0);
-    expect(storedState(id)).toBe(1);
-    expect(lab.db.prepare("SELECT malfunction, problem FROM instruments WHERE code = 'XRD'").get()).toEqual({
+    expect(await storedState(id)).toBe(1);
+    expect(await findInstrument(lab.db, 'XRD')).toMatchObject({
       malfunction: 1,
       problem: 'Beam drifts',
     });
