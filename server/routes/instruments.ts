@@ -4,22 +4,20 @@ import { type Db, sql } from '../db';
 import { HttpError, bodyOf } from '../http';
 import { WHITEBOARD_BYTES } from '../limits';
 import {
+  type BookingRow,
   INSTRUMENT_CODE,
   type InstrumentRow,
   type MemberRow,
   ReservationState,
-  type ReservationRow,
+  bookingWire,
   findOverlap,
   insertReservation,
   instrumentWire,
-  reservationWire,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
 import { type RouteContext, memberOf } from './context';
 
 const HOUR_MS = 60 * 60 * 1000;
-
-type BookingUser = { user_name: string; phone: string; email: string };
 
 /** An instrument of the member's lab that is authorised for them; anything else is not found. */
 export function authorisedInstrument(db: Db, member: MemberRow, code: unknown): InstrumentRow {
@@ -87,15 +85,8 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
        JOIN members m ON m.id = r.member_id
        WHERE r.instrument_id = ? AND r.state != ${ReservationState.cancelled} AND r.end > ?
        ORDER BY r.begin, r.id`,
-    ).all(instrument.id, formatLocal(localMidnight(clock()))) as (ReservationRow & BookingUser)[];
-    return {
-      data: rows.map((row) => ({
-        ...reservationWire(row),
-        user_name: row.user_name,
-        phone: row.phone,
-        email: row.email,
-      })),
-    };
+    ).all(instrument.id, formatLocal(localMidnight(clock()))) as BookingRow[];
+    return { data: rows.map(bookingWire) };
   });
 
   api.post('/instrument/:code/booking/', async (request, reply) => {
