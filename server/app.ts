@@ -73,9 +73,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.
-  const removePending = () => {
+  const removePending = async () => {
     try {
-      const removed = removeStalePending(db, context.clock());
+      const removed = await removeStalePending(db, context.clock());
       if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
     } catch (error) {
       logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
@@ -83,8 +83,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   let pendingTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    removePending();
-    pendingTimer = setInterval(removePending, HOUR_MS).unref();
+    await removePending();
+    pendingTimer = setInterval(() => void removePending(), HOUR_MS).unref();
   });
   app.addHook('onClose', async () => clearInterval(pendingTimer));
 
@@ -145,7 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       api.register(async (members) => {
         members.addHook('onRequest', async (request) => {
           const token = request.sentCookies.sessionid ?? '';
-          request.member = memberOfSession(db, token, context.clock()) ?? null;
+          request.member = (await memberOfSession(db, token, context.clock())) ?? null;
           if (!request.member) throw new HttpError(403, 'Sign in first.');
         });
         memberRoutes(members, context);

@@ -56,21 +56,21 @@ describe('at sign-in', () => {
     lab = await startTestLab(new Date(2030, 0, 15, 10, 3));
   });
   afterAll(() => lab.close());
-  const stored = () =>
-    (lab.db.prepare("SELECT password_hash FROM members WHERE email = 'ann@lab.test'").get() as { password_hash: string })
+  const stored = async () =>
+    (await lab.db.k.selectFrom('members').select('password_hash').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow())
       .password_hash;
 
   test('an old hash is replaced by a current one when the password was right, and only then', async () => {
     const old = oldScryptHash(PASSWORD);
-    lab.db.prepare("UPDATE members SET password_hash = ? WHERE email = 'ann@lab.test'").run(old);
+    await lab.db.k.updateTable('members').set({ password_hash: old }).where('email', '=', 'ann@lab.test').execute();
     expect((await lab.client().signIn('ann@lab.test', 'not the password')).status).toBe(403);
-    expect(stored()).toBe(old);
+    expect(await stored()).toBe(old);
 
     expect((await lab.client().signIn('ann@lab.test')).status).toBe(200);
-    expect(stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    expect(await verifyPassword(PASSWORD, stored())).toBe(true);
-    const renewed = stored();
+    expect(await stored()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await verifyPassword(PASSWORD, await stored())).toBe(true);
+    const renewed = await stored();
     expect((await lab.client().signIn('ann@lab.test')).status).toBe(200);
-    expect(stored()).toBe(renewed);
+    expect(await stored()).toBe(renewed);
   });
 });

@@ -2,8 +2,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 
-import { type Db, sql } from './db';
-import type { MemberRow } from './store';
+import type { Db } from './db';
+import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from './store';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const SESSION_MS = 14 * 24 * 60 * 60 * 1000;
@@ -114,32 +114,23 @@ export function sessionCookie(token: string, secure: boolean): string {
 }
 
 /** Stores only a digest of the session token, so a copy of the database opens no sessions. */
-export function createSession(db: Db, memberId: number, now: Date): string {
+export async function createSession(db: Db, memberId: number, now: Date): Promise<string> {
   const token = newToken();
-  sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
-  sql(db, 'INSERT INTO sessions (digest, member_id, expires_at) VALUES (?, ?, ?)').run(
-    digestOf(token),
-    memberId,
-    now.getTime() + SESSION_MS,
-  );
+  await insertSession(db, { digest: digestOf(token), memberId, expiresAt: now.getTime() + SESSION_MS }, now);
   return token;
 }
 
-export function endSession(db: Db, token: string): void {
-  if (token) sql(db, 'DELETE FROM sessions WHERE digest = ?').run(digestOf(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await deleteSession(db, digestOf(token));
 }
 
 /** Ends every session of the member except the one this token names. */
-export function endOtherSessions(db: Db, memberId: number, keptToken: string): void {
-  sql(db, 'DELETE FROM sessions WHERE member_id = ? AND digest <> ?').run(memberId, digestOf(keptToken));
+export async function endOtherSessions(db: Db, memberId: number, keptToken: string): Promise<void> {
+  await deleteSessionsOf(db, memberId, digestOf(keptToken));
 }
 
 /** The approved member whose live session the token names. */
-export function memberOfSession(db: Db, token: string, now: Date): MemberRow | undefined {
+export async function memberOfSession(db: Db, token: string, now: Date): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return sql(
-    db,
-    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.digest = ? AND s.expires_at > ? AND m.approved = 1`,
-  ).get(digestOf(token), now.getTime()) as MemberRow | undefined;
+  return memberOfSessionDigest(db, digestOf(token), now);
 }

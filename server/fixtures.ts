@@ -3,6 +3,8 @@
 import { addInstrument, addMember, authorise, createLab } from './adminCommands';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
+import { createTestDatabase } from './testDatabase';
+import { findInstrument, insertReservation } from './store';
 import type { Limits } from './settings';
 import { formatLocal } from './time';
 
@@ -84,6 +86,8 @@ export type TestLab = {
   client(): Client;
   /** A client signed in as the member. */
   member(email: string): Promise<Client>;
+  /** Stores a reservation of the member's directly (any time, any state); its id. */
+  reserve(code: string, email: string, begin: string, end: string, state?: number): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -96,13 +100,14 @@ export async function startTestLab(
   now: Date,
   { limits = RAISED_LIMITS, trustProxy = false }: { limits?: Partial<Limits>; trustProxy?: boolean } = {},
 ): Promise<TestLab> {
-  const db = openDatabase(':memory:');
-  createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
-  createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
-  addInstrument(db, { lab: '100', code: 'XRD', name: 'Diffractometer', maxDay: 7, maxHour: 4 });
-  addInstrument(db, { lab: '100', code: 'SEM', name: 'Microscope', maxDay: 14, maxHour: 2, malfunction: 1, problem: 'Noisy' });
-  addInstrument(db, { lab: '100', code: 'NMR', name: 'Spectrometer', maxDay: 7, maxHour: 4 });
-  addInstrument(db, { lab: '200', code: 'TEM', name: 'Transmission microscope', maxDay: 7, maxHour: 4 });
+  const database = await createTestDatabase();
+  const db = await openDatabase(database.location);
+  await createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
+  await createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
+  await addInstrument(db, { lab: '100', code: 'XRD', name: 'Diffractometer', maxDay: 7, maxHour: 4 });
+  await addInstrument(db, { lab: '100', code: 'SEM', name: 'Microscope', maxDay: 14, maxHour: 2, malfunction: 1, problem: 'Noisy' });
+  await addInstrument(db, { lab: '100', code: 'NMR', name: 'Spectrometer', maxDay: 7, maxHour: 4 });
+  await addInstrument(db, { lab: '200', code: 'TEM', name: 'Transmission microscope', maxDay: 7, maxHour: 4 });
   const members: [string, string, boolean][] = [
     ['100', 'ann@lab.test', true],
     ['100', 'bob@lab.test', true],
@@ -113,10 +118,10 @@ export async function startTestLab(
     await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved }, now);
   }
   for (const email of ['ann@lab.test', 'bob@lab.test']) {
-    authorise(db, { lab: '100', email, instrument: 'XRD' });
-    authorise(db, { lab: '100', email, instrument: 'SEM' });
+    await authorise(db, { lab: '100', email, instrument: 'XRD' });
+    await authorise(db, { lab: '100', email, instrument: 'SEM' });
   }
-  authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
+  await authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
 
   const clock = { now };
   const log: string[] = [];
@@ -134,16 +139,26 @@ export async function startTestLab(
     client: () => new Client(baseUrl),
     async member(email) {
       const client = new Client(baseUrl);
-      const { code } = db
-        .prepare('SELECT l.code FROM members m JOIN labs l ON l.id = m.lab_id WHERE m.email = ? ORDER BY m.id')
-        .get(email) as { code: string };
+      const { code } = await db.k
+        .selectFrom('members as m')
+        .innerJoin('labs as l', 'l.id', 'm.lab_id')
+        .select('l.code')
+        .where('m.email', '=', email)
+        .orderBy('m.id')
+        .executeTakeFirstOrThrow();
       const answer = await client.signIn(email, PASSWORD, code);
       if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.text}`);
       return client;
     },
+    async reserve(code, email, begin, end, state) {
+      const instrument = (await findInstrument(db, code))!;
+      const member = await db.k.selectFrom('members').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+      return String(await insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end, state }, now));
+    },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
     },
   };
 }

@@ -12,14 +12,14 @@ let app: FastifyInstance;
 let port: number;
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  db = await openDatabase(':memory:');
   app = buildServer({ db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
 });
 
 /**

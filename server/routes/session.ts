@@ -37,8 +37,8 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     const password = textField(body, 'password', { exact: true });
     await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
 
-    const lab = findLab(db, 'code', labCode);
-    const member = lab ? findMember(db, lab.id, email) : undefined;
+    const lab = await findLab(db, 'code', labCode);
+    const member = lab ? await findMember(db, lab.id, email) : undefined;
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     if (!member || !matches || !member.approved) {
       log(`failed sign-in from ${request.ip}`);
@@ -46,14 +46,14 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     }
     await givePlacesBack(request, windows);
     if (needsRehash(member.password_hash)) {
-      upgradePasswordHash(db, member.id, member.password_hash, await hashPassword(password));
+      await upgradePasswordHash(db, member.id, member.password_hash, await hashPassword(password));
     }
 
-    endSession(db, request.sentCookies.sessionid ?? '');
+    await endSession(db, request.sentCookies.sessionid ?? '');
     const secure = isSecure(request);
     reply.header('set-cookie', [
       csrfCookie(newToken(), secure),
-      sessionCookie(createSession(db, member.id, clock()), secure),
+      sessionCookie(await createSession(db, member.id, clock()), secure),
     ]);
     return { email: member.email, name: member.name, phone: member.phone };
   });
