@@ -68,3 +68,22 @@ spec.test('the cancel dialog is a named modal dialog: Tab goes round its buttons
   assert.equal(await cancel.evaluate((el) => el === document.activeElement), true, 'the focus is back on "Cancel"');
   assertNoPageErrors(page);
 });
+
+spec.test('Space turns the home tabs and the instrument tabs as Enter does, and the current one reads as selected', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  await tab(page, 'PROFILE').press(' ');
+  await page.getByRole('tab', { name: 'PROFILE', selected: true }).waitFor();
+  await page.getByRole('button', { name: 'Reset Password' }).waitFor();
+  await tab(page, 'INSTRUMENTS').press(' ');
+  await page.getByRole('button', { name: /^Pulsed laser/ }).press('Enter');
+
+  await page.getByRole('tab', { name: 'RESERVATIONS', selected: true }).waitFor();
+  await tab(page, 'WHITE BOARD').press(' ');
+  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor();
+  await page.getByRole('tab', { name: 'WHITE BOARD', selected: true }).waitFor();
+  await app.shot(page, 'whiteboard reached with Space');
+  await tab(page, 'RESERVATIONS').press(' ');
+  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'RESERVATIONS', selected: true }).waitFor();
+  assertNoPageErrors(page);
+});
