@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
 import { renderPage } from '../../common/testing';
@@ -39,7 +39,10 @@ beforeAll(async () => {
 
 afterAll(() => lab.stop());
 
-afterEach(() => signOut());
+afterEach(() => {
+  signOut();
+  jest.useRealTimers();
+});
 
 function rowOf(name: string) {
   return screen.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -47,8 +50,12 @@ function rowOf(name: string) {
 
 test('a member without instruments sees the spinner, then the empty text', async () => {
   await lab.signIn('nobody@lab.test');
+  // The load's timer waits until the spinner has been seen: a quick answer would hide it first.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await renderPage('HomePage');
   expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  jest.useRealTimers();
   expect(await screen.findByText(EMPTY_TEXT)).toBeOnTheScreen();
   expect(screen.queryByLabelText('Loading instruments')).not.toBeOnTheScreen();
 });
