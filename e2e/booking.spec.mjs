@@ -45,7 +45,13 @@ spec.test('a member touches a free place of the table, sends the booking and see
   await shot('booking screen');
 
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText('Instrument appointment succeeded.').waitFor();
+  const message = page.getByText('Instrument appointment succeeded.');
+  await message.waitFor();
+  // The message bar stands just above the bottom bar, not over it.
+  const messageBox = await message.locator('xpath=../..').boundingBox();
+  const barBox = await page.getByRole('tab', { name: 'RESERVATIONS' }).locator('visible=true').boundingBox();
+  assert.ok(messageBox.y + messageBox.height <= barBox.y + 0.5, `message ends at ${messageBox.y + messageBox.height}, bar begins at ${barBox.y}`);
+  await shot('message above the bottom bar');
   const booked = block(page, `booked by ${MEMBER.name} from ${tomorrow} 09:20 to 13:20`);
   await booked.waitFor();
   await page.getByText('BEGIN 09:20', { exact: true }).waitFor({ state: 'detached' });
