@@ -99,6 +99,23 @@ describe('members', () => {
     expect(lines).toEqual([expect.stringMatching(/^approved .*kim@tf\.test/)]);
   });
 
+  test('list-pending shows waiting accounts with their last day; remove-pending removes them after 30 days', async () => {
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['list-pending']);
+    expect(lines).toEqual([
+      'lab 7  kim@tf.test  Kim  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
+    ]);
+    await admin(['remove-pending']);
+    expect(member('kim@tf.test')).toBeDefined();
+    db.prepare("UPDATE members SET created_at = '2029-12-16 10:02:59' WHERE email = 'kim@tf.test'").run();
+    await admin(['remove-pending']);
+    expect(lines).toEqual(['1 account(s) pending for more than 30 days removed.']);
+    expect(member('kim@tf.test')).toBeUndefined();
+    expect(member('lee@tf.test')).toBeDefined();
+    await admin(['list-pending', '--lab', '7']);
+    expect(lines).toEqual(['No account is waiting for approval.']);
+  });
+
   test('authorise grants one instrument or all of the lab, once each', async () => {
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
     expect(authorised('kim@tf.test')).toEqual(['ELLI']);
@@ -185,6 +202,8 @@ describe('refusals', () => {
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'NOPE']],
     [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
     [['list-members', '--lab', '7', '--verbose']],
+    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '1']],
+    [['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'p'.repeat(2001)]],
     [['list-members', '--lab']],
     [['list-members', '--lab', '--email', 'kim@tf.test']],
     [['list-members', '--lab', '7', 'extra']],

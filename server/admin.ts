@@ -14,7 +14,9 @@ import {
   authorise,
   createLab,
   listMembers,
+  listPending,
   qrText,
+  removePending,
   requireLab,
   seedDemo,
   setCondition,
@@ -118,7 +120,7 @@ const COMMANDS: Record<string, Command> = {
       };
       // Before the password is asked for.
       requireLab(db, member.lab);
-      await addMember(db, { ...member, password: await io.readPassword() });
+      await addMember(db, { ...member, password: await io.readPassword() }, (io.clock ?? systemClock)());
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
     },
   },
@@ -127,6 +129,20 @@ const COMMANDS: Record<string, Command> = {
     options: { lab: value },
     run(f, db, io) {
       listMembers(db, text(f, 'lab')).forEach((line) => io.out(line));
+    },
+  },
+  'list-pending': {
+    usage: '[--lab N]',
+    options: { lab: value },
+    run(f, db, io) {
+      listPending(db, text(f, 'lab', true)).forEach((line) => io.out(line));
+    },
+  },
+  'remove-pending': {
+    usage: '',
+    options: {},
+    run(_f, db, io) {
+      io.out(removePending(db, (io.clock ?? systemClock)()));
     },
   },
   approve: {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
 import { type Db, sql } from './db';
+import { MAX_LENGTH, longerThan } from './limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -14,8 +15,13 @@ import {
   findLab,
   findMember,
   findOverlap,
+  insertMember as insertMemberRow,
   insertReservation,
+  PENDING_DAYS,
+  pendingMembers,
+  pendingRemovalAt,
   randomCode,
+  removeStalePending,
 } from './store';
 import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
 
@@ -30,6 +36,10 @@ export function createLab(
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
 ): LabRow {
   const code = lab.code ?? randomCode(32);
+  checkLength(lab.number, MAX_LENGTH.labNumber, 'number');
+  checkLength(lab.name, MAX_LENGTH.name, 'name');
+  checkLength(lab.abbreviation, MAX_LENGTH.abbreviation, 'abbreviation');
+  checkLength(lab.url, MAX_LENGTH.url, 'url');
   if (!LAB_CODE.test(code)) {
     throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
   }
@@ -66,6 +76,8 @@ export function addInstrument(
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
     throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
   }
+  checkLength(instrument.name, MAX_LENGTH.name, 'name');
+  checkLength(instrument.problem, MAX_LENGTH.problem, 'problem');
   if (findInstrument(db, instrument.code)) {
     throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
   }
@@ -88,11 +100,12 @@ export function addInstrument(
 export async function addMember(
   db: Db,
   member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
+  now = new Date(),
 ): Promise<void> {
   const lab = requireLab(db, member.lab);
   checkPassword(member.password);
   const hash = await hashPassword(member.password);
-  insertMember(db, lab, { ...member, hash });
+  insertMember(db, lab, { ...member, hash }, now);
 }
 
 export function listMembers(db: Db, labNumber: string): string[] {
@@ -104,6 +117,21 @@ export function listMembers(db: Db, labNumber: string): string[] {
   return members.map(
     (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
   );
+}
+
+/** Accounts waiting for approval, oldest first, with the day they go if nobody approves them. */
+export function listPending(db: Db, labNumber?: string): string[] {
+  const lab = labNumber === undefined ? undefined : requireLab(db, labNumber);
+  const members = pendingMembers(db, lab?.id);
+  if (members.length === 0) return ['No account is waiting for approval.'];
+  return members.map(
+    (m) => `lab ${m.lab_number}  ${m.email}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
+  );
+}
+
+/** Removes the accounts that waited more than PENDING_DAYS days; the server does it daily too. */
+export function removePending(db: Db, now: Date): string {
+  return `${removeStalePending(db, now)} account(s) pending for more than ${PENDING_DAYS} days removed.`;
 }
 
 export function approve(db: Db, labNumber: string, email: string): void {
@@ -141,6 +169,7 @@ export function authorise(
 export function setCondition(db: Db, code: string, malfunction: number, problem?: string): void {
   const instrument = findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  checkLength(problem, MAX_LENGTH.problem, 'problem');
   sql(db, 'UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ?').run(
     malfunction,
     problem ?? null,
@@ -245,7 +274,7 @@ function writeDemo(db: Db, hashes: { demo: string; other: string; pending: strin
   });
 
   const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertMember(db, lab, { email, name, phone, hash, approved });
+    insertMember(db, lab, { email, name, phone, hash, approved }, now);
   const demo = member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
   const other = member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
   member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
@@ -309,14 +338,26 @@ function insertMember(
   db: Db,
   lab: LabRow,
   member: { email: string; name: string; phone: string; hash: string; approved: boolean },
+  now: Date,
 ): MemberRow {
-  if (findMember(db, lab.id, member.email)) {
-    throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
-  }
-  sql(
-    db,
-    `INSERT INTO members (lab_id, email, name, phone, password_hash, approved, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(lab.id, member.email, member.name, member.phone, member.hash, member.approved ? 1 : 0, formatLocal(new Date()));
+  checkLength(member.email, MAX_LENGTH.email, 'email');
+  checkLength(member.name, MAX_LENGTH.name, 'name');
+  checkLength(member.phone, MAX_LENGTH.phone, 'phone');
+  const added = insertMemberRow(db, {
+    labId: lab.id,
+    email: member.email,
+    name: member.name,
+    phone: member.phone,
+    passwordHash: member.hash,
+    approved: member.approved,
+    createdAt: now,
+  });
+  if (!added) throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
   return findMember(db, lab.id, member.email)!;
+}
+
+function checkLength(text: string | undefined, max: number, flag: string): void {
+  if (text !== undefined && longerThan(text, max)) {
+    throw new AdminError(`--${flag} may have at most ${max} characters.`);
+  }
 }

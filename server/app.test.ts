@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { buildServer } from './app';
+import { createLab } from './adminCommands';
 import { openDatabase } from './db';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from './fixtures';
+import { insertMember } from './store';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let lab: TestLab;
@@ -191,6 +193,41 @@ describe('registration', () => {
     expect((await client.post('user/', body)).status).toBe(status);
   });
 
+  test.each([
+    ['name', 'of 101 letters', 'n'.repeat(101)],
+    ['name', 'of 101 emoji', '😀'.repeat(101)],
+    ['phone', 'of 33 digits', '1'.repeat(33)],
+    ['email', 'of 255 characters', `${'e'.repeat(248)}@l.test`],
+  ])('a %s %s is refused with a detail that names it', async (key, _case, value) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const answer = await client.post('user/', { ...refused, [key]: value });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toMatch(new RegExp(`^"${key}" may have at most \\d+ characters\\.$`));
+  });
+
+  test('texts at their limits are taken, counted in characters', async () => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const atLimits = { ...form, email: `${'e'.repeat(247)}@l.test`, name: '😀'.repeat(100), phone: '1'.repeat(32) };
+    expect((await client.post('user/', atLimits)).status).toBe(201);
+  });
+
+  test.each([
+    ['jürgen@lab.test', 'JÜRGEN@LAB.TEST'],
+    ['straße@lab.test', 'STRASSE@lab.test'],
+    ['ΟΔΟΣ@lab.test', 'οδοσ@lab.test'],
+  ])('%s and %s are one address in every case', async (registered, other) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    expect((await client.post('user/', { ...form, email: registered })).status).toBe(201);
+    expect((await client.post('user/', { ...form, email: other })).status).toBe(409);
+    lab.db.prepare('UPDATE members SET approved = 1 WHERE email = ?').run(registered);
+    const signedIn = await lab.client().signIn(other, form.password);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.email).toBe(registered);
+  });
+
   test('the same address may register in another lab', async () => {
     const client = lab.client();
     client.takeCookies(await client.get('help/'));
@@ -228,9 +265,35 @@ describe('own profile', () => {
     [{ phone: 5 }],
     [{ pwd: 'short' }],
     [{ pwd: null }],
+    [{ phone: '1'.repeat(33) }],
   ])('%j gives 400', async (body) => {
     const client = await lab.member('bob@lab.test');
     expect((await client.put('user/my/', body)).status).toBe(400);
+  });
+});
+
+describe('pending accounts', () => {
+  test('are removed when the server starts more than 30 days after their registration', async () => {
+    const db = openDatabase(':memory:');
+    createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
+    const daysAgo = (days: number) => new Date(NOW.getTime() - days * 24 * 60 * 60 * 1000);
+    const accounts: [string, boolean, Date][] = [
+      ['old@lab.test', false, daysAgo(30.01)],
+      ['recent@lab.test', false, daysAgo(29.99)],
+      ['approved@lab.test', true, daysAgo(400)],
+    ];
+    for (const [email, approved, createdAt] of accounts) {
+      insertMember(db, { labId: 1, email, name: 'N', phone: '1', passwordHash: 'x', approved, createdAt });
+    }
+    const app = buildServer({ db, clock: () => NOW });
+    await app.ready();
+    try {
+      const left = db.prepare('SELECT email FROM members ORDER BY email').all() as { email: string }[];
+      expect(left.map((m) => m.email)).toEqual(['approved@lab.test', 'recent@lab.test']);
+    } finally {
+      await app.close();
+      db.close();
+    }
   });
 });
 

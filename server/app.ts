@@ -9,10 +9,12 @@ import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
+import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
 
 export const API_PREFIX = '/api/member';
 export const BODY_LIMIT = 1024 * 1024;
+const HOUR_MS = 60 * 60 * 1000;
 
 export type ServerOptions = {
   db: Db;
@@ -55,6 +57,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       sendDetail(reply, 400, 'The path is not valid.');
     },
   });
+
+  // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.
+  const removePending = () => {
+    try {
+      const removed = removeStalePending(db, context.clock());
+      if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
+    } catch (error) {
+      logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
+    }
+  };
+  let pendingTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    removePending();
+    pendingTimer = setInterval(removePending, HOUR_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(pendingTimer));
 
   app.decorateRequest('sentCookies');
   app.decorateRequest('member');

@@ -3,12 +3,15 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { emailKey } from './emailKey';
+import { MAX_LENGTH } from './limits';
+
 export type Db = Database.Database;
 
 export const DEFAULT_DB = '.data/morvane.db';
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE labs (
     id INTEGER PRIMARY KEY,
@@ -66,16 +69,40 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
   `,
+  (db) => {
+    // Texts stored before there were limits are cut to them, so that every answer stays bounded.
+    const cut = (table: string, column: string, max: number) =>
+      db.exec(`UPDATE ${table} SET ${column} = substr(${column}, 1, ${max}) WHERE length(${column}) > ${max}`);
+    cut('members', 'name', MAX_LENGTH.name);
+    cut('members', 'phone', MAX_LENGTH.phone);
+    cut('instruments', 'name', MAX_LENGTH.name);
+    cut('instruments', 'problem', MAX_LENGTH.problem);
+    cut('reservations', 'problem', MAX_LENGTH.problem);
+    db.exec(`UPDATE members SET email = substr(email, 1, ${MAX_LENGTH.email})
+      WHERE length(email) > ${MAX_LENGTH.email} AND NOT EXISTS (SELECT 1 FROM members other
+        WHERE other.lab_id = members.lab_id AND other.email = substr(members.email, 1, ${MAX_LENGTH.email}))`);
+    // E-mail addresses are matched by a key folded for all of Unicode (SQLite's NOCASE knows only ASCII).
+    db.exec(`ALTER TABLE members ADD COLUMN email_key TEXT NOT NULL DEFAULT ''`);
+    const setKey = db.prepare('UPDATE members SET email_key = ? WHERE id = ?');
+    for (const { id, email } of db.prepare('SELECT id, email FROM members').all() as { id: number; email: string }[]) {
+      setKey.run(emailKey(email), id);
+    }
+    db.exec('CREATE INDEX members_by_email_key ON members (lab_id, email_key)');
+    db.exec('CREATE INDEX members_pending ON members (approved, created_at)');
+  },
 ];
 
-export function migrate(db: Db): void {
+/** Brings the schema to the newest version (or to `target`, for tests of older files). */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`Database schema version ${current} is newer than this server knows.`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
+    const step = MIGRATIONS[version];
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }

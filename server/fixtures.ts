@@ -94,7 +94,7 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     ['200', 'cy@lab.test', true],
   ];
   for (const [lab, email, approved] of members) {
-    await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved });
+    await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved }, now);
   }
   for (const email of ['ann@lab.test', 'bob@lab.test']) {
     authorise(db, { lab: '100', email, instrument: 'XRD' });

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
+import { longerThan } from './limits';
+
 /** A refusal with its status; the answer body is {"detail": message}. */
 export class HttpError extends Error {
   constructor(
@@ -20,13 +22,18 @@ export function bodyOf(request: FastifyRequest): Body {
   return body as Body;
 }
 
-/** A text field; trimmed unless `exact` (passwords are taken as typed). */
-export function textField(body: Body, key: string, { exact = false } = {}): string {
+/** A text field; trimmed unless `exact` (passwords are taken as typed), at most `max` characters. */
+export function textField(body: Body, key: string, { exact = false, max = Infinity } = {}): string {
   const value = body[key];
   if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text.`);
   const text = exact ? value : value.trim();
   if (text === '') throw new HttpError(400, `"${key}" must not be empty.`);
+  checkLength(text, key, max);
   return text;
+}
+
+export function checkLength(text: string, key: string, max: number): void {
+  if (longerThan(text, max)) throw new HttpError(400, `"${key}" may have at most ${max} characters.`);
 }
 
 export function passwordField(body: Body, key: string, minLength: number): string {

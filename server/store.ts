@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 
 import { type Db, sql } from './db';
-import { formatLocal, lengthOf } from './time';
+import { emailKey } from './emailKey';
+import { formatLocal, lengthOf, parseLocal } from './time';
 
 export type LabRow = {
   id: number;
@@ -20,6 +21,7 @@ export type MemberRow = {
   phone: string;
   password_hash: string;
   approved: number;
+  created_at: string;
 };
 
 export type InstrumentRow = {
@@ -81,10 +83,90 @@ export function labWire(lab: LabRow) {
   };
 }
 
+/** The member of the lab with this address, in any case; of older accounts that differ only in case, the exact one. */
 export function findMember(db: Db, labId: number, email: string): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE lab_id = ? AND email = ?').get(labId, email) as
-    | MemberRow
-    | undefined;
+  return sql(
+    db,
+    `SELECT * FROM members WHERE lab_id = ? AND email_key = ?
+     ORDER BY email = ? COLLATE BINARY DESC, id LIMIT 1`,
+  ).get(labId, emailKey(email), email) as MemberRow | undefined;
+}
+
+export type NewMember = {
+  labId: number;
+  email: string;
+  name: string;
+  phone: string;
+  passwordHash: string;
+  approved: boolean;
+  createdAt: Date;
+};
+
+/** Adds the member unless the lab has one with this address already (then false). */
+export function insertMember(db: Db, member: NewMember): boolean {
+  return db
+    .transaction(() => {
+      if (findMember(db, member.labId, member.email)) return false;
+      sql(
+        db,
+        `INSERT INTO members (lab_id, email, email_key, name, phone, password_hash, approved, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        member.labId,
+        member.email,
+        emailKey(member.email),
+        member.name,
+        member.phone,
+        member.passwordHash,
+        member.approved ? 1 : 0,
+        formatLocal(member.createdAt),
+      );
+      return true;
+    })
+    .immediate();
+}
+
+/** Replaces a hash made with older parameters, unless the password changed meanwhile. */
+export function upgradePasswordHash(db: Db, memberId: number, oldHash: string, newHash: string): void {
+  sql(db, 'UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, memberId, oldHash);
+}
+
+/** Accounts that no administrator approved within this many days are removed. */
+export const PENDING_DAYS = 30;
+
+function pendingCutoff(now: Date): string {
+  return formatLocal(new Date(now.getFullYear(), now.getMonth(), now.getDate() - PENDING_DAYS, now.getHours(), now.getMinutes(), now.getSeconds()));
+}
+
+/** The last moment a pending account registered at `createdAt` is kept. */
+export function pendingRemovalAt(createdAt: string): string {
+  const parsed = parseLocal(createdAt);
+  if (!parsed) return createdAt;
+  const at = parsed.date;
+  return formatLocal(new Date(at.getFullYear(), at.getMonth(), at.getDate() + PENDING_DAYS, at.getHours(), at.getMinutes(), at.getSeconds()));
+}
+
+/** Pending accounts, oldest first; of one lab or of all. */
+export function pendingMembers(db: Db, labId?: number): (MemberRow & { lab_number: string })[] {
+  return sql(
+    db,
+    `SELECT m.*, l.number AS lab_number FROM members m JOIN labs l ON l.id = m.lab_id
+     WHERE m.approved = 0 AND (? IS NULL OR m.lab_id = ?)
+     ORDER BY m.created_at, m.id`,
+  ).all(labId ?? null, labId ?? null) as (MemberRow & { lab_number: string })[];
+}
+
+/** Removes the accounts still pending after PENDING_DAYS days; returns how many. */
+export function removeStalePending(db: Db, now: Date): number {
+  const cutoff = pendingCutoff(now);
+  const stale = 'SELECT id FROM members WHERE approved = 0 AND created_at < ?';
+  return db
+    .transaction(() => {
+      sql(db, `DELETE FROM authorisations WHERE member_id IN (${stale})`).run(cutoff);
+      sql(db, `DELETE FROM sessions WHERE member_id IN (${stale})`).run(cutoff);
+      return sql(db, 'DELETE FROM members WHERE approved = 0 AND created_at < ?').run(cutoff).changes;
+    })
+    .immediate();
 }
 
 export function findInstrument(db: Db, code: string): InstrumentRow | undefined {

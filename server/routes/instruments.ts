@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type Db, sql } from '../db';
 import { HttpError, bodyOf } from '../http';
+import { WHITEBOARD_BYTES } from '../limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -16,7 +17,6 @@ import {
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
 import { type RouteContext, memberOf } from './context';
 
-export const WHITEBOARD_LIMIT = 64 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 type BookingUser = { user_name: string; phone: string; email: string };
@@ -123,7 +123,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     const instrument = instrumentOf(db, request);
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
-    if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_LIMIT) {
+    if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
     sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(text, instrument.id);

@@ -125,6 +125,13 @@ describe('release', () => {
     expect(kept).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
   });
 
+  test('a report of 2,000 characters is kept whole', async () => {
+    const id = seed(at(-3, 10), at(-3, 11));
+    const problem = 'p'.repeat(2000);
+    expect((await ann.put(`instrument/my/${id}`, { ...good, problem })).status).toBe(201);
+    expect(lab.db.prepare('SELECT problem FROM reservations WHERE id = ?').get(Number(id))).toEqual({ problem });
+  });
+
   test('a report does not lift an instrument that is out of service', async () => {
     lab.db.prepare("UPDATE instruments SET malfunction = 2, problem = 'Sent for repair' WHERE code = 'SEM'").run();
     const id = seed(at(-2, 8), at(-2, 9), { code: 'SEM' });
@@ -141,6 +148,7 @@ describe('release', () => {
     ['no "problem"', () => seed(at(-2, 18), at(-2, 19)), { action: 'release', malfunction: false }, 400],
     ['an unknown action', () => seed(at(-2, 20), at(-2, 21)), { action: 'extend' }, 400],
     ['no action', () => seed(at(-2, 22), at(-2, 23)), {}, 400],
+    ['a report of 2,001 characters', () => seed(at(-3, 8), at(-3, 9)), { ...good, problem: 'p'.repeat(2001) }, 400],
   ])('%s is refused', async (_case, make, body, status) => {
     const id = make();
     const stored = () => lab.db.prepare('SELECT state, end FROM reservations WHERE id = ?').get(Number(id));

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { sql } from '../db';
-import { HttpError, bodyOf } from '../http';
+import { HttpError, bodyOf, checkLength } from '../http';
+import { MAX_LENGTH } from '../limits';
 import { ReservationState, type ReservationRow, reservationWire } from '../store';
 import { formatLocal, nextGridPoint } from '../time';
 import { type RouteContext, memberOf } from './context';
@@ -48,6 +49,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
       const { malfunction, problem } = body;
       if (typeof malfunction !== 'boolean') throw new HttpError(400, '"malfunction" must be true or false.');
       if (typeof problem !== 'string') throw new HttpError(400, '"problem" must be a text.');
+      checkLength(problem.trim(), 'problem', MAX_LENGTH.problem);
       if (!booked || !begun) throw new HttpError(409, 'Only a booking that has begun can be released.');
       const report = problem.trim();
       // A running booking ends with the current slice; the rest of it is free again.

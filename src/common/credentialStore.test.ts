@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
-import { readCredentials, writeCredentials } from './credentialStore';
+import { readCredentials, replaceKeptPassword, writeCredentials } from './credentialStore';
 import { secureItems as storeItems } from './memorySecureStore';
 
 jest.mock('expo-secure-store', () =>
@@ -76,6 +76,34 @@ test('an unreadable secure store counts as nothing kept', async () => {
   expect(await readCredentials()).toEqual({ email: null, password: null });
 });
 
+describe('a new password after a change', () => {
+  test.each<[string, Record<string, string>, Record<string, string>]>([
+    [
+      'replaces the kept password of the same member',
+      { 'auth.email': 'Ann@Lab.org', 'auth.password': 'old-secret' },
+      { 'auth.email': 'Ann@Lab.org', 'auth.password': 'new-secret' },
+    ],
+    ['keeps it beside a kept e-mail alone', { 'auth.email': 'ann@lab.org' }, { 'auth.email': 'ann@lab.org', 'auth.password': 'new-secret' }],
+    [
+      'leaves another member\'s credentials alone',
+      { 'auth.email': 'bob@lab.org', 'auth.password': 'bobs-secret' },
+      { 'auth.email': 'bob@lab.org', 'auth.password': 'bobs-secret' },
+    ],
+    ['keeps nothing where nothing was kept', {}, {}],
+  ])('%s', async (_, kept, after) => {
+    for (const [key, value] of Object.entries(kept)) secureItems.set(key, value);
+    await replaceKeptPassword('ann@lab.org', 'new-secret');
+    expect(Object.fromEntries(secureItems)).toEqual(after);
+  });
+
+  test('a failed write is only logged', async () => {
+    secureItems.set('auth.email', 'ann@lab.org');
+    jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+    await expect(replaceKeptPassword('ann@lab.org', 'new-secret')).resolves.toBeUndefined();
+    expect(console.warn).toHaveBeenCalled();
+  });
+});
+
 describe('in a browser', () => {
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', 'web');
@@ -83,6 +111,7 @@ describe('in a browser', () => {
 
   test('nothing is kept and nothing is read', async () => {
     await writeCredentials('ann@lab.org', 'secret-1');
+    await replaceKeptPassword('ann@lab.org', 'secret-2');
     expect(secureItems.size).toBe(0);
     expect(await readCredentials()).toEqual({ email: null, password: null });
   });

@@ -42,6 +42,21 @@ export async function writeCredentials(email: string, password: string): Promise
   }
 }
 
+/**
+ * After the server has accepted a new password: where this member's credentials are
+ * kept, the kept password becomes the new one, so the next automatic sign-in works.
+ */
+export async function replaceKeptPassword(email: string, password: string): Promise<void> {
+  if (!hasSecureStore()) return;
+  const kept = await readSecure();
+  if (kept.email === null || kept.email.toLowerCase() !== email.toLowerCase()) return;
+  try {
+    await SecureStore.setItemAsync(PASSWORD_KEY, password);
+  } catch (error) {
+    console.warn('Could not keep the new password', error);
+  }
+}
+
 async function readSecure(): Promise<Credentials> {
   try {
     const [email, password] = await Promise.all([

@@ -107,6 +107,9 @@ function MessageBar({ overBottomBar }: { overBottomBar: boolean }) {
   );
 }
 
+const RAISED_SURFACE = '#E0E0E0';
+const RAISED_TEXT = 'rgba(0, 0, 0, 0.87)';
+
 export interface TitleActionProps {
   label: string;
   onPress: () => void;
@@ -124,7 +127,9 @@ export function TitleAction({ label, onPress, mode = 'text' }: TitleActionProps)
     <Button
       mode={raised ? 'contained' : 'text'}
       uppercase={false}
-      textColor={raised ? undefined : '#fff'}
+      // A raised button in the theme's blue would vanish on the blue title bar: it stands out light.
+      buttonColor={raised ? RAISED_SURFACE : undefined}
+      textColor={raised ? RAISED_TEXT : '#fff'}
       style={raised ? $raised : undefined}
       accessibilityRole="button"
       onPress={onPress}

@@ -37,7 +37,7 @@ test('the title is the lab name, the instruments tab is shown and all three tabs
 
 test.each([
   ['MY RESERVATIONS', 'Your reservations will be listed here.'],
-  ['PROFILE', 'Your profile and settings will be shown here.'],
+  ['PROFILE', 'Version: 2.0.1'],
 ])('%s shows its own view instead of the list', async (label, text) => {
   await signedInMemberWithXrd();
   await renderHome();

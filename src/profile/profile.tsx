@@ -1,15 +1,55 @@
-import { StyleSheet, View } from 'react-native';
+import { useReducer } from 'react';
+import { Image, type ImageStyle, ScrollView, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
-/** The "PROFILE" tab: the member's phone number, password and display settings. */
+import { G } from '../common/global';
+import { RemarkSettingItemView } from '../common/ui/remarkSettingItemView';
+import { SettingItemView } from '../common/ui/settingItemView';
+import { SwitchSettingItemView } from '../common/ui/switchSettingItemView';
+import { UrlSettingItemView } from '../common/ui/urlSettingItemView';
+import { Spacing } from '../common/uiConstant';
+
+import { ABOUT_TEXT, REVIEW_URL } from './buildSettings';
+
+/**
+ * The "PROFILE" tab. It keeps nothing of its own: every drawing reads the member's
+ * phone number and the display preference afresh.
+ */
 export function ProfileView() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  function _showCancelled(on: boolean) {
+    G.hiddenCancelled = !on;
+    redraw();
+  }
+
   return (
-    <View style={$centre}>
-      <Text>Your profile and settings will be shown here.</Text>
-    </View>
+    <ScrollView style={$list}>
+      <View style={$header}>
+        <Image
+          source={require('../../assets/images/icon.png')}
+          style={$icon}
+          accessibilityIgnoresInvertColors
+        />
+        {Spacing.v5}
+        <Text style={$version}>{`Version: ${G.versionString}`}</Text>
+      </View>
+      <SettingItemView title="Reset Phone Number" value={G.user?.phone} page="ResetMobilePage" />
+      <SettingItemView title="Reset Password" page="ResetPasswordPage" />
+      <SwitchSettingItemView
+        title="My Reservation"
+        subTitle="Show cancelled records"
+        current={!G.hiddenCancelled}
+        onChanged={_showCancelled}
+      />
+      {Spacing.v15}
+      <UrlSettingItemView title="Rate or Review" url={REVIEW_URL} />
+      <RemarkSettingItemView title="About Us" subTitle={ABOUT_TEXT} />
+    </ScrollView>
   );
 }
 
-const { $centre } = StyleSheet.create({
-  $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
-});
+const $list: ViewStyle = { backgroundColor: '#FFFFFF', flex: 1 };
+const $header: ViewStyle = { alignItems: 'center', paddingVertical: 24 };
+const $icon: ImageStyle = { borderRadius: 12, height: 64, width: 64 };
+const $version: TextStyle = { color: '#9E9E9E', fontSize: 13 };

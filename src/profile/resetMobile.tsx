@@ -1,11 +1,68 @@
-import { Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import type { TextInput, ViewStyle } from 'react-native';
 
-import { Screen } from '../common/screen';
+import { changePhone } from '../common/api';
+import { G, Global } from '../common/global';
+import { showLoading } from '../common/loadingDialog';
+import { useNavigator } from '../common/navigation';
+import { Screen, TitleAction } from '../common/screen';
+import { type ScreenContext, useScreenContext } from '../common/screenContext';
+import { FormField } from '../login/formField';
 
+/** Changes the signed-in member's phone number. */
 export function ResetMobilePage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const [phone, setPhone] = useState(G.user?.phone ?? '');
+  const phoneRef = useRef<TextInput>(null);
+
+  function _save(context: ScreenContext) {
+    const sent = phone.trim();
+    if (sent === '') {
+      Global.showToast(context, 'Phone number can not be empty.', { focusNode: phoneRef });
+      return;
+    }
+    showLoading(context, async (close) => {
+      let result;
+      try {
+        result = await changePhone(sent);
+      } catch (error) {
+        // Only the token request can fail this way: the form stays, without a message.
+        console.warn('The phone change ended without a usable answer', error);
+        return;
+      } finally {
+        close();
+      }
+      if (result === null) {
+        Global.showToast(context, 'Save failed.');
+        return;
+      }
+      Global.showToast(context, 'Save successfully.');
+      if (G.user) G.user.phone = sent;
+      navigator.pop();
+    });
+  }
+
   return (
-    <Screen title="Reset Phone Number">
-      <Text>Reset Phone Number</Text>
+    <Screen
+      title="Reset Phone Number"
+      scroll
+      bodyStyle={$body}
+      actions={<TitleAction label="Save" mode="raised" onPress={() => _save(context)} />}
+    >
+      <FormField
+        ref={phoneRef}
+        hint="PHONE NUMBER"
+        icon="phone"
+        value={phone}
+        onChangeText={setPhone}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        returnKeyType="send"
+        submit={() => _save(context)}
+      />
     </Screen>
   );
 }
+
+const $body: ViewStyle = { gap: 12, padding: 24 };

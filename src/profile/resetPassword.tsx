@@ -1,11 +1,99 @@
-import { Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import type { TextInput, ViewStyle } from 'react-native';
 
-import { Screen } from '../common/screen';
+import { changePassword } from '../common/api';
+import { replaceKeptPassword } from '../common/credentialStore';
+import { G, Global } from '../common/global';
+import { showLoading } from '../common/loadingDialog';
+import { useNavigator } from '../common/navigation';
+import { Screen, TitleAction } from '../common/screen';
+import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
+import { FormField, passwordField } from '../login/formField';
 
+const MIN_PASSWORD_LENGTH = 8;
+
+interface Failure {
+  message: string;
+  focus: FocusHandle;
+}
+
+/** Changes the signed-in member's password. */
 export function ResetPasswordPage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const [password, setPassword] = useState('');
+  const [repetition, setRepetition] = useState('');
+  const passwordRef = useRef<TextInput>(null);
+  const repetitionRef = useRef<TextInput>(null);
+
+  // Passwords are checked and sent exactly as typed; their length counts characters, as the server does.
+  function _check(): Failure | null {
+    if (password === '') return { message: 'Enter a password.', focus: passwordRef };
+    if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
+      return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
+    }
+    if (password !== repetition) return { message: 'Those passwords didnt match. Try again.', focus: repetitionRef };
+    return null;
+  }
+
+  function _save(context: ScreenContext) {
+    const failure = _check();
+    if (failure) {
+      Global.showToast(context, failure.message, { focusNode: failure.focus });
+      return;
+    }
+    const sent = password;
+    showLoading(context, async (close) => {
+      let result;
+      try {
+        result = await changePassword(sent);
+      } catch (error) {
+        // Only the token request can fail this way: the form stays, without a message.
+        console.warn('The password change ended without a usable answer', error);
+        return;
+      } finally {
+        close();
+      }
+      if (result === null) {
+        Global.showToast(context, 'Save failed.');
+        return;
+      }
+      Global.showToast(context, 'Save successfully.');
+      // The old password kept for the automatic sign-in would now be refused.
+      if (G.user?.email) void replaceKeptPassword(G.user.email, sent);
+      navigator.pop();
+    });
+  }
+
   return (
-    <Screen title="Reset Password">
-      <Text>Reset Password</Text>
+    <Screen
+      title="Reset Password"
+      scroll
+      bodyStyle={$body}
+      actions={<TitleAction label="Save" mode="raised" onPress={() => _save(context)} />}
+    >
+      <FormField
+        {...passwordField}
+        ref={passwordRef}
+        hint="PASSWORD"
+        value={password}
+        onChangeText={setPassword}
+        autoComplete="new-password"
+        next={repetitionRef}
+        returnKeyType="send"
+      />
+      <FormField
+        {...passwordField}
+        ref={repetitionRef}
+        hint="PASSWORD AGAIN"
+        value={repetition}
+        onChangeText={setRepetition}
+        autoComplete="new-password"
+        returnKeyType="send"
+        submit={() => _save(context)}
+      />
     </Screen>
   );
 }
+
+const $body: ViewStyle = { gap: 12, padding: 24 };

@@ -1,0 +1,52 @@
+// The profile's road: open the "PROFILE" tab, change the phone number, and see the new
+// number as the row's value when the tab is shown again.
+import assert from 'node:assert/strict';
+
+import { browserSpec } from './harness.mjs';
+import { addMember, assertNoPageErrors, createLab, field, signedInPage } from './road.mjs';
+
+const LAB = {
+  number: '3141',
+  name: 'Cryogenics Lab',
+  abbreviation: 'CRY',
+  instruments: [{ code: 'DILFRIDGE', name: 'Dilution refrigerator' }],
+};
+const MEMBER = { name: 'Ida Changer', email: 'ida@cryo.test', phone: '+1 555 0144', password: 'cold-and-kept-44' };
+const NEW_PHONE = '+44 20 7946 0958';
+
+const tab = (page, label) => page.getByRole('tab', { name: label, exact: true });
+const phoneRow = (page) => page.getByRole('button', { name: /^Reset Phone Number/ });
+const title = (page, text) => page.getByRole('heading', { name: text, exact: true });
+
+const spec = browserSpec('profile', async (app) => {
+  await createLab(app, LAB);
+  await addMember(app, LAB.number, MEMBER);
+});
+
+spec.test('a member changes the phone number and sees it in the profile after returning to the tab', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  const shot = (step) => app.shot(page, step);
+
+  await tab(page, 'PROFILE').click();
+  await page.getByText('Version: 2.0.1', { exact: true }).waitFor();
+  assert.equal(await phoneRow(page).innerText().then((text) => text.includes(MEMBER.phone)), true);
+  await shot('profile');
+
+  // By keyboard: the row takes the focus and Enter opens the screen.
+  await phoneRow(page).focus();
+  await page.keyboard.press('Enter');
+  await title(page, 'Reset Phone Number').waitFor();
+  const phone = field(page, 'PHONE NUMBER');
+  assert.equal(await phone.inputValue(), MEMBER.phone);
+  await phone.fill(`  ${NEW_PHONE} `);
+  await shot('new phone number');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await title(page, 'Reset Phone Number').waitFor({ state: 'detached' });
+
+  await tab(page, 'INSTRUMENTS').click();
+  await page.getByText('Dilution refrigerator', { exact: true }).waitFor();
+  await tab(page, 'PROFILE').click();
+  await phoneRow(page).getByText(NEW_PHONE, { exact: true }).waitFor();
+  await shot('profile with the new phone number');
+  assertNoPageErrors(page);
+});

@@ -1,0 +1,125 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { G } from '../common/global';
+import { canOpen, open } from '../common/urlOpener';
+import { TestLab } from '../home/testLab';
+import { nextStart } from '../login/testing';
+
+import { ABOUT_TEXT, REVIEW_URL } from './buildSettings';
+import { openProfile, PHONE, row, signedInMember, signInAs } from './testing';
+
+jest.mock('../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
+
+let lab: TestLab;
+
+beforeAll(async () => {
+  lab = await TestLab.start([]);
+}, 90_000);
+
+afterAll(() => lab.stop());
+
+beforeEach(() => {
+  jest.mocked(canOpen).mockReset().mockResolvedValue(true);
+  jest.mocked(open).mockReset().mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const cancelledSwitch = () => screen.getByRole('switch', { name: 'My Reservation, Show cancelled records' });
+const shownTexts = () => screen.getAllByText(/./).map((text) => text.props.children);
+
+test('the header and the six rows, in order, with the phone number as the first row\'s value', async () => {
+  await signedInMember(lab);
+  await openProfile();
+  const texts = shownTexts();
+  expect(texts.slice(texts.indexOf('Version: 2.0.1'), texts.indexOf(ABOUT_TEXT) + 1)).toEqual([
+    'Version: 2.0.1',
+    'Reset Phone Number',
+    PHONE,
+    'Reset Password',
+    'My Reservation',
+    'Show cancelled records',
+    'Rate or Review',
+    'About Us',
+    ABOUT_TEXT,
+  ]);
+});
+
+test('a member without a phone number has no value in the first row', async () => {
+  await signedInMember(lab);
+  G.user!.phone = null;
+  await openProfile();
+  expect(within(row('Reset Phone Number')).getAllByText(/./).map((text) => text.props.children)).toEqual([
+    'Reset Phone Number',
+  ]);
+});
+
+test.each([
+  ['Reset Phone Number', 'PHONE NUMBER'],
+  ['Reset Password', 'PASSWORD AGAIN'],
+])('"%s" opens its screen on top of the home screen', async (title, hint) => {
+  await signedInMember(lab);
+  await openProfile();
+  await fireEvent.press(row(title));
+  expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+  expect(screen.getByPlaceholderText(hint)).toBeOnTheScreen();
+  await fireEvent.press(screen.getByLabelText('Back'));
+  expect(await screen.findByText('Version: 2.0.1')).toBeOnTheScreen();
+});
+
+test('on a fresh installation the switch is off; turned on, it stays on after a restart', async () => {
+  await AsyncStorage.clear();
+  await nextStart();
+  const email = await signedInMember(lab);
+  await openProfile();
+  expect(cancelledSwitch()).toBeEnabled();
+  expect(cancelledSwitch()).not.toBeChecked();
+
+  await fireEvent(cancelledSwitch(), 'valueChange', true);
+  expect(cancelledSwitch()).toBeChecked();
+  expect(G.hiddenCancelled).toBe(false);
+  await waitFor(async () => expect(await AsyncStorage.getItem('hiddenCanelled')).toBe('false'));
+
+  screen.unmount();
+  await nextStart();
+  await signInAs(email);
+  await openProfile();
+  expect(cancelledSwitch()).toBeChecked();
+
+  await fireEvent(cancelledSwitch(), 'valueChange', false);
+  expect(cancelledSwitch()).not.toBeChecked();
+  expect(G.hiddenCancelled).toBe(true);
+});
+
+test('tapping beside the switch, or the about text, does nothing', async () => {
+  await signedInMember(lab);
+  await openProfile();
+  const before = cancelledSwitch().props.value;
+  await fireEvent.press(screen.getByText('My Reservation'));
+  await fireEvent.press(screen.getByText('Show cancelled records'));
+  await fireEvent.press(screen.getByText(ABOUT_TEXT));
+  expect(cancelledSwitch().props.value).toBe(before);
+  expect(screen.getByText('Version: 2.0.1')).toBeOnTheScreen();
+  expect(screen.getByText(ABOUT_TEXT)).toHaveProp('numberOfLines', 10);
+});
+
+test('"Rate or Review" opens the review page outside the app', async () => {
+  await signedInMember(lab);
+  await openProfile();
+  await fireEvent.press(row('Rate or Review'));
+  await waitFor(() => expect(open).toHaveBeenCalledWith(REVIEW_URL));
+});
+
+test('a review page the device cannot open goes to the error log and shows nothing', async () => {
+  jest.mocked(canOpen).mockResolvedValue(false);
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await signedInMember(lab);
+  await openProfile();
+  await fireEvent.press(row('Rate or Review'));
+  await waitFor(() => expect(errors).toHaveBeenCalledWith(new Error(`Could not launch ${REVIEW_URL}`)));
+  expect(open).not.toHaveBeenCalled();
+  expect(screen.queryByText(/Could not launch/)).not.toBeOnTheScreen();
+});

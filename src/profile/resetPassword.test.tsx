@@ -1,0 +1,168 @@
+import * as SecureStore from 'expo-secure-store';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { listInstruments, signIn } from '../common/api';
+import { G, Global } from '../common/global';
+import { secureItems as storeItems } from '../common/memorySecureStore';
+import { Requests } from '../common/requests';
+import { PASSWORD, TEST_LAB } from '../home/testLab';
+import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../login/testing';
+
+import { openFromProfile, sentTo, serversForThisFile, signedInMember, signInAs, toFixture } from './testing';
+
+jest.mock('expo-secure-store', () =>
+  jest.requireActual<typeof import('../common/memorySecureStore')>('../common/memorySecureStore').memorySecureStore(),
+);
+
+const secureItems = storeItems(SecureStore);
+const NEW_PASSWORD = 'fresh-pass';
+
+const servers = serversForThisFile();
+
+beforeEach(() => {
+  secureItems.clear();
+});
+
+const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+const screenOpen = () => screen.queryByRole('header', { name: 'Reset Password' });
+const field = (hint: 'PASSWORD' | 'PASSWORD AGAIN') => screen.getByPlaceholderText(hint);
+
+async function fill(password: string, repetition: string) {
+  await type('PASSWORD', password);
+  await type('PASSWORD AGAIN', repetition);
+}
+
+/** Whether the member server lets this member in with this password. */
+async function signsIn(email: string, password: string): Promise<boolean> {
+  const [csrf, session] = [Requests._csrf, Requests._sessionId];
+  Requests._csrf = '';
+  const answer = await signIn(TEST_LAB.code, email, password);
+  [Requests._csrf, Requests._sessionId] = [csrf, session];
+  return answer !== null;
+}
+
+test('opens with two empty hidden fields and none focused', async () => {
+  const focused = watchFocus();
+  await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  for (const hint of ['PASSWORD', 'PASSWORD AGAIN'] as const) {
+    expect(field(hint).props.value).toBe('');
+    expect(field(hint)).toHaveProp('secureTextEntry', true);
+    expect(field(hint)).toHaveProp('returnKeyType', 'send');
+  }
+  expect(focused).toEqual([]);
+});
+
+test.each([
+  ['an empty password, the repetition filled', '', 'filled-in-1', 'Enter a password.', 'PASSWORD'],
+  ['seven characters', 'seven-7', 'seven-7', 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['seven blanks, not trimmed away', '       ', '       ', 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['a repetition without the trailing blank', 'eight-ch ', 'eight-ch', 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
+  ['an empty repetition', 'eight-ch', '', 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
+])('%s: its message, the focus there, nothing sent', async (_, password, repetition, message, focus) => {
+  await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  const focused = watchFocus();
+  const fixture = toFixture(servers);
+  await fill(password, repetition);
+  await save();
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(focused).toEqual([focus]);
+  expect(fixture.received).toEqual([]);
+  expect(screenOpen()).toBeOnTheScreen();
+});
+
+test('the action key of PASSWORD moves the focus to PASSWORD AGAIN and sends nothing', async () => {
+  await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  const focused = watchFocus();
+  const fixture = toFixture(servers);
+  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await fireEvent(field('PASSWORD'), 'submitEditing');
+  expect(focused).toEqual(['PASSWORD AGAIN']);
+  expect(fixture.received).toEqual([]);
+  expect(screenOpen()).toBeOnTheScreen();
+});
+
+test.each([
+  ['"Save"', save],
+  ['the action key of PASSWORD AGAIN', () => fireEvent(field('PASSWORD AGAIN'), 'submitEditing')],
+])('%s sends a password of exactly eight characters, which then signs the member in', async (_, submit) => {
+  const shown = jest.spyOn(Global, 'showToast');
+  const email = await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  await fill('8-chars!', '8-chars!');
+  await submit();
+  await waitFor(() => expect(screenOpen()).not.toBeOnTheScreen());
+  expect(shown).toHaveBeenLastCalledWith(expect.anything(), 'Save successfully.');
+  expect(await signsIn(email, '8-chars!')).toBe(true);
+  expect(await signsIn(email, PASSWORD)).toBe(false);
+});
+
+test('the password is sent as typed, blanks at its ends included, under the key "pwd"', async () => {
+  await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  const fixture = toFixture(servers);
+  await fill('  spaced out  ', '  spaced out  ');
+  await save();
+  await waitFor(() => expect(screenOpen()).not.toBeOnTheScreen());
+  expect(sentTo(fixture)).toEqual([
+    ['PUT', '/api/member/user/my/', JSON.stringify({ pwd: '  spaced out  ' })],
+  ]);
+});
+
+test('after a change the kept password is the new one, so the next automatic sign-in works', async () => {
+  const email = await signedInMember(servers.lab);
+  secureItems.set('auth.email', email.toUpperCase());
+  secureItems.set('auth.password', PASSWORD);
+  await openFromProfile('Reset Password');
+  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await save();
+  await waitFor(() => expect(secureItems.get('auth.password')).toBe(NEW_PASSWORD));
+  expect(secureItems.get('auth.email')).toBe(email.toUpperCase());
+  expect(await signsIn(secureItems.get('auth.email')!, secureItems.get('auth.password')!)).toBe(true);
+});
+
+test('a change ends the member\'s other sessions; the one that made it stays signed in', async () => {
+  const email = await signedInMember(servers.lab);
+  const elsewhere = [Requests._csrf, Requests._sessionId];
+  await signInAs(email);
+  await openFromProfile('Reset Password');
+  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await save();
+  await waitFor(() => expect(screenOpen()).not.toBeOnTheScreen());
+  expect(await listInstruments()).not.toBeNull();
+
+  [Requests._csrf, Requests._sessionId] = elsewhere;
+  expect(await listInstruments()).toBeNull();
+});
+
+test('a refused change shows "Save failed.", keeps the input and the kept password', async () => {
+  const email = await signedInMember(servers.lab);
+  secureItems.set('auth.email', email);
+  secureItems.set('auth.password', PASSWORD);
+  await openFromProfile('Reset Password');
+  Requests._sessionId = 'ended-elsewhere';
+  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await save();
+  expect(await screen.findByText('Save failed.')).toBeOnTheScreen();
+  await loadingClosed();
+  expect(screenOpen()).toBeOnTheScreen();
+  expect(field('PASSWORD').props.value).toBe(NEW_PASSWORD);
+  expect(secureItems.get('auth.password')).toBe(PASSWORD);
+  expect(await signsIn(email, PASSWORD)).toBe(true);
+});
+
+test('when no token can be fetched, the dialog closes without a message and the screen stays', async () => {
+  await signedInMember(servers.lab);
+  await openFromProfile('Reset Password');
+  Requests._csrf = '';
+  G.baseUrl = DEAD_BASE_URL;
+  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await save();
+  await waitFor(() => expect(console.warn).toHaveBeenCalled());
+  await loadingClosed();
+  expect(screen.queryByText('Save failed.')).not.toBeOnTheScreen();
+  expect(screenOpen()).toBeOnTheScreen();
+  expect(field('PASSWORD AGAIN').props.value).toBe(NEW_PASSWORD);
+});
