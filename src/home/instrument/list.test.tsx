@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
-import { renderPage } from '../../common/testing';
+import { renderPage, whileAnswersWait } from '../../common/testing';
 import { startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
 import { signOut, TestLab } from '../testLab';
 
@@ -47,8 +47,10 @@ function rowOf(name: string) {
 
 test('a member without instruments sees the spinner, then the empty text', async () => {
   await lab.signIn('nobody@lab.test');
-  await renderPage('HomePage');
-  expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  await whileAnswersWait('/instrument/', async () => {
+    await renderPage('HomePage');
+    expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  });
   expect(await screen.findByText(EMPTY_TEXT)).toBeOnTheScreen();
   expect(screen.queryByLabelText('Loading instruments')).not.toBeOnTheScreen();
 });
