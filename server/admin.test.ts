@@ -8,6 +8,7 @@ import { runAdmin } from './admin';
 import { AdminError, DEMO, QR_PREFIX } from './adminCommands';
 import { verifyPassword } from './auth';
 import { type Db, openDatabase } from './db';
+import { type TestDatabase, createTestDatabase } from './testDatabase';
 import type { InstrumentRow, MemberRow } from './store';
 import { formatLocal } from './time';
 
@@ -25,55 +26,67 @@ function admin(args: string[], { password = 'a good password', env = {} as Recor
   });
 }
 
-const member = (email: string) => db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow;
-const instrument = (code: string) => db.prepare('SELECT * FROM instruments WHERE code = ?').get(code) as InstrumentRow;
-const authorised = (email: string) =>
+const member = (email: string) =>
+  db.k.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst() as Promise<MemberRow>;
+const instrument = (code: string) =>
+  db.k.selectFrom('instruments').selectAll().where('code', '=', code).executeTakeFirst() as Promise<InstrumentRow>;
+const labCode = async (number: string) =>
+  (await db.k.selectFrom('labs').selectAll().where('number', '=', number).executeTakeFirstOrThrow()).code;
+const authorised = async (email: string) =>
   (
-    db
-      .prepare(
-        `SELECT i.code FROM authorisations a JOIN instruments i ON i.id = a.instrument_id
-         JOIN members m ON m.id = a.member_id WHERE m.email = ? ORDER BY i.code`,
-      )
-      .all(email) as { code: string }[]
+    await db.k
+      .selectFrom('authorisations as a')
+      .innerJoin('instruments as i', 'i.id', 'a.instrument_id')
+      .innerJoin('members as m', 'm.id', 'a.member_id')
+      .select('i.code')
+      .where('m.email', '=', email)
+      .orderBy('i.code')
+      .execute()
   ).map((row) => row.code);
 
+let database: TestDatabase;
+
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  database = await createTestDatabase();
+  db = await openDatabase(database.location);
   await admin(['create-lab', '--number', '7', '--name', 'Thin Films', '--abbreviation', 'TF']);
   await admin(['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'AFM', '--max-day', '7', '--max-hour', '2']);
   await admin(['add-instrument', '--lab', '7', '--code', 'ELLI', '--name', 'Ellipsometer', '--max-day', '14', '--max-hour', '8']);
   await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '12']);
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
+  await database.drop();
 });
 
 describe('labs and instruments', () => {
   test('create-lab makes and prints a random 32-character code unless one is given', async () => {
-    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    const code = await labCode('7');
     expect(code).toMatch(/^[A-Za-z0-9]{32}$/);
     const given = 'abcdefghijklmnopqrstuvwxyz-_0123';
     await admin(['create-lab', '--code', given, '--number', '8', '--name', 'N', '--abbreviation', 'N8', '--url', 'https://n.test']);
     expect(lines.join('\n')).toContain(given);
-    expect(db.prepare("SELECT url FROM labs WHERE number = '8'").get()).toEqual({ url: 'https://n.test' });
+    expect(await db.k.selectFrom('labs').select('url').where('number', '=', '8').executeTakeFirst()).toEqual({
+      url: 'https://n.test',
+    });
   });
 
   test('add-instrument stores limits and condition', async () => {
     await admin(['add-instrument', '--lab', '7', '--code', 'X_2', '--name', 'X', '--max-day', '3', '--max-hour', '1',
       '--malfunction', '2', '--problem', 'Broken belt']);
-    expect(instrument('X_2')).toMatchObject({ max_day: 3, max_hour: 1, malfunction: 2, problem: 'Broken belt' });
+    expect(await instrument('X_2')).toMatchObject({ max_day: 3, max_hour: 1, malfunction: 2, problem: 'Broken belt' });
   });
 
   test('set-condition changes the condition and its problem text', async () => {
     await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'Tip worn']);
-    expect(instrument('AFM-1')).toMatchObject({ malfunction: 1, problem: 'Tip worn' });
+    expect(await instrument('AFM-1')).toMatchObject({ malfunction: 1, problem: 'Tip worn' });
     await admin(['set-condition', '--instrument', 'AFM-1', '--malfunction', '0']);
-    expect(instrument('AFM-1')).toMatchObject({ malfunction: 0, problem: null });
+    expect(await instrument('AFM-1')).toMatchObject({ malfunction: 0, problem: null });
   });
 
   test('qr prints the text ending with the lab code, then draws it', async () => {
     await admin(['qr', '--lab', '7']);
-    const { code } = db.prepare("SELECT code FROM labs WHERE number = '7'").get() as { code: string };
+    const code = await labCode('7');
     expect(lines[0]).toBe(QR_PREFIX + code);
     expect(lines[0].slice(-32)).toBe(code);
     expect(lines[1]).toMatch(/[▀▄█]/);
@@ -82,13 +95,13 @@ describe('labs and instruments', () => {
 
 describe('members', () => {
   test('add-member stores the password from standard input as a salted hash, pending by default', async () => {
-    const kim = member('kim@tf.test');
+    const kim = await member('kim@tf.test');
     expect(kim.approved).toBe(0);
     expect(kim.password_hash).not.toContain('a good password');
     expect(await verifyPassword('a good password', kim.password_hash)).toBe(true);
     await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
-    expect(member('lee@tf.test').approved).toBe(1);
-    expect(member('lee@tf.test').password_hash).not.toBe(kim.password_hash);
+    expect((await member('lee@tf.test')).approved).toBe(1);
+    expect((await member('lee@tf.test')).password_hash).not.toBe(kim.password_hash);
   });
 
   test('list-members marks pending members; approve lets them in', async () => {
@@ -106,30 +119,28 @@ describe('members', () => {
       'lab 7  kim@tf.test  Kim  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
     ]);
     await admin(['remove-pending']);
-    expect(member('kim@tf.test')).toBeDefined();
-    db.prepare("UPDATE members SET created_at = '2029-12-16 10:02:59' WHERE email = 'kim@tf.test'").run();
+    expect(await member('kim@tf.test')).toBeDefined();
+    await db.k.updateTable('members').set({ created_at: '2029-12-16 10:02:59' }).where('email', '=', 'kim@tf.test').execute();
     await admin(['remove-pending']);
     expect(lines).toEqual(['1 account(s) pending for more than 30 days removed.']);
-    expect(member('kim@tf.test')).toBeUndefined();
-    expect(member('lee@tf.test')).toBeDefined();
+    expect(await member('kim@tf.test')).toBeUndefined();
+    expect(await member('lee@tf.test')).toBeDefined();
     await admin(['list-pending', '--lab', '7']);
     expect(lines).toEqual(['No account is waiting for approval.']);
   });
 
   test('authorise grants one instrument or all of the lab, once each', async () => {
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
-    expect(authorised('kim@tf.test')).toEqual(['ELLI']);
+    expect(await authorised('kim@tf.test')).toEqual(['ELLI']);
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all']);
-    expect(authorised('kim@tf.test')).toEqual(['AFM-1', 'ELLI']);
+    expect(await authorised('kim@tf.test')).toEqual(['AFM-1', 'ELLI']);
     expect(lines).toEqual(['1 new instrument authorisation(s) for kim@tf.test.']);
   });
 });
 
 describe('add-booking', () => {
   const reservations = () =>
-    db.prepare('SELECT id, begin, end, state, member_id FROM reservations ORDER BY id').all() as {
-      id: number; begin: string; end: string; state: number; member_id: number;
-    }[];
+    db.k.selectFrom('reservations').select(['id', 'begin', 'end', 'state', 'member_id']).orderBy('id').execute();
   const book = (begin: string, end: string, { code = 'AFM-1', email = 'kim@tf.test' } = {}) =>
     admin(['add-booking', '--instrument', code, '--email', email, '--begin', begin, '--end', end]);
 
@@ -139,23 +150,24 @@ describe('add-booking', () => {
     await book('2030-01-14 09:00', '2030-01-14 10:00');
     await book('2030-01-15 09:30', '2030-01-15 12:30'); // runs at 10:03, longer than the 2 hours
     await book('2031-06-01 23:00', '2031-06-02 01:00'); // far beyond the 7 days
-    const rows = reservations();
+    const rows = await reservations();
     expect(rows.map(({ begin, end, state }) => [begin, end, state])).toEqual([
       ['2030-01-14 09:00:00', '2030-01-14 10:00:00', 0],
       ['2030-01-15 09:30:00', '2030-01-15 12:30:00', 0],
       ['2031-06-01 23:00:00', '2031-06-02 01:00:00', 0],
     ]);
-    expect(rows.every((row) => row.member_id === member('kim@tf.test').id)).toBe(true);
+    const kim = await member('kim@tf.test');
+    expect(rows.every((row) => row.member_id === kim.id)).toBe(true);
     expect(lines).toEqual([String(rows[2].id)]);
   });
 
   test('touching an existing reservation is fine, and a cancelled one does not block', async () => {
     await book('2030-01-16 10:00', '2030-01-16 11:00');
-    db.prepare('UPDATE reservations SET state = 2').run();
+    await db.k.updateTable('reservations').set({ state: 2 }).execute();
     await book('2030-01-16 10:30', '2030-01-16 11:30');
     await book('2030-01-16 11:30', '2030-01-16 12:00');
     await book('2030-01-16 10:30', '2030-01-16 11:30', { code: 'ELLI' });
-    expect(reservations()).toHaveLength(4);
+    expect(await reservations()).toHaveLength(4);
   });
 
   test.each([
@@ -173,13 +185,13 @@ describe('add-booking', () => {
     const run = book(begin, end, who);
     await expect(run).rejects.toBeInstanceOf(AdminError);
     await expect(run).rejects.toThrow(message);
-    expect(reservations()).toHaveLength(1);
+    expect(await reservations()).toHaveLength(1);
   });
 
   test('refuses a member who is not approved yet', async () => {
     await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '1']);
     await expect(book('2030-01-16 12:00', '2030-01-16 13:00', { email: 'new@tf.test' })).rejects.toThrow(/not approved/);
-    expect(reservations()).toHaveLength(0);
+    expect(await reservations()).toHaveLength(0);
   });
 });
 
@@ -218,7 +230,7 @@ describe('refusals', () => {
   test('a password under 8 characters is refused', async () => {
     const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '1'], { password: 'seven77' });
     await expect(run).rejects.toThrow(/at least 8/);
-    expect(member('z@tf.test')).toBeUndefined();
+    expect(await member('z@tf.test')).toBeUndefined();
   });
 });
 
@@ -235,7 +247,7 @@ describe('help', () => {
     async (args) => {
       await admin(args);
       expect(lines).toEqual(['Usage: npm run admin -- create-lab --number N --name NAME --abbreviation A [--code C] [--url U]']);
-      expect(db.prepare("SELECT count(*) AS n FROM labs WHERE number = '9'").get()).toEqual({ n: 0 });
+      expect(await db.k.selectFrom('labs').select('id').where('number', '=', '9').execute()).toEqual([]);
     },
   );
 });
@@ -249,28 +261,33 @@ describe('seed-demo', () => {
     expect(out).toContain(DEMO.email);
     expect(out).not.toContain('demo secret 1');
 
-    const demo = member(DEMO.email);
+    const demo = await member(DEMO.email);
     expect(demo.approved).toBe(1);
     expect(await verifyPassword('demo secret 1', demo.password_hash)).toBe(true);
-    const instruments = db.prepare('SELECT * FROM instruments WHERE lab_id = ?').all(demo.lab_id) as InstrumentRow[];
+    const instruments = await db.k.selectFrom('instruments').selectAll().where('lab_id', '=', demo.lab_id).execute();
     expect(new Set(instruments.map((i) => i.malfunction))).toEqual(new Set([0, 1, 2]));
     expect(new Set(instruments.map((i) => i.max_hour)).size).toBeGreaterThan(1);
     expect(instruments.every((i) => i.whiteboard !== '')).toBe(true);
-    expect(authorised(DEMO.email)).toHaveLength(instruments.length);
-    const count = () => (db.prepare('SELECT count(*) AS n FROM reservations').get() as { n: number }).n;
-    expect(count()).toBeGreaterThanOrEqual(5);
+    expect(await authorised(DEMO.email)).toHaveLength(instruments.length);
+    const count = async () =>
+      Number((await db.k.selectFrom('reservations').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count()).toBeGreaterThanOrEqual(5);
 
     await admin(['seed-demo']);
     expect(lines[0]).toMatch(/already exists; nothing changed/);
-    expect(count()).toBeGreaterThanOrEqual(5);
-    expect(await verifyPassword('demo secret 1', member(DEMO.email).password_hash)).toBe(true);
+    expect(await count()).toBeGreaterThanOrEqual(5);
+    expect(await verifyPassword('demo secret 1', (await member(DEMO.email)).password_hash)).toBe(true);
   });
 
   test("gives the demo member one ended-and-unmarked, one running and two future reservations", async () => {
     await admin(['seed-demo']);
-    const mine = db
-      .prepare('SELECT begin, end, state FROM reservations WHERE member_id = ? ORDER BY begin')
-      .all(member(DEMO.email).id) as { begin: string; end: string; state: number }[];
+    const { id } = await member(DEMO.email);
+    const mine = await db.k
+      .selectFrom('reservations')
+      .select(['begin', 'end', 'state'])
+      .where('member_id', '=', id)
+      .orderBy('begin')
+      .execute();
     const now = formatLocal(NOW);
     const shown = mine.map(({ begin, end, state }) =>
       state !== 0 ? state : begin > now ? 'to come' : end < now ? 'ended, unmarked' : 'running',
@@ -280,24 +297,29 @@ describe('seed-demo', () => {
 
   test('uses the default password without the setting', async () => {
     await admin(['seed-demo']);
-    expect(await verifyPassword('morvane-demo', member(DEMO.email).password_hash)).toBe(true);
+    expect(await verifyPassword('morvane-demo', (await member(DEMO.email)).password_hash)).toBe(true);
   });
 });
 
 describe('command line', () => {
   const root = resolve(__dirname, '..');
   let dir: string;
-  beforeEach(() => {
+  let tool: TestDatabase;
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-admin-'));
+    tool = await createTestDatabase(dir);
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await tool.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
   const cli = (args: string[], input = '') =>
     spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
       cwd: root,
       input,
       encoding: 'utf8',
-      env: { ...process.env, MORVANE_DB: join(dir, 'admin.db') },
+      env: { ...process.env, ...tool.env },
     });
 
   test('reads the password from standard input and exits 0', () => {

@@ -1,4 +1,5 @@
-// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by MORVANE_DB.
+// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by
+// MORVANE_DATABASE_URL (PostgreSQL) or MORVANE_DB (a SQLite file).
 import { createInterface } from 'node:readline';
 import { type ParseArgsConfig, parseArgs } from 'node:util';
 
@@ -21,7 +22,7 @@ import {
   seedDemo,
   setCondition,
 } from './adminCommands';
-import { DEFAULT_DB, type Db, openDatabase } from './db';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
 import { type Clock, systemClock } from './time';
 
 export type AdminIo = {
@@ -72,8 +73,8 @@ const COMMANDS: Record<string, Command> = {
   'create-lab': {
     usage: '--number N --name NAME --abbreviation A [--code C] [--url U]',
     options: { code: value, number: value, name: value, abbreviation: value, url: value },
-    run(f, db, io) {
-      const lab = createLab(db, {
+    async run(f, db, io) {
+      const lab = await createLab(db, {
         code: text(f, 'code', true),
         number: text(f, 'number'),
         name: text(f, 'name'),
@@ -94,8 +95,8 @@ const COMMANDS: Record<string, Command> = {
       malfunction: value,
       problem: value,
     },
-    run(f, db, io) {
-      const instrument = addInstrument(db, {
+    async run(f, db, io) {
+      const instrument = await addInstrument(db, {
         lab: text(f, 'lab'),
         code: text(f, 'code'),
         name: text(f, 'name'),
@@ -119,7 +120,7 @@ const COMMANDS: Record<string, Command> = {
         approved: f.approved === true,
       };
       // Before the password is asked for.
-      requireLab(db, member.lab);
+      await requireLab(db, member.lab);
       await addMember(db, { ...member, password: await io.readPassword() }, (io.clock ?? systemClock)());
       io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
     },
@@ -127,37 +128,37 @@ const COMMANDS: Record<string, Command> = {
   'list-members': {
     usage: '--lab N',
     options: { lab: value },
-    run(f, db, io) {
-      listMembers(db, text(f, 'lab')).forEach((line) => io.out(line));
+    async run(f, db, io) {
+      (await listMembers(db, text(f, 'lab'))).forEach((line) => io.out(line));
     },
   },
   'list-pending': {
     usage: '[--lab N]',
     options: { lab: value },
-    run(f, db, io) {
-      listPending(db, text(f, 'lab', true)).forEach((line) => io.out(line));
+    async run(f, db, io) {
+      (await listPending(db, text(f, 'lab', true))).forEach((line) => io.out(line));
     },
   },
   'remove-pending': {
     usage: '',
     options: {},
-    run(_f, db, io) {
-      io.out(removePending(db, (io.clock ?? systemClock)()));
+    async run(_f, db, io) {
+      io.out(await removePending(db, (io.clock ?? systemClock)()));
     },
   },
   approve: {
     usage: '--lab N --email E',
     options: { lab: value, email: value },
-    run(f, db, io) {
-      approve(db, text(f, 'lab'), text(f, 'email'));
+    async run(f, db, io) {
+      await approve(db, text(f, 'lab'), text(f, 'email'));
       io.out(`Member ${text(f, 'email')} approved.`);
     },
   },
   authorise: {
     usage: '--lab N --email E (--instrument C | --all)',
     options: { lab: value, email: value, instrument: value, all: toggle },
-    run(f, db, io) {
-      const added = authorise(db, {
+    async run(f, db, io) {
+      const added = await authorise(db, {
         lab: text(f, 'lab'),
         email: text(f, 'email'),
         instrument: text(f, 'instrument', true),
@@ -169,29 +170,29 @@ const COMMANDS: Record<string, Command> = {
   'set-condition': {
     usage: '--instrument C --malfunction 0|1|2 [--problem TEXT]',
     options: { instrument: value, malfunction: value, problem: value },
-    run(f, db, io) {
-      setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
+    async run(f, db, io) {
+      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
     },
   },
   'add-booking': {
     usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
     options: { instrument: value, email: value, begin: value, end: value },
-    run(f, db, io) {
+    async run(f, db, io) {
       const booking = {
         instrument: text(f, 'instrument'),
         email: text(f, 'email'),
         begin: text(f, 'begin'),
         end: text(f, 'end'),
       };
-      io.out(String(addBooking(db, booking, (io.clock ?? systemClock)())));
+      io.out(String(await addBooking(db, booking, (io.clock ?? systemClock)())));
     },
   },
   qr: {
     usage: '--lab N',
     options: { lab: value },
-    run(f, db, io) {
-      const qr = qrText(db, text(f, 'lab'));
+    async run(f, db, io) {
+      const qr = await qrText(db, text(f, 'lab'));
       io.out(qr);
       qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
     },
@@ -212,7 +213,8 @@ export const USAGE = [
   'Usage: npm run admin -- COMMAND [flags]',
   ...Object.keys(COMMANDS).map((name) => `  ${commandUsage(name)}`),
   '  help [COMMAND]   (or --help, -h; after a command: its flags)',
-  `--lab N names a lab by its number; MORVANE_DB names the database (default ${DEFAULT_DB}).`,
+  '--lab N names a lab by its number. The database: MORVANE_DATABASE_URL (postgres://...) when set,',
+  `else the SQLite file MORVANE_DB (default ${DEFAULT_DB}).`,
 ].join('\n');
 
 const HELP_FLAGS = new Set(['help', '--help', '-h']);
@@ -290,7 +292,7 @@ async function main(): Promise<void> {
       process.stdout.write(`${request.help}\n`);
       return;
     }
-    db = openDatabase(process.env.MORVANE_DB || DEFAULT_DB);
+    db = await openDatabase(databaseLocation());
     await request.run(db, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: readPasswordFromStdin,
@@ -301,7 +303,7 @@ async function main(): Promise<void> {
     process.stderr.write(`morvane admin: ${message.split('\n')[0]}\n`);
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
-import { type Db, sql } from './db';
+import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
   INSTRUMENT_CODE,
@@ -11,17 +11,24 @@ import {
   type LabRow,
   type MemberRow,
   ReservationState,
+  authorise as authoriseInstruments,
+  bookIfFree,
   findInstrument,
   findLab,
   findMember,
-  findOverlap,
+  insertInstrument,
+  insertLab,
   insertMember as insertMemberRow,
   insertReservation,
+  instrumentsOfLab,
+  membersOfLab,
   PENDING_DAYS,
   pendingMembers,
   pendingRemovalAt,
   randomCode,
   removeStalePending,
+  updateInstrument,
+  updateMember,
 } from './store';
 import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
 
@@ -31,10 +38,10 @@ export const QR_PREFIX = 'morvane-lab:';
 /** A refusal of the tool: printed as one line, exit code 1. */
 export class AdminError extends Error {}
 
-export function createLab(
+export async function createLab(
   db: Db,
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
-): LabRow {
+): Promise<LabRow> {
   const code = lab.code ?? randomCode(32);
   checkLength(lab.number, MAX_LENGTH.labNumber, 'number');
   checkLength(lab.name, MAX_LENGTH.name, 'name');
@@ -48,19 +55,13 @@ export function createLab(
     ['number', lab.number],
     ['abbreviation', lab.abbreviation],
   ] as const) {
-    if (findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
+    if (await findLab(db, key, value)) throw new AdminError(`A lab with the ${key} "${value}" already exists.`);
   }
-  sql(db, 'INSERT INTO labs (code, number, name, abbreviation, url) VALUES (?, ?, ?, ?, ?)').run(
-    code,
-    lab.number,
-    lab.name,
-    lab.abbreviation,
-    lab.url ?? null,
-  );
+  await insertLab(db, { code, number: lab.number, name: lab.name, abbreviation: lab.abbreviation, url: lab.url ?? null });
   return requireLab(db, lab.number);
 }
 
-export function addInstrument(
+export async function addInstrument(
   db: Db,
   instrument: {
     lab: string;
@@ -71,30 +72,26 @@ export function addInstrument(
     malfunction?: number;
     problem?: string;
   },
-): InstrumentRow {
-  const lab = requireLab(db, instrument.lab);
+): Promise<InstrumentRow> {
+  const lab = await requireLab(db, instrument.lab);
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
     throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
   }
   checkLength(instrument.name, MAX_LENGTH.name, 'name');
   checkLength(instrument.problem, MAX_LENGTH.problem, 'problem');
-  if (findInstrument(db, instrument.code)) {
+  if (await findInstrument(db, instrument.code)) {
     throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
   }
-  sql(
-    db,
-    `INSERT INTO instruments (lab_id, code, name, malfunction, problem, max_day, max_hour)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    lab.id,
-    instrument.code,
-    instrument.name,
-    instrument.malfunction ?? 0,
-    instrument.problem ?? null,
-    instrument.maxDay,
-    instrument.maxHour,
-  );
-  return findInstrument(db, instrument.code)!;
+  await insertInstrument(db, {
+    lab_id: lab.id,
+    code: instrument.code,
+    name: instrument.name,
+    malfunction: instrument.malfunction ?? 0,
+    problem: instrument.problem ?? null,
+    max_day: instrument.maxDay,
+    max_hour: instrument.maxHour,
+  });
+  return (await findInstrument(db, instrument.code))!;
 }
 
 export async function addMember(
@@ -102,17 +99,15 @@ export async function addMember(
   member: { lab: string; email: string; name: string; phone: string; password: string; approved: boolean },
   now = new Date(),
 ): Promise<void> {
-  const lab = requireLab(db, member.lab);
+  const lab = await requireLab(db, member.lab);
   checkPassword(member.password);
   const hash = await hashPassword(member.password);
-  insertMember(db, lab, { ...member, hash }, now);
+  await insertNewMember(db, lab, { ...member, hash }, now);
 }
 
-export function listMembers(db: Db, labNumber: string): string[] {
-  const lab = requireLab(db, labNumber);
-  const members = sql(db, 'SELECT * FROM members WHERE lab_id = ? ORDER BY approved, email').all(
-    lab.id,
-  ) as MemberRow[];
+export async function listMembers(db: Db, labNumber: string): Promise<string[]> {
+  const lab = await requireLab(db, labNumber);
+  const members = await membersOfLab(db, lab.id);
   if (members.length === 0) return [`Lab ${lab.number} has no members.`];
   return members.map(
     (m) => `${m.approved ? 'approved' : 'PENDING '}  ${m.email}  ${m.name}  ${m.phone}`,
@@ -120,9 +115,9 @@ export function listMembers(db: Db, labNumber: string): string[] {
 }
 
 /** Accounts waiting for approval, oldest first, with the day they go if nobody approves them. */
-export function listPending(db: Db, labNumber?: string): string[] {
-  const lab = labNumber === undefined ? undefined : requireLab(db, labNumber);
-  const members = pendingMembers(db, lab?.id);
+export async function listPending(db: Db, labNumber?: string): Promise<string[]> {
+  const lab = labNumber === undefined ? undefined : await requireLab(db, labNumber);
+  const members = await pendingMembers(db, lab?.id);
   if (members.length === 0) return ['No account is waiting for approval.'];
   return members.map(
     (m) => `lab ${m.lab_number}  ${m.email}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
@@ -130,51 +125,43 @@ export function listPending(db: Db, labNumber?: string): string[] {
 }
 
 /** Removes the accounts that waited more than PENDING_DAYS days; the server does it daily too. */
-export function removePending(db: Db, now: Date): string {
-  return `${removeStalePending(db, now)} account(s) pending for more than ${PENDING_DAYS} days removed.`;
+export async function removePending(db: Db, now: Date): Promise<string> {
+  return `${await removeStalePending(db, now)} account(s) pending for more than ${PENDING_DAYS} days removed.`;
 }
 
-export function approve(db: Db, labNumber: string, email: string): void {
-  const member = requireMember(db, requireLab(db, labNumber), email);
-  sql(db, 'UPDATE members SET approved = 1 WHERE id = ?').run(member.id);
+export async function approve(db: Db, labNumber: string, email: string): Promise<void> {
+  const member = await requireMember(db, await requireLab(db, labNumber), email);
+  await updateMember(db, member.id, { approved: 1 });
 }
 
 /** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
-export function authorise(
+export async function authorise(
   db: Db,
   grant: { lab: string; email: string; instrument?: string; all?: boolean },
-): number {
-  const lab = requireLab(db, grant.lab);
-  const member = requireMember(db, lab, grant.email);
+): Promise<number> {
+  const lab = await requireLab(db, grant.lab);
+  const member = await requireMember(db, lab, grant.email);
   if ((grant.instrument === undefined) === !grant.all) {
     throw new AdminError('Give either --instrument C or --all.');
   }
   let instruments: InstrumentRow[];
   if (grant.all) {
-    instruments = sql(db, 'SELECT * FROM instruments WHERE lab_id = ?').all(lab.id) as InstrumentRow[];
+    instruments = await instrumentsOfLab(db, lab.id);
   } else {
-    const instrument = findInstrument(db, grant.instrument!);
+    const instrument = await findInstrument(db, grant.instrument!);
     if (!instrument || instrument.lab_id !== lab.id) {
       throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
     }
     instruments = [instrument];
   }
-  const insert = sql(
-    db,
-    'INSERT OR IGNORE INTO authorisations (member_id, instrument_id) VALUES (?, ?)',
-  );
-  return instruments.reduce((added, i) => added + insert.run(member.id, i.id).changes, 0);
+  return authoriseInstruments(db, member.id, instruments.map((i) => i.id));
 }
 
-export function setCondition(db: Db, code: string, malfunction: number, problem?: string): void {
-  const instrument = findInstrument(db, code);
+export async function setCondition(db: Db, code: string, malfunction: number, problem?: string): Promise<void> {
+  const instrument = await findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
   checkLength(problem, MAX_LENGTH.problem, 'problem');
-  sql(db, 'UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ?').run(
-    malfunction,
-    problem ?? null,
-    instrument.id,
-  );
+  await updateInstrument(db, instrument.id, { malfunction, problem: problem ?? null });
 }
 
 /**
@@ -182,28 +169,23 @@ export function setCondition(db: Db, code: string, malfunction: number, problem?
  * included, and without the instrument's limits. Like a member's booking it must not overlap
  * another one. Returns the new reservation's id.
  */
-export function addBooking(
+export async function addBooking(
   db: Db,
   booking: { instrument: string; email: string; begin: string; end: string },
   now: Date,
-): number {
-  const instrument = findInstrument(db, booking.instrument);
+): Promise<number> {
+  const instrument = await findInstrument(db, booking.instrument);
   if (!instrument) throw new AdminError(`No instrument has the code "${booking.instrument}".`);
-  const member = findMember(db, instrument.lab_id, booking.email);
+  const member = await findMember(db, instrument.lab_id, booking.email);
   if (!member) throw new AdminError(`The lab of ${instrument.code} has no member "${booking.email}".`);
   if (!member.approved) throw new AdminError(`Member ${member.email} is not approved yet.`);
   const begin = bookingTime(booking.begin, 'begin');
   const end = bookingTime(booking.end, 'end');
   // The wire form sorts like time.
   if (end <= begin) throw new AdminError('--end must come after --begin.');
-  return db
-    .transaction(() => {
-      if (findOverlap(db, instrument.id, begin, end)) {
-        throw new AdminError(`${instrument.code} is already booked within that time.`);
-      }
-      return insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
-    })
-    .immediate();
+  const id = await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+  if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
+  return id;
 }
 
 function bookingTime(text: string, name: string): string {
@@ -215,8 +197,8 @@ function bookingTime(text: string, name: string): string {
 }
 
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
-export function qrText(db: Db, labNumber: string): string {
-  return QR_PREFIX + requireLab(db, labNumber).code;
+export async function qrText(db: Db, labNumber: string): Promise<string> {
+  return QR_PREFIX + (await requireLab(db, labNumber)).code;
 }
 
 export const DEMO = {
@@ -230,7 +212,7 @@ export const DEMO = {
 /** A demo lab to try the app with; a second run changes nothing. */
 export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
   checkPassword(password);
-  const existing = findLab(db, 'number', DEMO.number);
+  const existing = await findLab(db, 'number', DEMO.number);
   if (existing) {
     return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
   }
@@ -240,7 +222,7 @@ export async function seedDemo(db: Db, password: string, now: Date): Promise<str
     other: await hashPassword(randomBytes(18).toString('base64')),
     pending: await hashPassword(randomBytes(18).toString('base64')),
   };
-  const lab = db.transaction(() => writeDemo(db, hashes, now)).immediate();
+  const lab = await transaction(db, (t) => writeDemo(t, hashes, now));
   return ['Demo lab created.', ...demoSummary(lab)];
 }
 
@@ -265,21 +247,23 @@ const DEMO_INSTRUMENTS = [
   },
 ];
 
-function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date): LabRow {
-  const lab = createLab(db, { ...DEMO });
-  const [xrd, sem, dsc] = DEMO_INSTRUMENTS.map(({ whiteboard, ...instrument }) => {
-    const row = addInstrument(db, { lab: lab.number, ...instrument });
-    sql(db, 'UPDATE instruments SET whiteboard = ? WHERE id = ?').run(whiteboard, row.id);
-    return row;
-  });
+async function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date) {
+  const lab = await createLab(db, { ...DEMO });
+  const instruments: InstrumentRow[] = [];
+  for (const { whiteboard, ...instrument } of DEMO_INSTRUMENTS) {
+    const row = await addInstrument(db, { lab: lab.number, ...instrument });
+    await updateInstrument(db, row.id, { whiteboard });
+    instruments.push(row);
+  }
+  const [xrd, sem, dsc] = instruments;
 
   const member = (email: string, name: string, phone: string, hash: string, approved = true) =>
-    insertMember(db, lab, { email, name, phone, hash, approved }, now);
-  const demo = member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
-  const other = member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
-  member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
-  authorise(db, { lab: lab.number, email: demo.email, all: true });
-  authorise(db, { lab: lab.number, email: other.email, all: true });
+    insertNewMember(db, lab, { email, name, phone, hash, approved }, now);
+  const demo = await member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
+  const other = await member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
+  await member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
+  await authorise(db, { lab: lab.number, email: demo.email, all: true });
+  await authorise(db, { lab: lab.number, email: other.email, all: true });
 
   // Around today, without overlaps whatever the time of day.
   const at = (day: number, hour: number) =>
@@ -301,7 +285,7 @@ function writeDemo(db: Db, hashes: { demo: string; other: string; pending: strin
   ];
   for (const [instrument, booker, begin, end, state] of bookings) {
     const times = { begin: formatLocal(begin), end: formatLocal(end) };
-    insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
+    await insertReservation(db, { instrumentId: instrument.id, memberId: booker.id, ...times, state }, now);
   }
   return lab;
 }
@@ -316,14 +300,14 @@ function demoSummary(lab: LabRow): string[] {
   ];
 }
 
-export function requireLab(db: Db, number: string): LabRow {
-  const lab = findLab(db, 'number', number);
+export async function requireLab(db: Db, number: string): Promise<LabRow> {
+  const lab = await findLab(db, 'number', number);
   if (!lab) throw new AdminError(`No lab has the number "${number}".`);
   return lab;
 }
 
-function requireMember(db: Db, lab: LabRow, email: string): MemberRow {
-  const member = findMember(db, lab.id, email);
+async function requireMember(db: Db, lab: LabRow, email: string): Promise<MemberRow> {
+  const member = await findMember(db, lab.id, email);
   if (!member) throw new AdminError(`Lab ${lab.number} has no member "${email}".`);
   return member;
 }
@@ -334,16 +318,16 @@ function checkPassword(password: string): void {
   }
 }
 
-function insertMember(
+async function insertNewMember(
   db: Db,
   lab: LabRow,
   member: { email: string; name: string; phone: string; hash: string; approved: boolean },
   now: Date,
-): MemberRow {
+): Promise<MemberRow> {
   checkLength(member.email, MAX_LENGTH.email, 'email');
   checkLength(member.name, MAX_LENGTH.name, 'name');
   checkLength(member.phone, MAX_LENGTH.phone, 'phone');
-  const added = insertMemberRow(db, {
+  const added = await insertMemberRow(db, {
     labId: lab.id,
     email: member.email,
     name: member.name,
@@ -353,7 +337,7 @@ function insertMember(
     createdAt: now,
   });
   if (!added) throw new AdminError(`Lab ${lab.number} already has a member "${member.email}".`);
-  return findMember(db, lab.id, member.email)!;
+  return (await findMember(db, lab.id, member.email))!;
 }
 
 function checkLength(text: string | undefined, max: number, flag: string): void {

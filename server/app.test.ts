@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { buildServer } from './app';
 import { createLab } from './adminCommands';
 import { openDatabase } from './db';
+import { createTestDatabase } from './testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from './fixtures';
 import { insertMember } from './store';
 
@@ -71,7 +72,8 @@ describe('cookies and CSRF', () => {
   });
 
   test('cookies carry Secure behind a trusted https proxy', async () => {
-    const db = openDatabase(':memory:');
+    const database = await createTestDatabase();
+    const db = await openDatabase(database.location);
     const app = buildServer({ db, trustProxy: true });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -81,7 +83,8 @@ describe('cookies and CSRF', () => {
       expect(plain.headers.get('set-cookie')).not.toMatch(/Secure/);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
     }
   });
 });
@@ -175,7 +178,7 @@ describe('registration', () => {
     expect(answer.headers.getSetCookie()).toEqual([]);
     expect((await lab.client().signIn(form.email, form.password)).status).toBe(403);
     expect((await client.post('user/', { ...form, email: 'NEW@lab.test' })).status).toBe(409);
-    lab.db.prepare('UPDATE members SET approved = 1 WHERE email = ?').run(form.email);
+    await lab.db.k.updateTable('members').set({ approved: 1 }).where('email', '=', form.email).execute();
     expect((await lab.client().signIn(form.email, form.password)).status).toBe(200);
   });
 
@@ -222,7 +225,7 @@ describe('registration', () => {
     client.takeCookies(await client.get('help/'));
     expect((await client.post('user/', { ...form, email: registered })).status).toBe(201);
     expect((await client.post('user/', { ...form, email: other })).status).toBe(409);
-    lab.db.prepare('UPDATE members SET approved = 1 WHERE email = ?').run(registered);
+    await lab.db.k.updateTable('members').set({ approved: 1 }).where('email', '=', registered).execute();
     const signedIn = await lab.client().signIn(other, form.password);
     expect(signedIn.status).toBe(200);
     expect(signedIn.body.email).toBe(registered);
@@ -274,8 +277,9 @@ describe('own profile', () => {
 
 describe('pending accounts', () => {
   test('are removed when the server starts more than 30 days after their registration', async () => {
-    const db = openDatabase(':memory:');
-    createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
+    const database = await createTestDatabase();
+    const db = await openDatabase(database.location);
+    const lab = await createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
     const daysAgo = (days: number) => new Date(NOW.getTime() - days * 24 * 60 * 60 * 1000);
     const accounts: [string, boolean, Date][] = [
       ['old@lab.test', false, daysAgo(30.01)],
@@ -283,16 +287,17 @@ describe('pending accounts', () => {
       ['approved@lab.test', true, daysAgo(400)],
     ];
     for (const [email, approved, createdAt] of accounts) {
-      insertMember(db, { labId: 1, email, name: 'N', phone: '1', passwordHash: 'x', approved, createdAt });
+      await insertMember(db, { labId: lab.id, email, name: 'N', phone: '1', passwordHash: 'x', approved, createdAt });
     }
     const app = buildServer({ db, clock: () => NOW });
     await app.ready();
     try {
-      const left = db.prepare('SELECT email FROM members ORDER BY email').all() as { email: string }[];
+      const left = await db.k.selectFrom('members').select('email').orderBy('email').execute();
       expect(left.map((m) => m.email)).toEqual(['approved@lab.test', 'recent@lab.test']);
     } finally {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
     }
   });
 });

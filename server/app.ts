@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
@@ -9,6 +10,7 @@ import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
+import { DEFAULT_LIMITS, type Limits } from './settings';
 import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
 
@@ -25,6 +27,8 @@ export type ServerOptions = {
   logger?: (line: string) => void;
   /** Believe X-Forwarded-Proto (and -For) from a TLS-terminating proxy in front. */
   trustProxy?: boolean;
+  /** Rate limits and timeouts; the defaults where not given. */
+  limits?: Partial<Limits>;
 };
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
@@ -45,13 +49,23 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, webDir, logger = () => {} } = options;
-  const context: RouteContext = { db, clock: options.clock ?? systemClock };
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const context: RouteContext = { db, clock: options.clock ?? systemClock, limits, log: logger };
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
+    // Idle connections, half-sent headers and trickled bodies must not hold sockets for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node looks for overdue requests this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
     // Bad percent escapes and over-long path parts, found before any route runs.
     frameworkErrors: (_error, _request, reply) => {
       sendDetail(reply, 400, 'The path is not valid.');
@@ -59,9 +73,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.
-  const removePending = () => {
+  const removePending = async () => {
     try {
-      const removed = removeStalePending(db, context.clock());
+      const removed = await removeStalePending(db, context.clock());
       if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
     } catch (error) {
       logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
@@ -69,10 +83,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   };
   let pendingTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    removePending();
-    pendingTimer = setInterval(removePending, HOUR_MS).unref();
+    await removePending();
+    pendingTimer = setInterval(() => void removePending(), HOUR_MS).unref();
   });
   app.addHook('onClose', async () => clearInterval(pendingTimer));
+
+  // Windows that routes fill by hand: nothing is limited unless a route asks.
+  app.register(rateLimit, { global: false });
 
   app.decorateRequest('sentCookies');
   app.decorateRequest('member');
@@ -128,7 +145,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       api.register(async (members) => {
         members.addHook('onRequest', async (request) => {
           const token = request.sentCookies.sessionid ?? '';
-          request.member = memberOfSession(db, token, context.clock()) ?? null;
+          request.member = (await memberOfSession(db, token, context.clock())) ?? null;
           if (!request.member) throw new HttpError(403, 'Sign in first.');
         });
         memberRoutes(members, context);

@@ -1,35 +1,65 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { type Db, sql } from './db';
-import type { MemberRow } from './store';
+import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
+import type { Db } from './db';
+import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from './store';
+
 export const MIN_PASSWORD_LENGTH = 8;
 export const SESSION_MS = 14 * 24 * 60 * 60 * 1000;
 const CSRF_MAX_AGE_S = 365 * 24 * 60 * 60;
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number, length: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(password, salt, length, { N, r, p, maxmem: 256 * N * r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+// OWASP's guidance for password storage: argon2id with 19 MiB, two passes, one lane.
+const ARGON2 = { algorithm: Algorithm.Argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+const CURRENT_PREFIX = `$argon2id$v=19$m=${ARGON2.memoryCost},t=${ARGON2.timeCost},p=${ARGON2.parallelism}$`;
+
+// Hashing runs on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+// file reads share: a flood of sign-ins must leave threads free for serving the app's files.
+const HASH_SLOTS = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE || 4) - 2);
+let hashesRunning = 0;
+const waitingHashes: (() => void)[] = [];
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= HASH_SLOTS) await new Promise<void>((resume) => waitingHashes.push(resume));
+  else hashesRunning++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiting hash, if any.
+    const next = waitingHashes.shift();
+    if (next) next();
+    else hashesRunning--;
+  }
 }
 
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64; the parameters travel with the hash. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const { N, r, p, keyLength } = SCRYPT;
-  const key = await derive(password, salt, N, r, p, keyLength);
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+export function hashPassword(password: string): Promise<string> {
+  return inHashSlot(() => argon2Hash(password, ARGON2));
+}
+
+/** True for a hash made with weaker parameters than today's; it is replaced at the next sign-in. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(CURRENT_PREFIX);
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  if (stored.startsWith('$argon2')) {
+    return inHashSlot(() => argon2Verify(stored, password).catch(() => false));
+  }
+  return inHashSlot(() => verifyScrypt(password, stored));
+}
+
+/** Hashes of earlier versions: "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+async function verifyScrypt(password: string, stored: string): Promise<boolean> {
   const [scheme, N, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
+  const cost = { N: +N, r: +r, p: +p, maxmem: 256 * +N * +r };
   try {
-    const key = await derive(password, Buffer.from(salt, 'base64'), +N, +r, +p, expected.length);
+    const key = await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, Buffer.from(salt, 'base64'), expected.length, cost, (error, derived) =>
+        error ? reject(error) : resolve(derived),
+      );
+    });
     return timingSafeEqual(key, expected);
   } catch {
     return false;
@@ -84,32 +114,23 @@ export function sessionCookie(token: string, secure: boolean): string {
 }
 
 /** Stores only a digest of the session token, so a copy of the database opens no sessions. */
-export function createSession(db: Db, memberId: number, now: Date): string {
+export async function createSession(db: Db, memberId: number, now: Date): Promise<string> {
   const token = newToken();
-  sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.getTime());
-  sql(db, 'INSERT INTO sessions (digest, member_id, expires_at) VALUES (?, ?, ?)').run(
-    digestOf(token),
-    memberId,
-    now.getTime() + SESSION_MS,
-  );
+  await insertSession(db, { digest: digestOf(token), memberId, expiresAt: now.getTime() + SESSION_MS }, now);
   return token;
 }
 
-export function endSession(db: Db, token: string): void {
-  if (token) sql(db, 'DELETE FROM sessions WHERE digest = ?').run(digestOf(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await deleteSession(db, digestOf(token));
 }
 
 /** Ends every session of the member except the one this token names. */
-export function endOtherSessions(db: Db, memberId: number, keptToken: string): void {
-  sql(db, 'DELETE FROM sessions WHERE member_id = ? AND digest <> ?').run(memberId, digestOf(keptToken));
+export async function endOtherSessions(db: Db, memberId: number, keptToken: string): Promise<void> {
+  await deleteSessionsOf(db, memberId, digestOf(keptToken));
 }
 
 /** The approved member whose live session the token names. */
-export function memberOfSession(db: Db, token: string, now: Date): MemberRow | undefined {
+export async function memberOfSession(db: Db, token: string, now: Date): Promise<MemberRow | undefined> {
   if (!token) return undefined;
-  return sql(
-    db,
-    `SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id
-     WHERE s.digest = ? AND s.expires_at > ? AND m.approved = 1`,
-  ).get(digestOf(token), now.getTime()) as MemberRow | undefined;
+  return memberOfSessionDigest(db, digestOf(token), now);
 }

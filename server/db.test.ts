@@ -1,32 +1,30 @@
-import { expect, test } from '@jest/globals';
-import Database from 'better-sqlite3';
+import { afterEach, beforeEach, expect, test } from '@jest/globals';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { migrate } from './db';
-import { findMember } from './store';
+import { openDatabase } from './db';
+import { findLab, insertLab } from './store';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './testDatabase';
 
-test('a database of the first schema keeps every account reachable and its texts bounded', () => {
-  const db = new Database(':memory:');
-  migrate(db, 1);
-  db.exec(`INSERT INTO labs (id, code, number, name, abbreviation) VALUES (1, 'c', '1', 'Lab', 'L')`);
-  const insert = db.prepare(
-    `INSERT INTO members (id, lab_id, email, name, phone, password_hash, approved, created_at)
-     VALUES (?, 1, ?, ?, ?, 'h', 1, '2030-01-01 00:00:00')`,
-  );
-  // The old schema folded only ASCII letters, so these two were different accounts.
-  insert.run(1, 'Änn@x.test', 'Änn', 'x'.repeat(1_000_000));
-  insert.run(2, 'änn@x.test', 'n'.repeat(500), '555');
-  db.exec(`INSERT INTO instruments (id, lab_id, code, name, max_day, max_hour, problem)
-           VALUES (1, 1, 'I', 'Instrument', 7, 4, '${'p'.repeat(5000)}')`);
+let dir: string;
+let database: TestDatabase;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'morvane-db-'));
+  database = await createTestDatabase(dir);
+});
+afterEach(async () => {
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
 
-  migrate(db);
+test(`on ${TEST_ENGINE}: processes opening one new database together each migrate it once, and it keeps its data`, async () => {
+  const opened = await Promise.all([1, 2, 3].map(() => openDatabase(database.location)));
+  expect(opened.map((db) => db.engine)).toEqual([TEST_ENGINE, TEST_ENGINE, TEST_ENGINE]);
+  await insertLab(opened[0], { code: 'C'.repeat(32), number: '1', name: 'L', abbreviation: 'L', url: null });
+  await Promise.all(opened.map((db) => db.close()));
 
-  expect(findMember(db, 1, 'Änn@x.test')?.id).toBe(1);
-  expect(findMember(db, 1, 'änn@x.test')?.id).toBe(2);
-  expect(findMember(db, 1, 'ÄNN@X.TEST')?.id).toBe(1);
-  expect(db.prepare('SELECT length(name) AS name, length(phone) AS phone FROM members ORDER BY id').all()).toEqual([
-    { name: 3, phone: 32 },
-    { name: 100, phone: 3 },
-  ]);
-  expect(db.prepare('SELECT length(problem) AS n FROM instruments').get()).toEqual({ n: 2000 });
-  db.close();
+  const again = await openDatabase(database.location);
+  expect(await findLab(again, 'abbreviation', 'l')).toMatchObject({ number: '1' });
+  await again.close();
 });

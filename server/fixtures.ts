@@ -3,9 +3,19 @@
 import { addInstrument, addMember, authorise, createLab } from './adminCommands';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
+import { createTestDatabase } from './testDatabase';
+import { findInstrument, insertReservation } from './store';
+import type { Limits } from './settings';
 import { formatLocal } from './time';
 
 export const PASSWORD = 'correct horse';
+
+/** Tests that are not about the rate limits sign in and register far more often than people do. */
+export const RAISED_LIMITS: Partial<Limits> = {
+  signInFailures: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+  registrationsPerLab: 1_000_000,
+};
 export const LAB_CODE = 'L'.repeat(31) + '1';
 export const OTHER_LAB_CODE = 'M'.repeat(31) + '2';
 
@@ -14,6 +24,8 @@ export type Answer = { status: number; body: Record<string, unknown>; headers: H
 export class Client {
   csrf = '';
   session = '';
+  /** Sent with every request, e.g. X-Forwarded-For to a server that trusts a proxy. */
+  headers: Record<string, string> = {};
 
   constructor(readonly baseUrl: string) {}
 
@@ -24,6 +36,7 @@ export class Client {
         'X-CSRFToken': this.csrf,
         Cookie: `csrftoken=${this.csrf};sessionid=${this.session}`,
         ...(body === undefined ? {} : { 'Content-Type': 'text/plain;charset=UTF-8' }),
+        ...this.headers,
         ...headers,
       },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
@@ -68,25 +81,33 @@ export type TestLab = {
   db: Db;
   /** The server's clock; tests move it. */
   clock: { now: Date };
+  /** The lines the server logged. */
+  log: string[];
   client(): Client;
   /** A client signed in as the member. */
   member(email: string): Promise<Client>;
+  /** Stores a reservation of the member's directly (any time, any state); its id. */
+  reserve(code: string, email: string, begin: string, end: string, state?: number): Promise<string>;
   close(): Promise<void>;
 };
 
 /**
  * Lab 100 with instruments XRD (7 days, 4 h), SEM (14 days, 2 h) and NMR (not authorised for anyone);
  * approved members ann@ and bob@ authorised for XRD and SEM, and pending pat@.
- * Lab 200 has instrument TEM and approved member cy@.
+ * Lab 200 has instrument TEM and approved member cy@. The rate limits are raised unless given.
  */
-export async function startTestLab(now: Date): Promise<TestLab> {
-  const db = openDatabase(':memory:');
-  createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
-  createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
-  addInstrument(db, { lab: '100', code: 'XRD', name: 'Diffractometer', maxDay: 7, maxHour: 4 });
-  addInstrument(db, { lab: '100', code: 'SEM', name: 'Microscope', maxDay: 14, maxHour: 2, malfunction: 1, problem: 'Noisy' });
-  addInstrument(db, { lab: '100', code: 'NMR', name: 'Spectrometer', maxDay: 7, maxHour: 4 });
-  addInstrument(db, { lab: '200', code: 'TEM', name: 'Transmission microscope', maxDay: 7, maxHour: 4 });
+export async function startTestLab(
+  now: Date,
+  { limits = RAISED_LIMITS, trustProxy = false }: { limits?: Partial<Limits>; trustProxy?: boolean } = {},
+): Promise<TestLab> {
+  const database = await createTestDatabase();
+  const db = await openDatabase(database.location);
+  await createLab(db, { code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF' });
+  await createLab(db, { code: OTHER_LAB_CODE, number: '200', name: 'Optics Lab', abbreviation: 'OPT', url: 'https://opt.test' });
+  await addInstrument(db, { lab: '100', code: 'XRD', name: 'Diffractometer', maxDay: 7, maxHour: 4 });
+  await addInstrument(db, { lab: '100', code: 'SEM', name: 'Microscope', maxDay: 14, maxHour: 2, malfunction: 1, problem: 'Noisy' });
+  await addInstrument(db, { lab: '100', code: 'NMR', name: 'Spectrometer', maxDay: 7, maxHour: 4 });
+  await addInstrument(db, { lab: '200', code: 'TEM', name: 'Transmission microscope', maxDay: 7, maxHour: 4 });
   const members: [string, string, boolean][] = [
     ['100', 'ann@lab.test', true],
     ['100', 'bob@lab.test', true],
@@ -97,13 +118,14 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     await addMember(db, { lab, email, name: email.split('@')[0], phone: '555', password: PASSWORD, approved }, now);
   }
   for (const email of ['ann@lab.test', 'bob@lab.test']) {
-    authorise(db, { lab: '100', email, instrument: 'XRD' });
-    authorise(db, { lab: '100', email, instrument: 'SEM' });
+    await authorise(db, { lab: '100', email, instrument: 'XRD' });
+    await authorise(db, { lab: '100', email, instrument: 'SEM' });
   }
-  authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
+  await authorise(db, { lab: '200', email: 'cy@lab.test', all: true });
 
   const clock = { now };
-  const app = buildServer({ db, clock: () => clock.now });
+  const log: string[] = [];
+  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, logger: (line) => log.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -113,19 +135,30 @@ export async function startTestLab(now: Date): Promise<TestLab> {
     baseUrl,
     db,
     clock,
+    log,
     client: () => new Client(baseUrl),
     async member(email) {
       const client = new Client(baseUrl);
-      const { code } = db
-        .prepare('SELECT l.code FROM members m JOIN labs l ON l.id = m.lab_id WHERE m.email = ? ORDER BY m.id')
-        .get(email) as { code: string };
+      const { code } = await db.k
+        .selectFrom('members as m')
+        .innerJoin('labs as l', 'l.id', 'm.lab_id')
+        .select('l.code')
+        .where('m.email', '=', email)
+        .orderBy('m.id')
+        .executeTakeFirstOrThrow();
       const answer = await client.signIn(email, PASSWORD, code);
       if (answer.status !== 200) throw new Error(`sign-in of ${email} failed: ${answer.text}`);
       return client;
     },
+    async reserve(code, email, begin, end, state) {
+      const instrument = (await findInstrument(db, code))!;
+      const member = await db.k.selectFrom('members').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+      return String(await insertReservation(db, { instrumentId: instrument.id, memberId: member.id, begin, end, state }, now));
+    },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
     },
   };
 }

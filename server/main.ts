@@ -1,31 +1,56 @@
 // `npm run server`: the member API (and, with MORVANE_WEB_DIR, the app's web build) on one origin.
+// MORVANE_WORKERS=N runs N server processes on the one port; any of them serves any member,
+// since sessions live in the database and CSRF tokens in cookies.
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { DEFAULT_DB, openDatabase } from './db';
+import { databaseLocation, engineOf, openDatabase } from './db';
+import { limitsFromEnv } from './settings';
 
-async function main(): Promise<void> {
+function settings() {
   const port = Number(process.env.PORT ?? 8000);
   const host = process.env.HOST || '127.0.0.1';
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${process.env.PORT}".`);
   }
-  const db = openDatabase(process.env.MORVANE_DB || DEFAULT_DB);
+  const workers = Number(process.env.MORVANE_WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) {
+    throw new Error(`MORVANE_WORKERS must be a number of processes from 1 to 256, not "${process.env.MORVANE_WORKERS}".`);
+  }
   const webDir = process.env.MORVANE_WEB_DIR ? resolve(process.env.MORVANE_WEB_DIR) : undefined;
+  return { port, host, workers, webDir, location: databaseLocation() };
+}
+
+function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const processes = workers > 1 ? ` (${workers} processes)` : '';
+  process.stdout.write(`Database: ${engineOf(location)}\n`);
+  process.stdout.write(`Morvane member server listening on http://${shownHost}:${port}${processes}\n`);
+  if (webDir) process.stdout.write(`Serving the web build from ${webDir}\n`);
+}
+
+/** One server process: opens the database, listens, and stops cleanly on a signal. */
+async function serve(): Promise<number> {
+  const { port, host, webDir, location, workers } = settings();
+  // With several processes each line names the one that wrote it.
+  const prefix = workers > 1 ? ` [${process.pid}]` : '';
+  const db = await openDatabase(location);
   const app = buildServer({
     db,
     webDir,
     trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
-    logger: (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+    limits: limitsFromEnv(process.env),
+    logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stdout.write(`${signal}: stopping\n`);
+    if (cluster.isPrimary) process.stdout.write(`${signal}: stopping\n`);
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -33,10 +58,59 @@ async function main(): Promise<void> {
 
   await app.listen({ port, host });
   const address = app.server.address();
-  const bound = typeof address === 'object' && address ? address.port : port;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  process.stdout.write(`Morvane member server listening on http://${shownHost}:${bound}\n`);
-  if (webDir) process.stdout.write(`Serving the web build from ${webDir}\n`);
+  return typeof address === 'object' && address ? address.port : port;
+}
+
+/** The first process: brings the schema up to date once, then keeps `workers` server processes running. */
+async function supervise(): Promise<void> {
+  const { host, webDir, workers, location } = settings();
+  await (await openDatabase(location)).close();
+
+  let stopping = false;
+  let listening = 0;
+  let running = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening++;
+    if (listening === workers) announce(host, address.port, webDir, workers, location);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    running--;
+    if (stopping) {
+      if (running === 0) process.exit();
+      return;
+    }
+    if (listening < workers) {
+      // A process that cannot start (its error is printed) would fail again: give up.
+      stop('SIGTERM');
+      process.exitCode = 1;
+      if (running === 0) process.exit();
+      return;
+    }
+    // A process that died of a fault is replaced; the others go on serving meanwhile.
+    running++;
+    process.stderr.write(`morvane server: process ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
+    cluster.fork();
+  });
+  function stop(signal: NodeJS.Signals) {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: stopping\n`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  }
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (; running < workers; running++) cluster.fork();
+}
+
+async function main(): Promise<void> {
+  const { host, webDir, workers, location } = settings();
+  if (cluster.isWorker) {
+    await serve();
+  } else if (workers > 1) {
+    await supervise();
+  } else {
+    announce(host, await serve(), webDir, 1, location);
+  }
 }
 
 main().catch((error: Error) => {

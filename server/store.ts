@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 
-import { type Db, sql } from './db';
+import { sql } from 'kysely';
+
+import { type Db, transaction } from './db';
 import { emailKey } from './emailKey';
 import { formatLocal, lengthOf, parseLocal } from './time';
 
@@ -63,14 +65,12 @@ export const LAB_CODE = /^[A-Za-z0-9_-]{32}$/;
 
 export type LabKey = 'code' | 'number' | 'abbreviation';
 
-const LAB_BY: Record<LabKey, string> = {
-  code: 'SELECT * FROM labs WHERE code = ?',
-  number: 'SELECT * FROM labs WHERE number = ?',
-  abbreviation: 'SELECT * FROM labs WHERE abbreviation = ?',
-};
+export function findLab(db: Db, key: LabKey, value: string): Promise<LabRow | undefined> {
+  return db.k.selectFrom('labs').selectAll().where(key, '=', value).executeTakeFirst();
+}
 
-export function findLab(db: Db, key: LabKey, value: string): LabRow | undefined {
-  return sql(db, LAB_BY[key]).get(value) as LabRow | undefined;
+export async function insertLab(db: Db, lab: Omit<LabRow, 'id'>): Promise<void> {
+  await db.k.insertInto('labs').values(lab).execute();
 }
 
 export function labWire(lab: LabRow) {
@@ -84,12 +84,15 @@ export function labWire(lab: LabRow) {
 }
 
 /** The member of the lab with this address, in any case; of older accounts that differ only in case, the exact one. */
-export function findMember(db: Db, labId: number, email: string): MemberRow | undefined {
-  return sql(
-    db,
-    `SELECT * FROM members WHERE lab_id = ? AND email_key = ?
-     ORDER BY email = ? COLLATE BINARY DESC, id LIMIT 1`,
-  ).get(labId, emailKey(email), email) as MemberRow | undefined;
+export async function findMember(db: Db, labId: number, email: string): Promise<MemberRow | undefined> {
+  const alike = await db.k
+    .selectFrom('members')
+    .selectAll()
+    .where('lab_id', '=', labId)
+    .where('email_key', '=', emailKey(email))
+    .orderBy('id')
+    .execute();
+  return alike.find((member) => member.email === email) ?? alike[0];
 }
 
 export type NewMember = {
@@ -103,32 +106,40 @@ export type NewMember = {
 };
 
 /** Adds the member unless the lab has one with this address already (then false). */
-export function insertMember(db: Db, member: NewMember): boolean {
-  return db
-    .transaction(() => {
-      if (findMember(db, member.labId, member.email)) return false;
-      sql(
-        db,
-        `INSERT INTO members (lab_id, email, email_key, name, phone, password_hash, approved, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        member.labId,
-        member.email,
-        emailKey(member.email),
-        member.name,
-        member.phone,
-        member.passwordHash,
-        member.approved ? 1 : 0,
-        formatLocal(member.createdAt),
-      );
+export async function insertMember(db: Db, member: NewMember): Promise<boolean> {
+  try {
+    return await transaction(db, async (t) => {
+      if (await findMember(t, member.labId, member.email)) return false;
+      await t.k
+        .insertInto('members')
+        .values({
+          lab_id: member.labId,
+          email: member.email,
+          email_key: emailKey(member.email),
+          name: member.name,
+          phone: member.phone,
+          password_hash: member.passwordHash,
+          approved: member.approved ? 1 : 0,
+          created_at: formatLocal(member.createdAt),
+        })
+        .execute();
       return true;
-    })
-    .immediate();
+    });
+  } catch (error) {
+    // On PostgreSQL a registration of the same address in the same moment: its unique key refuses.
+    if (db.isUniqueViolation(error)) return false;
+    throw error;
+  }
 }
 
 /** Replaces a hash made with older parameters, unless the password changed meanwhile. */
-export function upgradePasswordHash(db: Db, memberId: number, oldHash: string, newHash: string): void {
-  sql(db, 'UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?').run(newHash, memberId, oldHash);
+export async function upgradePasswordHash(db: Db, memberId: number, oldHash: string, newHash: string): Promise<void> {
+  await db.k
+    .updateTable('members')
+    .set({ password_hash: newHash })
+    .where('id', '=', memberId)
+    .where('password_hash', '=', oldHash)
+    .execute();
 }
 
 /** Accounts that no administrator approved within this many days are removed. */
@@ -147,30 +158,105 @@ export function pendingRemovalAt(createdAt: string): string {
 }
 
 /** Pending accounts, oldest first; of one lab or of all. */
-export function pendingMembers(db: Db, labId?: number): (MemberRow & { lab_number: string })[] {
-  return sql(
-    db,
-    `SELECT m.*, l.number AS lab_number FROM members m JOIN labs l ON l.id = m.lab_id
-     WHERE m.approved = 0 AND (? IS NULL OR m.lab_id = ?)
-     ORDER BY m.created_at, m.id`,
-  ).all(labId ?? null, labId ?? null) as (MemberRow & { lab_number: string })[];
+export function pendingMembers(db: Db, labId?: number): Promise<(MemberRow & { lab_number: string })[]> {
+  let query = db.k
+    .selectFrom('members as m')
+    .innerJoin('labs as l', 'l.id', 'm.lab_id')
+    .selectAll('m')
+    .select('l.number as lab_number')
+    .where('m.approved', '=', 0);
+  if (labId !== undefined) query = query.where('m.lab_id', '=', labId);
+  return query.orderBy('m.created_at').orderBy('m.id').execute();
 }
 
 /** Removes the accounts still pending after PENDING_DAYS days; returns how many. */
-export function removeStalePending(db: Db, now: Date): number {
+export async function removeStalePending(db: Db, now: Date): Promise<number> {
   const cutoff = pendingCutoff(now);
-  const stale = 'SELECT id FROM members WHERE approved = 0 AND created_at < ?';
-  return db
-    .transaction(() => {
-      sql(db, `DELETE FROM authorisations WHERE member_id IN (${stale})`).run(cutoff);
-      sql(db, `DELETE FROM sessions WHERE member_id IN (${stale})`).run(cutoff);
-      return sql(db, 'DELETE FROM members WHERE approved = 0 AND created_at < ?').run(cutoff).changes;
-    })
-    .immediate();
+  return transaction(db, async (t) => {
+    const stale = t.k.selectFrom('members').select('id').where('approved', '=', 0).where('created_at', '<', cutoff);
+    await t.k.deleteFrom('authorisations').where('member_id', 'in', stale).execute();
+    await t.k.deleteFrom('sessions').where('member_id', 'in', stale).execute();
+    const [result] = await t.k.deleteFrom('members').where('approved', '=', 0).where('created_at', '<', cutoff).execute();
+    return Number(result.numDeletedRows);
+  });
 }
 
-export function findInstrument(db: Db, code: string): InstrumentRow | undefined {
-  return sql(db, 'SELECT * FROM instruments WHERE code = ?').get(code) as InstrumentRow | undefined;
+export function membersOfLab(db: Db, labId: number): Promise<MemberRow[]> {
+  return db.k
+    .selectFrom('members')
+    .selectAll()
+    .where('lab_id', '=', labId)
+    .orderBy('approved')
+    .orderBy('email')
+    .execute();
+}
+
+export async function updateMember(
+  db: Db,
+  id: number,
+  change: Partial<Pick<MemberRow, 'approved' | 'phone' | 'password_hash'>>,
+): Promise<void> {
+  await db.k.updateTable('members').set(change).where('id', '=', id).execute();
+}
+
+export function findInstrument(db: Db, code: string): Promise<InstrumentRow | undefined> {
+  return db.k.selectFrom('instruments').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export async function insertInstrument(db: Db, instrument: Omit<InstrumentRow, 'id' | 'whiteboard'>): Promise<void> {
+  await db.k.insertInto('instruments').values(instrument).execute();
+}
+
+export function instrumentsOfLab(db: Db, labId: number): Promise<InstrumentRow[]> {
+  return db.k.selectFrom('instruments').selectAll().where('lab_id', '=', labId).orderBy('id').execute();
+}
+
+function authorisedFor(db: Db, member: MemberRow) {
+  return db.k
+    .selectFrom('instruments as i')
+    .innerJoin('authorisations as a', (join) =>
+      join.onRef('a.instrument_id', '=', 'i.id').on('a.member_id', '=', member.id),
+    )
+    .selectAll('i')
+    .where('i.lab_id', '=', member.lab_id);
+}
+
+/** The instruments of the member's lab that they may book, by name. */
+export function authorisedInstruments(db: Db, member: MemberRow): Promise<InstrumentRow[]> {
+  return authorisedFor(db, member).orderBy(sql`lower(i.name)`).orderBy('i.id').execute();
+}
+
+export function authorisedInstrument(db: Db, member: MemberRow, code: string): Promise<InstrumentRow | undefined> {
+  return authorisedFor(db, member).where('i.code', '=', code).executeTakeFirst();
+}
+
+export async function updateInstrument(
+  db: Db,
+  id: number,
+  change: Partial<Pick<InstrumentRow, 'malfunction' | 'problem' | 'whiteboard'>>,
+): Promise<void> {
+  await db.k.updateTable('instruments').set(change).where('id', '=', id).execute();
+}
+
+/** Sets the instrument's condition unless it already has the condition `unless`. */
+export async function reportCondition(db: Db, id: number, malfunction: number, problem: string, unless: number) {
+  await db.k
+    .updateTable('instruments')
+    .set({ malfunction, problem })
+    .where('id', '=', id)
+    .where('malfunction', '!=', unless)
+    .execute();
+}
+
+/** Authorises the member for the instruments; how many of them are new. */
+export async function authorise(db: Db, memberId: number, instrumentIds: number[]): Promise<number> {
+  if (instrumentIds.length === 0) return 0;
+  const [result] = await db.k
+    .insertInto('authorisations')
+    .values(instrumentIds.map((instrumentId) => ({ member_id: memberId, instrument_id: instrumentId })))
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
 export function instrumentWire(instrument: InstrumentRow) {
@@ -199,33 +285,133 @@ export function reservationWire(reservation: ReservationRow) {
   };
 }
 
-export function insertReservation(
-  db: Db,
-  reservation: { instrumentId: number; memberId: number; begin: string; end: string; state?: number },
-  now: Date,
-): number {
-  const { lastInsertRowid } = sql(
-    db,
-    `INSERT INTO reservations (code, instrument_id, member_id, begin, end, state, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    randomCode(12, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'),
-    reservation.instrumentId,
-    reservation.memberId,
-    reservation.begin,
-    reservation.end,
-    reservation.state ?? ReservationState.booked,
-    formatLocal(now),
-  );
-  return Number(lastInsertRowid);
+export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
+
+/** The new reservation's id. */
+export async function insertReservation(db: Db, reservation: NewReservation, now: Date): Promise<number> {
+  const { id } = await db.k
+    .insertInto('reservations')
+    .values({
+      code: randomCode(12, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'),
+      instrument_id: reservation.instrumentId,
+      member_id: reservation.memberId,
+      begin: reservation.begin,
+      end: reservation.end,
+      state: reservation.state ?? ReservationState.booked,
+      created_at: formatLocal(now),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** The first reservation of the instrument that is not cancelled and shares time with [begin, end). */
 export function findOverlap(db: Db, instrumentId: number, begin: string, end: string) {
-  return sql(
-    db,
-    `SELECT id FROM reservations
-     WHERE instrument_id = ? AND state != ${ReservationState.cancelled} AND begin < ? AND end > ?
-     LIMIT 1`,
-  ).get(instrumentId, end, begin);
+  // Searched by end (an index), so that the instrument's past is never read.
+  return db.k
+    .selectFrom('reservations')
+    .select('id')
+    .where('instrument_id', '=', instrumentId)
+    .where('end', '>', begin)
+    .where('begin', '<', end)
+    .where('state', '!=', ReservationState.cancelled)
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
+export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
+  try {
+    // Of overlapping requests only the first wins: the transaction on SQLite, the database's own
+    // rule on PostgreSQL (for requests that passed the check at the same time).
+    return await transaction(db, async (t) => {
+      if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+      return insertReservation(t, reservation, now);
+    });
+  } catch (error) {
+    if (db.isOverlapRefusal(error)) return undefined;
+    throw error;
+  }
+}
+
+export type BookingRow = ReservationRow & { user_name: string; phone: string; email: string };
+
+/** The instrument's live reservations that end after `from`, in time order, with their bookers. */
+export function bookingsOfInstrument(db: Db, instrumentId: number, from: string): Promise<BookingRow[]> {
+  return db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select([
+      'r.id', 'r.code', 'r.instrument_id', 'r.member_id', 'r.begin', 'r.end', 'r.state',
+      'i.name as instrument_name', 'm.name as user_name', 'm.phone', 'm.email',
+    ])
+    .where('r.instrument_id', '=', instrumentId)
+    .where('r.end', '>', from)
+    .where('r.state', '!=', ReservationState.cancelled)
+    .orderBy('r.begin')
+    .orderBy('r.id')
+    .execute();
+}
+
+/** The member's reservations, latest first. */
+export function reservationsOfMember(db: Db, memberId: number): Promise<ReservationRow[]> {
+  return db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .select(['r.id', 'r.code', 'r.instrument_id', 'r.member_id', 'r.begin', 'r.end', 'r.state', 'i.name as instrument_name'])
+    .where('r.member_id', '=', memberId)
+    .orderBy('r.begin', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
+
+const LARGEST_ID = 2 ** 31 - 1;
+
+export async function reservationOfMember(db: Db, id: number, memberId: number) {
+  // PostgreSQL's ids are 32-bit integers: a larger number names no reservation.
+  if (id > LARGEST_ID) return undefined;
+  return db.k
+    .selectFrom('reservations')
+    .selectAll()
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+}
+
+export async function updateReservation(
+  db: Db,
+  id: number,
+  change: { state: number; end?: string; malfunction?: number; problem?: string },
+): Promise<void> {
+  await db.k.updateTable('reservations').set(change).where('id', '=', id).execute();
+}
+
+export async function insertSession(db: Db, session: { digest: string; memberId: number; expiresAt: number }, now: Date) {
+  await db.k.deleteFrom('sessions').where('expires_at', '<=', now.getTime()).execute();
+  await db.k
+    .insertInto('sessions')
+    .values({ digest: session.digest, member_id: session.memberId, expires_at: session.expiresAt })
+    .execute();
+}
+
+export async function deleteSession(db: Db, digest: string): Promise<void> {
+  await db.k.deleteFrom('sessions').where('digest', '=', digest).execute();
+}
+
+/** Ends every session of the member except the one with the digest. */
+export async function deleteSessionsOf(db: Db, memberId: number, keptDigest: string): Promise<void> {
+  await db.k.deleteFrom('sessions').where('member_id', '=', memberId).where('digest', '!=', keptDigest).execute();
+}
+
+/** The approved member whose live session has the digest. */
+export function memberOfSessionDigest(db: Db, digest: string, now: Date): Promise<MemberRow | undefined> {
+  return db.k
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .selectAll('m')
+    .where('s.digest', '=', digest)
+    .where('s.expires_at', '>', now.getTime())
+    .where('m.approved', '=', 1)
+    .executeTakeFirst();
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -72,9 +72,9 @@ test('stop ends the server on SIGTERM and removes its database', async () => {
   const server = await spawnTestServer();
   const created = await server.admin(['create-lab', '--number', '5', '--name', 'L', '--abbreviation', 'L5']);
   expect(created.code).toBe(0);
-  expect(existsSync(server.dbFile)).toBe(true);
+  expect(await server.database.exists()).toBe(true);
   await server.stop();
   expect(server.output()).toContain('SIGTERM: stopping');
   await expect(fetch(`${server.baseUrl}help/`)).rejects.toThrow();
-  expect(existsSync(server.dbFile)).toBe(false);
+  expect(await server.database.exists()).toBe(false);
 });

@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { type TestDatabase, createTestDatabase } from './testDatabase';
+
 const ROOT = resolve(__dirname, '..');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
@@ -17,7 +19,7 @@ export type TestServer = {
   /** origin + "/api/member/", the app's base address. */
   baseUrl: string;
   /** The temporary database; removed by stop(). */
-  dbFile: string;
+  database: TestDatabase;
   /** Runs `npm run admin -- ...args` on the server's database; stdin feeds e.g. a password. */
   admin(args: string[], stdin?: string): Promise<AdminResult>;
   /** An admin command that must succeed (it throws with the tool's error line); its output. */
@@ -32,6 +34,15 @@ export type TestServerOptions = {
   webDir?: string;
   /** Extra environment for the server, e.g. MORVANE_DEMO_PASSWORD for admin runs. */
   env?: Record<string, string>;
+  /** Another server's database, to share it; stop() leaves it to its owner. */
+  database?: TestDatabase;
+};
+
+// Screen and browser tests sign in and register far more often than people do.
+const RAISED_LIMITS = {
+  MORVANE_SIGNIN_FAILURES: '1000000',
+  MORVANE_REGISTRATIONS_PER_ADDRESS: '1000000',
+  MORVANE_REGISTRATIONS_PER_LAB: '1000000',
 };
 
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
@@ -52,8 +63,11 @@ function closed(child: ChildProcess): Promise<number> {
 
 export async function spawnTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-server-'));
-  const env = { ...options.env, MORVANE_DB: join(dir, 'morvane.db') };
+  const database = options.database ?? (await createTestDatabase(dir));
+  const dropDatabase = () => (options.database ? Promise.resolve() : database.drop());
+  const env = { ...options.env, ...database.env };
   const child = tsxChild('main.ts', [], {
+    ...RAISED_LIMITS,
     ...env,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -84,6 +98,8 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
     });
   } catch (error) {
     child.kill('SIGKILL');
+    await closed(child);
+    await dropDatabase();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -102,7 +118,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
   return {
     origin,
     baseUrl: `${origin}/api/member/`,
-    dbFile: env.MORVANE_DB,
+    database,
     output: () => output,
     admin,
     async adminOk(args, stdin) {
@@ -117,6 +133,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
         await closed(child);
         clearTimeout(timer);
       }
+      await dropDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { type Client, type TestLab, dayAt, startTestLab } from '../fixtures';
-import { findInstrument, insertReservation, ReservationState } from '../store';
+import { ReservationState } from '../store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -11,11 +11,8 @@ let lab: TestLab;
 let ann: Client;
 let bob: Client;
 
-function seed(code: string, email: string, begin: string, end: string, state: number = ReservationState.booked) {
-  const instrument = findInstrument(lab.db, code)!;
-  const member = lab.db.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: number };
-  insertReservation(lab.db, { instrumentId: instrument.id, memberId: member.id, begin, end, state }, NOW);
-}
+const seed = (code: string, email: string, begin: string, end: string, state?: number) =>
+  lab.reserve(code, email, begin, end, state);
 
 beforeAll(async () => {
   lab = await startTestLab(NOW);
@@ -56,9 +53,9 @@ describe('instrument list', () => {
 });
 
 describe('booking rules', () => {
-  beforeAll(() => {
-    seed('XRD', 'bob@lab.test', at(2, 12), at(2, 14));
-    seed('XRD', 'bob@lab.test', at(2, 16), at(2, 17), ReservationState.cancelled);
+  beforeAll(async () => {
+    await seed('XRD', 'bob@lab.test', at(2, 12), at(2, 14));
+    await seed('XRD', 'bob@lab.test', at(2, 16), at(2, 17), ReservationState.cancelled);
   });
 
   test.each([
@@ -138,18 +135,20 @@ describe('booking rules', () => {
 
 describe("an instrument's booking list", () => {
   test('holds the bookings that are not cancelled and end after midnight, ordered by begin', async () => {
-    seed('SEM', 'ann@lab.test', at(-1, 22), at(0, 1));
-    seed('SEM', 'ann@lab.test', at(-1, 8), at(-1, 9));
-    seed('SEM', 'ann@lab.test', at(-1, 23), at(0, 0));
-    seed('SEM', 'ann@lab.test', at(3, 8), at(3, 9), ReservationState.cancelled);
-    seed('SEM', 'ann@lab.test', at(0, 8), at(0, 9), ReservationState.ended);
+    await seed('SEM', 'ann@lab.test', at(-1, 22), at(0, 1));
+    await seed('SEM', 'ann@lab.test', at(-1, 8), at(-1, 9));
+    // Its own instrument: it would share time with the first.
+    await seed('XRD', 'ann@lab.test', at(-1, 23), at(0, 0));
+    await seed('SEM', 'ann@lab.test', at(3, 8), at(3, 9), ReservationState.cancelled);
+    await seed('SEM', 'ann@lab.test', at(0, 8), at(0, 9), ReservationState.ended);
     const data = (await bob.get('instrument/SEM/booking/')).body.data as { begin: string; state: number }[];
     const begins = data.map((r) => r.begin);
     expect(begins).toEqual([...begins].sort());
     expect(begins).toContain(at(-1, 22));
     expect(begins).toContain(at(0, 8));
     expect(begins).not.toContain(at(-1, 8));
-    expect(begins).not.toContain(at(-1, 23));
+    const xrd = (await bob.get('instrument/XRD/booking/')).body.data as { begin: string }[];
+    expect(xrd.map((r) => r.begin)).not.toContain(at(-1, 23));
     expect(data.some((r) => r.state === ReservationState.cancelled)).toBe(false);
   });
 });

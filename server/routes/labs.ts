@@ -17,7 +17,7 @@ export function labRoutes(api: FastifyInstance, { db }: RouteContext) {
     if (typeof value !== 'string' || value === '') {
       throw new HttpError(400, `"${keys[0]}" must be one non-empty text.`);
     }
-    const lab = findLab(db, keys[0], value);
+    const lab = await findLab(db, keys[0], value);
     if (!lab) throw new HttpError(404, 'Lab not found.');
     return labWire(lab);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { type Client, type TestLab, dayAt, startTestLab } from '../fixtures';
-import { ReservationState, findInstrument, insertReservation } from '../store';
+import { ReservationState, findInstrument } from '../store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -14,20 +14,16 @@ let bob: Client;
 type Wire = { id: string; begin: string; end: string; state: number; hours: number; minutes: number; name: string };
 
 /** Stores a reservation of ann's (or another member's) directly and gives its id. */
-function seed(begin: string, end: string, { state = 0, code = 'XRD', email = 'ann@lab.test' } = {}): string {
-  const instrument = findInstrument(lab.db, code)!;
-  const member = lab.db.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: number };
-  insertReservation(lab.db, { instrumentId: instrument.id, memberId: member.id, begin, end, state }, NOW);
-  const { id } = lab.db.prepare('SELECT max(id) AS id FROM reservations').get() as { id: number };
-  return String(id);
+function seed(begin: string, end: string, { state = 0, code = 'XRD', email = 'ann@lab.test' } = {}) {
+  return lab.reserve(code, email, begin, end, state);
 }
 
 async function mine(client: Client): Promise<Wire[]> {
   return (await client.get('instrument/my/')).body.data as Wire[];
 }
 
-function condition(code: string) {
-  const { malfunction, problem } = findInstrument(lab.db, code)!;
+async function condition(code: string) {
+  const { malfunction, problem } = (await findInstrument(lab.db, code))!;
   return { malfunction, problem };
 }
 
@@ -43,10 +39,10 @@ afterAll(() => lab.close());
 
 describe('own reservations', () => {
   test('lists only the own ones, in every state, newest begin first', async () => {
-    const old = seed(at(-3, 9), at(-3, 10, 30), { state: ReservationState.ended });
-    const cancelled = seed(at(1, 9), at(1, 10), { state: ReservationState.cancelled, code: 'SEM' });
-    const next = seed(at(2, 9), at(2, 13));
-    seed(at(2, 14), at(2, 15), { email: 'bob@lab.test' });
+    const old = await seed(at(-3, 9), at(-3, 10, 30), { state: ReservationState.ended });
+    const cancelled = await seed(at(1, 9), at(1, 10), { state: ReservationState.cancelled, code: 'SEM' });
+    const next = await seed(at(2, 9), at(2, 13));
+    await seed(at(2, 14), at(2, 15), { email: 'bob@lab.test' });
     const data = await mine(ann);
     expect(data.map((r) => r.id)).toEqual([next, cancelled, old]);
     expect(data[2]).toEqual({
@@ -65,7 +61,7 @@ describe('own reservations', () => {
 
 describe('cancel', () => {
   test('a booking that has not begun becomes cancelled and frees its time', async () => {
-    const id = seed(at(3, 9), at(3, 10));
+    const id = await seed(at(3, 9), at(3, 10));
     expect(await ann.put(`instrument/my/${id}`, { action: 'cancel' })).toMatchObject({ status: 201, body: {} });
     expect((await mine(ann)).find((r) => r.id === id)?.state).toBe(ReservationState.cancelled);
     const list = (await bob.get('instrument/XRD/booking/')).body.data as Wire[];
@@ -74,7 +70,7 @@ describe('cancel', () => {
   });
 
   test.each([
-    ['has begun', () => seed(at(0, 10), at(0, 11)), 409],
+    ['has begun', () => seed(at(0, 9), at(0, 10)), 409],
     ['begins right now', () => seed(at(0, 10, 3), at(0, 11)), 409],
     ['is cancelled already', () => seed(at(4, 9), at(4, 10), { state: ReservationState.cancelled }), 409],
     ['has ended', () => seed(at(-1, 9), at(-1, 10), { state: ReservationState.ended }), 409],
@@ -82,11 +78,11 @@ describe('cancel', () => {
     ['does not exist', () => '999999', 404],
     ['has an id that is no number', () => 'abc', 404],
   ])('a reservation that %s is refused', async (_case, make, status) => {
-    expect((await ann.put(`instrument/my/${make()}`, { action: 'cancel' })).status).toBe(status);
+    expect((await ann.put(`instrument/my/${await make()}`, { action: 'cancel' })).status).toBe(status);
   });
 
   test('the clock decides: after its begin the same booking cannot be cancelled', async () => {
-    const id = seed(at(0, 11), at(0, 12));
+    const id = await seed(at(0, 11), at(0, 12));
     lab.clock.now = new Date(2030, 0, 15, 11, 0);
     expect((await ann.put(`instrument/my/${id}`, { action: 'cancel' })).status).toBe(409);
   });
@@ -96,7 +92,7 @@ describe('release', () => {
   const good = { action: 'release', malfunction: false, problem: '' };
 
   test('a running booking ends with the current slice and frees the rest', async () => {
-    const id = seed(at(0, 9, 30), at(0, 11, 30), { code: 'SEM' });
+    const id = await seed(at(0, 9, 30), at(0, 11, 30), { code: 'SEM' });
     expect(await ann.put(`instrument/my/${id}`, good)).toMatchObject({ status: 201, body: {} });
     expect((await mine(ann)).find((r) => r.id === id)).toMatchObject({
       state: ReservationState.ended,
@@ -105,38 +101,43 @@ describe('release', () => {
       minutes: 35,
     });
     expect((await bob.post('instrument/SEM/booking/', { begin: at(0, 10, 5), end: at(0, 11, 30) })).status).toBe(201);
-    expect(condition('SEM')).toEqual({ malfunction: 1, problem: 'Noisy' });
+    expect(await condition('SEM')).toEqual({ malfunction: 1, problem: 'Noisy' });
   });
 
   test('on a grid point the slice that has just begun stays booked', async () => {
-    const id = seed(at(0, 12), at(0, 14), { code: 'SEM' });
+    const id = await seed(at(0, 12), at(0, 14), { code: 'SEM' });
     lab.clock.now = new Date(2030, 0, 15, 12, 10);
     await ann.put(`instrument/my/${id}`, good);
     expect((await mine(ann)).find((r) => r.id === id)?.end).toBe(at(0, 12, 15));
   });
 
   test('marking an ended booking keeps its times; a reported malfunction marks the instrument', async () => {
-    const id = seed(at(-1, 8), at(-1, 9));
+    const id = await seed(at(-1, 8), at(-1, 9));
     const report = { action: 'release', malfunction: true, problem: '  Lamp flickers ' };
     expect((await ann.put(`instrument/my/${id}`, report)).status).toBe(201);
     expect((await mine(ann)).find((r) => r.id === id)).toMatchObject({ state: 1, begin: at(-1, 8), end: at(-1, 9) });
-    expect(condition('XRD')).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
-    const kept = lab.db.prepare('SELECT malfunction, problem FROM reservations WHERE id = ?').get(Number(id));
+    expect(await condition('XRD')).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
+    const kept = await lab.db.k
+      .selectFrom('reservations')
+      .select(['malfunction', 'problem'])
+      .where('id', '=', Number(id))
+      .executeTakeFirst();
     expect(kept).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
   });
 
   test('a report of 2,000 characters is kept whole', async () => {
-    const id = seed(at(-3, 10), at(-3, 11));
+    const id = await seed(at(-3, 12), at(-3, 13));
     const problem = 'p'.repeat(2000);
     expect((await ann.put(`instrument/my/${id}`, { ...good, problem })).status).toBe(201);
-    expect(lab.db.prepare('SELECT problem FROM reservations WHERE id = ?').get(Number(id))).toEqual({ problem });
+    const kept = await lab.db.k.selectFrom('reservations').select('problem').where('id', '=', Number(id)).executeTakeFirst();
+    expect(kept).toEqual({ problem });
   });
 
   test('a report does not lift an instrument that is out of service', async () => {
-    lab.db.prepare("UPDATE instruments SET malfunction = 2, problem = 'Sent for repair' WHERE code = 'SEM'").run();
-    const id = seed(at(-2, 8), at(-2, 9), { code: 'SEM' });
+    await lab.db.k.updateTable('instruments').set({ malfunction: 2, problem: 'Sent for repair' }).where('code', '=', 'SEM').execute();
+    const id = await seed(at(-2, 8), at(-2, 9), { code: 'SEM' });
     await ann.put(`instrument/my/${id}`, { action: 'release', malfunction: true, problem: 'Broken' });
-    expect(condition('SEM')).toEqual({ malfunction: 2, problem: 'Sent for repair' });
+    expect(await condition('SEM')).toEqual({ malfunction: 2, problem: 'Sent for repair' });
   });
 
   test.each([
@@ -150,10 +151,11 @@ describe('release', () => {
     ['no action', () => seed(at(-2, 22), at(-2, 23)), {}, 400],
     ['a report of 2,001 characters', () => seed(at(-3, 8), at(-3, 9)), { ...good, problem: 'p'.repeat(2001) }, 400],
   ])('%s is refused', async (_case, make, body, status) => {
-    const id = make();
-    const stored = () => lab.db.prepare('SELECT state, end FROM reservations WHERE id = ?').get(Number(id));
-    const before = stored();
+    const id = await make();
+    const stored = () =>
+      lab.db.k.selectFrom('reservations').select(['state', 'end']).where('id', '=', Number(id)).executeTakeFirst();
+    const before = await stored();
     expect((await ann.put(`instrument/my/${id}`, body)).status).toBe(status);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });

@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { sql } from '../db';
+import { transaction } from '../db';
 import { HttpError, bodyOf, checkLength } from '../http';
 import { MAX_LENGTH } from '../limits';
-import { ReservationState, type ReservationRow, reservationWire } from '../store';
+import {
+  ReservationState,
+  reportCondition,
+  reservationOfMember,
+  reservationWire,
+  reservationsOfMember,
+  updateReservation,
+} from '../store';
 import { formatLocal, nextGridPoint } from '../time';
 import { type RouteContext, memberOf } from './context';
 
@@ -12,14 +19,7 @@ const CONDITION_OUT_OF_SERVICE = 2;
 
 export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/instrument/my/', async (request) => {
-    const member = memberOf(request);
-    const rows = sql(
-      db,
-      `SELECT r.*, i.name AS instrument_name FROM reservations r
-       JOIN instruments i ON i.id = r.instrument_id
-       WHERE r.member_id = ?
-       ORDER BY r.begin DESC, r.id DESC`,
-    ).all(member.id) as ReservationRow[];
+    const rows = await reservationsOfMember(db, memberOf(request).id);
     return { data: rows.map(reservationWire) };
   });
 
@@ -27,9 +27,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     const member = memberOf(request);
     const { id } = request.params as { id: string };
     const reservation = /^\d{1,15}$/.test(id)
-      ? (sql(db, 'SELECT * FROM reservations WHERE id = ? AND member_id = ?').get(Number(id), member.id) as
-          | ReservationRow
-          | undefined)
+      ? await reservationOfMember(db, Number(id), member.id)
       : undefined;
     // Another member's reservation is as unknown as a missing one.
     if (!reservation) throw new HttpError(404, 'Reservation not found.');
@@ -41,7 +39,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
 
     if (body.action === 'cancel') {
       if (!booked || begun) throw new HttpError(409, 'Only a booking that has not begun can be cancelled.');
-      sql(db, 'UPDATE reservations SET state = ? WHERE id = ?').run(ReservationState.cancelled, reservation.id);
+      await updateReservation(db, reservation.id, { state: ReservationState.cancelled });
       return reply.code(201).send({});
     }
 
@@ -53,21 +51,17 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
       if (!booked || !begun) throw new HttpError(409, 'Only a booking that has begun can be released.');
       const report = problem.trim();
       // A running booking ends with the current slice; the rest of it is free again.
-      const end = formatLocal(nextGridPoint(clock()));
-      db.transaction(() => {
-        sql(
-          db,
-          `UPDATE reservations SET state = ?, end = min(end, ?), malfunction = ?, problem = ?
-           WHERE id = ?`,
-        ).run(ReservationState.ended, end, malfunction ? 1 : 0, report, reservation.id);
-        if (malfunction) {
-          // A member's report does not lift an instrument the administrator took out of service.
-          sql(
-            db,
-            `UPDATE instruments SET malfunction = ?, problem = ? WHERE id = ? AND malfunction != ?`,
-          ).run(CONDITION_REPORTED, report, reservation.instrument_id, CONDITION_OUT_OF_SERVICE);
-        }
-      }).immediate();
+      const sliceEnd = formatLocal(nextGridPoint(clock()));
+      await transaction(db, async (t) => {
+        await updateReservation(t, reservation.id, {
+          state: ReservationState.ended,
+          end: sliceEnd < reservation.end ? sliceEnd : reservation.end,
+          malfunction: malfunction ? 1 : 0,
+          problem: report,
+        });
+        // A member's report does not lift an instrument the administrator took out of service.
+        if (malfunction) await reportCondition(t, reservation.instrument_id, CONDITION_REPORTED, report, CONDITION_OUT_OF_SERVICE);
+      });
       return reply.code(201).send({});
     }
 

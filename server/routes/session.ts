@@ -5,15 +5,26 @@ import {
   csrfCookie,
   dummyPasswordHash,
   endSession,
+  hashPassword,
+  needsRehash,
   newToken,
   sessionCookie,
   verifyPassword,
 } from '../auth';
-import { HttpError, bodyOf, textField } from '../http';
-import { findLab, findMember } from '../store';
-import { type RouteContext, isSecure } from './context';
+import { type Body, HttpError, bodyOf, textField } from '../http';
+import { MAX_LENGTH } from '../limits';
+import { emailKey } from '../emailKey';
+import { findLab, findMember, upgradePasswordHash } from '../store';
+import { type RouteContext, givePlacesBack, isSecure, takePlaces } from './context';
 
-export function sessionRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
+export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
+  // Only failed sign-ins fill these windows: a successful one gives its places back.
+  const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
+  const windows = [
+    api.createRateLimit({ ...failures, keyGenerator: (request) => request.ip }),
+    api.createRateLimit({ ...failures, keyGenerator: (request) => accountOf(request.body as Body) }),
+  ];
+
   api.get('/help/', async (request, reply) => {
     reply.header('set-cookie', csrfCookie(newToken(), isSecure(request)));
     return {};
@@ -22,20 +33,33 @@ export function sessionRoutes(api: FastifyInstance, { db, clock }: RouteContext)
   api.post('/user/auth', async (request, reply) => {
     const body = bodyOf(request);
     const labCode = textField(body, 'lab');
-    const email = textField(body, 'email');
+    const email = textField(body, 'email', { max: MAX_LENGTH.email });
     const password = textField(body, 'password', { exact: true });
+    await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
 
-    const lab = findLab(db, 'code', labCode);
-    const member = lab ? findMember(db, lab.id, email) : undefined;
+    const lab = await findLab(db, 'code', labCode);
+    const member = lab ? await findMember(db, lab.id, email) : undefined;
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
-    if (!member || !matches || !member.approved) throw new HttpError(403, 'Sign-in refused.');
+    if (!member || !matches || !member.approved) {
+      log(`failed sign-in from ${request.ip}`);
+      throw new HttpError(403, 'Sign-in refused.');
+    }
+    await givePlacesBack(request, windows);
+    if (needsRehash(member.password_hash)) {
+      await upgradePasswordHash(db, member.id, member.password_hash, await hashPassword(password));
+    }
 
-    endSession(db, request.sentCookies.sessionid ?? '');
+    await endSession(db, request.sentCookies.sessionid ?? '');
     const secure = isSecure(request);
     reply.header('set-cookie', [
       csrfCookie(newToken(), secure),
-      sessionCookie(createSession(db, member.id, clock()), secure),
+      sessionCookie(await createSession(db, member.id, clock()), secure),
     ]);
     return { email: member.email, name: member.name, phone: member.phone };
   });
+}
+
+/** The account a sign-in names, as the lab and the folded address. */
+function accountOf(body: Body): string {
+  return `${String(body.lab).trim()}\n${emailKey(String(body.email).trim())}`;
 }

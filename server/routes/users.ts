@@ -1,16 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
-import { sql } from '../db';
-import { HttpError, bodyOf, passwordField, textField } from '../http';
+import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
-import { findLab, findMember, insertMember } from '../store';
-import { type RouteContext, memberOf } from './context';
+import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
+import { findLab, findMember, insertMember, updateMember } from '../store';
+import { type RouteContext, memberOf, takePlaces } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
-export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
+export function registrationRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
+  // Registration needs no sign-in and lab codes are public: every attempt counts.
+  const perAddress = api.createRateLimit({
+    max: limits.registrationsPerAddress,
+    timeWindow: REGISTRATION_ADDRESS_WINDOW_MS,
+    keyGenerator: (request) => request.ip,
+  });
+  const perLab = api.createRateLimit({
+    max: limits.registrationsPerLab,
+    timeWindow: REGISTRATION_LAB_WINDOW_MS,
+    keyGenerator: (request) => String((request.body as Body).code).trim(),
+  });
+  const refusal = { refusal: 'Too many registrations.', log };
+
   api.post('/user/', async (request, reply) => {
+    await takePlaces(request, reply, [perAddress], refusal);
     const body = bodyOf(request);
     const code = textField(body, 'code');
     const email = textField(body, 'email', { max: MAX_LENGTH.email });
@@ -18,13 +32,15 @@ export function registrationRoutes(api: FastifyInstance, { db, clock }: RouteCon
     const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
     const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
 
-    const lab = findLab(db, 'code', code);
+    const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
-    if (findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
+    // Counted only for labs that exist, so that made-up codes cannot crowd out real ones.
+    await takePlaces(request, reply, [perLab], refusal);
+    if (await findMember(db, lab.id, email)) throw new HttpError(409, ALREADY_REGISTERED);
     const passwordHash = await hashPassword(password);
     // New members wait for the lab administrator's approval. The check runs again with the
     // insert: another registration of the address may have won while we hashed.
-    const added = insertMember(db, {
+    const added = await insertMember(db, {
       labId: lab.id,
       email,
       name,
@@ -48,12 +64,11 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
     const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
 
-    if (phone !== null) sql(db, 'UPDATE members SET phone = ? WHERE id = ?').run(phone, member.id);
+    if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
-      const hash = await hashPassword(password);
-      sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id);
+      await updateMember(db, member.id, { password_hash: await hashPassword(password) });
       // Whoever knew the old password is signed out everywhere but here.
-      endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
+      await endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
     }
     return reply.code(201).send({});
   });

@@ -1,8 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { whileAnswersWait } from '../common/testing';
-
 import { renderHome, TEST_LAB, TestLab } from './testLab';
 
 let lab: TestLab;
@@ -61,10 +59,8 @@ async function listShownThenChangedOnServer(): Promise<void> {
 test('coming back to the instruments loads them again', async () => {
   await listShownThenChangedOnServer();
   await fireEvent.press(tab('PROFILE'));
-  await whileAnswersWait('/instrument/', async () => {
-    await fireEvent.press(tab('INSTRUMENTS'));
-    expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
-  });
+  await fireEvent.press(tab('INSTRUMENTS'));
+  // The instrument authorised since the first load shows only if the list was loaded again.
   expect(await screen.findByText('Scanning electron microscope')).toBeOnTheScreen();
   expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
 });

@@ -19,6 +19,17 @@ export interface FormFieldProps extends Omit<TextInputProps, 'left' | 'placehold
 // container colour is given.
 const NO_CONTAINER = 'transparent';
 
+// The icon only marks the field: a tap on it focuses the field, but it is no control of its
+// own, so it stays out of the keyboard's tab order and is not announced as a nameless button.
+const decorative = {
+  focusable: false,
+  tabIndex: -1,
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+} as const;
+
 /** A one-line field of the sign-in screens: its hint as placeholder text, an icon before it. */
 export function FormField({ hint, icon, next, submit, ...props }: FormFieldProps) {
   const moveOn: Partial<TextInputProps> = next
@@ -32,7 +43,7 @@ export function FormField({ hint, icon, next, submit, ...props }: FormFieldProps
   return (
     <TextInput
       placeholder={hint}
-      left={<TextInput.Icon icon={icon} containerColor={NO_CONTAINER} />}
+      left={<TextInput.Icon icon={icon} containerColor={NO_CONTAINER} {...decorative} />}
       autoCorrect={false}
       {...moveOn}
       {...submitOn}

@@ -1,0 +1,91 @@
+// The whiteboard road: one member writes on an instrument's whiteboard, another member of the
+// lab opens it on their own page and reads what was written.
+import assert from 'node:assert/strict';
+
+import { browserSpec } from './harness.mjs';
+import { addMember, assertNoPageErrors, createLab, signedInPage } from './road.mjs';
+
+const LAB = {
+  number: '3141',
+  name: 'Magnetic Resonance Lab',
+  abbreviation: 'MRL',
+  instruments: [
+    { code: 'NMR-400', name: 'NMR spectrometer' },
+    { code: 'EPR-X', name: 'EPR spectrometer' },
+  ],
+};
+const WRITER = { name: 'Ines Writer', email: 'ines@resonance.test', phone: '+1 555 0141', password: 'writes-notes-41' };
+const READER = { name: 'Ravi Reader', email: 'ravi@resonance.test', phone: '+1 555 0142', password: 'reads-notes-42' };
+const HINT = 'Enter something...';
+// The automatic save waits 0.8 s after the last keystroke; the rest is room for its request.
+const SAVED_BY_NOW_MS = 1000;
+
+const spec = browserSpec('whiteboard', async (app) => {
+  await createLab(app, LAB);
+  await addMember(app, LAB.number, WRITER);
+  await addMember(app, LAB.number, READER);
+});
+
+const signedIn = (app, member) => signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, member);
+const editor = (page) => page.getByRole('textbox', { name: HINT, exact: true }).filter({ visible: true });
+const tab = (page, label) => page.getByRole('tab', { name: label, exact: true }).filter({ visible: true });
+
+/** From the home screen: the instrument's row, then "WHITE BOARD" on its table, until the text has loaded. */
+async function openWhiteboard(page, instrumentName) {
+  await page.getByText(instrumentName, { exact: true }).click();
+  await tab(page, 'WHITE BOARD').click();
+  await editor(page).waitFor();
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+}
+
+spec.test('text typed on the whiteboard reaches another member of the lab after a pause', async (app) => {
+  const writer = await signedIn(app, WRITER);
+  await openWhiteboard(writer, 'NMR spectrometer');
+  assert.equal(await editor(writer).inputValue(), '');
+  await app.shot(writer, 'empty whiteboard with its hint');
+
+  await editor(writer).click();
+  await writer.keyboard.type('Shim before every run.');
+  await writer.keyboard.press('Enter');
+  await writer.keyboard.type('Tubes are in the left drawer.');
+  await writer.waitForTimeout(SAVED_BY_NOW_MS);
+  await app.shot(writer, 'typed');
+
+  const reader = await signedIn(app, READER);
+  await openWhiteboard(reader, 'NMR spectrometer');
+  assert.equal(await editor(reader).inputValue(), 'Shim before every run.\nTubes are in the left drawer.');
+  await app.shot(reader, 'the other member reads it');
+  assertNoPageErrors(writer);
+  assertNoPageErrors(reader);
+});
+
+spec.test('a member who leaves at once after typing still saves, and "Save" works from the keyboard', async (app) => {
+  const writer = await signedIn(app, WRITER);
+  await openWhiteboard(writer, 'EPR spectrometer');
+  await editor(writer).click();
+  await writer.keyboard.type('Cavity tuned.');
+  await tab(writer, 'RESERVATIONS').click();
+  await writer.getByText('Appointment record loading...').waitFor();
+  await writer.waitForTimeout(SAVED_BY_NOW_MS);
+
+  const reader = await signedIn(app, READER);
+  await openWhiteboard(reader, 'EPR spectrometer');
+  assert.equal(await editor(reader).inputValue(), 'Cavity tuned.');
+
+  // From the editor, the keyboard reaches the title bar's "Save" backwards.
+  await editor(reader).press('End');
+  await reader.keyboard.type(' Helium low.');
+  const save = reader.getByRole('button', { name: 'Save', exact: true }).filter({ visible: true });
+  await reader.keyboard.press('Shift+Tab');
+  assert.ok(await save.evaluate((el) => el === document.activeElement), 'Shift+Tab moves to "Save"');
+  await reader.keyboard.press('Enter');
+  await reader.getByText('Save successfully.', { exact: true }).waitFor();
+  await app.shot(reader, 'saved from the keyboard');
+
+  await tab(writer, 'WHITE BOARD').click();
+  await writer.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await editor(writer).waitFor();
+  assert.equal(await editor(writer).inputValue(), 'Cavity tuned. Helium low.');
+  assertNoPageErrors(writer);
+  assertNoPageErrors(reader);
+});

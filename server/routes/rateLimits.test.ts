@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
+
+import { type Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../fixtures';
+import { DEFAULT_LIMITS } from '../settings';
+
+// The default limits: 10 failed sign-ins per account and per address in 15 minutes,
+// 20 registrations per address in an hour, 100 per lab in a day.
+const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+let lab: TestLab;
+let address = 0;
+
+// The limits' windows run on the real clock; the tests move it on.
+const realNow = Date.now;
+let offset = 0;
+const moveOn = (ms: number) => (offset += ms);
+
+beforeAll(async () => {
+  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+  lab = await startTestLab(new Date(2030, 0, 15, 10, 3), { limits: DEFAULT_LIMITS, trustProxy: true });
+});
+afterAll(async () => {
+  await lab.close();
+  jest.restoreAllMocks();
+});
+// A day between tests: no window of one test reaches into the next.
+beforeEach(() => {
+  moveOn(DAY_MS);
+  lab.log.length = 0;
+});
+
+/** A client at an address of its own, as the trusted proxy in front tells the server. */
+async function client(from = `10.0.0.${++address}`): Promise<Client> {
+  const made = lab.client();
+  made.headers = { 'X-Forwarded-For': from };
+  made.takeCookies(await made.get('help/'));
+  return made;
+}
+
+const refusals = () => lab.log.filter((line) => !/^(GET|POST|PUT) /.test(line));
+
+describe('failed sign-ins', () => {
+  test('ten for one account lock it with 429 until the window passes, the right password included', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await (await client()).signIn('bob@lab.test', `wrong ${i}`)).status).toBe(403);
+    }
+    const elsewhere = await client();
+    const locked = await elsewhere.signIn('bob@lab.test', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.detail).toMatch(/^Too many failed sign-ins\. Try again in 15 minute\(s\)\.$/);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(14 * 60);
+    expect(locked.headers.getSetCookie()).toEqual([]);
+    expect((await elsewhere.signIn('BOB@Lab.Test', PASSWORD)).status).toBe(429);
+    expect((await elsewhere.signIn('ann@lab.test', PASSWORD)).status).toBe(200);
+
+    moveOn(DEFAULT_LIMITS.signInWindowMs - 60_000);
+    expect((await elsewhere.signIn('bob@lab.test', PASSWORD)).status).toBe(429);
+    moveOn(61_000);
+    expect((await elsewhere.signIn('bob@lab.test', PASSWORD)).status).toBe(200);
+  });
+
+  test('ten from one address lock it for every account; each failure is logged with the address', async () => {
+    const guesser = await client('10.9.9.9');
+    for (let i = 0; i < 10; i++) expect((await guesser.signIn(`nobody${i}@lab.test`, 'guess')).status).toBe(403);
+    expect((await guesser.signIn('cy@lab.test', PASSWORD, OTHER_LAB_CODE)).status).toBe(429);
+    expect((await (await client()).signIn('cy@lab.test', PASSWORD, OTHER_LAB_CODE)).status).toBe(200);
+    expect(refusals()).toEqual([
+      ...Array(10).fill('failed sign-in from 10.9.9.9'),
+      'limit reached for 10.9.9.9: Too many failed sign-ins.',
+    ]);
+    expect(lab.log.join('\n')).not.toMatch(/guess|nobody/);
+  });
+
+  test('successful sign-ins do not count', async () => {
+    const member = await client();
+    for (let i = 0; i < 9; i++) expect((await member.signIn('ann@lab.test', 'wrong')).status).toBe(403);
+    for (let i = 0; i < 5; i++) expect((await member.signIn('ann@lab.test')).status).toBe(200);
+    expect((await member.signIn('ann@lab.test', 'wrong')).status).toBe(403);
+    expect((await member.signIn('ann@lab.test')).status).toBe(429);
+  });
+});
+
+describe('registrations', () => {
+  let count = 0;
+  const form = (code = LAB_CODE) => ({ code, email: `r${++count}@lab.test`, name: 'R', phone: '1', password: 'long enough' });
+
+  test('twenty from one address in an hour, then 429 until the hour passes', async () => {
+    const newcomer = await client();
+    for (let i = 0; i < 20; i++) expect((await newcomer.post('user/', form())).status).toBe(201);
+    const refused = await newcomer.post('user/', form(OTHER_LAB_CODE));
+    expect(refused.status).toBe(429);
+    expect(refused.body.detail).toMatch(/^Too many registrations\. Try again in \d+ minute\(s\)\.$/);
+    expect(refusals()).toEqual([expect.stringMatching(/^limit reached for 10\.0\.0\.\d+: Too many registrations\.$/)]);
+    expect((await (await client()).post('user/', form())).status).toBe(201);
+    moveOn(HOUR_MS);
+    expect((await newcomer.post('user/', form())).status).toBe(201);
+  });
+
+  test('a hundred for one lab in a day, then 429 for that lab only', async () => {
+    for (let i = 0; i < 100; i++) expect((await (await client()).post('user/', form())).status).toBe(201);
+    const late = await client();
+    expect((await late.post('user/', form())).status).toBe(429);
+    expect((await late.post('user/', form(OTHER_LAB_CODE))).status).toBe(201);
+    // A made-up lab code is not found, and takes no lab's places.
+    expect((await late.post('user/', form('Q'.repeat(32)))).status).toBe(404);
+    moveOn(DAY_MS);
+    expect((await late.post('user/', form())).status).toBe(201);
+  });
+});

@@ -1,0 +1,57 @@
+// The tables as the queries see them, on either engine. Times are "yyyy-MM-dd HH:mm:ss" texts.
+import type { Generated } from 'kysely';
+
+export type Schema = {
+  labs: {
+    id: Generated<number>;
+    code: string;
+    number: string;
+    name: string;
+    abbreviation: string;
+    url: string | null;
+  };
+  members: {
+    id: Generated<number>;
+    lab_id: number;
+    email: string;
+    /** The address folded for matching in any case. */
+    email_key: string;
+    name: string;
+    phone: string;
+    password_hash: string;
+    approved: Generated<number>;
+    created_at: string;
+  };
+  instruments: {
+    id: Generated<number>;
+    lab_id: number;
+    code: string;
+    name: string;
+    malfunction: Generated<number>;
+    problem: string | null;
+    max_day: number;
+    max_hour: number;
+    whiteboard: Generated<string>;
+  };
+  authorisations: {
+    member_id: number;
+    instrument_id: number;
+  };
+  reservations: {
+    id: Generated<number>;
+    code: string;
+    instrument_id: number;
+    member_id: number;
+    begin: string;
+    end: string;
+    state: Generated<number>;
+    malfunction: number | null;
+    problem: string | null;
+    created_at: string;
+  };
+  sessions: {
+    digest: string;
+    member_id: number;
+    expires_at: number;
+  };
+};

@@ -1,0 +1,54 @@
+// The member server's limits: safe defaults, each changeable by a setting of the environment.
+const MINUTE_MS = 60 * 1000;
+
+export type Limits = {
+  /** Failed sign-ins per account, and per client address, within `signInWindowMs`; then 429. */
+  signInFailures: number;
+  signInWindowMs: number;
+  /** Registrations per client address within an hour, and per lab within a day; then 429. */
+  registrationsPerAddress: number;
+  registrationsPerLab: number;
+  /** The whole request, headers included, must arrive within this time. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle connection between requests is closed after this time. */
+  keepAliveTimeoutMs: number;
+};
+
+export const DEFAULT_LIMITS: Limits = {
+  signInFailures: 10,
+  signInWindowMs: 15 * MINUTE_MS,
+  registrationsPerAddress: 20,
+  registrationsPerLab: 100,
+  requestTimeoutMs: 20_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+};
+
+export const REGISTRATION_ADDRESS_WINDOW_MS = 60 * MINUTE_MS;
+export const REGISTRATION_LAB_WINDOW_MS = 24 * 60 * MINUTE_MS;
+
+/** The environment's name of each limit, e.g. MORVANE_SIGNIN_FAILURES for signInFailures. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  signInFailures: 'MORVANE_SIGNIN_FAILURES',
+  signInWindowMs: 'MORVANE_SIGNIN_WINDOW_MS',
+  registrationsPerAddress: 'MORVANE_REGISTRATIONS_PER_ADDRESS',
+  registrationsPerLab: 'MORVANE_REGISTRATIONS_PER_LAB',
+  requestTimeoutMs: 'MORVANE_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'MORVANE_HEADERS_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'MORVANE_KEEP_ALIVE_TIMEOUT_MS',
+};
+
+/** The defaults, with every limit that the environment sets; a setting that is no positive whole number is refused. */
+export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const text = env[LIMIT_SETTINGS[key]];
+    if (text === undefined || text === '') continue;
+    if (!/^\d{1,12}$/.test(text) || Number(text) === 0) {
+      throw new Error(`${LIMIT_SETTINGS[key]} must be a positive whole number, not "${text}".`);
+    }
+    limits[key] = Number(text);
+  }
+  return limits;
+}

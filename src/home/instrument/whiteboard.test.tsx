@@ -1,0 +1,383 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { getWhiteboard, saveWhiteboard } from '../../common/api';
+import { G } from '../../common/global';
+import { renderPage } from '../../common/testing';
+import { type Received, type Reply, startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
+import { renderHome, TestLab } from '../testLab';
+
+import { Instrument } from './models/instrument';
+import { LOADING_TEXT } from './table';
+import { AUTO_SAVE_DELAY_MS, HINT, SAVE_FAILED_MESSAGE, SAVED_MESSAGE } from './whiteboard';
+
+const WRITER = 'writer@lab.test';
+const OTHER = 'other@lab.test';
+const NETWORK_ERROR = 'Network error, please try again later.';
+
+// Taken before any test fakes the timers: the network runs on the real clock.
+const realSetTimeout = global.setTimeout;
+
+let lab: TestLab;
+
+const instrument = (code: string, name: string) =>
+  Instrument.fromJson({ id: code, code, name, maxDay: 7, maxHour: 4, malfunction: 0, problem: '' });
+const XRD = instrument('XRD', 'X-ray diffractometer');
+const SEM = instrument('SEM', 'Scanning electron microscope');
+const DSC = instrument('DSC', 'Differential scanning calorimeter');
+
+const editor = () => screen.getByPlaceholderText(HINT);
+const type = (text: string) => fireEvent.changeText(editor(), text);
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+const saveButton = () => screen.getByRole('button', { name: 'Save' });
+
+/** The whiteboard texts the app has sent for `code` so far, in order. */
+function sentSaves(code: string): string[] {
+  return jest
+    .mocked(fetch)
+    .mock.calls.filter(([url, init]) => init?.method === 'PUT' && String(url).endsWith(`/instrument/${code}`))
+    .map(([, init]) => (JSON.parse(String(init?.body)) as { whiteBoard: string }).whiteBoard);
+}
+
+function serverLines(pattern: string): number {
+  return lab.server.output().split('\n').filter((line) => line.includes(pattern)).length;
+}
+const loadsOf = (code: string) => serverLines(`GET /api/member/instrument/${code} `);
+const savesLanded = (code: string) => serverLines(`PUT /api/member/instrument/${code} 201`);
+
+async function serverText(code: string): Promise<unknown> {
+  return (await getWhiteboard(code))?.whiteBoard;
+}
+
+/** What the server holds before the screen opens; this save is not one of the screen's. */
+async function seed(code: string, text: string) {
+  if (!(await saveWhiteboard(code, text))) throw new Error('the seed text was refused');
+  jest.mocked(fetch).mockClear();
+}
+
+/**
+ * Waits on the real clock, which the network uses, until `check` passes; `tick` moves
+ * the screen's (fake) clock on by that much meanwhile, for animations to end.
+ */
+async function until(check: () => unknown, tick = 0, timeoutMs = 10_000) {
+  for (let waited = 0; ; waited += 10) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (waited >= timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+      if (tick > 0) await jest.advanceTimersByTimeAsync(tick);
+    });
+  }
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+/** Until the load's dialog has gone; no save may be pending, as the screen's clock moves. */
+const loaded = () => until(() => expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen(), 50);
+
+async function openWhiteboard(which: Instrument) {
+  await renderPage('WhiteBoardPage', which);
+  await advance(0);
+  await loaded();
+}
+
+beforeAll(async () => {
+  lab = await TestLab.start([
+    { code: 'XRD', name: 'X-ray diffractometer' },
+    { code: 'SEM', name: 'Scanning electron microscope' },
+    { code: 'DSC', name: 'Differential scanning calorimeter' },
+  ]);
+  await lab.addMember(WRITER, ['XRD', 'SEM', 'DSC']);
+  await lab.addMember(OTHER, ['XRD', 'SEM', 'DSC']);
+}, 90_000);
+
+afterAll(() => lab.stop());
+
+beforeEach(async () => {
+  await lab.signIn(WRITER);
+  jest.spyOn(global, 'fetch');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+describe('loading', () => {
+  test('an empty whiteboard loads a turn after opening, under the dialog, and shows the hint', async () => {
+    await seed('XRD', '');
+    fakeTimers();
+    const before = loadsOf('XRD');
+    await renderPage('WhiteBoardPage', XRD);
+    expect(screen.getByRole('header', { name: 'X-ray diffractometer' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
+    await advance(0);
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await loaded();
+    expect(loadsOf('XRD')).toBe(before + 1);
+    expect(editor()).toHaveDisplayValue('');
+    expect(tab('WHITE BOARD')).toBeSelected();
+    expect(screen.queryByText(NETWORK_ERROR)).not.toBeOnTheScreen();
+  });
+
+  test('the text the server holds fills the editor, and that starts no save', async () => {
+    const text = '  Sample holders are in the top drawer.\n\nLog every run.  ';
+    await seed('SEM', text);
+    fakeTimers();
+    await openWhiteboard(SEM);
+    expect(editor()).toHaveDisplayValue(text);
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('SEM')).toEqual([]);
+  });
+
+  test('"WHITE BOARD" on the whiteboard itself does nothing', async () => {
+    await seed('XRD', 'stays');
+    await openWhiteboard(XRD);
+    const loads = loadsOf('XRD');
+    await fireEvent.press(tab('WHITE BOARD'));
+    expect(editor()).toHaveDisplayValue('stays');
+    expect(loadsOf('XRD')).toBe(loads);
+  });
+
+  test('"RESERVATIONS" and back opens a new whiteboard that loads the text again', async () => {
+    await seed('DSC', 'before');
+    fakeTimers();
+    await openWhiteboard(DSC);
+    expect(editor()).toHaveDisplayValue('before');
+    await lab.signIn(OTHER);
+    await seed('DSC', 'written by another member');
+    await lab.signIn(WRITER);
+    const loads = loadsOf('DSC');
+
+    await fireEvent.press(tab('RESERVATIONS'));
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+    expect(tab('RESERVATIONS')).toBeSelected();
+    await fireEvent.press(tab('WHITE BOARD'));
+    await advance(0);
+    await loaded();
+    expect(editor()).toHaveDisplayValue('written by another member');
+    expect(loadsOf('DSC')).toBe(loads + 1);
+    expect(sentSaves('DSC')).toEqual([]);
+  });
+});
+
+describe('saving on a pause', () => {
+  beforeEach(async () => {
+    await seed('XRD', 'Note');
+    fakeTimers();
+    await openWhiteboard(XRD);
+  });
+
+  test.each([
+    ['three quick characters send one save with the full text', ['Note1', 'Note12', 'Note123'], 'Note123'],
+    ['clearing the editor sends the empty text', ['Not', ''], ''],
+    ['blanks and new lines are sent as typed', ['Note \n', 'Note \n\n x '], 'Note \n\n x '],
+  ])('%s, 0.8 s after the last change', async (_, changes, expected) => {
+    for (const [i, text] of changes.entries()) {
+      if (i > 0) await advance(100);
+      await type(text);
+    }
+    await advance(AUTO_SAVE_DELAY_MS - 1);
+    expect(sentSaves('XRD')).toEqual([]);
+    await advance(1);
+    expect(sentSaves('XRD')).toEqual([expected]);
+    await until(() => expect(savesLanded('XRD')).toBeGreaterThan(0));
+    await advance(10 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('XRD')).toEqual([expected]);
+    expect(await serverText('XRD')).toBe(expected);
+    expect(screen.queryByText(SAVED_MESSAGE)).not.toBeOnTheScreen();
+  });
+
+  test('changes further apart than 0.8 s each send a save', async () => {
+    await type('Note A');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await type('Note AB');
+    await advance(AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('XRD')).toEqual(['Note A', 'Note AB']);
+    await until(async () => expect(await serverText('XRD')).toBe('Note AB'));
+  });
+
+  test('"Save" within 0.8 s sends at once with a message, and the pending save follows without one', async () => {
+    await type('Note!');
+    await advance(300);
+    await fireEvent.press(saveButton());
+    expect(sentSaves('XRD')).toEqual(['Note!']);
+    await until(() => expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen());
+    await advance(AUTO_SAVE_DELAY_MS - 300);
+    expect(sentSaves('XRD')).toEqual(['Note!', 'Note!']);
+    await until(() => expect(savesLanded('XRD')).toBeGreaterThanOrEqual(2));
+    // The button's message leaves on its time (4 s and its animations): the pending save
+    // showed none of its own, which would stay longer.
+    await advance(4400 - (AUTO_SAVE_DELAY_MS - 300));
+    expect(screen.queryByText(SAVED_MESSAGE)).not.toBeOnTheScreen();
+    expect(await serverText('XRD')).toBe('Note!');
+  });
+});
+
+describe('a screen that has gone', () => {
+  let errors: jest.SpyInstance;
+  beforeEach(() => {
+    errors = jest.spyOn(console, 'error');
+  });
+
+  afterEach(() => expect(errors).not.toHaveBeenCalled());
+
+  async function leaveByBack() {
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await until(() => expect(screen.getByText('Scanning electron microscope')).toBeOnTheScreen(), 50);
+  }
+
+  async function leaveByReservations() {
+    await fireEvent.press(tab('RESERVATIONS'));
+    expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
+  }
+
+  test.each([
+    ['back', leaveByBack],
+    ['"RESERVATIONS"', leaveByReservations],
+  ])('left by %s still sends the last text when its 0.8 s are up', async (_, leave) => {
+    await seed('SEM', '');
+    await renderHome();
+    await fireEvent.press(await screen.findByText('Scanning electron microscope'));
+    await fireEvent.press(await screen.findByRole('tab', { name: 'WHITE BOARD' }));
+    await screen.findByPlaceholderText(HINT);
+    fakeTimers();
+    await advance(0);
+    await loaded();
+
+    await type('Vent');
+    await advance(200);
+    await type('Vent the chamber');
+    await leave();
+    expect(screen.queryByPlaceholderText(HINT)).not.toBeOnTheScreen();
+    await advance(AUTO_SAVE_DELAY_MS - 1);
+    expect(sentSaves('SEM')).toEqual([]);
+    await advance(1);
+    expect(sentSaves('SEM')).toEqual(['Vent the chamber']);
+    await until(async () => expect(await serverText('SEM')).toBe('Vent the chamber'));
+  });
+
+  test('a "Save" answered after the screen has gone shows nothing', async () => {
+    await seed('DSC', '');
+    fakeTimers();
+    await openWhiteboard(DSC);
+    const landed = savesLanded('DSC');
+    await type('Purge at 50 ml/min');
+    await fireEvent.press(saveButton());
+    await leaveByReservations();
+    await until(() => expect(savesLanded('DSC')).toBe(landed + 1));
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(savesLanded('DSC')).toBe(landed + 2));
+    expect(screen.queryByText(SAVED_MESSAGE)).not.toBeOnTheScreen();
+    expect(await serverText('DSC')).toBe('Purge at 50 ml/min');
+  });
+
+  test('a whiteboard opened again before the pending save was sent shows the text it sends', async () => {
+    await seed('XRD', 'old');
+    fakeTimers();
+    await openWhiteboard(XRD);
+    await type('old and new');
+    await leaveByReservations();
+    await fireEvent.press(tab('WHITE BOARD'));
+    await advance(0);
+    await until(() => expect(screen.getByLabelText('Loading')).toBeOnTheScreen());
+    await advance(AUTO_SAVE_DELAY_MS);
+    await loaded();
+    expect(editor()).toHaveDisplayValue('old and new');
+    expect(sentSaves('XRD')).toEqual(['old and new']);
+    const lines = lab.server.output().split('\n');
+    const put = lines.findLastIndex((line) => line.includes('PUT /api/member/instrument/XRD 201'));
+    const get = lines.findLastIndex((line) => line.includes('GET /api/member/instrument/XRD 200'));
+    expect(put).toBeLessThan(get);
+  });
+});
+
+describe('against a server whose answers cannot be used', () => {
+  let fixture: FixtureServer;
+  let realBaseUrl: string;
+  const FIX = instrument('FIX', 'Fixture instrument');
+  const json = (status: number, body: string): Reply => ({
+    status,
+    headers: { 'Content-Type': 'application/json' },
+    body,
+  });
+
+  beforeAll(async () => {
+    fixture = await startTestServer();
+  });
+
+  afterAll(() => fixture.close());
+
+  // After the member has signed in on the real server.
+  beforeEach(() => {
+    fixture.received = [];
+    realBaseUrl = G.baseUrl;
+    G.baseUrl = fixture.baseUrl;
+  });
+
+  afterEach(() => {
+    G.baseUrl = realBaseUrl;
+  });
+
+  function answer(load: Reply, save: Reply) {
+    fixture.reply = (request: Received) => (request.method === 'PUT' ? save : load);
+  }
+
+  test.each([
+    ['an answer that is not JSON', json(200, '<html>busy</html>'), NETWORK_ERROR],
+    ['a JSON list instead of an object', json(200, '["x"]'), NETWORK_ERROR],
+    ['an answer without a "whiteBoard" text', json(200, '{"whiteBoard": 7}'), NETWORK_ERROR],
+    ['a refusal', json(403, '{"whiteBoard": "secret"}'), null],
+  ])('%s leaves the editor empty and usable', async (_, load, message) => {
+    answer(load, json(201, '{}'));
+    fakeTimers();
+    await openWhiteboard(FIX);
+    if (message) expect(screen.getByText(message)).toBeOnTheScreen();
+    else expect(screen.queryByText(NETWORK_ERROR)).not.toBeOnTheScreen();
+    expect(editor()).toHaveDisplayValue('');
+    await type('typed after all');
+    await advance(AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('FIX')).toEqual(['typed after all']);
+  });
+
+  test('a load that gets no answer at all shows the network error', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    G.baseUrl = closed.baseUrl;
+    fakeTimers();
+    await openWhiteboard(FIX);
+    expect(screen.getByText(NETWORK_ERROR)).toBeOnTheScreen();
+    expect(editor()).toHaveDisplayValue('');
+  });
+
+  test.each([
+    ['status 200 instead of 201', json(200, '{}'), SAVE_FAILED_MESSAGE],
+    ['status 201 without a body', { status: 201 }, SAVE_FAILED_MESSAGE],
+    ['a refusal', json(403, '{}'), SAVE_FAILED_MESSAGE],
+    ['status 201 with an object', json(201, '{}'), SAVED_MESSAGE],
+  ])('"Save" answered with %s', async (_, save, message) => {
+    answer(json(200, '{"whiteBoard": "fixed"}'), save);
+    fakeTimers();
+    await openWhiteboard(FIX);
+    await fireEvent.press(saveButton());
+    await until(() => expect(screen.getByText(message)).toBeOnTheScreen());
+    expect(JSON.parse(fixture.received.at(-1)!.body)).toEqual({ whiteBoard: 'fixed' });
+  });
+
+  test('an automatic save that fails shows nothing and is not tried again', async () => {
+    answer(json(200, '{"whiteBoard": ""}'), json(500, '{}'));
+    fakeTimers();
+    await openWhiteboard(FIX);
+    await type('lost?');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(fixture.received.filter((r) => r.method === 'PUT')).toHaveLength(1));
+    await advance(10 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('FIX')).toEqual(['lost?']);
+    expect(screen.queryByText(SAVE_FAILED_MESSAGE)).not.toBeOnTheScreen();
+  });
+});
