@@ -285,6 +285,24 @@ export function reservationWire(reservation: ReservationRow) {
   };
 }
 
+/** A row of an instrument's table: the reservation with its booker. Built whole: a spread costs more than the rest. */
+export function bookingWire(row: BookingRow) {
+  const { hours, minutes } = lengthOf(row.begin, row.end);
+  return {
+    id: String(row.id),
+    code: row.code,
+    name: row.instrument_name,
+    begin: row.begin,
+    end: row.end,
+    hours,
+    minutes,
+    state: row.state,
+    user_name: row.user_name,
+    phone: row.phone,
+    email: row.email,
+  };
+}
+
 export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
 
 /** The new reservation's id. */

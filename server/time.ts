@@ -48,8 +48,24 @@ export function nextGridPoint(date: Date): Date {
 
 /** Whole hours and the remaining minutes between two wire times. */
 export function lengthOf(begin: string, end: string): { hours: number; minutes: number } {
-  const from = parseLocal(begin)?.date.getTime() ?? 0;
-  const to = parseLocal(end)?.date.getTime() ?? 0;
-  const total = Math.max(0, Math.round((to - from) / MINUTE_MS));
+  const from = storedTime(begin);
+  const to = storedTime(end);
+  // An unreadable time gives no length rather than one counted from 1970.
+  const total = from && to ? Math.max(0, Math.round((to - from) / MINUTE_MS)) : 0;
   return { hours: Math.floor(total / 60), minutes: total % 60 };
+}
+
+// Lists turn thousands of stored times into lengths, most of them the same few thousand again.
+const storedTimes = new Map<string, number>();
+const STORED_TIMES_KEPT = 50_000;
+
+/** The moment of a stored time, or 0 when it cannot be read. */
+function storedTime(text: string): number {
+  let time = storedTimes.get(text);
+  if (time === undefined) {
+    time = parseLocal(text)?.date.getTime() ?? 0;
+    if (storedTimes.size >= STORED_TIMES_KEPT) storedTimes.clear();
+    storedTimes.set(text, time);
+  }
+  return time;
 }

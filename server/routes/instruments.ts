@@ -11,8 +11,8 @@ import {
   authorisedInstruments,
   bookIfFree,
   bookingsOfInstrument,
+  bookingWire,
   instrumentWire,
-  reservationWire,
   updateInstrument,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
@@ -65,14 +65,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
   api.get('/instrument/:code/booking/', async (request) => {
     const instrument = await instrumentOf(db, request);
     const rows = await bookingsOfInstrument(db, instrument.id, formatLocal(localMidnight(clock())));
-    return {
-      data: rows.map((row) => ({
-        ...reservationWire(row),
-        user_name: row.user_name,
-        phone: row.phone,
-        email: row.email,
-      })),
-    };
+    return { data: rows.map(bookingWire) };
   });
 
   api.post('/instrument/:code/booking/', async (request, reply) => {

@@ -36,14 +36,14 @@ test('the title is the lab name, the instruments tab is shown and all three tabs
 });
 
 test.each([
-  ['MY RESERVATIONS', 'Your reservations will be listed here.'],
+  ['MY RESERVATIONS', 'You didnt book any instruments.'],
   ['PROFILE', 'Version: 2.0.1'],
 ])('%s shows its own view instead of the list', async (label, text) => {
   await signedInMemberWithXrd();
   await renderHome();
   await screen.findByText('X-ray diffractometer');
   await fireEvent.press(tab(label));
-  expect(screen.getByText(text)).toBeOnTheScreen();
+  expect(await screen.findByText(text)).toBeOnTheScreen();
   expect(tab(label)).toBeSelected();
   expect(screen.queryByText('X-ray diffractometer')).not.toBeOnTheScreen();
 });

@@ -81,3 +81,15 @@ export async function renderHome(): Promise<void> {
   const bar = screen.getByTestId('bottom-navigation-bar-content').parent!;
   await fireEvent.layout(bar, { x: 0, y: 0, width: 390, height: 56 });
 }
+
+// Everything but the date keeps real time: timers, the servers' sockets and the tests' waits.
+const NOT_THE_DATE = [
+  'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'requestIdleCallback', 'cancelIdleCallback', 'setImmediate', 'clearImmediate', 'setInterval', 'clearInterval',
+  'setTimeout', 'clearTimeout',
+] as const;
+
+/** Sets the device's clock to `now` and stops it there until it is set again (jest.setSystemTime). */
+export function stopDeviceClock(now: Date): void {
+  jest.useFakeTimers({ now, doNotFake: [...NOT_THE_DATE] });
+}

@@ -1,15 +1,251 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { type Ref, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-/** The "MY RESERVATIONS" tab: the member's own reservations. */
+import { cancelReservation, listMyReservations } from '../../common/api';
+import { G, Global } from '../../common/global';
+import { useNavigator } from '../../common/navigation';
+import { type ScreenContext, useScreenContext } from '../../common/screenContext';
+import { DateFormats, UIConstant } from '../../common/uiConstant';
+
+import { BaseReservation } from './models/reservation';
+import { actionAt, actionLabel, CANCELLED, offersAction, releaseTitle } from './myReservationModel';
+import type { ReleaseArgs } from './release';
+
+export const EMPTY_TEXT = 'You didnt book any instruments.';
+export const CANCELLED_MESSAGE = 'The operation was successful, the appointment has been cancelled.';
+export const CANCEL_FAILED_MESSAGE = 'Operation failed, please try again later.';
+
+const FIRST_LOAD_DELAY_MS = 500;
+
+/** The "MY RESERVATIONS" tab: the member's own reservations, to cancel, release or mark. */
 export function MyReservationView() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const [loading, setLoading] = useState(true);
+  const [reservations, setReservations] = useState<BaseReservation[]>([]);
+  const [selectedIndex, setSelectedIndex] = useState(-1);
+  const [confirming, setConfirming] = useState(false);
+  // Hands the member's answer to the cancel that asked.
+  const confirmation = useRef<((ok: boolean) => void) | null>(null);
+  const okButton = useRef<View>(null);
+  // Only the latest load fills the list.
+  const loads = useRef(0);
+
+  async function _loadData() {
+    loads.current += 1;
+    const load = loads.current;
+    setSelectedIndex(-1);
+    setReservations([]);
+    const read: BaseReservation[] = [];
+    try {
+      const answer = await listMyReservations();
+      if (answer) {
+        if (!Array.isArray(answer.data)) throw new TypeError('The reservations answer has no "data" list');
+        for (const element of answer.data) {
+          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === CANCELLED) continue;
+          read.push(BaseReservation.fromJson(element));
+        }
+      }
+    } catch (error) {
+      // A failed or unreadable load leaves what was read so far; the member sees no message.
+      console.warn('Could not load the reservations', error);
+    } finally {
+      if (load === loads.current) {
+        setReservations(read);
+        setLoading(false);
+      }
+    }
+  }
+
+  // Once per creation of the view: every visit of the tab is a new view.
+  useEffect(() => {
+    const timer = setTimeout(() => void _loadData(), FIRST_LOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  function _handleRecord(context: ScreenContext) {
+    if (selectedIndex < 0) return;
+    const reservation = reservations[selectedIndex];
+    const action = actionAt(reservation);
+    if (action === 'cancel') void cancel(context, reservation);
+    else if (action === 'release') void release(context, reservation);
+  }
+
+  function _confirm(): Promise<boolean> {
+    return new Promise((resolve) => {
+      confirmation.current = resolve;
+      setConfirming(true);
+    });
+  }
+
+  function _answerConfirmation(ok: boolean) {
+    const answer = confirmation.current;
+    confirmation.current = null;
+    setConfirming(false);
+    answer?.(ok);
+  }
+
+  // In a browser the keyboard moves into the dialog, Escape answers "Cancel" as a phone's
+  // back key does, and the focus goes back where it was.
+  useEffect(() => {
+    if (!confirming || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const before = document.activeElement as HTMLElement | null;
+    const timer = setTimeout(() => focusableIn(okButton.current as unknown as HTMLElement | null)?.focus(), 0);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') _answerConfirmation(false);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKeyDown);
+      before?.focus();
+    };
+  }, [confirming]);
+
+  async function cancel(context: ScreenContext, reservation: BaseReservation) {
+    if (!(await _confirm())) return;
+    let answer = null;
+    try {
+      answer = await cancelReservation(reservation.id ?? '');
+    } catch (error) {
+      console.warn('The cancellation could not be sent', error);
+    }
+    Global.showToast(context, answer ? CANCELLED_MESSAGE : CANCEL_FAILED_MESSAGE);
+    await _loadData();
+  }
+
+  async function release(_context: ScreenContext, reservation: BaseReservation) {
+    const args: ReleaseArgs = { title: releaseTitle(reservation), reservation };
+    const released = await navigator.push<boolean>('ReleasePage', args);
+    if (released === true) await _loadData();
+  }
+
+  function _buildTimes(reservation: BaseReservation) {
+    const { begin, end } = reservation;
+    return (
+      <View style={$times}>
+        <Text style={$day}>{`${DateFormats.dayFormat.format(begin)}, `}</Text>
+        <Text style={$time}>{DateFormats.timeFormat.format(begin)}</Text>
+        <Text style={$time}> ~ </Text>
+        {end.getDate() !== begin.getDate() && <Text style={$day}>{`${DateFormats.dayFormat.format(end)}, `}</Text>}
+        <Text style={$time}>{DateFormats.timeFormat.format(end)}</Text>
+      </View>
+    );
+  }
+
+  function _buildRow(context: ScreenContext, index: number) {
+    const reservation = reservations[index];
+    const selected = index === selectedIndex;
+    return (
+      <View style={index % 2 === 0 ? $evenRow : $oddRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ selected }}
+          aria-selected={selected}
+          style={$rowBody}
+          onPress={() => setSelectedIndex(index)}
+        >
+          <View style={$firstLine}>
+            <Text style={$name}>{reservation.name ?? ''}</Text>
+            <Text style={$state}>{reservation.stateString ?? ''}</Text>
+          </View>
+          {_buildTimes(reservation)}
+        </Pressable>
+        {selected && offersAction(reservation) && (
+          <View style={$actionLine}>
+            <Button mode="outlined" uppercase={false} onPress={() => _handleRecord(context)}>
+              {actionLabel(reservation)}
+            </Button>
+          </View>
+        )}
+      </View>
+    );
+  }
+
+  function _body() {
+    if (loading) {
+      return (
+        <View style={$centre}>
+          <ActivityIndicator accessibilityLabel="Loading reservations" />
+        </View>
+      );
+    }
+    if (reservations.length === 0) {
+      return (
+        <View style={$centre}>
+          <Text style={$emptyText}>{EMPTY_TEXT}</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        style={$list}
+        data={reservations}
+        extraData={selectedIndex}
+        keyExtractor={(reservation, index) => `${reservation.id ?? ''}-${index}`}
+        renderItem={({ index }) => _buildRow(context, index)}
+        ItemSeparatorComponent={Separator}
+      />
+    );
+  }
+
   return (
-    <View style={$centre}>
-      <Text>Your reservations will be listed here.</Text>
-    </View>
+    <>
+      {_body()}
+      <Portal>
+        {/* A tap outside keeps the dialog; the back key answers "Cancel". */}
+        <Dialog visible={confirming} dismissable={false} onDismiss={() => _answerConfirmation(false)}>
+          <Dialog.Title>Rewind and remember</Dialog.Title>
+          <Dialog.ScrollArea style={$dialogText}>
+            <Text>You will never be satisfied.</Text>
+            <Text>You’re like me. I’m never satisfied.</Text>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <DialogAction ref={okButton} label="Ok" onPress={() => _answerConfirmation(true)} />
+            <DialogAction label="Cancel" onPress={() => _answerConfirmation(false)} />
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
-const { $centre } = StyleSheet.create({
+/** The element itself or the first one inside it that takes the keyboard focus (in a browser). */
+function focusableIn(node: HTMLElement | null): HTMLElement | null {
+  if (!node || node.tabIndex >= 0) return node;
+  return node.querySelector<HTMLElement>('[tabindex="0"]');
+}
+
+/** A dialog button showing its label as written: the dialog would make its buttons capitals. */
+function DialogAction({ label, onPress, ref }: { label: string; onPress: () => void; ref?: Ref<View> }) {
+  return (
+    <Button ref={ref} compact uppercase={false} onPress={onPress}>
+      {label}
+    </Button>
+  );
+}
+
+function Separator() {
+  return <View testID="row-separator" style={UIConstant.bottomBoxDecoration} />;
+}
+
+const {
+  $actionLine, $centre, $day, $dialogText, $emptyText, $evenRow, $firstLine, $list, $name, $oddRow, $rowBody, $state,
+  $time, $times,
+} = StyleSheet.create({
+  $actionLine: { alignItems: 'flex-end', paddingBottom: 8, paddingHorizontal: 16 },
   $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
+  $day: { color: '#424242', fontSize: 14 },
+  $dialogText: { borderBottomWidth: 0, borderTopWidth: 0, paddingVertical: 8 },
+  $emptyText: { textAlign: 'center' },
+  $evenRow: { backgroundColor: '#FFFFFF' },
+  $firstLine: { alignItems: 'center', flexDirection: 'row', justifyContent: 'space-between' },
+  $list: { alignSelf: 'stretch', flex: 1 },
+  $name: { flexShrink: 1, fontSize: 16, marginRight: 12 },
+  $oddRow: { backgroundColor: '#EEEEEE' },
+  $rowBody: { gap: 4, paddingHorizontal: 16, paddingVertical: 10 },
+  $state: { color: '#9E9E9E', fontSize: 13 },
+  $time: { color: '#212121', fontSize: 20 },
+  $times: { alignItems: 'flex-end', flexDirection: 'row', flexWrap: 'wrap' },
 });

@@ -1,11 +1,162 @@
-import { Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import {
+  type NativeSyntheticEvent,
+  Platform,
+  StyleSheet,
+  type TextInput as NativeTextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
+import { Switch, Text, TextInput } from 'react-native-paper';
 
-import { Screen } from '../../common/screen';
+import { releaseReservation } from '../../common/api';
+import { Global } from '../../common/global';
+import { showLoading } from '../../common/loadingDialog';
+import { useNavigator, usePageArgs } from '../../common/navigation';
+import { Screen, TitleAction } from '../../common/screen';
+import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 
+import type { BaseReservation } from './models/reservation';
+
+/** What the member's reservations hand the release screen. */
+export interface ReleaseArgs {
+  title: string;
+  reservation: BaseReservation;
+}
+
+export const GOOD_CONDITION_TEXT = 'Instrument in good condition.';
+export const PROBLEM_HINT = 'What is the problem?';
+export const PROBLEM_REQUIRED_MESSAGE = 'Please describe the problem.';
+export const NETWORK_ERROR_MESSAGE = 'Network error, please try again later.';
+
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 22;
+const MIN_LINES = 3;
+const MAX_LINES = 10;
+const PADDING = 12;
+
+/** Ends a running reservation or marks the condition after one: one release report. */
 export function ReleasePage() {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const { title, reservation } = usePageArgs<ReleaseArgs>();
+  const [goodCondition, setGoodCondition] = useState(true);
+  const [problem, setProblem] = useState('');
+  // The height the problem text takes when wrapped, measured on a hidden copy of it.
+  const [textHeight, setTextHeight] = useState(MIN_LINES * LINE_HEIGHT);
+  const problemFocus = useRef<NativeTextInput>(null);
+  const sending = useRef(false);
+
+  function _send(context: ScreenContext) {
+    if (sending.current) return;
+    const malfunction = !goodCondition;
+    const report = problem.trim();
+    if (malfunction && report === '') {
+      Global.showToast(context, PROBLEM_REQUIRED_MESSAGE, { focusNode: problemFocus });
+      return;
+    }
+    sending.current = true;
+    showLoading(context, async (close) => {
+      let answer = null;
+      try {
+        answer = await releaseReservation(reservation.id ?? '', malfunction, report);
+      } catch (error) {
+        console.warn('The release could not be sent', error);
+      }
+      if (!answer) Global.showToast(context, NETWORK_ERROR_MESSAGE);
+      close();
+      sending.current = false;
+      if (answer) navigator.pop(true);
+    });
+  }
+
+  // On a hardware keyboard Enter sends and Shift+Enter starts a new line; a phone's
+  // keyboard sends with its action key.
+  function _onKeyPress(event: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>) {
+    if (event.nativeEvent.key !== 'Enter' || event.nativeEvent.shiftKey) return;
+    event.preventDefault();
+    _send(context);
+  }
+
+  // A browser's switch turns with Space; Enter turns it too, as it presses every other control.
+  const enterTurnsSwitch =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            setGoodCondition((good) => !good);
+          },
+        }
+      : {};
+
+  const fieldHeight = Math.min(Math.max(textHeight, MIN_LINES * LINE_HEIGHT), MAX_LINES * LINE_HEIGHT);
   return (
-    <Screen title="Release the instrument">
-      <Text>Release the instrument</Text>
+    <Screen title={title} actions={<TitleAction label="Send" onPress={() => _send(context)} />} scroll>
+      <View style={$conditionLine}>
+        <Text style={$conditionText}>{GOOD_CONDITION_TEXT}</Text>
+        <Switch
+          {...enterTurnsSwitch}
+          accessibilityLabel={GOOD_CONDITION_TEXT}
+          value={goodCondition}
+          onValueChange={setGoodCondition}
+        />
+      </View>
+      {!goodCondition && (
+        <View style={$field}>
+          {/* A trailing blank lets a last empty line count. */}
+          <Text
+            style={[$problemText, $measure]}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+            onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+          >
+            {`${problem} `}
+          </Text>
+          <TextInput
+            ref={problemFocus}
+            mode="flat"
+            placeholder={PROBLEM_HINT}
+            accessibilityLabel={PROBLEM_HINT}
+            value={problem}
+            onChangeText={setProblem}
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => _send(context)}
+            onKeyPress={Platform.OS === 'web' ? _onKeyPress : undefined}
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            style={[$problem, { height: fieldHeight + 2 * PADDING }]}
+            contentStyle={[$problemText, $problemPadding]}
+          />
+        </View>
+      )}
     </Screen>
   );
 }
+
+const { $conditionLine, $conditionText, $field, $measure, $problem, $problemPadding, $problemText } = StyleSheet.create({
+  $conditionLine: {
+    alignItems: 'center',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  $conditionText: { flexShrink: 1, fontSize: 16 },
+  $field: { marginHorizontal: 16 },
+  // Where the field's text goes, with its width and font, but not seen.
+  $measure: { left: PADDING, opacity: 0, position: 'absolute', right: PADDING, top: 0 },
+  $problem: {
+    backgroundColor: '#EEEEEE',
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    borderTopLeftRadius: 8,
+    borderTopRightRadius: 8,
+    overflow: 'hidden',
+  },
+  $problemPadding: { paddingBottom: PADDING, paddingHorizontal: PADDING, paddingTop: PADDING },
+  $problemText: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+});

@@ -1,0 +1,38 @@
+// What a member's own reservation offers, read from its stored state and the clock.
+import type { BaseReservation } from './models/reservation';
+
+export const BOOKED = 0;
+export const CANCELLED = 2;
+const ENDED_UNMARKED = 3;
+
+export const RELEASE_TITLE = 'Release the instrument';
+export const MARK_TITLE = 'Mark status';
+
+/** Only a stored booking offers an action; ended and cancelled ones are done with. */
+export function offersAction(reservation: BaseReservation): boolean {
+  return reservation.state === BOOKED;
+}
+
+/** The action button's label, from the state the reservation shows now. */
+export function actionLabel(reservation: BaseReservation): string {
+  const state = reservation.fullState;
+  if (state <= BOOKED) return 'Cancel';
+  if (state === ENDED_UNMARKED) return 'Mark';
+  return 'Release';
+}
+
+export type Action = 'cancel' | 'release';
+
+/**
+ * What pressing the button does at `now`: decided again from the clock, so a "Cancel"
+ * pressed once the reservation has begun releases it. Null when the reservation is done with.
+ */
+export function actionAt(reservation: BaseReservation, now = Date.now()): Action | null {
+  if ((reservation.state ?? BOOKED) >= 1) return null;
+  return reservation.begin.getTime() > now ? 'cancel' : 'release';
+}
+
+/** The release screen's title: releasing while the reservation runs, marking after it. */
+export function releaseTitle(reservation: BaseReservation, now = Date.now()): string {
+  return reservation.end.getTime() > now ? RELEASE_TITLE : MARK_TITLE;
+}
