@@ -1,20 +1,23 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { book, cancelReservation, listMyReservations } from '../common/api';
 import { G } from '../common/global';
+import { DateFormats } from '../common/uiConstant';
 import { canOpen, open } from '../common/urlOpener';
 import { TestLab } from '../home/testLab';
+import { EMPTY_TEXT } from '../home/instrument/myReservation';
 import { nextStart } from '../login/testing';
 
 import { ABOUT_TEXT, REVIEW_URL } from './buildSettings';
-import { openProfile, PHONE, row, signedInMember, signInAs } from './testing';
+import { openProfile, PHONE, row, signedInMember, signInAs, tab } from './testing';
 
 jest.mock('../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
 
 let lab: TestLab;
 
 beforeAll(async () => {
-  lab = await TestLab.start([]);
+  lab = await TestLab.start([{ code: 'XRD', name: 'X-ray diffractometer' }]);
 }, 90_000);
 
 afterAll(() => lab.stop());
@@ -92,6 +95,38 @@ test('on a fresh installation the switch is off; turned on, it stays on after a 
   await fireEvent(cancelledSwitch(), 'valueChange', false);
   expect(cancelledSwitch()).not.toBeChecked();
   expect(G.hiddenCancelled).toBe(true);
+});
+
+/** A booking of tomorrow that the member has cancelled. */
+async function cancelledBooking(): Promise<void> {
+  const now = new Date();
+  const at = (hour: number) => DateFormats.dateTimeFormat.format(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hour));
+  if (!(await book('XRD', at(10), at(11)))) throw new Error('the booking was refused');
+  const [reservation] = (await listMyReservations())!.data as { id: number }[];
+  if (!(await cancelReservation(String(reservation.id)))) throw new Error('the cancel was refused');
+}
+
+async function showMyReservations() {
+  await fireEvent.press(tab('MY RESERVATIONS'));
+  await waitFor(() => expect(screen.queryByLabelText('Loading reservations')).not.toBeOnTheScreen(), { timeout: 5000 });
+}
+
+test('the switch takes effect at the next visit of "MY RESERVATIONS"', async () => {
+  await signedInMember(lab, ['XRD']);
+  await cancelledBooking();
+  G.hiddenCancelled = true;
+  await openProfile();
+
+  await fireEvent(cancelledSwitch(), 'valueChange', true);
+  await showMyReservations();
+  expect(screen.getByText('Cancelled')).toBeOnTheScreen();
+  expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
+
+  await fireEvent.press(tab('PROFILE'));
+  await fireEvent(cancelledSwitch(), 'valueChange', false);
+  await showMyReservations();
+  expect(screen.getByText(EMPTY_TEXT)).toBeOnTheScreen();
+  expect(screen.queryByText('Cancelled')).not.toBeOnTheScreen();
 });
 
 test('tapping beside the switch, or the about text, does nothing', async () => {

@@ -50,10 +50,10 @@ export function toFixture({ fixture }: ProfileServers, status = 201): TestServer
 export const sentTo = (fixture: TestServer) => fixture.received.map(({ method, url, body }) => [method, url, body]);
 
 /** A new approved member, signed in with `G.user` set; their e-mail address. */
-export async function signedInMember(lab: TestLab): Promise<string> {
+export async function signedInMember(lab: TestLab, instrumentCodes: string[] = []): Promise<string> {
   members += 1;
   const email = `profile${members}@lab.test`;
-  await lab.addMember(email, []);
+  await lab.addMember(email, instrumentCodes);
   await signInAs(email);
   return email;
 }

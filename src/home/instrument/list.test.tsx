@@ -1,7 +1,7 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
-import { renderPage, whileAnswersWait } from '../../common/testing';
+import { renderPage } from '../../common/testing';
 import { startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
 import { signOut, TestLab } from '../testLab';
 
@@ -39,7 +39,10 @@ beforeAll(async () => {
 
 afterAll(() => lab.stop());
 
-afterEach(() => signOut());
+afterEach(() => {
+  signOut();
+  jest.useRealTimers();
+});
 
 function rowOf(name: string) {
   return screen.getByRole('button', { name: new RegExp(`^${name}`) });
@@ -47,10 +50,12 @@ function rowOf(name: string) {
 
 test('a member without instruments sees the spinner, then the empty text', async () => {
   await lab.signIn('nobody@lab.test');
-  await whileAnswersWait('/instrument/', async () => {
-    await renderPage('HomePage');
-    expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
-  });
+  // The load's timer waits until the spinner has been seen: a quick answer would hide it first.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await renderPage('HomePage');
+  expect(screen.getByLabelText('Loading instruments')).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(0));
+  jest.useRealTimers();
   expect(await screen.findByText(EMPTY_TEXT)).toBeOnTheScreen();
   expect(screen.queryByLabelText('Loading instruments')).not.toBeOnTheScreen();
 });

@@ -109,8 +109,12 @@ test('every visit of the tab starts with the spinner and loads again', async () 
   expect(screen.getByText(EMPTY_TEXT)).toBeOnTheScreen();
   await book(at(1, 9), at(1, 10));
   await fireEvent.press(screen.getByRole('button', { name: 'PROFILE' }));
+  // The load's timer waits until the spinner has been seen.
+  jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await fireEvent.press(screen.getByRole('button', { name: 'MY RESERVATIONS' }));
   expect(screen.getByLabelText('Loading reservations')).toBeOnTheScreen();
+  await act(() => jest.advanceTimersByTimeAsync(500));
+  jest.useRealTimers();
   expect(await screen.findByText('Diffractometer')).toBeOnTheScreen();
 });
 
