@@ -19,8 +19,8 @@ function filesUnder(dir) {
 
 const md5 = (content) => createHash('md5').update(content).digest('hex');
 
-/** A name-to-code-point table's entries, e.g. `"ab-testing":983497` or `abacus:988896`. */
-const GLYPH_ENTRY = /(?:"[^"\n]*"|[\w$]+):\d{5,7}(?=[,}])/g;
+/** A name-to-code-point table's entries, e.g. `"ab-testing":983497`, `abacus:988896` or `"car-estate":985e3`. */
+const GLYPH_ENTRY = /(?:"[^"\n]*"|[\w$]+):(?:\d{5,7}|\d+e\d)(?=[,}])/g;
 const STRING_LITERAL = /"([a-z0-9-]+)"|'([a-z0-9-]+)'|`([a-z0-9-]+)`/g;
 
 /**
@@ -36,6 +36,22 @@ export function glyphNamesUsed(bundles, glyphMap) {
     }
   }
   return [...names].sort();
+}
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The text of the glyph table's object in a bundle, e.g. `{"ab-testing":983497,abacus:988896,…}`. */
+export function glyphTableIn(bundles, glyphMap) {
+  const names = Object.keys(glyphMap);
+  if (names.length === 0) return null;
+  const first = new RegExp(`\\{(?:"${escapeRegExp(names[0])}"|${escapeRegExp(names[0])}):\\d`, 'g');
+  for (const code of bundles) {
+    for (const match of code.matchAll(first)) {
+      const table = code.slice(match.index, code.indexOf('}', match.index) + 1);
+      if ((table.match(GLYPH_ENTRY) ?? []).length === names.length) return table;
+    }
+  }
+  return null;
 }
 
 /**
@@ -66,8 +82,9 @@ function rewriteReferences(webDir, replacements) {
 }
 
 /**
- * Cuts each icon font of the build down to the glyphs its bundles name. The font gets a
- * new content-hash name, so that a browser never keeps the whole font under the cut one's name.
+ * Cuts each icon font of the build, and its table of names in the bundle, down to the glyphs
+ * the bundles name. The font gets a new content-hash name, so that a browser never keeps the
+ * whole font under the cut one's name (and so do the bundles that change).
  */
 export async function subsetIconFonts(webDir, glyphMapsDir, log) {
   const { default: subsetFont } = await import('subset-font');
@@ -90,9 +107,24 @@ export async function subsetIconFonts(webDir, glyphMapsDir, log) {
     writeFileSync(renamed, subset);
     rmSync(font);
     replacements.push([`/${relative(webDir, font)}`, `/${relative(webDir, renamed)}`]);
+    // The bundle's table of names keeps only the glyphs the font still has.
+    const table = glyphTableIn(bundles, glyphMap);
+    if (table) replacements.push([table, JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphMap[name]])))]);
     log(`  ${family}: ${names.length} glyphs, ${original.length} → ${subset.length} bytes`);
   }
   rewriteReferences(webDir, replacements);
+}
+
+/**
+ * Lets the page fetch its fonts together with the bundle: otherwise a font is asked for only
+ * once the bundle has run and drawn the first icon, one more round trip before it shows.
+ */
+export function preloadFonts(webDir) {
+  const page = join(webDir, 'index.html');
+  const links = filesUnder(webDir)
+    .filter((name) => name.endsWith('.ttf'))
+    .map((font) => `<link rel="preload" href="/${relative(webDir, font)}" as="font" type="font/ttf" crossorigin />`);
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
 }
 
 /** Writes `.br` and `.gz` copies beside every text file that compression makes smaller. */

@@ -8,14 +8,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
-import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
+// From its own module: an import of it from the package's index would bring every component.
+import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { G } from './common/global';
 import { type PageName, usePageLifetime } from './common/navigation';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
-import { pages } from './pages';
+import { pages, preloadAfterFirstScreen } from './pages';
 
 /** The toolkit's light theme with its standard blue, which colours every title bar. */
 export const theme = {
@@ -110,7 +112,10 @@ export function MorvaneApp() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     const locale = resolveLocale(deviceLocales());
-    Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => setReady(true));
+    Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => {
+      setReady(true);
+      preloadAfterFirstScreen();
+    });
   }, []);
   if (!ready) return null;
   return <AppShell initialPage={G.user ? 'HomePage' : 'LoginPage'} />;

@@ -1,5 +1,6 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+// One function and one locale each, not the packages' indexes of all of them.
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
 
 /** A formatter with a fixed pattern in English, whatever the device's language. */
 export class DateFormat {

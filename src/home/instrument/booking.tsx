@@ -1,4 +1,5 @@
-import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/react-native-wheel-picker';
+// The wheel alone: the package's index also brings its date picker with all of date-fns.
+import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/react-native-wheel-picker/src/base';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ImageBackground,

@@ -1,0 +1,265 @@
+// `npm run bench:web`: how fast the browser build comes up on a slow mobile link, and how
+// long the reservation table and a booking wheel keep the page busy. A benchmark, not a test:
+// it builds when stale, serves the build with the member server on a free port and drives
+// this machine's Chromium through the DevTools protocol, each run in a fresh profile.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild.mjs';
+import { spawnTestServer } from '../server/testing.ts';
+
+import { findChromium, launchArgs } from './chromium.mjs';
+import { addMember, createLab, findLabByNumber, signIn } from './road.mjs';
+
+const RUNS = 5;
+const WHEEL_STEPS = 5;
+const PHONE = { width: 390, height: 844 };
+// A slow mobile link and a phone's CPU: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, CPU 4× slower.
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const SLOW_CPU = 4;
+const FIRST_SCREEN_TEXT = 'Please find your lab first';
+const LOAD_TIMEOUT_MS = 120_000;
+
+const LAB = {
+  number: '4242',
+  name: 'Busy Lab',
+  abbreviation: 'BUSY',
+  instruments: [{ code: 'BUSY-1', name: 'Busy spectrometer', maxDay: 14, maxHour: 4 }],
+};
+const MEMBER = { name: 'Bea Bench', email: 'bea@busy.test', phone: '+1 555 0142', password: 'bench-password-42' };
+// The wheel reports a step once it has rested this long after its last scroll event.
+const WHEEL_SETTLE_MS = 100;
+const WHEEL_ITEM_PX = 44;
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+// Runs in the page before its own scripts: notes when the first screen's texts, and the icon
+// font its icons need, are on screen (the frame after they are in the page).
+function watchFirstScreen(text) {
+  const iconFontLoaded = () => [...document.fonts].some((face) => /material/i.test(face.family) && face.status === 'loaded');
+  const check = () => {
+    if (document.body?.innerText.includes(text) && iconFontLoaded()) {
+      requestAnimationFrame(() => setTimeout(() => (window.__firstScreenAt = performance.now()), 0));
+    } else {
+      requestAnimationFrame(check);
+    }
+  };
+  requestAnimationFrame(check);
+}
+
+/** One visit of `origin` in `page`: ms until the first screen is drawn and bytes received until then. */
+async function visit(page, cdp, origin) {
+  let bytes = 0;
+  const count = ({ encodedDataLength }) => (bytes += encodedDataLength);
+  cdp.on('Network.loadingFinished', count);
+  try {
+    await page.goto(origin, { waitUntil: 'commit' });
+    const shown = await page.waitForFunction(() => window.__firstScreenAt, null, { timeout: LOAD_TIMEOUT_MS, polling: 50 });
+    return { ms: await shown.jsonValue(), bytes };
+  } finally {
+    cdp.off('Network.loadingFinished', count);
+  }
+}
+
+/** A cold visit in a fresh profile, then a repeat visit that keeps its cache, both on the slow profile. */
+async function loadRun(executablePath, origin) {
+  const profile = mkdtempSync(join(tmpdir(), 'morvane-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: launchArgs(),
+    viewport: PHONE,
+    locale: 'en-US',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript(watchFirstScreen, FIRST_SCREEN_TEXT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
+    const cold = await visit(page, cdp, origin);
+    // The visit's own late requests (e.g. translations) finish before the next one starts.
+    await page.waitForLoadState('networkidle');
+    const repeat = await visit(page, cdp, origin);
+    return { cold, repeat };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Books 20 minutes at every full and half hour from now to the end of the booking horizon. */
+async function fillInstrument(page, code, days) {
+  return page.evaluate(
+    async ({ code, days }) => {
+      const two = (n) => String(n).padStart(2, '0');
+      const wire = (d) =>
+        `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:00`;
+      const csrf = /(?:^|;\s*)csrftoken=([^;]*)/.exec(document.cookie)?.[1] ?? '';
+      const today = new Date();
+      today.setHours(0, 0, 0, 0);
+      const starts = [];
+      for (let k = 0; k < days * 48; k++) {
+        const begin = new Date(today.getTime() + k * 30 * 60_000);
+        if (begin.getTime() > Date.now()) starts.push(begin);
+      }
+      let booked = 0;
+      for (const begin of starts) {
+        const end = new Date(begin.getTime() + 20 * 60_000);
+        const answer = await fetch(`/api/member/instrument/${code}/booking/`, {
+          method: 'POST',
+          headers: { 'X-CSRFToken': csrf, 'Content-Type': 'text/plain;charset=UTF-8' },
+          body: JSON.stringify({ begin: wire(begin), end: wire(end) }),
+        });
+        if (answer.status === 201) booked += 1;
+      }
+      return booked;
+    },
+    { code, days },
+  );
+}
+
+/** The longest task of the page's main thread between two time stamps of a trace. */
+function longestTask(trace, from, to) {
+  const events = JSON.parse(trace.toString('utf8')).traceEvents;
+  const stamp = (name) => events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === name);
+  const start = stamp(from);
+  const end = stamp(to);
+  if (!start || !end) throw new Error('The trace has no time stamps of the measured span.');
+  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === start.pid);
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === start.pid && (!mainThread || e.tid === mainThread.tid),
+  );
+  return Math.max(0, ...tasks.filter((e) => e.ts >= start.ts && e.ts <= end.ts).map((e) => e.dur / 1000));
+}
+
+/** Ms from the hour wheel's settling on the next entry to the header's drawing of the new time. */
+async function wheelStep(page) {
+  const area = await page.getByTestId('hour wheel').boundingBox();
+  await page.evaluate(
+    ({ settleMs }) => {
+      const scroller = [...document.querySelectorAll('[data-testid="hour wheel"] *')].find(
+        (el) => el.scrollHeight > el.clientHeight + 1,
+      );
+      const header = () => document.querySelector('[data-testid="time-header"]')?.parentElement?.textContent;
+      if (!scroller || !header()) throw new Error('No hour wheel or time header on the page.');
+      const before = header();
+      let lastScroll = 0;
+      const onScroll = () => (lastScroll = performance.now());
+      scroller.addEventListener('scroll', onScroll);
+      window.__wheelStep = new Promise((done) => {
+              // Looked at in every frame: the frame that first shows the new time is the one drawn.
+        const look = () => {
+          if (header() === before) return requestAnimationFrame(look);
+          scroller.removeEventListener('scroll', onScroll);
+          setTimeout(() => done(performance.now() - (lastScroll + settleMs)), 0);
+        };
+        requestAnimationFrame(look);
+      });
+    },
+    { settleMs: WHEEL_SETTLE_MS },
+  );
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.wheel(0, WHEEL_ITEM_PX);
+  return page.evaluate(() =>
+    Promise.race([
+      window.__wheelStep,
+      new Promise((_, fail) => setTimeout(() => fail(new Error('The header did not change after a wheel step.')), 5000)),
+    ]),
+  );
+}
+
+/** Without throttling: the longest task while a busy table draws and scrolls, and the wheel steps. */
+async function interactionRun(executablePath, server) {
+  const browser = await chromium.launch({ executablePath, headless: true, args: launchArgs() });
+  try {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto(server.origin);
+    await findLabByNumber(page, LAB.number, LAB.name);
+    await signIn(page, MEMBER, LAB.name);
+    const [instrument] = LAB.instruments;
+    const booked = await fillInstrument(page, instrument.code, instrument.maxDay);
+
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    await page.evaluate(() => console.timeStamp('bench table start'));
+    await page.getByText(instrument.name, { exact: true }).click();
+    const taken = page.getByRole('button', { name: /^taken from / });
+    await taken.first().waitFor({ timeout: LOAD_TIMEOUT_MS });
+    const box = await taken.first().boundingBox();
+    await page.mouse.move(box.x + 20, 400);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, 300);
+      await page.mouse.wheel(240, 0);
+      await page.waitForTimeout(100);
+    }
+    await page.waitForTimeout(500);
+    await page.evaluate(() => console.timeStamp('bench table end'));
+    const table = longestTask(await browser.stopTracing(), 'bench table start', 'bench table end');
+
+    const free = page.getByRole('button', { name: /^free from / });
+    let opened = false;
+    for (const block of await free.all()) {
+      const area = await block.boundingBox();
+      const onScreen = area && area.x >= 40 && area.x + area.width <= PHONE.width && area.y > 120 && area.y < PHONE.height - 120;
+      if (!onScreen) continue;
+      await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+      opened = true;
+      break;
+    }
+    if (!opened) throw new Error('No free block of the table is on screen.');
+    await page.getByText(/^BEGIN \d\d:\d\d$/).waitFor();
+    await page.waitForTimeout(1000);
+    const steps = [];
+    for (let i = 0; i < WHEEL_STEPS; i++) {
+      steps.push(await wheelStep(page));
+      await page.waitForTimeout(300);
+    }
+    return { booked, table, wheel: median(steps), steps };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH.');
+  await ensureWebBuild();
+  const server = await spawnTestServer({ webDir: WEB_DIR });
+  try {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await loadRun(executablePath, server.origin);
+      runs.push(run);
+      const kb = (bytes) => (bytes / 1000).toFixed(0);
+      console.log(
+        `load ${i + 1}: cold ${(run.cold.ms / 1000).toFixed(2)} s (${kb(run.cold.bytes)} KB), ` +
+          `repeat ${(run.repeat.ms / 1000).toFixed(2)} s (${kb(run.repeat.bytes)} KB)`,
+      );
+    }
+    await createLab({ admin: (args, stdin) => server.adminOk(args, stdin) }, LAB);
+    await addMember({ admin: (args, stdin) => server.adminOk(args, stdin) }, LAB.number, MEMBER);
+    const interaction = await interactionRun(executablePath, server);
+    console.log(`busy instrument: ${interaction.booked} reservations`);
+    console.log(`wheel steps: ${interaction.steps.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+
+    const cold = median(runs.map((run) => run.cold.ms)) / 1000;
+    const repeat = median(runs.map((run) => run.repeat.ms)) / 1000;
+    const firstLoad = median(runs.map((run) => run.cold.bytes)) / 1000;
+    console.log(`web: cold ${cold.toFixed(2)} s, repeat ${repeat.toFixed(2)} s, first load ${firstLoad.toFixed(0)} KB`);
+    console.log(
+      `interaction: table longest task ${interaction.table.toFixed(0)} ms, wheel step ${interaction.wheel.toFixed(0)} ms`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`bench:web: ${error.stack ?? error.message}\n`);
+  process.exitCode = 1;
+});
