@@ -1,25 +1,90 @@
-// `npm run bench:server`: throughput and tail latency of the member server on loopback.
-// A benchmark, not a test: it starts its own server on a temporary database and prints a table.
-import { performance } from 'node:perf_hooks';
+// `npm run bench:server`: throughput and tail latency of the member server on loopback, on the same
+// data in every setting: SQLite with one process, SQLite with one process per core, and PostgreSQL
+// with one process per core when MORVANE_DATABASE_URL names a server (a database of its own is made
+// there and dropped). A benchmark, not a test: it prints tables and how the figures meet the goals.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
-import { Pool } from 'undici';
-
-import { spawnTestServer } from './testing';
-import { formatLocal } from './time';
+import { hashPassword } from './auth';
+import { type Db, openDatabase, transaction } from './db';
+import type { LoadResult, LoadShare } from './benchLoad';
+import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
+import { createTestDatabase } from './testDatabase';
+import { type TestServer, spawnTestServer } from './testing';
+import { MINUTE_MS, formatLocal } from './time';
 
 const PASSWORD = 'bench password';
+const LAB_CODE = 'B'.repeat(32);
+const CORES = availableParallelism();
+const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
+const TABLE_ROWS = 2_000;
+const PAST_ROWS = 100_000;
+const LIST_INSTRUMENTS = 10;
 
 type Session = { csrf: string; session: string };
-type Case = { name: string; requests: number; concurrency: number; expect: number };
+type Setting = { name: string; workers: number; sqlite: boolean };
+type Case = {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  session: Session;
+  requests: number;
+  concurrency: number;
+  expect: number;
+  /** For bookings: the body of request i, and of request i of the warm-up. */
+  body?: (i: number) => string;
+  warmBody?: (i: number) => string;
+};
+type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
-function cookiesOf(header: string | string[] | undefined): Session {
-  const lines = Array.isArray(header) ? header : header ? [header] : [];
-  const value = (name: string) =>
-    lines.map((line) => line.split(';')[0]).find((c) => c.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
-  return { csrf: value('csrftoken'), session: value('sessionid') };
+const slot = (day: number, index: number) => {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 0, 5 * index);
+};
+
+/** The same lab in every setting: written straight into the database, before the server starts. */
+async function seed(db: Db): Promise<void> {
+  const hash = await hashPassword(PASSWORD);
+  await transaction(db, async (t) => {
+    await insertLab(t, { code: LAB_CODE, number: '1', name: 'Bench Lab', abbreviation: 'BENCH', url: null });
+    const codes = ['BOOK', 'TABLE', 'PAST', 'EMPTY', ...Array.from({ length: LIST_INSTRUMENTS - 4 }, (_, i) => `I${i}`)];
+    for (const code of codes) {
+      await insertInstrument(t, {
+        lab_id: 1, code, name: `Instrument ${code}`, malfunction: 0, problem: null, max_day: 365, max_hour: 8,
+      });
+    }
+    const ids = await Promise.all(codes.map(async (code) => (await findInstrument(t, code))!.id));
+    for (const email of ['reader@bench.test', 'booker@bench.test']) {
+      await insertMember(t, {
+        labId: 1, email, name: email, phone: '+1 555 0100', passwordHash: hash, approved: true, createdAt: new Date(),
+      });
+      await authorise(t, (await findMember(t, 1, email))!.id, ids);
+    }
+  });
+  const [table, past] = [await findInstrument(db, 'TABLE'), await findInstrument(db, 'PAST')];
+  // TABLE: 2,000 five-minute reservations from today's midnight on; PAST: 100,000 that ended before it.
+  const rows = [
+    ...Array.from({ length: TABLE_ROWS }, (_, i) => [table!.id, slot(0, i), 1] as const),
+    ...Array.from({ length: PAST_ROWS }, (_, i) => [past!.id, slot(0, i - PAST_ROWS), 2] as const),
+  ];
+  const created = formatLocal(new Date());
+  for (let at = 0; at < rows.length; at += 1_000) {
+    const batch = rows.slice(at, at + 1_000).map(([instrument, begin, member], i) => ({
+      code: `S${String(at + i).padStart(11, '0')}`,
+      instrument_id: instrument,
+      member_id: member,
+      begin: formatLocal(begin),
+      end: formatLocal(new Date(begin.getTime() + 5 * MINUTE_MS)),
+      state: 1,
+      created_at: created,
+    }));
+    await db.k.insertInto('reservations').values(batch).execute();
+  }
 }
 
-function headersOf(s: Session) {
+function headersOf(s: Session): Record<string, string> {
   return {
     'x-csrftoken': s.csrf,
     cookie: `csrftoken=${s.csrf};sessionid=${s.session}`,
@@ -27,102 +92,177 @@ function headersOf(s: Session) {
   };
 }
 
-async function call(pool: Pool, method: 'GET' | 'POST', path: string, s: Session, body?: unknown) {
-  const answer = await pool.request({
-    method,
-    path: `/api/member/${path}`,
-    headers: headersOf(s),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.body.text();
-  return { status: answer.statusCode, headers: answer.headers, text };
+function cookiesOf(response: Response): Session {
+  const value = (name: string) =>
+    response.headers
+      .getSetCookie()
+      .map((line) => line.split(';')[0])
+      .find((c) => c.startsWith(`${name}=`))
+      ?.slice(name.length + 1) ?? '';
+  return { csrf: value('csrftoken'), session: value('sessionid') };
 }
 
-async function signIn(pool: Pool, lab: string, email: string): Promise<Session> {
-  const help = await call(pool, 'GET', 'help/', { csrf: '', session: '' });
-  const answer = await call(pool, 'POST', 'user/auth', cookiesOf(help.headers['set-cookie']), {
-    lab,
-    email,
-    password: PASSWORD,
+async function signIn(server: TestServer, email: string): Promise<Session> {
+  const help = cookiesOf(await fetch(`${server.baseUrl}help/`));
+  const answer = await fetch(`${server.baseUrl}user/auth`, {
+    method: 'POST',
+    headers: headersOf(help),
+    body: JSON.stringify({ lab: LAB_CODE, email, password: PASSWORD }),
   });
-  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
-  return cookiesOf(answer.headers['set-cookie']);
+  if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
+  return cookiesOf(answer);
 }
 
-/** Runs `requests` calls of `run(i)` with `concurrency` in flight; latencies in milliseconds. */
-async function measure(c: Case, run: (i: number) => Promise<number>) {
-  const latencies: number[] = [];
-  let next = 0;
-  let failures = 0;
+function loadThread(share: LoadShare): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
+    const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
+    const worker = new Worker(script, { eval: true, workerData: share });
+    worker.once('message', (result: LoadResult) => {
+      resolve(result);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+/**
+ * Runs the case from several load threads at once, each first warming up on its connections;
+ * request i's body is the case's body(i).
+ */
+async function measure(server: TestServer, c: Case): Promise<Figures> {
+  const threads = Math.min(LOAD_THREADS, c.concurrency);
+  const warm = Math.ceil(Math.min(c.requests, 500) / threads);
   const started = performance.now();
-  await Promise.all(
-    Array.from({ length: c.concurrency }, async () => {
-      while (next < c.requests) {
-        const i = next++;
-        const t = performance.now();
-        if ((await run(i)) !== c.expect) failures++;
-        latencies.push(performance.now() - t);
-      }
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const requests = Math.floor(c.requests / threads) + (t < c.requests % threads ? 1 : 0);
+      const first = t * Math.floor(c.requests / threads) + Math.min(t, c.requests % threads);
+      return loadThread({
+        origin: server.origin,
+        method: c.method,
+        path: `/api/member/${c.path}`,
+        headers: headersOf(c.session),
+        bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
+        warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
+        warmRequests: warm,
+        requests,
+        concurrency: Math.floor(c.concurrency / threads) + (t < c.concurrency % threads ? 1 : 0),
+        expect: c.expect,
+      });
     }),
   );
   const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { ...c, rps: c.requests / seconds, p50: at(0.5), p99: at(0.99), failures };
+  return {
+    rps: c.requests / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+  };
+}
+
+/** Bookings of five-minute slots from `day` on, one slot per request, none overlapping. */
+function bookings(day: number) {
+  return (i: number) => JSON.stringify({ begin: formatLocal(slot(day, i)), end: formatLocal(slot(day, i + 1)) });
+}
+
+function cases(reader: Session, booker: Session): Case[] {
+  const read = (name: string, path: string, requests: number, concurrency: number): Case => ({
+    name, method: 'GET', path, session: reader, requests, concurrency, expect: 200,
+  });
+  const book = (name: string, code: string, day: number, requests: number, concurrency: number): Case => ({
+    name, method: 'POST', path: `instrument/${code}/booking/`, session: booker, requests, concurrency, expect: 201,
+    body: bookings(day),
+    warmBody: bookings(day + 100),
+  });
+  return [
+    read(`list of ${LIST_INSTRUMENTS} instruments`, 'instrument/', 30_000, 64),
+    read(`table of ${TABLE_ROWS} reservations`, 'instrument/TABLE/booking/', 2_000, 16),
+    book('booking, 100 clients', 'BOOK', 1, 3_000, 100),
+    read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
+    read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
+    book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
+    book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
+  ];
+}
+
+async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
+  const database = await createTestDatabase(dir, { sqlite: setting.sqlite });
+  let server: TestServer | undefined;
+  try {
+    const db = await openDatabase(database.location);
+    await seed(db);
+    await db.close();
+    server = await spawnTestServer({ database, env: { MORVANE_WORKERS: String(setting.workers) } });
+    const reader = await signIn(server, 'reader@bench.test');
+    const booker = await signIn(server, 'booker@bench.test');
+    const figures = new Map<string, Figures>();
+    for (const c of cases(reader, booker)) {
+      figures.set(c.name, await measure(server, c));
+    }
+    return figures;
+  } finally {
+    await server?.stop();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function printTable(setting: Setting, figures: Map<string, Figures>) {
+  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(9))).join(' ');
+  console.log(`\n${setting.name}`);
+  console.log(row(['case', 'req/s', 'p50 ms', 'p99 ms', 'failures']));
+  for (const [name, f] of figures) {
+    console.log(row([name, f.rps.toFixed(0), f.p50.toFixed(2), f.p99.toFixed(2), String(f.failures)]));
+    if (f.firstFailure) console.log(`  first failure: ${f.firstFailure}`);
+  }
 }
 
 async function main() {
-  const server = await spawnTestServer();
-  const pool = new Pool(server.origin, { connections: 64 });
-  try {
-    const admin = server.adminOk;
-    await admin(['create-lab', '--number', '1', '--name', 'Bench Lab', '--abbreviation', 'BENCH']);
-    await admin(['add-instrument', '--lab', '1', '--code', 'B1', '--name', 'Bench', '--max-day', '365', '--max-hour', '8']);
-    for (const email of ['reader@bench.test', 'booker@bench.test']) {
-      await admin(['add-member', '--lab', '1', '--email', email, '--name', email, '--phone', '1', '--approved'], PASSWORD);
-      await admin(['authorise', '--lab', '1', '--email', email, '--all']);
-    }
-    const lab = JSON.parse((await call(pool, 'GET', 'lab/?number=1', { csrf: '', session: '' })).text).code;
-    const reader = await signIn(pool, lab, 'reader@bench.test');
-    const booker = await signIn(pool, lab, 'booker@bench.test');
+  const settings: Setting[] = [
+    { name: 'SQLite, 1 process', workers: 1, sqlite: true },
+    { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
+  ];
+  if (process.env.MORVANE_DATABASE_URL) {
+    settings.push({ name: `PostgreSQL, ${CORES} processes (one per core)`, workers: CORES, sqlite: false });
+  } else {
+    console.log('PostgreSQL: not measured (MORVANE_DATABASE_URL is not set).');
+  }
+  const load = loadavg().map((n) => n.toFixed(1)).join(' ');
+  console.log(`${CORES} cores (load average ${load} before the run); ${LOAD_THREADS} load threads; the same data in every setting.`);
+  const results: [Setting, Map<string, Figures>][] = [];
+  for (const setting of settings) {
+    const figures = await runSetting(setting);
+    printTable(setting, figures);
+    results.push([setting, figures]);
+  }
 
-    // Slot i: 5 minutes from tomorrow's midnight on; each booking gets a slot of its own.
-    const now = new Date();
-    const slot = (i: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 5 * i);
-    const book = (s: Session, i: number) =>
-      call(pool, 'POST', 'instrument/B1/booking/', s, { begin: formatLocal(slot(i)), end: formatLocal(slot(i + 1)) });
-    for (let i = 0; i < 20; i++) await book(reader, 100_000 + i); // the reader's own list
-
-    const help = await call(pool, 'GET', 'help/', { csrf: '', session: '' });
-    const anonymous = cookiesOf(help.headers['set-cookie']);
-    const results = [
-      await measure({ name: 'POST user/auth', requests: 200, concurrency: 8, expect: 200 }, async () =>
-        (await call(pool, 'POST', 'user/auth', anonymous, { lab, email: 'reader@bench.test', password: PASSWORD }))
-          .status,
-      ),
-      await measure({ name: 'GET instrument/my/ (20 rows)', requests: 5000, concurrency: 32, expect: 200 }, async () =>
-        (await call(pool, 'GET', 'instrument/my/', reader)).status,
-      ),
-      await measure({ name: 'POST instrument/B1/booking/', requests: 2000, concurrency: 16, expect: 201 }, async (i) =>
-        (await book(booker, i)).status,
-      ),
-    ];
-
-    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(10))).join(' ');
-    console.log(row(['endpoint', 'requests', 'in flight', 'req/s', 'p50 ms', 'p99 ms', 'failures']));
-    for (const r of results) {
+  const [single, many] = results;
+  const [list] = cases({ csrf: '', session: '' }, { csrf: '', session: '' }).map((c) => c.name);
+  const get = (figures: Map<string, Figures>, name: string) => figures.get(name)!;
+  const nameOf = (prefix: string) => [...single[1].keys()].find((name) => name.startsWith(prefix))!;
+  const ratio = get(many[1], list).rps / get(single[1], list).rps;
+  console.log('\nGoals');
+  console.log(`  list reads, one process per core / one process: ${ratio.toFixed(1)}x (goal: at least 4x)`);
+  for (const [setting, figures] of results) {
+    const p99 = get(figures, nameOf('booking, 100')).p99;
+    console.log(`  ${setting.name}: booking p99 under 100 clients ${p99.toFixed(1)} ms (goal: at most 50 ms)`);
+    for (const what of ['table', 'booking']) {
+      const empty = get(figures, nameOf(`${what}, empty`)).p50;
+      const past = get(figures, nameOf(`${what}, ${PAST_ROWS / 1000}k`)).p50;
       console.log(
-        row([r.name, String(r.requests), String(r.concurrency), r.rps.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2),
-          String(r.failures)]),
+        `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past / empty).toFixed(2)}x` +
+          ' (goal: at most 1.5x)',
       );
     }
-  } finally {
-    await pool.close();
-    await server.stop();
   }
 }
 
 main().catch((error: Error) => {
-  console.error(`bench: ${error.message}`);
+  console.error(`bench: ${error.stack ?? error.message}`);
   process.exitCode = 1;
 });

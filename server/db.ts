@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { openPostgres } from './engines/postgres';
 import { openSqlite } from './engines/sqlite';
 import type { Schema } from './schema';
+import type { WriteTurns } from './writeTurns';
 
 export const DEFAULT_DB = '.data/morvane.db';
 
@@ -33,9 +34,12 @@ export function engineOf(location: string): Engine {
   return POSTGRES_URL.test(location) ? 'PostgreSQL' : 'SQLite';
 }
 
-/** Opens (creating a SQLite file when needed) the database and brings its schema up to date. */
-export async function openDatabase(location: string): Promise<Db> {
-  return engineOf(location) === 'PostgreSQL' ? openPostgres(location) : openSqlite(location);
+/**
+ * Opens (creating a SQLite file when needed) the database and brings its schema up to date.
+ * `turns` orders the write transactions of one cluster's processes on SQLite.
+ */
+export async function openDatabase(location: string, { turns }: { turns?: WriteTurns } = {}): Promise<Db> {
+  return engineOf(location) === 'PostgreSQL' ? openPostgres(location) : openSqlite(location, turns);
 }
 
 /**

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { limitsFromEnv } from './settings';
+import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
 
 function settings() {
   const port = Number(process.env.PORT ?? 8000);
@@ -35,7 +36,7 @@ async function serve(): Promise<number> {
   const { port, host, webDir, location, workers } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
-  const db = await openDatabase(location);
+  const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
   const app = buildServer({
     db,
     webDir,
@@ -99,6 +100,7 @@ async function supervise(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  if (engineOf(location) === 'SQLite') serveWriteTurns();
   for (; running < workers; running++) cluster.fork();
 }
 

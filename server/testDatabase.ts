@@ -18,10 +18,10 @@ export type TestDatabase = {
 
 export const TEST_ENGINE = process.env.MORVANE_DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 
-/** On SQLite a file in `dir`, or memory without one. */
-export async function createTestDatabase(dir?: string): Promise<TestDatabase> {
+/** On SQLite a file in `dir`, or memory without one; `sqlite` asks for SQLite whatever is set. */
+export async function createTestDatabase(dir?: string, { sqlite = false } = {}): Promise<TestDatabase> {
   const server = process.env.MORVANE_DATABASE_URL;
-  if (!server) {
+  if (!server || sqlite) {
     const location = dir ? join(dir, 'morvane.db') : ':memory:';
     return {
       engine: 'SQLite',

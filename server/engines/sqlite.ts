@@ -1,15 +1,16 @@
 // SQLite: one file, WAL so that readers never wait, a busy timeout so that the admin tool and
 // other server processes take turns, and write transactions that hold the lock from their start.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, Kysely, SqliteDialect, SqliteDriver } from 'kysely';
+import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect } from 'kysely';
 
 import type { Db } from '../db';
 import { emailKey } from '../emailKey';
 import { MAX_LENGTH } from '../limits';
 import type { Schema } from '../schema';
+import type { WriteTurns } from '../writeTurns';
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
 export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
@@ -123,21 +124,140 @@ export function migrateSqlite(db: Database.Database, target = SQLITE_MIGRATIONS.
   }
 }
 
-// A deferred transaction that reads first cannot take the write lock later when another process
-// wrote in between; BEGIN IMMEDIATE takes it at once, waiting out the busy timeout.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+const BUSY_TIMEOUT_MS = 5000;
+
+const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
+
+/** Runs queries on the one better-sqlite3 handle, with each statement prepared once. */
+class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Database.Statement>();
+  private holdingTurn = false;
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly turns: WriteTurns | undefined,
+  ) {}
+
+  private statement(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.statement(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error('Streaming is not used.');
+  }
+
+  /**
+   * BEGIN IMMEDIATE takes the write lock at once, so that a transaction that reads first cannot
+   * lose it to another process later. While another process holds it, the wait is asynchronous
+   * (SQLite's own busy wait would stop every other request of this process).
+   */
+  async beginImmediate(): Promise<void> {
+    await this.turns?.take();
+    this.holdingTurn = true;
+    try {
+      await this.takeWriteLock();
+    } catch (error) {
+      this.endTransaction();
+      throw error;
+    }
+  }
+
+  /** After COMMIT or ROLLBACK; once per transaction. */
+  endTransaction(): void {
+    if (!this.holdingTurn) return;
+    this.holdingTurn = false;
+    this.turns?.give();
+  }
+
+  private async takeWriteLock(): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      for (let wait = 0.2; ; wait = Math.min(wait * 1.5, 5)) {
+        try {
+          this.statement('BEGIN IMMEDIATE').run();
+          return;
+        } catch (error) {
+          if (codeOf(error) !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+        }
+        await pause(wait * (0.5 + Math.random()));
+      }
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+}
+
+/** One connection, lent to one query or transaction at a time, to the waiting ones in turn. */
+class SqliteDriver implements Driver {
+  private readonly connection: SqliteConnection;
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(db: Database.Database, turns: WriteTurns | undefined) {
+    this.connection = new SqliteConnection(db, turns);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((take) => this.waiting.push(take));
+    else this.busy = true;
+    return this.connection;
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
+  async beginTransaction(): Promise<void> {
+    await this.connection.beginImmediate();
+  }
+
+  async commitTransaction(): Promise<void> {
+    try {
+      await this.connection.executeQuery(CompiledQuery.raw('COMMIT'));
+    } finally {
+      if (!this.connection.db.inTransaction) this.connection.endTransaction();
+    }
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    // A failed statement may have ended the transaction already.
+    if (this.connection.db.inTransaction) await this.connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    this.connection.endTransaction();
+  }
+
+  async destroy(): Promise<void> {
+    this.connection.db.close();
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Database.Database) {
+  constructor(
+    private readonly database: Database.Database,
+    private readonly turns: WriteTurns | undefined,
+  ) {
     super({ database });
   }
 
-  override createDriver() {
-    return new ImmediateSqliteDriver({ database: this.database });
+  override createDriver(): Driver {
+    return new SqliteDriver(this.database, this.turns);
   }
 }
 
@@ -145,14 +265,43 @@ function codeOf(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
 
-export function openSqlite(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+// Kernel file systems hold no databases; node's recursive mkdir even spins for ever in /proc.
+const NO_FILES_HERE = /^\/(proc|sys|dev)(\/|$)/;
+
+/** Creates the file's folders and the file itself, readable by its owner only. */
+function prepareFile(file: string): void {
+  const path = resolve(file);
+  if (NO_FILES_HERE.test(path)) throw new Error(`/${path.split('/')[1]} holds no files.`);
+  const missing: string[] = [];
+  for (let folder = dirname(path); !existsSync(folder); folder = dirname(folder)) missing.unshift(folder);
+  for (const folder of missing) mkdirSync(folder);
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+}
+
+function openFile(file: string): Database.Database {
+  if (file !== ':memory:') prepareFile(file);
   const database = new Database(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  migrateSqlite(database);
-  const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) });
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    database.pragma('foreign_keys = ON');
+    migrateSqlite(database);
+    return database;
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+}
+
+export function openSqlite(file: string, turns?: WriteTurns): Db {
+  let database: Database.Database;
+  try {
+    database = openFile(file);
+  } catch (error) {
+    // SQLite's own messages do not say which file they mean.
+    throw new Error(`Cannot open the database file "${file}": ${(error as Error).message}`);
+  }
+  const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database, turns) });
   return {
     engine: 'SQLite',
     k,

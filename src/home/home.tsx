@@ -62,7 +62,6 @@ export function HomePage() {
           activeColor={activeColor}
           inactiveColor={inactiveColor}
           style={$bar}
-          safeAreaInsets={{ bottom: 0 }}
         />
       }
     >
