@@ -20,6 +20,8 @@ export type Db = {
   isUniqueViolation(error: unknown): boolean;
   /** The database refused a reservation that shares time with a live one of the instrument. */
   isOverlapRefusal(error: unknown): boolean;
+  /** The database itself refuses overlapping live reservations (no check needed before a write). */
+  refusesOverlaps: boolean;
   close(): Promise<void>;
 };
 
