@@ -30,7 +30,8 @@ const LAB = {
   instruments: [{ code: 'BUSY-1', name: 'Busy spectrometer', maxDay: 14, maxHour: 4 }],
 };
 const MEMBER = { name: 'Bea Bench', email: 'bea@busy.test', phone: '+1 555 0142', password: 'bench-password-42' };
-// The wheel reports a step once it has rested this long after its last scroll event.
+// A wheel reports its step from a 100 ms timer that each of its scroll events starts anew
+// (after the scroll view's own 100 ms wait for the scroll's end).
 const WHEEL_SETTLE_MS = 100;
 const WHEEL_ITEM_PX = 44;
 
@@ -134,35 +135,42 @@ function longestTask(trace, from, to) {
   const tasks = events.filter(
     (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === start.pid && (!mainThread || e.tid === mainThread.tid),
   );
-  return Math.max(0, ...tasks.filter((e) => e.ts >= start.ts && e.ts <= end.ts).map((e) => e.dur / 1000));
+  const spanned = tasks.filter((e) => e.ts >= start.ts && e.ts <= end.ts);
+  if (spanned.length === 0) throw new Error('The trace has no tasks of the page in the measured span.');
+  return Math.max(...spanned.map((e) => e.dur / 1000));
 }
 
-/** Ms from the hour wheel's settling on the next entry to the header's drawing of the new time. */
+// Runs in the page before its own scripts: notes when the callback of each timer of the
+// wheel's settling time starts, which is when the wheel reports its step.
+function watchSettleTimers(settleMs) {
+  const setTimer = window.setTimeout;
+  window.setTimeout = function (callback, ms, ...args) {
+    if (ms !== settleMs || typeof callback !== 'function') return setTimer.call(this, callback, ms, ...args);
+    const noted = function (...given) {
+      window.__settledAt = performance.now();
+      return callback.apply(this, given);
+    };
+    return setTimer.call(this, noted, ms, ...args);
+  };
+}
+
+/** Ms from the hour wheel's report of a step to the end of the frame that shows the new time in the header. */
 async function wheelStep(page) {
   const area = await page.getByTestId('hour wheel').boundingBox();
-  await page.evaluate(
-    ({ settleMs }) => {
-      const scroller = [...document.querySelectorAll('[data-testid="hour wheel"] *')].find(
-        (el) => el.scrollHeight > el.clientHeight + 1,
-      );
-      const header = () => document.querySelector('[data-testid="time-header"]')?.parentElement?.textContent;
-      if (!scroller || !header()) throw new Error('No hour wheel or time header on the page.');
-      const before = header();
-      let lastScroll = 0;
-      const onScroll = () => (lastScroll = performance.now());
-      scroller.addEventListener('scroll', onScroll);
-      window.__wheelStep = new Promise((done) => {
-              // Looked at in every frame: the frame that first shows the new time is the one drawn.
-        const look = () => {
-          if (header() === before) return requestAnimationFrame(look);
-          scroller.removeEventListener('scroll', onScroll);
-          setTimeout(() => done(performance.now() - (lastScroll + settleMs)), 0);
-        };
-        requestAnimationFrame(look);
-      });
-    },
-    { settleMs: WHEEL_SETTLE_MS },
-  );
+  await page.evaluate(() => {
+    // The header's texts sit beside its background picture, which bears the test id.
+    const header = () => document.querySelector('[data-testid="time-header"]')?.parentElement?.textContent;
+    if (!header()) throw new Error('No time header on the page.');
+    const before = header();
+    window.__wheelStep = new Promise((done) => {
+      // Looked at in every frame: the first frame that has the new time is the one that shows it.
+      const look = () => {
+        if (header() === before) return requestAnimationFrame(look);
+        setTimeout(() => done(performance.now() - window.__settledAt), 0);
+      };
+      requestAnimationFrame(look);
+    });
+  });
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
   await page.mouse.wheel(0, WHEEL_ITEM_PX);
   return page.evaluate(() =>
@@ -179,6 +187,7 @@ async function interactionRun(executablePath, server) {
   try {
     const context = await browser.newContext({ viewport: PHONE, locale: 'en-US' });
     const page = await context.newPage();
+    await page.addInitScript(watchSettleTimers, WHEEL_SETTLE_MS);
     await page.goto(server.origin);
     await findLabByNumber(page, LAB.number, LAB.name);
     await signIn(page, MEMBER, LAB.name);
@@ -188,7 +197,7 @@ async function interactionRun(executablePath, server) {
     await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     await page.evaluate(() => console.timeStamp('bench table start'));
     await page.getByText(instrument.name, { exact: true }).click();
-    const taken = page.getByRole('button', { name: /^taken from / });
+    const taken = page.getByRole('button', { name: /^booked (by .+ )?from / });
     await taken.first().waitFor({ timeout: LOAD_TIMEOUT_MS });
     const box = await taken.first().boundingBox();
     await page.mouse.move(box.x + 20, 400);

@@ -45,7 +45,13 @@ spec.test('a member touches a free place of the table, sends the booking and see
   await shot('booking screen');
 
   await page.getByRole('button', { name: 'Send' }).click();
-  await page.getByText('Instrument appointment succeeded.').waitFor();
+  const message = page.getByText('Instrument appointment succeeded.');
+  await message.waitFor();
+  // The message bar stands just above the bottom bar, not over it.
+  const messageBox = await message.locator('xpath=../..').boundingBox();
+  const barBox = await page.getByRole('tab', { name: 'RESERVATIONS' }).locator('visible=true').boundingBox();
+  assert.ok(messageBox.y + messageBox.height <= barBox.y + 0.5, `message ends at ${messageBox.y + messageBox.height}, bar begins at ${barBox.y}`);
+  await shot('message above the bottom bar');
   const booked = block(page, `booked by ${MEMBER.name} from ${tomorrow} 09:20 to 13:20`);
   await booked.waitFor();
   await page.getByText('BEGIN 09:20', { exact: true }).waitFor({ state: 'detached' });
@@ -61,5 +67,53 @@ spec.test('a member touches a free place of the table, sends the booking and see
   await page.getByText(MEMBER.phone, { exact: true }).waitFor();
   await page.getByText(/, 09:20~13:20$/).waitFor();
   await shot('record panel');
+  assertNoPageErrors(page);
+});
+
+spec.test('on a busy day the free-time line wraps only after a comma, never inside a time', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  const tomorrow = new Date();
+  tomorrow.setHours(24, 0, 0, 0);
+  const wire = (hour, minute) => {
+    const two = (n) => String(n).padStart(2, '0');
+    const d = tomorrow;
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(hour)}:${two(minute)}:00`;
+  };
+  // Ten minutes taken in every hour of tomorrow: two dozen free ranges.
+  const data = Array.from({ length: 24 }, (_, h) => ({
+    id: String(h + 1),
+    begin: wire(h, 20),
+    end: wire(h, 30),
+    state: 0,
+    user_name: 'Someone Else',
+    phone: '+1 555 0100',
+  }));
+  await page.route('**/api/member/instrument/ELLIPSO/booking/', (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ json: { data } }) : route.continue(),
+  );
+
+  await page.getByText('Ellipsometer', { exact: true }).click();
+  await block(page, `free from ${dayHeading(1)} 00:00 to 00:20`).click();
+  const line = page.getByText(/nobody\suses\sthis\sinstrument\.$/).locator('visible=true');
+  await line.waitFor();
+  await app.shot(page, 'busy day');
+
+  // The character before each line break, from where the drawn characters move down a line.
+  const before = await line.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const drawn = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.data.length; i++) {
+        if (node.data[i] === '\u200B' || node.data[i] === ' ') continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        drawn.push({ char: node.data[i], top: range.getBoundingClientRect().top });
+      }
+    }
+    return drawn.filter((c, i) => i > 0 && c.top > drawn[i - 1].top + 1).map((c) => drawn[drawn.indexOf(c) - 1].char);
+  });
+  assert.ok(before.length > 0, 'the line of two dozen ranges wraps');
+  assert.deepEqual(before.filter((char) => char !== ','), [], 'every break follows a comma');
   assertNoPageErrors(page);
 });

@@ -275,6 +275,19 @@ describe('own profile', () => {
   });
 });
 
+describe('headers', () => {
+  test.each([
+    ['an answer', 'GET', 'help/'],
+    ['a refusal', 'POST', 'user/auth'],
+    ['an unknown path', 'GET', 'nothing/here'],
+    ['a path that is not valid', 'GET', 'instrument/%E0%A4%A/booking/'],
+  ])('%s of the member API is never kept by a browser or proxy', async (_case, method, path) => {
+    const answer = await lab.client().request(method, path);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
 describe('pending accounts', () => {
   test('are removed when the server starts more than 30 days after their registration', async () => {
     const database = await createTestDatabase();

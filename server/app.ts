@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import type { Db } from './db';
@@ -13,6 +13,7 @@ import { memberRoutes, registrationRoutes } from './routes/users';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
+import { WEB_PAGE_HEADERS } from './webHeaders';
 
 export const API_PREFIX = '/api/member';
 export const BODY_LIMIT = 1024 * 1024;
@@ -43,6 +44,16 @@ export function cacheControlOf(path: string): string {
   return CONTENT_HASH.test(path) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache';
 }
 
+/** Member data is never kept by a browser or a proxy; the web build gets its safety headers. */
+function safetyHeaders(request: FastifyRequest, reply: FastifyReply) {
+  if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+  } else {
+    reply.headers(WEB_PAGE_HEADERS);
+  }
+}
+
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail });
 }
@@ -67,7 +78,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
     // Bad percent escapes and over-long path parts, found before any route runs.
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      safetyHeaders(request, reply);
       sendDetail(reply, 400, 'The path is not valid.');
     },
   });
@@ -114,6 +126,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const type = request.headers['content-type'];
     if (type !== undefined && !MEDIA_TYPE.test(type)) request.headers['content-type'] = 'text/plain';
   });
+
+  app.addHook('onSend', async (request, reply) => safetyHeaders(request, reply));
 
   app.addHook('onResponse', async (request, reply) => {
     // Path only: query values (lab lookups) are left out of the log.

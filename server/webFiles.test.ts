@@ -105,6 +105,14 @@ describe('the web build as the member server serves it', () => {
     },
   );
 
+  test.each(['/', '/lab/find', BUNDLE_PATH])('%s comes with nosniff, a frame refusal and a content security policy', async (path) => {
+    const { headers } = await get(server.origin, path);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+  });
+
   test('the favicon is the icon, not the app page', async () => {
     const answer = await get(server.origin, '/favicon.ico');
     expect(answer.headers['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)/);

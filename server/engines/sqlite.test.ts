@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test } from '@jest/globals';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -116,4 +116,32 @@ test('a database of the first schema keeps every account reachable and its texts
   } finally {
     await db.close();
   }
+});
+
+test('a new database file, its folders and its write-ahead log are for their owner only', async () => {
+  const file = join(dir, 'new', 'folder', 'morvane.db');
+  const db = await openDatabase(file);
+  try {
+    await db.k.insertInto('labs').values({ code: LAB, number: '1', name: 'L', abbreviation: 'L' }).execute();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
+  } finally {
+    await db.close();
+  }
+});
+
+function notes(): string {
+  const file = join(dir, 'notes.txt');
+  writeFileSync(file, 'just some notes, long enough to be read as the header of a database file');
+  return file;
+}
+
+test.each([
+  ['a kernel file system', () => '/proc/no/such/morvane.db', '/proc holds no files.'],
+  ['a folder below a file', () => '/etc/passwd/morvane.db', 'ENOTDIR'],
+  ['a file that is no database', notes, 'file is not a database'],
+])('%s is refused at once, with the file named', async (_case, place, reason) => {
+  const file = place();
+  await expect(openDatabase(file)).rejects.toThrow(`Cannot open the database file "${file}": `);
+  await expect(openDatabase(file)).rejects.toThrow(reason);
 });

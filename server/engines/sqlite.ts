@@ -1,7 +1,7 @@
 // SQLite: one file, WAL so that readers never wait, a busy timeout so that the admin tool and
 // other server processes take turns, and write transactions that hold the lock from their start.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect } from 'kysely';
@@ -265,13 +265,42 @@ function codeOf(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
 
-export function openSqlite(file: string, turns?: WriteTurns): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+// Kernel file systems hold no databases; node's recursive mkdir even spins for ever in /proc.
+const NO_FILES_HERE = /^\/(proc|sys|dev)(\/|$)/;
+
+/** Creates the file's folders and the file itself, readable by its owner only. */
+function prepareFile(file: string): void {
+  const path = resolve(file);
+  if (NO_FILES_HERE.test(path)) throw new Error(`/${path.split('/')[1]} holds no files.`);
+  const missing: string[] = [];
+  for (let folder = dirname(path); !existsSync(folder); folder = dirname(folder)) missing.unshift(folder);
+  for (const folder of missing) mkdirSync(folder);
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+}
+
+function openFile(file: string): Database.Database {
+  if (file !== ':memory:') prepareFile(file);
   const database = new Database(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  database.pragma('foreign_keys = ON');
-  migrateSqlite(database);
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    database.pragma('foreign_keys = ON');
+    migrateSqlite(database);
+    return database;
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+}
+
+export function openSqlite(file: string, turns?: WriteTurns): Db {
+  let database: Database.Database;
+  try {
+    database = openFile(file);
+  } catch (error) {
+    // SQLite's own messages do not say which file they mean.
+    throw new Error(`Cannot open the database file "${file}": ${(error as Error).message}`);
+  }
   const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database, turns) });
   return {
     engine: 'SQLite',

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Snackbar } from 'react-native-paper';
 
@@ -12,6 +12,14 @@ interface Message {
   id: number;
   text: string;
 }
+
+interface MessageBarState {
+  message: Message | null;
+  dismiss: () => void;
+}
+
+// The host keeps the message; the screen's frame draws it, just above its bottom bar.
+const MessageBarContext = createContext<MessageBarState>({ message: null, dismiss: () => {} });
 
 /**
  * Gives one screen its message bar and loading dialog. Both belong to the screen:
@@ -67,20 +75,35 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
 
   const dismissMessage = useCallback(() => setMessage(null), []);
+  const messageBar = useMemo(() => ({ message, dismiss: dismissMessage }), [message, dismissMessage]);
 
   return (
     <ScreenContextValue.Provider value={context}>
-      <View style={$host}>
-        {children}
-        {message && (
-          // A new key replaces the shown message at once, without its closing animation.
-          <Snackbar key={message.id} visible onDismiss={dismissMessage} duration={MESSAGE_DURATION_MS}>
-            {message.text}
-          </Snackbar>
-        )}
-        <LoadingDialog visible={openDialogs > 0} />
-      </View>
+      <MessageBarContext.Provider value={messageBar}>
+        <View style={$host}>
+          {children}
+          <LoadingDialog visible={openDialogs > 0} />
+        </View>
+      </MessageBarContext.Provider>
     </ScreenContextValue.Provider>
+  );
+}
+
+/** The screen's message; over a bottom bar it leaves the safe area to the bar. */
+function MessageBar({ overBottomBar }: { overBottomBar: boolean }) {
+  const { message, dismiss } = useContext(MessageBarContext);
+  if (!message) return null;
+  return (
+    // A new key replaces the shown message at once, without its closing animation.
+    <Snackbar
+      key={message.id}
+      visible
+      onDismiss={dismiss}
+      duration={MESSAGE_DURATION_MS}
+      wrapperStyle={overBottomBar ? $noInset : undefined}
+    >
+      {message.text}
+    </Snackbar>
   );
 }
 
@@ -148,16 +171,20 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
         {actions}
       </Appbar.Header>
       {header}
-      <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {body}
-      </KeyboardAvoidingView>
+      <View style={$fill}>
+        <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          {body}
+        </KeyboardAvoidingView>
+        <MessageBar overBottomBar={bottomBar !== undefined} />
+      </View>
       {bottomBar}
     </View>
   );
 }
 
-const { $fill, $host, $raised } = StyleSheet.create({
+const { $fill, $host, $noInset, $raised } = StyleSheet.create({
   $fill: { flex: 1 },
+  $noInset: { paddingBottom: 0 },
   $raised: { marginHorizontal: 8 },
   $host: { backgroundColor: '#fff', flex: 1 },
 });

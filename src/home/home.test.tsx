@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { renderHome, TEST_LAB, TestLab } from './testLab';
 
@@ -72,4 +73,17 @@ test('tapping the tab already shown keeps its list and loads nothing', async () 
   await new Promise((resolve) => setTimeout(resolve, 500));
   expect(screen.getByText('X-ray diffractometer')).toBeOnTheScreen();
   expect(screen.queryByText('Scanning electron microscope')).not.toBeOnTheScreen();
+});
+
+test("the tab bar stands above the phone's home indicator or system bar", async () => {
+  const deviceInsets = jest.mocked(useSafeAreaInsets);
+  const measured = deviceInsets.getMockImplementation();
+  deviceInsets.mockImplementation(() => ({ top: 24, right: 0, bottom: 34, left: 0 }));
+  try {
+    await signedInMemberWithXrd();
+    await renderHome();
+    expect(screen.getByTestId('bottom-navigation-bar-content-wrapper')).toHaveStyle({ marginBottom: 34 });
+  } finally {
+    deviceInsets.mockImplementation(measured);
+  }
 });

@@ -56,7 +56,6 @@ export function HomePage() {
           activeColor={activeColor}
           inactiveColor={inactiveColor}
           style={$bar}
-          safeAreaInsets={{ bottom: 0 }}
         />
       }
     >

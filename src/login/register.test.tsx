@@ -123,6 +123,8 @@ test('tapping outside the success dialog closes only the dialog', async () => {
   await fill({ ...GOOD, EMAIL: 'dana@softmatter.test' });
   await register();
   expect(await screen.findByText('Registration succeeded')).toBeTruthy();
+  // The loading dialog's barrier fades out over the success dialog's: tap once it has gone.
+  await loadingClosed();
   await fireEvent.press(screen.getByLabelText('Close modal'));
   await waitFor(() => expect(screen.queryByText('Registration succeeded')).toBeNull());
   expect(screen.getByDisplayValue('dana@softmatter.test')).toBeTruthy();

@@ -101,7 +101,7 @@ test('today at 10:03: the past hours and minutes are struck through', async () =
 test('a day wheel turned to a fully taken day tells so and strikes the day through', async () => {
   const reservations = [reservation(at(1, 10), at(1, 11)), reservation(at(1, 20), at(3, 0))];
   await openBooking({ instrument: instrument(2), reservations, initialBegin: at(1, 9) });
-  expect(screen.getByText('00:00~10:00,11:00~20:00, nobody uses this instrument.')).toBeOnTheScreen();
+  expect(screen.getByText('00:00~10:00,\u200B11:00~20:00, nobody uses this instrument.')).toBeOnTheScreen();
   expect(screen.getByText('END 10:00')).toBeOnTheScreen();
   await turn('day', 2);
   expect(screen.getByText('The instrument was not free on that day.')).toBeOnTheScreen();

@@ -1,6 +1,6 @@
 // The wheel alone: the package's index also brings its date picker with all of date-fns.
 import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/react-native-wheel-picker/src/base';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ImageBackground,
   type LayoutChangeEvent,
@@ -93,6 +93,12 @@ export function BookingPage() {
     navigator.pop(true);
   }
 
+  // One handler per wheel for the screen's life, so that a wheel whose entries and place
+  // stay the same is not drawn again.
+  const onDayChange = useCallback((i: number) => model._onDayPickerChange(i), [model]);
+  const onHourChange = useCallback((i: number) => model._onHourPickerChange(i), [model]);
+  const onSliceChange = useCallback((i: number) => model._onSlicePickerChange(i), [model]);
+
   const lastDay = Math.max(model.maxDay - 1, 0);
   return (
     <Screen
@@ -123,29 +129,29 @@ export function BookingPage() {
       </ImageBackground>
       <View style={$wheels}>
         <View style={$dayWheel}>
-          <Wheel
+          <WheelView
             testID="day wheel"
             entries={model._buildDayChildren()}
             // An end on the day after the last entry shows on the last entry.
             index={Math.min(model.dayIndex, lastDay)}
-            onChange={(i) => model._onDayPickerChange(i)}
+            onChange={onDayChange}
           />
         </View>
         <View style={$unitWheel}>
-          <Wheel
+          <WheelView
             testID="hour wheel"
             entries={model._buildHourChildren()}
             index={model.hourIndex}
-            onChange={(i) => model._onHourPickerChange(i)}
+            onChange={onHourChange}
           />
         </View>
         <Text style={$colon}>:</Text>
         <View style={$unitWheel}>
-          <Wheel
+          <WheelView
             testID="minute wheel"
             entries={model._buildSliceChildren()}
             index={model.sliceIndex}
-            onChange={(i) => model._onSlicePickerChange(i)}
+            onChange={onSliceChange}
           />
         </View>
       </View>
@@ -192,6 +198,7 @@ function Wheel({ testID, entries, index, onChange }: WheelProps) {
           },
         }
       : {};
+  const onValueChanged = useCallback(({ index: i }: ValueChangedEvent<WheelItem>) => onChange(i), [onChange]);
   return (
     <WheelPicker
       {...placeOnWeb}
@@ -201,10 +208,19 @@ function Wheel({ testID, entries, index, onChange }: WheelProps) {
       width="100%"
       itemHeight={ITEM_HEIGHT}
       renderItem={renderEntry}
-      onValueChanged={({ index: i }: ValueChangedEvent<WheelItem>) => onChange(i)}
+      onValueChanged={onValueChanged}
     />
   );
 }
+
+const sameEntries = (a: WheelEntry[], b: WheelEntry[]) =>
+  a.length === b.length && a.every((entry, i) => entry.label === b[i].label && entry.struck === b[i].struck);
+
+// A step of one wheel draws again only the wheels whose entries or place changed.
+const WheelView = memo(
+  Wheel,
+  (a, b) => a.testID === b.testID && a.index === b.index && a.onChange === b.onChange && sameEntries(a.entries, b.entries),
+);
 
 const $struck: TextStyle = { textDecorationLine: 'line-through', color: '#9E9E9E' };
 

@@ -102,7 +102,7 @@ describe('wheel entries', () => {
       { label: '05', struck: false },
       { label: '10', struck: false },
     ]);
-    expect(freeTimeLine(model.idleText)).toBe('10:05~24:00, nobody uses this instrument.');
+    expect(freeTimeLine(model.idleText).replaceAll('\u00A0', ' ')).toBe('10:05~24:00, nobody uses this instrument.');
   });
 
   test('the clock is read again at every rebuild', () => {
@@ -140,13 +140,25 @@ describe('editing with the wheels', () => {
   });
 
   test.each([
+    ['one range', '10:05~24:00'],
+    ['a busy day', '00:00~02:20,02:30~08:00,08:45~11:10,12:00~24:00'],
+  ])('the free-time line of %s reads as the ranges and may wrap only after a comma', (_, idleText) => {
+    const line = freeTimeLine(idleText);
+    // What a reader sees: zero-width spaces are not drawn, and a no-break space is a blank.
+    expect(line.replaceAll('\u200B', '').replaceAll('\u00A0', ' ')).toBe(`${idleText}, nobody uses this instrument.`);
+    const wrapPoints = [...line.matchAll(/[\u200B ]/g)].map((m) => line[m.index - 1]);
+    expect(wrapPoints.every((before) => before === ',')).toBe(true);
+    expect(wrapPoints).toHaveLength(idleText.split(',').length);
+  });
+
+  test.each([
     ['a free day', 2, '00:00~24:00, nobody uses this instrument.'],
     ['a fully taken day', 3, 'The instrument was not free on that day.'],
   ])('the day wheel on the start refreshes the free ranges: %s', (_, day, line) => {
     const model = open([...tenToEleven, span(at(3, 0, 0), at(4, 0, 0))], at(1, 9, 0));
     model._onDayPickerChange(day);
     expect(model.begin).toEqual(at(day, 9, 0));
-    expect(freeTimeLine(model.idleText)).toBe(line);
+    expect(freeTimeLine(model.idleText).replaceAll('\u00A0', ' ')).toBe(line);
   });
 
   test('the hour and minute wheels keep the free ranges of the start day', () => {

@@ -31,9 +31,15 @@ const minuteLabels = Array.from({ length: 12 }, (_, s) => twoDigits(s * 5));
 // Euclidean, so that a time just before `today` still gives wheel positions in range.
 const modulo = (a: number, n: number) => ((a % n) + n) % n;
 
-/** The line above the booking wheels. */
+// The list of free ranges has no blanks, so a narrow screen broke it inside a time. A
+// zero-width space after each comma is where it may wrap; the words after it keep together.
+const WRAP_AFTER_COMMA = ',\u200B';
+const NOBODY_USES_IT = 'nobody uses this instrument.'.replaceAll(' ', '\u00A0');
+
+/** The line above the booking wheels; it may wrap only after a comma. */
 export function freeTimeLine(idleText: string): string {
-  return idleText === '' ? 'The instrument was not free on that day.' : `${idleText}, nobody uses this instrument.`;
+  if (idleText === '') return 'The instrument was not free on that day.';
+  return `${idleText.replaceAll(',', WRAP_AFTER_COMMA)}, ${NOBODY_USES_IT}`;
 }
 
 /**

@@ -181,7 +181,6 @@ describe('the timetable of an instrument with reservations', () => {
   test('a touch that ends in a press opens one booking screen, at the touched slice', async () => {
     const target = block(free(at(1, 0)));
     await fireEvent(target, 'pressIn', { nativeEvent: { locationY: 23 } });
-    await fireEvent(target, 'pressOut');
     await fireEvent.press(target);
     expect(await screen.findByText('BEGIN 00:20')).toBeOnTheScreen();
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));

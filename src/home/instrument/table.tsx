@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   type GestureResponderEvent,
@@ -291,6 +291,7 @@ export function TablePage() {
                 getItemLayout={dayLayout}
                 onScroll={onBodyScroll}
                 scrollEventThrottle={16}
+                {...columnBatches}
               />
             </View>
           </ScrollView>
@@ -300,6 +301,13 @@ export function TablePage() {
     </Screen>
   );
 }
+
+// A browser draws on the thread that also answers the member: there a busy table is drawn
+// a column, and a column some blocks, per task, so that the page never stops answering for long.
+const onWeb = Platform.OS === 'web';
+const columnBatches = onWeb ? { initialNumToRender: 1, maxToRenderPerBatch: 1, updateCellsBatchingPeriod: 0 } : {};
+const BLOCKS_PER_TASK = 24;
+const firstBlocks = onWeb ? BLOCKS_PER_TASK : Number.POSITIVE_INFINITY;
 
 const hourLabels = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0'));
 
@@ -314,33 +322,75 @@ function DayColumnBlocks({ column, onTouch }: DayColumnProps) {
   // A touch is taken at touch-down; the press that ends it must not count again. An
   // accessibility activation is a press without a touch-down: a touch at the block's top.
   const touchedDown = useRef(false);
+  const count = column.blocks.length;
+  const [drawn, setDrawn] = useState(firstBlocks);
+  useEffect(() => {
+    if (drawn >= count) return;
+    const next = setTimeout(() => setDrawn((n) => n + BLOCKS_PER_TASK), 0);
+    return () => clearTimeout(next);
+  }, [drawn, count]);
   return (
     <View style={$day}>
-      {column.blocks.map(({ run, colour, label }) =>
+      {column.blocks.slice(0, drawn).map(({ run, colour, label }) =>
         // A run of no slices (the first one when midnight is not past) has no height.
         run.count === 0 ? null : (
-          <Pressable
+          <BlockView
             key={run.startMs}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            style={[$block, { height: run.count * PIXELS_PER_SLICE, backgroundColor: colour }]}
-            {...touchDownDelay}
-            onPressIn={(event: GestureResponderEvent) => {
-              touchedDown.current = true;
-              onTouch(run, event.nativeEvent?.locationY);
-            }}
-            // A touch that turns into a scroll ends without a press.
-            onPressOut={() => setTimeout(() => (touchedDown.current = false), 0)}
-            onPress={() => {
-              if (touchedDown.current) touchedDown.current = false;
-              else onTouch(run, undefined);
-            }}
+            run={run}
+            colour={colour}
+            label={label}
+            onTouch={onTouch}
+            touchedDownRef={touchedDown}
           />
         ),
       )}
     </View>
   );
 }
+
+interface BlockProps {
+  run: SliceRun;
+  colour: string;
+  label: string;
+  onTouch: TouchHandler;
+  touchedDownRef: RefObject<boolean>;
+}
+
+function TableBlock({ run, colour, label, onTouch, touchedDownRef }: BlockProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[$block, { height: run.count * PIXELS_PER_SLICE, backgroundColor: colour }]}
+      {...touchDownDelay}
+      onPressIn={(event: GestureResponderEvent) => {
+        touchedDownRef.current = true;
+        onTouch(run, event.nativeEvent?.locationY);
+      }}
+      // A touch that turns into a scroll ends without a press.
+      onPressOut={() => setTimeout(() => (touchedDownRef.current = false), 0)}
+      onPress={() => {
+        if (touchedDownRef.current) touchedDownRef.current = false;
+        else onTouch(run, undefined);
+      }}
+    />
+  );
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  return (
+    a.onTouch === b.onTouch &&
+    a.touchedDownRef === b.touchedDownRef &&
+    a.colour === b.colour &&
+    a.label === b.label &&
+    a.run.state === b.run.state &&
+    a.run.startMs === b.run.startMs &&
+    a.run.count === b.run.count
+  );
+}
+
+// A column drawn again draws again only its blocks that changed.
+const BlockView = memo(TableBlock, sameBlock);
 
 function sameColumn(a: DayColumnProps, b: DayColumnProps): boolean {
   if (a.onTouch !== b.onTouch || a.column.start.getTime() !== b.column.start.getTime()) return false;
