@@ -154,9 +154,9 @@ function watchSettleTimers(settleMs) {
   };
 }
 
-/** Ms from the hour wheel's report of a step to the end of the frame that shows the new time in the header. */
-async function wheelStep(page) {
-  const area = await page.getByTestId('hour wheel').boundingBox();
+/** Ms from a wheel's report of a step to the end of the frame that shows the new time in the header. */
+async function wheelStep(page, wheel) {
+  const area = await page.getByTestId(wheel).boundingBox();
   await page.evaluate(() => {
     // The header's texts sit beside its background picture, which bears the test id.
     const header = () => document.querySelector('[data-testid="time-header"]')?.parentElement?.textContent;
@@ -225,7 +225,8 @@ async function interactionRun(executablePath, server) {
     await page.waitForTimeout(1000);
     const steps = [];
     for (let i = 0; i < WHEEL_STEPS; i++) {
-      steps.push(await wheelStep(page));
+      // The next day and the next hour at the same minute are free, as the touched slice was.
+      steps.push(await wheelStep(page, i % 2 === 0 ? 'day wheel' : 'hour wheel'));
       await page.waitForTimeout(300);
     }
     return { booked, table, wheel: median(steps), steps };

@@ -1,20 +1,24 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import {
   DefaultTheme as NavigationTheme,
+  type LinkingOptions,
   NavigationContainer,
   type NavigationState,
+  type ParamListBase,
+  useNavigation,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 // From its own module: an import of it from the package's index would bring every component.
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { G } from './common/global';
-import { type PageName, usePageLifetime } from './common/navigation';
+import { type PageName, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
 import { pages, preloadAfterFirstScreen } from './pages';
@@ -54,6 +58,7 @@ const Stack = createNativeStackNavigator();
 function framed(name: string, Page: ComponentType): ComponentType {
   function FramedPage() {
     usePageLifetime();
+    if (usePageRecordsGone()) return <ClosedAgain />;
     return (
       <ScreenHost>
         <Page />
@@ -63,6 +68,25 @@ function framed(name: string, Page: ComponentType): ComponentType {
   FramedPage.displayName = `Framed${name}`;
   return FramedPage;
 }
+
+/** A screen rebuilt without its records is not drawn: it closes again at once. */
+function ClosedAgain() {
+  const navigation = useNavigation();
+  useEffect(() => navigation.goBack(), [navigation]);
+  return null;
+}
+
+// In a browser, Back and Forward walk the stack: Back is the system back action (its
+// listeners can stop it), and the address stays the one the app was opened at, so a
+// reload of any address is a new start on the first screen.
+const webHistory: LinkingOptions<ParamListBase> | undefined =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? {
+        prefixes: [],
+        getStateFromPath: () => undefined,
+        getPathFromState: () => window.location.pathname + window.location.search,
+      }
+    : undefined;
 
 const pageNames = Object.keys(pages) as PageName[];
 const framedPages = Object.fromEntries(pageNames.map((name) => [name, framed(name, pages[name])])) as Record<
@@ -85,6 +109,7 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
             theme={NavigationTheme}
             onStateChange={routeObserver().onStateChange}
             documentTitle={{ formatter: () => G.appName }}
+            linking={webHistory}
           >
             <StatusBar style="light" />
             <Stack.Navigator initialRouteName={initialPage} screenOptions={{ headerShown: false }}>

@@ -85,6 +85,16 @@ export function usePageArgs<T>(): T {
   return (key ? entries.get(key)?.args : undefined) as T;
 }
 
+/**
+ * Whether this screen stands on the stack without the records it was opened with: a
+ * browser's Forward rebuilds a screen that was closed, whose records went with it.
+ */
+export function usePageRecordsGone(): boolean {
+  const route = useRoute();
+  const key = (route.params as PageParams | undefined)?.pageKey;
+  return key !== undefined && !entries.has(key);
+}
+
 /** Settles a screen's pending push without a result once the screen is gone. */
 export function usePageLifetime(): void {
   const route = useRoute();

@@ -1,4 +1,5 @@
-import { useRef, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
 import type { TextInput, TextStyle, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -21,17 +22,37 @@ interface Failure {
 export function RegisterPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
+  const navigation = useNavigation();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [succeeded, setSucceeded] = useState(false);
+  // Read by the back action, which comes between renders.
+  const dialogUp = useRef(false);
   const nameRef = useRef<TextInput>(null);
   const emailRef = useRef<TextInput>(null);
   const phoneRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const confirmationRef = useRef<TextInput>(null);
+
+  function _showSucceeded(shown: boolean) {
+    dialogUp.current = shown;
+    setSucceeded(shown);
+  }
+
+  // A browser's Back, like the system back key, closes only the success dialog.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        const type = event.data.action.type;
+        if (!dialogUp.current || (type !== 'GO_BACK' && type !== 'POP')) return;
+        event.preventDefault();
+        _showSucceeded(false);
+      }),
+    [navigation],
+  );
 
   function _check(request: { name: string; email: string; phone: string; password: string }): Failure | null {
     if (request.name === '') return { message: 'Enter fullname', focus: nameRef };
@@ -72,7 +93,7 @@ export function RegisterPage() {
         close();
       }
       if (result === null) Global.showToast(context, 'An error occurred. Please try again later.');
-      else setSucceeded(true);
+      else _showSucceeded(true);
     });
   }
 
@@ -131,7 +152,7 @@ export function RegisterPage() {
       </Button>
       <Portal>
         {/* Tapping outside or the back key closes only the dialog; "OK" also leaves the screen. */}
-        <Dialog visible={succeeded} onDismiss={() => setSucceeded(false)}>
+        <Dialog visible={succeeded} onDismiss={() => _showSucceeded(false)}>
           <Dialog.Title>Registration succeeded</Dialog.Title>
           <Dialog.Content>
             <Text>Registration succeeded, waiting for administrators approval.</Text>
@@ -140,7 +161,7 @@ export function RegisterPage() {
             <Button
               uppercase={false}
               onPress={() => {
-                setSucceeded(false);
+                _showSucceeded(false);
                 navigator.pop();
               }}
             >
