@@ -11,6 +11,7 @@ import { hashPassword } from './auth';
 import { type Db, openDatabase, transaction } from './db';
 import type { LoadResult, LoadShare } from './benchLoad';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
 import { createTestDatabase } from './testDatabase';
 import { type TestServer, spawnTestServer } from './testing';
 import { MINUTE_MS, formatLocal } from './time';
@@ -22,6 +23,11 @@ const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
 const TABLE_ROWS = 2_000;
 const PAST_ROWS = 100_000;
 const LIST_INSTRUMENTS = 10;
+const OWN_ROWS = 1_000;
+// The limits as a server without settings has them: the sign-in cases meet the real limiter.
+const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
+  (Object.keys(LIMIT_SETTINGS) as (keyof typeof LIMIT_SETTINGS)[]).map((key) => [LIMIT_SETTINGS[key], String(DEFAULT_LIMITS[key])]),
+);
 
 type Session = { csrf: string; session: string };
 type Setting = { name: string; workers: number; sqlite: boolean };
@@ -56,18 +62,20 @@ async function seed(db: Db): Promise<void> {
       });
     }
     const ids = await Promise.all(codes.map(async (code) => (await findInstrument(t, code))!.id));
-    for (const email of ['reader@bench.test', 'booker@bench.test']) {
+    for (const email of ['reader@bench.test', 'booker@bench.test', 'owner@bench.test']) {
       await insertMember(t, {
         labId: 1, email, name: email, phone: '+1 555 0100', passwordHash: hash, approved: true, createdAt: new Date(),
       });
       await authorise(t, (await findMember(t, 1, email))!.id, ids);
     }
   });
-  const [table, past] = [await findInstrument(db, 'TABLE'), await findInstrument(db, 'PAST')];
-  // TABLE: 2,000 five-minute reservations from today's midnight on; PAST: 100,000 that ended before it.
+  const [table, past, own] = [await findInstrument(db, 'TABLE'), await findInstrument(db, 'PAST'), await findInstrument(db, 'I0')];
+  // TABLE: 2,000 five-minute reservations from today's midnight on; PAST: 100,000 that ended before it;
+  // the owner's own list: 1,000 on another instrument.
   const rows = [
     ...Array.from({ length: TABLE_ROWS }, (_, i) => [table!.id, slot(0, i), 1] as const),
     ...Array.from({ length: PAST_ROWS }, (_, i) => [past!.id, slot(0, i - PAST_ROWS), 2] as const),
+    ...Array.from({ length: OWN_ROWS }, (_, i) => [own!.id, slot(0, i - OWN_ROWS / 2), 3] as const),
   ];
   const created = formatLocal(new Date());
   for (let at = 0; at < rows.length; at += 1_000) {
@@ -169,10 +177,16 @@ function bookings(day: number) {
   return (i: number) => JSON.stringify({ begin: formatLocal(slot(day, i)), end: formatLocal(slot(day, i + 1)) });
 }
 
-function cases(reader: Session, booker: Session): Case[] {
-  const read = (name: string, path: string, requests: number, concurrency: number): Case => ({
-    name, method: 'GET', path, session: reader, requests, concurrency, expect: 200,
+type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
+
+function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
+  const read = (name: string, path: string, requests: number, concurrency: number, session = reader): Case => ({
+    name, method: 'GET', path, session, requests, concurrency, expect: 200,
   });
+  const signIn = (name: string, password: string, expect: number, requests: number): Case => {
+    const body = () => JSON.stringify({ lab: LAB_CODE, email: 'owner@bench.test', password });
+    return { name, method: 'POST', path: 'user/auth', session: anonymous, requests, concurrency: 8, expect, body, warmBody: body };
+  };
   const book = (name: string, code: string, day: number, requests: number, concurrency: number): Case => ({
     name, method: 'POST', path: `instrument/${code}/booking/`, session: booker, requests, concurrency, expect: 201,
     body: bookings(day),
@@ -186,6 +200,10 @@ function cases(reader: Session, booker: Session): Case[] {
     read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
+    read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
+    signIn('sign-in, right password', PASSWORD, 200, 400),
+    // The warm-up's first ten failures fill the window: every measured one meets the limiter.
+    signIn('sign-in, wrong password, limited', 'not the password', 429, 5_000),
   ];
 }
 
@@ -197,11 +215,18 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     const db = await openDatabase(database.location);
     await seed(db);
     await db.close();
-    server = await spawnTestServer({ database, env: { MORVANE_WORKERS: String(setting.workers) } });
-    const reader = await signIn(server, 'reader@bench.test');
-    const booker = await signIn(server, 'booker@bench.test');
+    server = await spawnTestServer({
+      database,
+      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers) },
+    });
+    const sessions = {
+      reader: await signIn(server, 'reader@bench.test'),
+      booker: await signIn(server, 'booker@bench.test'),
+      owner: await signIn(server, 'owner@bench.test'),
+      anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
+    };
     const figures = new Map<string, Figures>();
-    for (const c of cases(reader, booker)) {
+    for (const c of cases(sessions)) {
       figures.set(c.name, await measure(server, c));
     }
     return figures;
@@ -242,12 +267,14 @@ async function main() {
   }
 
   const [single, many] = results;
-  const [list] = cases({ csrf: '', session: '' }, { csrf: '', session: '' }).map((c) => c.name);
+  const none = { csrf: '', session: '' };
+  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }).map((c) => c.name);
   const get = (figures: Map<string, Figures>, name: string) => figures.get(name)!;
   const nameOf = (prefix: string) => [...single[1].keys()].find((name) => name.startsWith(prefix))!;
   const ratio = get(many[1], list).rps / get(single[1], list).rps;
   console.log('\nGoals');
   console.log(`  list reads, one process per core / one process: ${ratio.toFixed(1)}x (goal: at least 4x)`);
+  console.log(`  ${table} on one process: ${get(single[1], table).rps.toFixed(0)} reads/s (goal: at least 300)`);
   for (const [setting, figures] of results) {
     const p99 = get(figures, nameOf('booking, 100')).p99;
     console.log(`  ${setting.name}: booking p99 under 100 clients ${p99.toFixed(1)} ms (goal: at most 50 ms)`);

@@ -46,7 +46,10 @@ async function run(share: LoadShare): Promise<LoadResult> {
     );
   };
   await phase(share.warmRequests, share.warmBodies);
+  // Only the measured requests count; the warm-up may set the scene (a sign-in limit reached).
   latencies = [];
+  failures = 0;
+  firstFailure = undefined;
   await phase(share.requests, share.bodies);
   await pool.close();
   return { latencies, failures, firstFailure };

@@ -46,6 +46,19 @@ describe('a spawned server', () => {
     const mine = (await client.get('instrument/my/')).body.data as { id: string; begin: string }[];
     const booked = mine.find((r) => r.begin === booking.begin)!;
     expect((await client.put(`instrument/my/${booked.id}`, { action: 'cancel' })).status).toBe(201);
+
+    // A booking that another process writes (the admin tool here) shows at the next read of
+    // the table and of the own list, however often they were read before.
+    const table = async () => ((await client.get('instrument/DEMO-DSC/booking/')).body.data as { begin: string }[]);
+    const own = async () => ((await client.get('instrument/my/')).body.data as { begin: string }[]);
+    const later = new Date(begin.getTime() + 2 * 60 * 60 * 1000);
+    const wire = (date: Date) => formatLocal(date).slice(0, 16);
+    for (let i = 0; i < 3; i++) expect((await table()).some((r) => r.begin === formatLocal(later))).toBe(false);
+    await own();
+    await server.adminOk(['add-booking', '--instrument', 'DEMO-DSC', '--email', 'demo@morvane.test',
+      '--begin', wire(later), '--end', wire(new Date(later.getTime() + 30 * 60 * 1000))]);
+    expect((await table()).some((r) => r.begin === formatLocal(later))).toBe(true);
+    expect((await own()).some((r) => r.begin === formatLocal(later))).toBe(true);
   });
 
   test('serves the web build on the same origin', async () => {

@@ -302,9 +302,12 @@ export function openSqlite(file: string, turns?: WriteTurns): Db {
     throw new Error(`Cannot open the database file "${file}": ${(error as Error).message}`);
   }
   const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database, turns) });
+  // Other connections' commits move data_version; this connection's writes move total_changes().
+  const changes = database.prepare('SELECT total_changes() AS n').pluck();
   return {
     engine: 'SQLite',
     k,
+    changeToken: () => `${database.pragma('data_version', { simple: true })}:${changes.get()}`,
     isUniqueViolation: (error) =>
       codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE' || codeOf(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
     // The overlap check inside the immediate transaction keeps overlaps out; nothing else refuses them.

@@ -16,6 +16,7 @@ import {
   updateInstrument,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
+import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -62,10 +63,14 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { data: rows.map(instrumentWire) };
   });
 
-  api.get('/instrument/:code/booking/', async (request) => {
+  const tables = new AnswerCache(db);
+  api.get('/instrument/:code/booking/', async (request, reply) => {
     const instrument = await instrumentOf(db, request);
-    const rows = await bookingsOfInstrument(db, instrument.id, formatLocal(localMidnight(clock())));
-    return { data: rows.map(bookingWire) };
+    const from = formatLocal(localMidnight(clock()));
+    const json = await tables.json(`${instrument.id} ${from}`, async () => ({
+      data: (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
+    }));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   api.post('/instrument/:code/booking/', async (request, reply) => {

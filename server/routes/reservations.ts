@@ -12,15 +12,20 @@ import {
   updateReservation,
 } from '../store';
 import { formatLocal, nextGridPoint } from '../time';
+import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 
 const CONDITION_REPORTED = 1;
 const CONDITION_OUT_OF_SERVICE = 2;
 
 export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
-  api.get('/instrument/my/', async (request) => {
-    const rows = await reservationsOfMember(db, memberOf(request).id);
-    return { data: rows.map(reservationWire) };
+  const lists = new AnswerCache(db);
+  api.get('/instrument/my/', async (request, reply) => {
+    const { id } = memberOf(request);
+    const json = await lists.json(String(id), async () => ({
+      data: (await reservationsOfMember(db, id)).map(reservationWire),
+    }));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   api.put('/instrument/my/:id', async (request, reply) => {
