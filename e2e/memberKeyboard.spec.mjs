@@ -134,3 +134,24 @@ spec.test('while the loading dialog is up, Enter pressed again in the field send
   assert.equal(changes, 1);
   assertNoPageErrors(page);
 });
+
+spec.test('after a cancel by keyboard the focus stays in the list, not with the button that went', async (app) => {
+  await app.admin([
+    'add-booking', '--instrument', 'LASER-1', '--email', MEMBER.email,
+    '--begin', adminTime(tomorrowAt(11)), '--end', adminTime(tomorrowAt(12)),
+  ]);
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  await tab(page, 'MY RESERVATIONS').press('Enter');
+  const rows = page.getByRole('button', { name: /^Pulsed laser/ });
+  await rows.nth(1).waitFor();
+  await rows.nth(1).press('Enter');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).press('Enter');
+  await page.getByRole('dialog', { name: 'Rewind and remember' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent === 'Ok');
+  await page.keyboard.press('Enter');
+  await page.getByText('The operation was successful, the appointment has been cancelled.', { exact: true }).waitFor();
+  await rows.nth(1).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  assert.equal(await rows.first().evaluate((el) => el === document.activeElement), true, 'the focus is on the row left');
+  assertNoPageErrors(page);
+});

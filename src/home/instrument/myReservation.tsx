@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
@@ -33,6 +33,11 @@ export function MyReservationView() {
   const dialog = useRef<View>(null);
   // Only the latest load fills the list.
   const loads = useRef(0);
+  const [finishedLoads, setFinishedLoads] = useState(0);
+  // In a browser, the rows by reservation id, and the row to give the focus to after the
+  // coming load: an action's button goes with the reload, and the focus must not go with it.
+  const rows = useRef(new Map<string, View>());
+  const focusAfterLoad = useRef<string | null>(null);
 
   async function _loadData() {
     loads.current += 1;
@@ -56,6 +61,7 @@ export function MyReservationView() {
       if (load === loads.current) {
         setReservations(read);
         setLoading(false);
+        setFinishedLoads((n) => n + 1);
       }
     }
   }
@@ -91,6 +97,16 @@ export function MyReservationView() {
   // In a browser the keyboard stays in the dialog and Escape answers "Cancel" as a phone's back key does.
   useModalKeyboard(confirming, dialog, () => _answerConfirmation(false));
 
+  useEffect(() => {
+    const id = focusAfterLoad.current;
+    focusAfterLoad.current = null;
+    if (id === null || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    const row = (rows.current.get(id) ?? rows.current.values().next().value) as unknown as HTMLElement | undefined;
+    row?.focus();
+  }, [finishedLoads]);
+
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
     if (!(await _confirm())) return;
     let answer = null;
@@ -100,13 +116,16 @@ export function MyReservationView() {
       console.warn('The cancellation could not be sent', error);
     }
     Global.showToast(context, answer ? CANCELLED_MESSAGE : CANCEL_FAILED_MESSAGE);
+    focusAfterLoad.current = reservation.id ?? '';
     await _loadData();
   }
 
   async function release(_context: ScreenContext, reservation: BaseReservation) {
     const args: ReleaseArgs = { title: releaseTitle(reservation), reservation };
     const released = await navigator.push<boolean>('ReleasePage', args);
-    if (released === true) await _loadData();
+    if (released !== true) return;
+    focusAfterLoad.current = reservation.id ?? '';
+    await _loadData();
   }
 
   function _buildTimes(reservation: BaseReservation) {
@@ -128,6 +147,10 @@ export function MyReservationView() {
     return (
       <View style={index % 2 === 0 ? $evenRow : $oddRow}>
         <Pressable
+          ref={(node) => {
+            if (node) rows.current.set(reservation.id ?? '', node);
+            else rows.current.delete(reservation.id ?? '');
+          }}
           accessibilityRole="button"
           accessibilityState={{ selected }}
           aria-selected={selected}
