@@ -72,6 +72,29 @@ spec.test('Back closes the booking screen without a booking; Forward does not br
   assertNoPageErrors(page);
 });
 
+// The whiteboard that replaced the table goes with the table it stood in for: the stack
+// returns to the screen beneath them, with its records.
+spec.test('Forward after the table gave way to the whiteboard brings neither closed screen back', async (app) => {
+  const page = await signedInPage(app, SIGNED_IN, MEMBER);
+  await openTable(page);
+  await freeTomorrow(page).click({ position: { x: 10, y: 2 } });
+  await page.getByText('BEGIN 00:00', { exact: true }).waitFor();
+  await page.goBack();
+  await page.getByText('BEGIN 00:00', { exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('tab', { name: 'WHITE BOARD' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'Save' }).locator('visible=true').waitFor();
+
+  await page.goForward();
+  await page.waitForTimeout(1000);
+  assert.equal(await page.getByText('BEGIN 00:00', { exact: true }).count(), 0, 'the booking screen stays closed');
+  assert.equal(await freeTomorrow(page).count(), 0, 'the table stays closed');
+  await homeTitle(page, LAB.name).locator('visible=true').waitFor();
+  await page.getByText('Femtosecond laser', { exact: true }).locator('visible=true').click();
+  await freeTomorrow(page).waitFor();
+  await app.shot(page, 'after forward from the whiteboard');
+  assertNoPageErrors(page);
+});
+
 spec.test('Back waits while the loading dialog is up', async (app) => {
   const page = await signedInPage(app, SIGNED_IN, MEMBER);
   let answer;

@@ -50,14 +50,26 @@ spec.test('the lab line is a button that Tab reaches and Enter opens, before and
   assertNoPageErrors(page);
 });
 
-spec.test("the action key leaves the focus in the field that the form's message names", async (app) => {
+spec.test("the action key and the button leave the focus in the field that the form's message names", async (app) => {
   const page = await app.newPage();
   await page.getByText('Please find your lab first', { exact: true }).click();
   await page.getByRole('button', { name: 'By lab number' }).click();
-  await field(page, 'LAB NUMBER').press('Enter');
-  await message(page, 'Lab number can not be empty.').waitFor();
-  await page.waitForTimeout(100);
-  assert.equal(await focusedField(page), 'LAB NUMBER', 'find lab: the empty field keeps the focus');
+  const search = page.getByRole('button', { name: 'Search' });
+  const paths = [
+    ['the action key', () => field(page, 'LAB NUMBER').press('Enter')],
+    ['a click on "Search"', () => search.click()],
+    ['Enter on "Search"', async () => {
+      await search.focus();
+      await page.keyboard.press('Enter');
+    }],
+  ];
+  for (const [path, submit] of paths) {
+    await field(page, 'LAB NUMBER').blur();
+    await submit();
+    await message(page, 'Lab number can not be empty.').waitFor();
+    await page.waitForTimeout(100);
+    assert.equal(await focusedField(page), 'LAB NUMBER', `find lab by ${path}: the empty field takes the focus`);
+  }
   await page.keyboard.type(LAB.number);
   await page.keyboard.press('Enter');
   await page.getByText(LAB.name, { exact: true }).waitFor();

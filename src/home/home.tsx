@@ -4,6 +4,7 @@ import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
 import { G } from '../common/global';
 import { Screen } from '../common/screen';
+import { pressedByKeys, SPACE } from '../common/webKeys';
 import { ProfileView } from '../profile/profile';
 
 import { InstrumentListView } from './instrument/list';
@@ -50,8 +51,13 @@ export function HomePage() {
           onTabPress={({ route }) => _onItemTapped(navigationRoutes.findIndex((r) => r.key === route.key))}
           renderIcon={({ route, color }) => <Icon source={route.focusedIcon} color={color} size={24} />}
           // The toolkit's own item, also telling a browser which tab is selected.
-          renderTouchable={({ key, route: _route, ...props }) => (
-            <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+          renderTouchable={({ key, route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+              {...pressedByKeys([SPACE], () => _onItemTapped(navigationRoutes.findIndex((r) => r.key === route.key)))}
+            />
           )}
           activeColor={activeColor}
           inactiveColor={inactiveColor}

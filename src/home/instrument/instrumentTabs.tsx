@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pressedByKeys, SPACE } from '../../common/webKeys';
+
 export type InstrumentTab = 'whiteboard' | 'reservations';
 
 const tabs: readonly { tab: InstrumentTab; label: string; icon: string }[] = [
@@ -21,6 +23,9 @@ export interface InstrumentTabsProps {
 export function InstrumentTabs({ current, onSwitch }: InstrumentTabsProps) {
   const { colors } = useTheme();
   const { bottom } = useSafeAreaInsets();
+  const choose = (tab: InstrumentTab, selected: boolean) => {
+    if (!selected) onSwitch(tab);
+  };
   return (
     <View style={[$bar, { paddingBottom: bottom }]} accessibilityRole="tablist">
       {tabs.map(({ tab, label, icon }) => {
@@ -33,9 +38,9 @@ export function InstrumentTabs({ current, onSwitch }: InstrumentTabsProps) {
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected }}
-            onPress={() => {
-              if (!selected) onSwitch(tab);
-            }}
+            aria-selected={selected}
+            onPress={() => choose(tab, selected)}
+            {...pressedByKeys([SPACE], () => choose(tab, selected))}
           >
             <Icon source={icon} size={24} color={colour} />
             <Text style={[$label, { color: colour }]}>{label}</Text>

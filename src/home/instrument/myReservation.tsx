@@ -1,9 +1,10 @@
-import { type Ref, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
 import { G, Global } from '../../common/global';
+import { useModalKeyboard } from '../../common/modalKeyboard';
 import { useNavigator } from '../../common/navigation';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 import { DateFormats, UIConstant } from '../../common/uiConstant';
@@ -14,6 +15,7 @@ import type { ReleaseArgs } from './release';
 
 export const EMPTY_TEXT = 'You didnt book any instruments.';
 export const CANCELLED_MESSAGE = 'The operation was successful, the appointment has been cancelled.';
+const CONFIRM_TITLE = 'Rewind and remember';
 export const CANCEL_FAILED_MESSAGE = 'Operation failed, please try again later.';
 
 const FIRST_LOAD_DELAY_MS = 500;
@@ -28,7 +30,7 @@ export function MyReservationView() {
   const [confirming, setConfirming] = useState(false);
   // Hands the member's answer to the cancel that asked.
   const confirmation = useRef<((ok: boolean) => void) | null>(null);
-  const okButton = useRef<View>(null);
+  const dialog = useRef<View>(null);
   // Only the latest load fills the list.
   const loads = useRef(0);
 
@@ -86,22 +88,8 @@ export function MyReservationView() {
     answer?.(ok);
   }
 
-  // In a browser the keyboard moves into the dialog, Escape answers "Cancel" as a phone's
-  // back key does, and the focus goes back where it was.
-  useEffect(() => {
-    if (!confirming || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const before = document.activeElement as HTMLElement | null;
-    const timer = setTimeout(() => focusableIn(okButton.current as unknown as HTMLElement | null)?.focus(), 0);
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') _answerConfirmation(false);
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('keydown', onKeyDown);
-      before?.focus();
-    };
-  }, [confirming]);
+  // In a browser the keyboard stays in the dialog and Escape answers "Cancel" as a phone's back key does.
+  useModalKeyboard(confirming, dialog, () => _answerConfirmation(false));
 
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
     if (!(await _confirm())) return;
@@ -196,31 +184,27 @@ export function MyReservationView() {
       <Portal>
         {/* A tap outside keeps the dialog; the back key answers "Cancel". */}
         <Dialog visible={confirming} dismissable={false} onDismiss={() => _answerConfirmation(false)}>
-          <Dialog.Title>Rewind and remember</Dialog.Title>
-          <Dialog.ScrollArea style={$dialogText}>
-            <Text>You will never be satisfied.</Text>
-            <Text>You’re like me. I’m never satisfied.</Text>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <DialogAction ref={okButton} label="Ok" onPress={() => _answerConfirmation(true)} />
-            <DialogAction label="Cancel" onPress={() => _answerConfirmation(false)} />
-          </Dialog.Actions>
+          <View ref={dialog} role="dialog" aria-modal aria-label={CONFIRM_TITLE}>
+            <Dialog.Title>{CONFIRM_TITLE}</Dialog.Title>
+            <Dialog.ScrollArea style={$dialogText}>
+              <Text>You will never be satisfied.</Text>
+              <Text>You’re like me. I’m never satisfied.</Text>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <DialogAction label="Ok" onPress={() => _answerConfirmation(true)} />
+              <DialogAction label="Cancel" onPress={() => _answerConfirmation(false)} />
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </>
   );
 }
 
-/** The element itself or the first one inside it that takes the keyboard focus (in a browser). */
-function focusableIn(node: HTMLElement | null): HTMLElement | null {
-  if (!node || node.tabIndex >= 0) return node;
-  return node.querySelector<HTMLElement>('[tabindex="0"]');
-}
-
 /** A dialog button showing its label as written: the dialog would make its buttons capitals. */
-function DialogAction({ label, onPress, ref }: { label: string; onPress: () => void; ref?: Ref<View> }) {
+function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Button ref={ref} compact uppercase={false} onPress={onPress}>
+    <Button compact uppercase={false} onPress={onPress}>
       {label}
     </Button>
   );

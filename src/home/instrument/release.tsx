@@ -15,6 +15,7 @@ import { showLoading } from '../../common/loadingDialog';
 import { useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen, TitleAction } from '../../common/screen';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
+import { ENTER, pressedByKeys } from '../../common/webKeys';
 
 import type { BaseReservation } from './models/reservation';
 
@@ -78,25 +79,14 @@ export function ReleasePage() {
     _send(context);
   }
 
-  // A browser's switch turns with Space; Enter turns it too, as it presses every other control.
-  const enterTurnsSwitch =
-    Platform.OS === 'web'
-      ? {
-          onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            if (event.key !== 'Enter') return;
-            event.preventDefault();
-            setGoodCondition((good) => !good);
-          },
-        }
-      : {};
-
   const fieldHeight = Math.min(Math.max(textHeight, MIN_LINES * LINE_HEIGHT), MAX_LINES * LINE_HEIGHT);
   return (
     <Screen title={title} actions={<TitleAction label="Send" onPress={() => _send(context)} />} scroll>
       <View style={$conditionLine}>
         <Text style={$conditionText}>{GOOD_CONDITION_TEXT}</Text>
         <Switch
-          {...enterTurnsSwitch}
+          // Enter turns it too, as it presses every other control.
+          {...pressedByKeys([ENTER], () => setGoodCondition((good) => !good))}
           accessibilityLabel={GOOD_CONDITION_TEXT}
           value={goodCondition}
           onValueChange={setGoodCondition}

@@ -98,7 +98,11 @@ test('the table shows the loading text and loads 500 ms after opening, under the
   expect(screen.queryByLabelText('Loading')).not.toBeOnTheScreen();
   await act(() => jest.advanceTimersByTimeAsync(1));
   expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-  expect(await screen.findByLabelText(taken(at(1, 10)))).toBeOnTheScreen();
+  // The dialog's task starts a moment later; its answer comes over a real socket in real
+  // time, which a wait on the fake clock would give up on after a second of fake time.
+  await act(() => jest.advanceTimersByTimeAsync(1));
+  jest.useRealTimers();
+  expect(await screen.findByLabelText(taken(at(1, 10)), {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(screen.queryByText(LOADING_TEXT)).not.toBeOnTheScreen();
   expect(bookingRequests('AFM', 'GET')).toBe(before + 1);
 });
