@@ -87,3 +87,30 @@ spec.test('Space turns the home tabs and the instrument tabs as Enter does, and 
   await page.getByRole('tab', { name: 'RESERVATIONS', selected: true }).waitFor();
   assertNoPageErrors(page);
 });
+
+spec.test('a screen closed by its back arrow gives the focus back to the control that opened it', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  const isFocused = (locator) => locator.evaluate((el) => el === document.activeElement);
+  await tab(page, 'PROFILE').press('Enter');
+  const resetPassword = page.getByRole('button', { name: 'Reset Password' });
+  await resetPassword.press('Enter');
+  const heading = page.getByRole('heading', { name: 'Reset Password', exact: true });
+  await heading.waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').press('Enter');
+  await heading.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  assert.equal(await isFocused(resetPassword), true, 'the focus is back on "Reset Password"');
+
+  // A screen that replaced the one that was opened hands the focus back to the same control.
+  await tab(page, 'INSTRUMENTS').press('Enter');
+  const instrument = page.getByRole('button', { name: /^Pulsed laser/ });
+  await instrument.press('Enter');
+  await tab(page, 'WHITE BOARD').press('Enter');
+  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').press('Enter');
+  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement !== document.body);
+  assert.equal(await isFocused(instrument), true, 'the focus is back on the instrument');
+  await app.shot(page, 'focus back on the instrument');
+  assertNoPageErrors(page);
+});

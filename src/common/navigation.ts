@@ -1,6 +1,7 @@
 import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 
 /** Every screen the stack can hold. */
 export type PageName =
@@ -21,6 +22,8 @@ export type PageName =
 interface PageEntry {
   args: unknown;
   settle: (result: unknown) => void;
+  /** In a browser, the control that had the focus when the screen was opened. */
+  opener: HTMLElement | null;
 }
 
 // Screens are given as objects (records, lists): they stay here, and the navigation
@@ -28,11 +31,25 @@ interface PageEntry {
 const entries = new Map<string, PageEntry>();
 let lastKey = 0;
 
-function addEntry(args: unknown, settle: (result: unknown) => void): string {
+function addEntry(args: unknown, settle: (result: unknown) => void, opener: HTMLElement | null = null): string {
   lastKey += 1;
   const key = `page-${lastKey}`;
-  entries.set(key, { args, settle });
+  entries.set(key, { args, settle, opener });
   return key;
+}
+
+function focusedControl(): HTMLElement | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  const element = document.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
+}
+
+// A keyboard or screen-reader user goes on where they were, not from the top of the page.
+function giveFocusBack(opener: HTMLElement | null): void {
+  if (!opener) return;
+  setTimeout(() => {
+    if (opener.isConnected) opener.focus();
+  }, 0);
 }
 
 export interface PageParams {
@@ -60,8 +77,9 @@ export function useNavigator(): Navigator {
   return useMemo(
     () => ({
       push<R>(page: PageName, args?: unknown) {
+        const opener = focusedControl();
         return new Promise<R | undefined>((resolve) => {
-          const pageKey = addEntry(args, (result) => resolve(result as R | undefined));
+          const pageKey = addEntry(args, (result) => resolve(result as R | undefined), opener);
           navigation.push(page, { pageKey });
         });
       },
@@ -70,7 +88,10 @@ export function useNavigator(): Navigator {
         navigation.goBack();
       },
       replace(page: PageName, args?: unknown) {
-        const pageKey = addEntry(args, () => {});
+        // The new screen closes in this one's place, so the focus then goes back to this one's opener.
+        const own = ownKey ? entries.get(ownKey) : undefined;
+        const pageKey = addEntry(args, () => {}, own?.opener ?? null);
+        if (own) own.opener = null;
         navigation.replace(page, { pageKey });
       },
     }),
@@ -102,8 +123,10 @@ export function usePageLifetime(): void {
   useEffect(
     () => () => {
       if (!key) return;
-      entries.get(key)?.settle(undefined);
+      const entry = entries.get(key);
+      entry?.settle(undefined);
       entries.delete(key);
+      giveFocusBack(entry?.opener ?? null);
     },
     [key],
   );
