@@ -20,6 +20,8 @@ export type Db = {
   isUniqueViolation(error: unknown): boolean;
   /** The database refused a reservation that shares time with a live one of the instrument. */
   isOverlapRefusal(error: unknown): boolean;
+  /** The database itself refuses overlapping live reservations (no check needed before a write). */
+  refusesOverlaps: boolean;
   /**
    * A text that changes whenever any data may have changed, from any process; answers made from
    * the database may be kept while it stays the same. Absent where the engine has none.

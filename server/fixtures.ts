@@ -15,6 +15,8 @@ export const RAISED_LIMITS: Partial<Limits> = {
   signInFailures: 1_000_000,
   registrationsPerAddress: 1_000_000,
   registrationsPerLab: 1_000_000,
+  // Longer than the clients' 4 s, which then close idle connections first (see server/testing.ts).
+  keepAliveTimeoutMs: 60_000,
 };
 export const LAB_CODE = 'L'.repeat(31) + '1';
 export const OTHER_LAB_CODE = 'M'.repeat(31) + '2';

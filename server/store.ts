@@ -339,17 +339,66 @@ export function findOverlap(db: Db, instrumentId: number, begin: string, end: st
 
 /** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
 export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
+  // Of overlapping requests only the first wins: on SQLite by the check inside the write
+  // transaction, on PostgreSQL by the database's own rule.
+  if (!db.refusesOverlaps) {
+    if (db.inTransaction) return bookChecked(db, { reservation, now });
+    return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
+  }
   try {
-    // Of overlapping requests only the first wins: the transaction on SQLite, the database's own
-    // rule on PostgreSQL (for requests that passed the check at the same time).
-    return await transaction(db, async (t) => {
-      if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-      return insertReservation(t, reservation, now);
-    });
+    return await insertReservation(db, reservation, now);
   } catch (error) {
     if (db.isOverlapRefusal(error)) return undefined;
     throw error;
   }
+}
+
+type Booking = { reservation: NewReservation; now: Date };
+type QueuedBooking = Booking & { done(id: number | undefined): void; fail(error: unknown): void };
+
+function bookChecked(db: Db, { reservation, now }: Booking): Promise<number | undefined> {
+  return transaction(db, async (t) => {
+    if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+    return insertReservation(t, reservation, now);
+  });
+}
+
+// Bookings that arrive while others are written wait, and then go in one transaction: on SQLite
+// each commit waits for the disk, so one commit for many keeps the write lock short.
+const BOOKING_BATCH = 100;
+const bookingQueues = new WeakMap<object, { queue: QueuedBooking[]; writing: boolean }>();
+
+function queueBooking(db: Db, booking: QueuedBooking): void {
+  let state = bookingQueues.get(db.k);
+  if (!state) {
+    state = { queue: [], writing: false };
+    bookingQueues.set(db.k, state);
+  }
+  state.queue.push(booking);
+  if (state.writing) return;
+  state.writing = true;
+  void writeBookings(db, state);
+}
+
+async function writeBookings(db: Db, state: { queue: QueuedBooking[]; writing: boolean }): Promise<void> {
+  while (state.queue.length > 0) {
+    const batch = state.queue.splice(0, BOOKING_BATCH);
+    let ids: (number | undefined)[];
+    try {
+      // In order: each booking's check sees the ones before it.
+      ids = await transaction(db, async (t) => {
+        const written: (number | undefined)[] = [];
+        for (const booking of batch) written.push(await bookChecked(t, booking));
+        return written;
+      });
+    } catch {
+      // A fault of one must not fail the others: each on its own.
+      for (const booking of batch) await bookChecked(db, booking).then(booking.done, booking.fail);
+      continue;
+    }
+    batch.forEach((booking, i) => booking.done(ids[i]));
+  }
+  state.writing = false;
 }
 
 export type BookingRow = ReservationRow & { user_name: string; phone: string; email: string };

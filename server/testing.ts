@@ -39,10 +39,13 @@ export type TestServerOptions = {
 };
 
 // Screen and browser tests sign in and register far more often than people do.
+// Clients close idle connections after 4 s: a server that closes them first drops a request that
+// a busy machine sends on one at that moment ("other side closed").
 const RAISED_LIMITS = {
   MORVANE_SIGNIN_FAILURES: '1000000',
   MORVANE_REGISTRATIONS_PER_ADDRESS: '1000000',
   MORVANE_REGISTRATIONS_PER_LAB: '1000000',
+  MORVANE_KEEP_ALIVE_TIMEOUT_MS: '60000',
 };
 
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {

@@ -1,6 +1,8 @@
 // PostgreSQL: for several server processes on several machines. The database itself refuses
 // overlapping live reservations of one instrument (an exclusion constraint), whoever writes them.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+
+import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Db } from '../db';
@@ -119,6 +121,35 @@ function codeOf(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
 
+/**
+ * The pool as Kysely sees it, with every query that has parameters sent as a named statement:
+ * each connection parses and plans it once, not at every request.
+ */
+function preparingPool(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `k${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query(text: unknown, values?: unknown[]) {
+          if (typeof text !== 'string' || !values?.length) return client.query(text as string, values);
+          return client.query({ name: nameOf(text), text, values });
+        },
+        release: () => client.release(),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 export async function openPostgres(url: string): Promise<Db> {
   const pool = new pg.Pool({
     connectionString: url,
@@ -127,7 +158,9 @@ export async function openPostgres(url: string): Promise<Db> {
     // The one text form of times on the way out: "yyyy-MM-dd HH:mm:ss".
     options: '-c DateStyle=ISO,YMD',
   });
-  const k = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const k = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: preparingPool(pool) as unknown as PostgresPool }),
+  });
   try {
     await migratePostgres(k);
   } catch (error) {
@@ -139,6 +172,7 @@ export async function openPostgres(url: string): Promise<Db> {
     k,
     isUniqueViolation: (error) => codeOf(error) === '23505',
     isOverlapRefusal: (error) => codeOf(error) === '23P01',
+    refusesOverlaps: true,
     close: () => k.destroy(),
   };
 }

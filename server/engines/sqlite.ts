@@ -314,6 +314,7 @@ export function openSqlite(file: string, turns?: WriteTurns): Db {
       codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE' || codeOf(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
     // The overlap check inside the immediate transaction keeps overlaps out; nothing else refuses them.
     isOverlapRefusal: () => false,
+    refusesOverlaps: false,
     close: () => k.destroy(),
   };
 }
