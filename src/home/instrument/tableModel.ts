@@ -69,6 +69,18 @@ export function proposedStart(blockStart: Date, y: number | undefined): Date {
   return new Date(blockStart.getTime() + offset * SLICE_MS);
 }
 
+// A busy table names hundreds of blocks on a handful of days: each day's date is formatted once.
+const dateLabels = new Map<number, string>();
+function dateLabel(d: Date): string {
+  const day = localMidnight(d);
+  let label = dateLabels.get(day);
+  if (label === undefined) {
+    label = DateFormats.dateFormat.format(d);
+    dateLabels.set(day, label);
+  }
+  return label;
+}
+
 /**
  * What a block is, for assistive technology: "free from 06/03 10:00 to 11:00",
  * "booked by Sam Lee from 06/03 10:00 to 11:00" or "past from 06/03 00:00 to 09:35".
@@ -78,7 +90,7 @@ export function blockLabel(run: SliceRun, bookedBy?: string | null, f: TimeForma
   const end = new Date(run.startMs + run.count * SLICE_MS);
   // A block reaching the end of its column ends at 24:00 of its own day.
   const until = run.count > 0 && localMidnight(end) === end.getTime() ? '24:00' : f.time(end);
-  return `${kind} from ${DateFormats.dateFormat.format(run.start)} ${f.time(run.start)} to ${until}`;
+  return `${kind} from ${dateLabel(run.start)} ${f.time(run.start)} to ${until}`;
 }
 
 /** The record panel's time range: short when both ends share the day of the month. */
