@@ -114,3 +114,23 @@ spec.test('a screen closed by its back arrow gives the focus back to the control
   await app.shot(page, 'focus back on the instrument');
   assertNoPageErrors(page);
 });
+
+spec.test('while the loading dialog is up, Enter pressed again in the field sends the change only once', async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  let changes = 0;
+  // A slow answer keeps the loading dialog up while the member presses Enter again.
+  await page.route('**/api/member/user/my/', async (route) => {
+    changes += 1;
+    await new Promise((done) => setTimeout(done, 700));
+    await route.continue();
+  });
+  await tab(page, 'PROFILE').press('Enter');
+  await page.getByRole('button', { name: /^Reset Phone Number/ }).press('Enter');
+  const phone = page.getByRole('textbox', { name: 'PHONE NUMBER', exact: true });
+  await phone.waitFor();
+  await phone.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Enter');
+  await page.getByRole('heading', { name: 'Reset Phone Number', exact: true }).waitFor({ state: 'detached' });
+  assert.equal(changes, 1);
+  assertNoPageErrors(page);
+});

@@ -75,12 +75,21 @@ export function ScreenHost({ children }: { children: ReactNode }) {
   );
 
   const dismissMessage = useCallback(() => setMessage(null), []);
+
+  // A browser's keyboard still reaches the screen beneath the loading dialog: while it is up,
+  // no key gets there, so Enter in a field cannot send the same change again.
+  const keysWhileBusy = useCallback((event: { preventDefault(): void; stopPropagation(): void }) => {
+    if (busy.current === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+  }, []);
+
   const messageBar = useMemo(() => ({ message, dismiss: dismissMessage }), [message, dismissMessage]);
 
   return (
     <ScreenContextValue.Provider value={context}>
       <MessageBarContext.Provider value={messageBar}>
-        <View style={$host}>
+        <View style={$host} {...(Platform.OS === 'web' ? { onKeyDownCapture: keysWhileBusy } : {})}>
           {children}
           <LoadingDialog visible={openDialogs > 0} />
         </View>
