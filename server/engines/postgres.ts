@@ -158,6 +158,9 @@ export async function openPostgres(url: string): Promise<Db> {
     // The one text form of times on the way out: "yyyy-MM-dd HH:mm:ss".
     options: '-c DateStyle=ISO,YMD',
   });
+  // An idle connection that the database ends (a restart, a dropped database) is reported
+  // here; unheard, it would end the whole process. The pool opens a new one when needed.
+  pool.on('error', (error) => console.warn(`PostgreSQL closed an idle connection: ${error.message}`));
   const k = new Kysely<Schema>({
     dialect: new PostgresDialect({ pool: preparingPool(pool) as unknown as PostgresPool }),
   });
