@@ -11,6 +11,7 @@ import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
 import { DEFAULT_LIMITS, type Limits } from './settings';
+import { databaseRateStore, removePassedWindows } from './rateStore';
 import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
 import { WEB_PAGE_HEADERS } from './webHeaders';
@@ -89,6 +90,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     try {
       const removed = await removeStalePending(db, context.clock());
       if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
+      await removePassedWindows(db, Date.now());
     } catch (error) {
       logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
     }
@@ -101,7 +103,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => clearInterval(pendingTimer));
 
   // Windows that routes fill by hand: nothing is limited unless a route asks.
-  app.register(rateLimit, { global: false });
+  // Counted in the database: several server processes share one count.
+  app.register(rateLimit, { global: false, store: databaseRateStore(db) });
 
   app.decorateRequest('sentCookies');
   app.decorateRequest('member');

@@ -54,4 +54,10 @@ export type Schema = {
     member_id: number;
     expires_at: number;
   };
+  /** The rate limits' windows, shared by every server process: key, count, start in ms. */
+  rate_windows: {
+    key: string;
+    count: number;
+    started_at: number;
+  };
 };

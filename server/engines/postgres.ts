@@ -83,6 +83,8 @@ const MIGRATIONS: string[] = [
   ALTER TABLE reservations ADD CONSTRAINT reservations_no_overlap
     EXCLUDE USING gist (instrument_id WITH =, tsrange(begin, "end") WITH &&) WHERE (state <> 2);
   `,
+  // The rate limits count in the database, so that every server process sees every attempt.
+  'CREATE TABLE rate_windows (key text PRIMARY KEY, count integer NOT NULL, started_at bigint NOT NULL)',
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

@@ -98,6 +98,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   DROP INDEX reservations_by_instrument;
   CREATE INDEX reservations_by_instrument_end ON reservations (instrument_id, end);
   `,
+  // The rate limits count in the database, so that every server process sees every attempt.
+  'CREATE TABLE rate_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, started_at INTEGER NOT NULL)',
 ];
 
 /**

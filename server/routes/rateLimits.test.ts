@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
 
-import { type Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../fixtures';
+import { buildServer } from '../app';
+import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../fixtures';
 import { DEFAULT_LIMITS } from '../settings';
 
 // The default limits: 10 failed sign-ins per account and per address in 15 minutes,
@@ -69,6 +70,25 @@ describe('failed sign-ins', () => {
       'limit reached for 10.9.9.9: Too many failed sign-ins.',
     ]);
     expect(lab.log.join('\n')).not.toMatch(/guess|nobody/);
+  });
+
+  test('two servers on one database share the count, as several processes do', async () => {
+    const other = buildServer({ db: lab.db, limits: DEFAULT_LIMITS, trustProxy: true });
+    const origin = await other.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const here = await client('10.7.7.7');
+      const there = new Client(`${origin}/api/member/`);
+      there.headers = { 'X-Forwarded-For': '10.7.7.7' };
+      there.takeCookies(await there.get('help/'));
+      for (let i = 0; i < 5; i++) {
+        expect((await here.signIn(`a${i}@lab.test`, 'guess')).status).toBe(403);
+        expect((await there.signIn(`b${i}@lab.test`, 'guess')).status).toBe(403);
+      }
+      expect((await there.signIn('ann@lab.test', PASSWORD)).status).toBe(429);
+      expect((await here.signIn('ann@lab.test', PASSWORD)).status).toBe(429);
+    } finally {
+      await other.close();
+    }
   });
 
   test('successful sign-ins do not count', async () => {

@@ -21,8 +21,8 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
   // Only failed sign-ins fill these windows: a successful one gives its places back.
   const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
   const windows = [
-    api.createRateLimit({ ...failures, keyGenerator: (request) => request.ip }),
-    api.createRateLimit({ ...failures, keyGenerator: (request) => accountOf(request.body as Body) }),
+    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in from ${request.ip}` }),
+    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in to ${accountOf(request.body as Body)}` }),
   ];
 
   api.get('/help/', async (request, reply) => {

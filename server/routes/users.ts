@@ -14,12 +14,12 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   const perAddress = api.createRateLimit({
     max: limits.registrationsPerAddress,
     timeWindow: REGISTRATION_ADDRESS_WINDOW_MS,
-    keyGenerator: (request) => request.ip,
+    keyGenerator: (request) => `registration from ${request.ip}`,
   });
   const perLab = api.createRateLimit({
     max: limits.registrationsPerLab,
     timeWindow: REGISTRATION_LAB_WINDOW_MS,
-    keyGenerator: (request) => String((request.body as Body).code).trim(),
+    keyGenerator: (request) => `registration in ${String((request.body as Body).code).trim()}`,
   });
   const refusal = { refusal: 'Too many registrations.', log };
 
