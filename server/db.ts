@@ -23,6 +23,11 @@ export type Db = {
   /** The database itself refuses overlapping live reservations (no check needed before a write). */
   refusesOverlaps: boolean;
   /**
+   * Inside a transaction: waits until no other booking of the instrument is being written, on any
+   * machine. Absent where writes take turns anyway.
+   */
+  holdInstrument?: (db: Db, instrumentId: number) => Promise<void>;
+  /**
    * A text that changes whenever any data may have changed, from any process; answers made from
    * the database may be kept while it stays the same. Absent where the engine has none.
    */

@@ -346,7 +346,12 @@ export async function bookIfFree(db: Db, reservation: NewReservation, now: Date)
     return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
   }
   try {
-    return await insertReservation(db, reservation, now);
+    const { holdInstrument } = db;
+    if (!holdInstrument) return await insertReservation(db, reservation, now);
+    return await transaction(db, async (t) => {
+      await holdInstrument(t, reservation.instrumentId);
+      return insertReservation(t, reservation, now);
+    });
   } catch (error) {
     if (db.isOverlapRefusal(error)) return undefined;
     throw error;

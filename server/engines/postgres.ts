@@ -89,6 +89,8 @@ const MIGRATIONS: string[] = [
 
 // Any number: server processes starting together take turns at the migrations under it.
 const MIGRATION_LOCK = 7_246_001;
+// With an instrument's id as the second key; the two-key locks never meet the one-key one above.
+const BOOKING_LOCK = 7_246_002;
 
 async function migratePostgres(k: Kysely<Schema>): Promise<void> {
   await k.transaction().execute(async (t) => {
@@ -176,6 +178,11 @@ export async function openPostgres(url: string): Promise<Db> {
     isUniqueViolation: (error) => codeOf(error) === '23505',
     isOverlapRefusal: (error) => codeOf(error) === '23P01',
     refusesOverlaps: true,
+    // Inserts that meet under the exclusion rule wait on each other's unfinished rows and end in
+    // deadlocks, each found only after a second; one writer per instrument never meets another.
+    holdInstrument: async (t, instrumentId) => {
+      await sql`SELECT pg_advisory_xact_lock(${BOOKING_LOCK}, ${instrumentId})`.execute(t.k);
+    },
     close: () => k.destroy(),
   };
 }
