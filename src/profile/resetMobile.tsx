@@ -3,11 +3,12 @@ import type { TextInput, ViewStyle } from 'react-native';
 
 import { changePhone } from '../common/api';
 import { G, Global } from '../common/global';
-import { showLoading } from '../common/loadingDialog';
 import { useNavigator } from '../common/navigation';
 import { Screen, TitleAction } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { FormField } from '../login/formField';
+
+import { saveChange } from './saveChange';
 
 /** Changes the signed-in member's phone number. */
 export function ResetMobilePage() {
@@ -22,22 +23,7 @@ export function ResetMobilePage() {
       Global.showToast(context, 'Phone number can not be empty.', { focusNode: phoneRef });
       return;
     }
-    showLoading(context, async (close) => {
-      let result;
-      try {
-        result = await changePhone(sent);
-      } catch (error) {
-        // Only the token request can fail this way: the form stays, without a message.
-        console.warn('The phone change ended without a usable answer', error);
-        return;
-      } finally {
-        close();
-      }
-      if (result === null) {
-        Global.showToast(context, 'Save failed.');
-        return;
-      }
-      Global.showToast(context, 'Save successfully.');
+    saveChange(context, 'phone', () => changePhone(sent), () => {
       if (G.user) G.user.phone = sent;
       navigator.pop();
     });

@@ -4,11 +4,12 @@ import type { TextInput, ViewStyle } from 'react-native';
 import { changePassword } from '../common/api';
 import { replaceKeptPassword } from '../common/credentialStore';
 import { G, Global } from '../common/global';
-import { showLoading } from '../common/loadingDialog';
 import { useNavigator } from '../common/navigation';
 import { Screen, TitleAction } from '../common/screen';
 import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
 import { FormField, passwordField } from '../login/formField';
+
+import { saveChange } from './saveChange';
 
 const MIN_PASSWORD_LENGTH = 8;
 
@@ -43,22 +44,7 @@ export function ResetPasswordPage() {
       return;
     }
     const sent = password;
-    showLoading(context, async (close) => {
-      let result;
-      try {
-        result = await changePassword(sent);
-      } catch (error) {
-        // Only the token request can fail this way: the form stays, without a message.
-        console.warn('The password change ended without a usable answer', error);
-        return;
-      } finally {
-        close();
-      }
-      if (result === null) {
-        Global.showToast(context, 'Save failed.');
-        return;
-      }
-      Global.showToast(context, 'Save successfully.');
+    saveChange(context, 'password', () => changePassword(sent), () => {
       // The old password kept for the automatic sign-in would now be refused.
       if (G.user?.email) void replaceKeptPassword(G.user.email, sent);
       navigator.pop();

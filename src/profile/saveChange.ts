@@ -1,0 +1,33 @@
+import { Global } from '../common/global';
+import { showLoading } from '../common/loadingDialog';
+import type { ScreenContext } from '../common/screenContext';
+
+/**
+ * Sends one change of the member's record under the loading dialog and says how it went;
+ * `onSaved` runs after the success message.
+ */
+export function saveChange(
+  context: ScreenContext,
+  what: string,
+  send: () => Promise<unknown>,
+  onSaved: () => void,
+): void {
+  showLoading(context, async (close) => {
+    let result;
+    try {
+      result = await send();
+    } catch (error) {
+      // Only the token request can fail this way: the form stays, without a message.
+      console.warn(`The ${what} change ended without a usable answer`, error);
+      return;
+    } finally {
+      close();
+    }
+    if (result === null) {
+      Global.showToast(context, 'Save failed.');
+      return;
+    }
+    Global.showToast(context, 'Save successfully.');
+    onSaved();
+  });
+}
