@@ -9,7 +9,7 @@ import { Worker } from 'node:worker_threads';
 
 import { hashPassword } from './auth';
 import { type Db, openDatabase, transaction } from './db';
-import type { LoadResult, LoadShare } from './benchLoad';
+import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
 import { createTestDatabase } from './testDatabase';
@@ -42,6 +42,8 @@ type Case = {
   /** For bookings: the body of request i, and of request i of the warm-up. */
   body?: (i: number) => string;
   warmBody?: (i: number) => string;
+  /** Warm-up requests per server process that takes part (500 unless set). */
+  warmUp?: number;
 };
 type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
@@ -121,46 +123,59 @@ async function signIn(server: TestServer, email: string): Promise<Session> {
   return cookiesOf(answer);
 }
 
-function loadThread(share: LoadShare): Promise<LoadResult> {
-  return new Promise((resolve, reject) => {
-    // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
-    const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
-    const worker = new Worker(script, { eval: true, workerData: share });
-    worker.once('message', (result: LoadResult) => {
-      resolve(result);
+type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
+
+function loadThread(share: LoadShare): LoadThread {
+  // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
+  const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
+  const worker = new Worker(script, { eval: true, workerData: share });
+  let warmed!: () => void;
+  const result = new Promise<LoadResult>((resolve, reject) => {
+    worker.on('message', (message: LoadResult | typeof WARMED) => {
+      if (message === WARMED) return warmed();
+      resolve(message);
       void worker.terminate();
     });
     worker.once('error', reject);
   });
+  return {
+    // A thread that fails before its warm-up ends reports a result instead.
+    warmed: Promise.race([new Promise<void>((resolve) => (warmed = resolve)), result.then(() => undefined)]),
+    go: () => worker.postMessage('go'),
+    result,
+  };
 }
 
 /**
  * Runs the case from several load threads at once, each first warming up on its connections;
- * request i's body is the case's body(i).
+ * request i's body is the case's body(i). Every server process that serves the case's connections
+ * warms up (its compiler too), and the rate counts the measured requests only, which all threads
+ * start together once every one has warmed up.
  */
-async function measure(server: TestServer, c: Case): Promise<Figures> {
+async function measure(server: TestServer, c: Case, processes: number): Promise<Figures> {
   const threads = Math.min(LOAD_THREADS, c.concurrency);
-  const warm = Math.ceil(Math.min(c.requests, 500) / threads);
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from({ length: threads }, (_, t) => {
-      const requests = Math.floor(c.requests / threads) + (t < c.requests % threads ? 1 : 0);
-      const first = t * Math.floor(c.requests / threads) + Math.min(t, c.requests % threads);
-      return loadThread({
-        origin: server.origin,
-        method: c.method,
-        path: `/api/member/${c.path}`,
-        headers: headersOf(c.session),
-        bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
-        warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
-        warmRequests: warm,
-        requests,
-        concurrency: Math.floor(c.concurrency / threads) + (t < c.concurrency % threads ? 1 : 0),
-        expect: c.expect,
-      });
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
+  const serving = Math.min(processes, c.concurrency);
+  const warm = Math.ceil((Math.min(c.requests, c.warmUp ?? 500) * serving) / threads);
+  const loads = Array.from({ length: threads }, (_, t) => {
+    const requests = Math.floor(c.requests / threads) + (t < c.requests % threads ? 1 : 0);
+    const first = t * Math.floor(c.requests / threads) + Math.min(t, c.requests % threads);
+    return loadThread({
+      origin: server.origin,
+      method: c.method,
+      path: `/api/member/${c.path}`,
+      headers: headersOf(c.session),
+      bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
+      warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
+      warmRequests: warm,
+      requests,
+      concurrency: Math.floor(c.concurrency / threads) + (t < c.concurrency % threads ? 1 : 0),
+      expect: c.expect,
+    });
+  });
+  await Promise.all(loads.map((load) => load.warmed));
+  for (const load of loads) load.go();
+  const results = await Promise.all(loads.map((load) => load.result));
+  const seconds = (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return {
@@ -185,7 +200,11 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
   });
   const signIn = (name: string, password: string, expect: number, requests: number): Case => {
     const body = () => JSON.stringify({ lab: LAB_CODE, email: 'owner@bench.test', password });
-    return { name, method: 'POST', path: 'user/auth', session: anonymous, requests, concurrency: 8, expect, body, warmBody: body };
+    return {
+      name, method: 'POST', path: 'user/auth', session: anonymous, requests, concurrency: 8, expect, body, warmBody: body,
+      // Hashing is native code: a few sign-ins warm a process up.
+      warmUp: expect === 200 ? 10 : undefined,
+    };
   };
   const book = (name: string, code: string, day: number, requests: number, concurrency: number): Case => ({
     name, method: 'POST', path: `instrument/${code}/booking/`, session: booker, requests, concurrency, expect: 201,
@@ -193,7 +212,8 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
     warmBody: bookings(day + 100),
   });
   return [
-    read(`list of ${LIST_INSTRUMENTS} instruments`, 'instrument/', 30_000, 64),
+    // Long enough for every process to reach its steady pace.
+    read(`list of ${LIST_INSTRUMENTS} instruments`, 'instrument/', 100_000, 64),
     read(`table of ${TABLE_ROWS} reservations`, 'instrument/TABLE/booking/', 2_000, 16),
     book('booking, 100 clients', 'BOOK', 1, 3_000, 100),
     read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
@@ -227,7 +247,7 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     };
     const figures = new Map<string, Figures>();
     for (const c of cases(sessions)) {
-      figures.set(c.name, await measure(server, c));
+      figures.set(c.name, await measure(server, c, setting.workers));
     }
     return figures;
   } finally {

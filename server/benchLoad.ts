@@ -1,9 +1,9 @@
 // One load thread of `npm run bench:server`: keeps its share of requests in flight and sends back
 // each request's latency. Several such threads keep the client from being what is measured.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { Pool } from 'undici';
+import { type Dispatcher, Pool } from 'undici';
 
 export type LoadShare = {
   origin: string;
@@ -20,7 +20,44 @@ export type LoadShare = {
   expect: number;
 };
 
-export type LoadResult = { latencies: number[]; failures: number; firstFailure?: string };
+/** `started` and `ended` bound the measured requests, in ms since the epoch (comparable across threads). */
+export type LoadResult = { latencies: number[]; failures: number; firstFailure?: string; started: number; ended: number };
+
+/** Sent once warmed up; the measured phase starts at the answer, in every thread at once. */
+export const WARMED = 'warmed';
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function go(): Promise<void> {
+  return new Promise((start) => {
+    parentPort!.once('message', () => start());
+    parentPort!.postMessage(WARMED);
+  });
+}
+
+/**
+ * One request through the pool's own dispatch: no response stream or promise chain per request,
+ * so that the client costs the machine less than the server it measures.
+ */
+function send(pool: Pool, options: Dispatcher.DispatchOptions): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    let status = 0;
+    const chunks: Buffer[] = [];
+    pool.dispatch(options, {
+      onConnect: () => {},
+      onHeaders: (statusCode) => {
+        status = statusCode;
+        return true;
+      },
+      onData: (chunk) => {
+        chunks.push(chunk);
+        return true;
+      },
+      onComplete: () => resolve({ status, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) }),
+      onError: reject,
+    });
+  });
+}
 
 async function run(share: LoadShare): Promise<LoadResult> {
   const pool = new Pool(share.origin, { connections: share.concurrency, pipelining: 1 });
@@ -34,12 +71,11 @@ async function run(share: LoadShare): Promise<LoadResult> {
         while (next < requests) {
           const i = next++;
           const started = performance.now();
-          const answer = await pool.request({ method: share.method, path: share.path, headers: share.headers, body: bodies?.[i] });
-          const text = await answer.body.text();
+          const answer = await send(pool, { method: share.method, path: share.path, headers: share.headers, body: bodies?.[i] });
           latencies.push(performance.now() - started);
-          if (answer.statusCode !== share.expect) {
+          if (answer.status !== share.expect) {
             failures++;
-            firstFailure ??= `${answer.statusCode} ${text.slice(0, 200)}`;
+            firstFailure ??= `${answer.status} ${answer.body.toString('utf8', 0, 200)}`;
           }
         }
       }),
@@ -50,12 +86,19 @@ async function run(share: LoadShare): Promise<LoadResult> {
   latencies = [];
   failures = 0;
   firstFailure = undefined;
+  await go();
+  const started = epochNow();
   await phase(share.requests, share.bodies);
+  const ended = epochNow();
   await pool.close();
-  return { latencies, failures, firstFailure };
+  return { latencies, failures, firstFailure, started, ended };
 }
 
-run(workerData as LoadShare).then(
-  (result) => parentPort!.postMessage(result),
-  (error: Error) => parentPort!.postMessage({ latencies: [], failures: 1, firstFailure: error.message }),
-);
+// The benchmark imports this module's types and message too; only a load thread runs it.
+if (!isMainThread) {
+  run(workerData as LoadShare).then(
+    (result) => parentPort!.postMessage(result),
+    (error: Error) =>
+      parentPort!.postMessage({ latencies: [], failures: 1, firstFailure: error.message, started: 0, ended: 0 }),
+  );
+}
