@@ -18,15 +18,17 @@ export type Db = {
   inTransaction?: boolean;
   /** A unique key refused the write (e.g. a second registration of one address). */
   isUniqueViolation(error: unknown): boolean;
-  /** The database refused a reservation that shares time with a live one of the instrument. */
-  isOverlapRefusal(error: unknown): boolean;
-  /** The database itself refuses overlapping live reservations (no check needed before a write). */
-  refusesOverlaps: boolean;
   /**
-   * Inside a transaction: waits until no other booking of the instrument is being written, on any
-   * machine. Absent where writes take turns anyway.
+   * The name of the database's own rule that refuses a reservation sharing time with a live one
+   * of the instrument (PostgreSQL). Absent where the check inside the write transaction keeps
+   * overlaps out (SQLite).
    */
-  holdInstrument?: (db: Db, instrumentId: number) => Promise<void>;
+  noOverlapRule?: string;
+  /**
+   * Runs a write transaction once this process has its cluster's turn to write (SQLite with
+   * several processes); absent where there are no turns.
+   */
+  withWriteTurn?: <T>(work: () => Promise<T>) => Promise<T>;
   /**
    * A text that changes whenever any data may have changed, from any process; answers made from
    * the database may be kept while it stays the same. Absent where the engine has none.
@@ -60,5 +62,7 @@ export async function openDatabase(location: string, { turns }: { turns?: WriteT
  */
 export function transaction<T>(db: Db, work: (db: Db) => Promise<T>): Promise<T> {
   if (db.inTransaction) return work(db);
-  return db.k.transaction().execute((k) => work({ ...db, k, inTransaction: true }));
+  const run = () => db.k.transaction().execute((k) => work({ ...db, k, inTransaction: true }));
+  // The turn first: a process waiting for it keeps its one connection free for its reads.
+  return db.withWriteTurn ? db.withWriteTurn(run) : run();
 }

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto';
 
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
+import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
 import { emailKey } from './emailKey';
+import type { Schema } from './schema';
 import { formatLocal, lengthOf, parseLocal } from './time';
 
 export type LabRow = {
@@ -211,23 +213,29 @@ export function instrumentsOfLab(db: Db, labId: number): Promise<InstrumentRow[]
   return db.k.selectFrom('instruments').selectAll().where('lab_id', '=', labId).orderBy('id').execute();
 }
 
-function authorisedFor(db: Db, member: MemberRow) {
-  return db.k
+function authorisedFor(k: Kysely<Schema>, memberId: number, labId: number) {
+  return k
     .selectFrom('instruments as i')
-    .innerJoin('authorisations as a', (join) =>
-      join.onRef('a.instrument_id', '=', 'i.id').on('a.member_id', '=', member.id),
-    )
+    .innerJoin('authorisations as a', (join) => join.onRef('a.instrument_id', '=', 'i.id').on('a.member_id', '=', memberId))
     .selectAll('i')
-    .where('i.lab_id', '=', member.lab_id);
+    .where('i.lab_id', '=', labId);
 }
+
+const authorisedByName = compiledOnce(({ k }, memberId: number, labId: number) =>
+  authorisedFor(k, memberId, labId).orderBy(sql`lower(i.name)`).orderBy('i.id'),
+);
 
 /** The instruments of the member's lab that they may book, by name. */
 export function authorisedInstruments(db: Db, member: MemberRow): Promise<InstrumentRow[]> {
-  return authorisedFor(db, member).orderBy(sql`lower(i.name)`).orderBy('i.id').execute();
+  return authorisedByName(db, member.id, member.lab_id);
 }
 
-export function authorisedInstrument(db: Db, member: MemberRow, code: string): Promise<InstrumentRow | undefined> {
-  return authorisedFor(db, member).where('i.code', '=', code).executeTakeFirst();
+const authorisedByCode = compiledOnce(({ k }, memberId: number, labId: number, code: string) =>
+  authorisedFor(k, memberId, labId).where('i.code', '=', code),
+);
+
+export async function authorisedInstrument(db: Db, member: MemberRow, code: string): Promise<InstrumentRow | undefined> {
+  return (await authorisedByCode(db, member.id, member.lab_id, code))[0];
 }
 
 export async function updateInstrument(
@@ -305,57 +313,73 @@ export function bookingWire(row: BookingRow) {
 
 export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
 
+type ReservationValues = [
+  code: string, instrumentId: number, memberId: number, begin: string, end: string, state: number, createdAt: string,
+];
+
+function reservationInsert(k: Kysely<Schema>, ...[code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
+  return k
+    .insertInto('reservations')
+    .values({ code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt });
+}
+
+const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>
+  reservationInsert(k, ...values).returning('id'),
+);
+
+// Where the database has its own no-overlap rule, an insert that meets it writes nothing. Unlike a
+// refused plain insert, it never waits in a deadlock for another booking of the same time.
+const insertReservationUnlessOverlap = compiledOnce(({ k, noOverlapRule }, ...values: ReservationValues) =>
+  reservationInsert(k, ...values)
+    .onConflict((conflict) => conflict.constraint(noOverlapRule!).doNothing())
+    .returning('id'),
+);
+
+function reservationValues(reservation: NewReservation, now: Date): ReservationValues {
+  return [
+    randomCode(12, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'),
+    reservation.instrumentId,
+    reservation.memberId,
+    reservation.begin,
+    reservation.end,
+    reservation.state ?? ReservationState.booked,
+    formatLocal(now),
+  ];
+}
+
 /** The new reservation's id. */
 export async function insertReservation(db: Db, reservation: NewReservation, now: Date): Promise<number> {
-  const { id } = await db.k
-    .insertInto('reservations')
-    .values({
-      code: randomCode(12, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'),
-      instrument_id: reservation.instrumentId,
-      member_id: reservation.memberId,
-      begin: reservation.begin,
-      end: reservation.end,
-      state: reservation.state ?? ReservationState.booked,
-      created_at: formatLocal(now),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const [{ id }] = await insertReservationRow(db, ...reservationValues(reservation, now));
   return id;
 }
 
-/** The first reservation of the instrument that is not cancelled and shares time with [begin, end). */
-export function findOverlap(db: Db, instrumentId: number, begin: string, end: string) {
-  // Searched by end (an index), so that the instrument's past is never read.
-  return db.k
+// Live reservations of an instrument never share time, so they end in the order they begin: of
+// those that end after a time, the first is the only one that can reach into a range from it.
+// Found by the index on the end, it costs the same however many reservations lie before or after.
+const firstLiveEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
+  k
     .selectFrom('reservations')
-    .select('id')
+    .select(['id', 'begin'])
     .where('instrument_id', '=', instrumentId)
-    .where('end', '>', begin)
-    .where('begin', '<', end)
+    .where('end', '>', after)
     .where('state', '!=', ReservationState.cancelled)
-    .limit(1)
-    .executeTakeFirst();
+    .orderBy('end')
+    .limit(1),
+);
+
+/** A reservation of the instrument that is not cancelled and shares time with [begin, end). */
+export async function findOverlap(db: Db, instrumentId: number, begin: string, end: string) {
+  const [first] = await firstLiveEndingAfter(db, instrumentId, begin);
+  return first && first.begin < end ? { id: first.id } : undefined;
 }
 
 /** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
 export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
-  // Of overlapping requests only the first wins: on SQLite by the check inside the write
-  // transaction, on PostgreSQL by the database's own rule.
-  if (!db.refusesOverlaps) {
-    if (db.inTransaction) return bookChecked(db, { reservation, now });
-    return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
-  }
-  try {
-    const { holdInstrument } = db;
-    if (!holdInstrument) return await insertReservation(db, reservation, now);
-    return await transaction(db, async (t) => {
-      await holdInstrument(t, reservation.instrumentId);
-      return insertReservation(t, reservation, now);
-    });
-  } catch (error) {
-    if (db.isOverlapRefusal(error)) return undefined;
-    throw error;
-  }
+  // Of overlapping requests only the first wins: on PostgreSQL by the database's own rule, on
+  // SQLite by the check inside the write transaction.
+  if (db.noOverlapRule) return (await insertReservationUnlessOverlap(db, ...reservationValues(reservation, now)))[0]?.id;
+  if (db.inTransaction) return bookChecked(db, { reservation, now });
+  return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
 }
 
 type Booking = { reservation: NewReservation; now: Date };
@@ -368,8 +392,8 @@ function bookChecked(db: Db, { reservation, now }: Booking): Promise<number | un
   });
 }
 
-// Bookings that arrive while others are written wait, and then go in one transaction: on SQLite
-// each commit waits for the disk, so one commit for many keeps the write lock short.
+// Bookings that arrive together (in one turn of the event loop, or while others are written) go
+// in one transaction: a commit costs more than a booking, and the write lock is held once for all.
 const BOOKING_BATCH = 100;
 const bookingQueues = new WeakMap<object, { queue: QueuedBooking[]; writing: boolean }>();
 
@@ -382,7 +406,7 @@ function queueBooking(db: Db, booking: QueuedBooking): void {
   state.queue.push(booking);
   if (state.writing) return;
   state.writing = true;
-  void writeBookings(db, state);
+  setImmediate(() => void writeBookings(db, state));
 }
 
 async function writeBookings(db: Db, state: { queue: QueuedBooking[]; writing: boolean }): Promise<void> {
@@ -476,14 +500,17 @@ export async function deleteSessionsOf(db: Db, memberId: number, keptDigest: str
   await db.k.deleteFrom('sessions').where('member_id', '=', memberId).where('digest', '!=', keptDigest).execute();
 }
 
-/** The approved member whose live session has the digest. */
-export function memberOfSessionDigest(db: Db, digest: string, now: Date): Promise<MemberRow | undefined> {
-  return db.k
+const memberOfLiveSession = compiledOnce(({ k }, digest: string, now: number) =>
+  k
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
     .selectAll('m')
     .where('s.digest', '=', digest)
-    .where('s.expires_at', '>', now.getTime())
-    .where('m.approved', '=', 1)
-    .executeTakeFirst();
+    .where('s.expires_at', '>', now)
+    .where('m.approved', '=', 1),
+);
+
+/** The approved member whose live session has the digest. */
+export async function memberOfSessionDigest(db: Db, digest: string, now: Date): Promise<MemberRow | undefined> {
+  return (await memberOfLiveSession(db, digest, now.getTime()))[0];
 }

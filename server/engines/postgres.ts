@@ -8,6 +8,8 @@ import pg from 'pg';
 import type { Db } from '../db';
 import type { Schema } from '../schema';
 
+const NO_OVERLAP_RULE = 'reservations_no_overlap';
+
 // Each entry moves the schema one version on; the table morvane_schema records how far a database is.
 // The versions match SQLite's.
 const MIGRATIONS: string[] = [
@@ -80,7 +82,7 @@ const MIGRATIONS: string[] = [
   DROP INDEX reservations_by_instrument;
   CREATE INDEX reservations_by_instrument_end ON reservations (instrument_id, "end");
   CREATE EXTENSION IF NOT EXISTS btree_gist;
-  ALTER TABLE reservations ADD CONSTRAINT reservations_no_overlap
+  ALTER TABLE reservations ADD CONSTRAINT ${NO_OVERLAP_RULE}
     EXCLUDE USING gist (instrument_id WITH =, tsrange(begin, "end") WITH &&) WHERE (state <> 2);
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
@@ -89,8 +91,6 @@ const MIGRATIONS: string[] = [
 
 // Any number: server processes starting together take turns at the migrations under it.
 const MIGRATION_LOCK = 7_246_001;
-// With an instrument's id as the second key; the two-key locks never meet the one-key one above.
-const BOOKING_LOCK = 7_246_002;
 
 async function migratePostgres(k: Kysely<Schema>): Promise<void> {
   await k.transaction().execute(async (t) => {
@@ -176,13 +176,7 @@ export async function openPostgres(url: string): Promise<Db> {
     engine: 'PostgreSQL',
     k,
     isUniqueViolation: (error) => codeOf(error) === '23505',
-    isOverlapRefusal: (error) => codeOf(error) === '23P01',
-    refusesOverlaps: true,
-    // Inserts that meet under the exclusion rule wait on each other's unfinished rows and end in
-    // deadlocks, each found only after a second; one writer per instrument never meets another.
-    holdInstrument: async (t, instrumentId) => {
-      await sql`SELECT pg_advisory_xact_lock(${BOOKING_LOCK}, ${instrumentId})`.execute(t.k);
-    },
+    noOverlapRule: NO_OVERLAP_RULE,
     close: () => k.destroy(),
   };
 }

@@ -133,12 +133,8 @@ const pause = (ms: number) => new Promise((resume) => setTimeout(resume, ms));
 /** Runs queries on the one better-sqlite3 handle, with each statement prepared once. */
 class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Database.Statement>();
-  private holdingTurn = false;
 
-  constructor(
-    readonly db: Database.Database,
-    private readonly turns: WriteTurns | undefined,
-  ) {}
+  constructor(readonly db: Database.Database) {}
 
   private statement(text: string): Database.Statement {
     let statement = this.statements.get(text);
@@ -167,26 +163,8 @@ class SqliteConnection implements DatabaseConnection {
    * (SQLite's own busy wait would stop every other request of this process).
    */
   async beginImmediate(): Promise<void> {
-    await this.turns?.take();
-    this.holdingTurn = true;
-    try {
-      await this.takeWriteLock();
-    } catch (error) {
-      this.endTransaction();
-      throw error;
-    }
-  }
-
-  /** After COMMIT or ROLLBACK; once per transaction. */
-  endTransaction(): void {
-    if (!this.holdingTurn) return;
-    this.holdingTurn = false;
-    this.turns?.give();
-  }
-
-  private async takeWriteLock(): Promise<void> {
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
-    this.db.pragma('busy_timeout = 0');
+    this.statement('PRAGMA busy_timeout = 0').run();
     try {
       for (let wait = 0.2; ; wait = Math.min(wait * 1.5, 5)) {
         try {
@@ -198,7 +176,7 @@ class SqliteConnection implements DatabaseConnection {
         await pause(wait * (0.5 + Math.random()));
       }
     } finally {
-      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      this.statement(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run();
     }
   }
 }
@@ -209,8 +187,8 @@ class SqliteDriver implements Driver {
   private busy = false;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(db: Database.Database, turns: WriteTurns | undefined) {
-    this.connection = new SqliteConnection(db, turns);
+  constructor(db: Database.Database) {
+    this.connection = new SqliteConnection(db);
   }
 
   async init(): Promise<void> {}
@@ -232,17 +210,12 @@ class SqliteDriver implements Driver {
   }
 
   async commitTransaction(): Promise<void> {
-    try {
-      await this.connection.executeQuery(CompiledQuery.raw('COMMIT'));
-    } finally {
-      if (!this.connection.db.inTransaction) this.connection.endTransaction();
-    }
+    await this.connection.executeQuery(CompiledQuery.raw('COMMIT'));
   }
 
   async rollbackTransaction(): Promise<void> {
     // A failed statement may have ended the transaction already.
     if (this.connection.db.inTransaction) await this.connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
-    this.connection.endTransaction();
   }
 
   async destroy(): Promise<void> {
@@ -251,15 +224,12 @@ class SqliteDriver implements Driver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly database: Database.Database,
-    private readonly turns: WriteTurns | undefined,
-  ) {
+  constructor(private readonly database: Database.Database) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new SqliteDriver(this.database, this.turns);
+    return new SqliteDriver(this.database);
   }
 }
 
@@ -303,7 +273,7 @@ export function openSqlite(file: string, turns?: WriteTurns): Db {
     // SQLite's own messages do not say which file they mean.
     throw new Error(`Cannot open the database file "${file}": ${(error as Error).message}`);
   }
-  const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database, turns) });
+  const k = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect(database) });
   // Other connections' commits move data_version; this connection's writes move total_changes().
   const changes = database.prepare('SELECT total_changes() AS n').pluck();
   return {
@@ -312,9 +282,14 @@ export function openSqlite(file: string, turns?: WriteTurns): Db {
     changeToken: () => `${database.pragma('data_version', { simple: true })}:${changes.get()}`,
     isUniqueViolation: (error) =>
       codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE' || codeOf(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
-    // The overlap check inside the immediate transaction keeps overlaps out; nothing else refuses them.
-    isOverlapRefusal: () => false,
-    refusesOverlaps: false,
+    withWriteTurn: turns && (async (work) => {
+      await turns.take();
+      try {
+        return await work();
+      } finally {
+        turns.give();
+      }
+    }),
     close: () => k.destroy(),
   };
 }

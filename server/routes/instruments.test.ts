@@ -56,6 +56,9 @@ describe('booking rules', () => {
   beforeAll(async () => {
     await seed('XRD', 'bob@lab.test', at(2, 12), at(2, 14));
     await seed('XRD', 'bob@lab.test', at(2, 16), at(2, 17), ReservationState.cancelled);
+    // A cancelled one that ends before a live one it shares time with.
+    await seed('XRD', 'bob@lab.test', at(2, 18), at(2, 19), ReservationState.cancelled);
+    await seed('XRD', 'bob@lab.test', at(2, 18, 30), at(2, 20));
   });
 
   test.each([
@@ -66,6 +69,7 @@ describe('booking rules', () => {
     ['an end where another booking begins', at(2, 11), at(2, 12), 201],
     ['a begin where another booking ends', at(2, 14), at(2, 15), 201],
     ['the time of a cancelled booking', at(2, 16), at(2, 17), 201],
+    ['the gap between two bookings', at(2, 15), at(2, 16), 201],
     ['a "T" between date and time', '2030-01-17T10:00:00', '2030-01-17T11:00:00', 400],
     ['no seconds', '2030-01-17 10:00', '2030-01-17 11:00', 400],
     ['slashes', '2030/01/17 10:00:00', '2030/01/17 11:00:00', 400],
@@ -85,6 +89,8 @@ describe('booking rules', () => {
     ['a range around another booking', at(2, 11, 30), at(2, 14, 30), 409],
     ['a range over its begin', at(2, 11, 30), at(2, 12, 5), 409],
     ['a range over its end', at(2, 13, 55), at(2, 14, 30), 409],
+    ['a range over a cancelled booking into a live one', at(2, 18, 15), at(2, 18, 35), 409],
+    ['a range over two bookings', at(2, 14, 30), at(2, 16, 30), 409],
   ])('%s: %s to %s gives %i', async (_case, begin, end, status) => {
     const answer = await ann.post('instrument/XRD/booking/', { begin, end });
     expect(answer.status).toBe(status);
