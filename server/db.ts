@@ -2,6 +2,7 @@
 // Queries are written once with Kysely; what an engine does its own way lives in engines/.
 import type { Kysely } from 'kysely';
 
+import type { HandBooking } from './clusterBookings';
 import { openPostgres } from './engines/postgres';
 import { openSqlite } from './engines/sqlite';
 import type { Schema } from './schema';
@@ -30,6 +31,11 @@ export type Db = {
    */
   withWriteTurn?: <T>(work: () => Promise<T>) => Promise<T>;
   /**
+   * Hands a booking to the process that writes those of every process of the cluster (SQLite
+   * with several processes); the new id, or none where the time is taken.
+   */
+  handBooking?: HandBooking;
+  /**
    * A text that changes whenever any data may have changed, from any process; answers made from
    * the database may be kept while it stays the same. Absent where the engine has none.
    */
@@ -50,10 +56,15 @@ export function engineOf(location: string): Engine {
 
 /**
  * Opens (creating a SQLite file when needed) the database and brings its schema up to date.
- * `turns` orders the write transactions of one cluster's processes on SQLite.
+ * On SQLite, `turns` orders the write transactions of one cluster's processes, and `handBooking`
+ * hands their bookings to the one that writes them.
  */
-export async function openDatabase(location: string, { turns }: { turns?: WriteTurns } = {}): Promise<Db> {
-  return engineOf(location) === 'PostgreSQL' ? openPostgres(location) : openSqlite(location, turns);
+export async function openDatabase(
+  location: string,
+  { turns, handBooking }: { turns?: WriteTurns; handBooking?: HandBooking } = {},
+): Promise<Db> {
+  if (engineOf(location) === 'PostgreSQL') return openPostgres(location);
+  return { ...openSqlite(location, turns), handBooking };
 }
 
 /**

@@ -5,6 +5,7 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
+import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { limitsFromEnv } from './settings';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
@@ -36,7 +37,7 @@ async function serve(): Promise<number> {
   const { port, host, webDir, location, workers } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
-  const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
+  const db = await openDatabase(location, { turns: writeTurnsOfThisProcess(), handBooking: handBookingsToFirstProcess() });
   const app = buildServer({
     db,
     webDir,
@@ -62,10 +63,14 @@ async function serve(): Promise<number> {
   return typeof address === 'object' && address ? address.port : port;
 }
 
-/** The first process: brings the schema up to date once, then keeps `workers` server processes running. */
+/**
+ * The first process: brings the schema up to date once, then keeps `workers` server processes
+ * running; on SQLite it also hands out the write turns and writes every process's bookings.
+ */
 async function supervise(): Promise<void> {
   const { host, webDir, workers, location } = settings();
-  await (await openDatabase(location)).close();
+  if (engineOf(location) === 'SQLite') serveBookings(await openDatabase(location, { turns: serveWriteTurns() }));
+  else await (await openDatabase(location)).close();
 
   let stopping = false;
   let listening = 0;
@@ -100,7 +105,6 @@ async function supervise(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  if (engineOf(location) === 'SQLite') serveWriteTurns();
   for (; running < workers; running++) cluster.fork();
 }
 

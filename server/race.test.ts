@@ -27,8 +27,13 @@ async function seedLab(server: TestServer): Promise<string> {
   return /code (\S+)\./.exec(created)![1];
 }
 
-/** 100 bookings that all hold 10:00 to 11:00 tomorrow, spread over the servers; their statuses. */
-async function race(labCode: string): Promise<number[]> {
+type Times = (at: (hour: number, minute: number) => string, i: number) => { begin: string; end: string };
+
+/** All hold 10:00 to 11:00 tomorrow. */
+const overlapping: Times = (at, i) => ({ begin: at(10 - (i % 3), -5 * (i % 7)), end: at(11 + (i % 2), 5 * (i % 5)) });
+
+/** 100 bookings of tomorrow, spread over the servers and their bookers; their statuses. */
+async function race(labCode: string, times = overlapping): Promise<number[]> {
   const clients = await Promise.all(
     servers.flatMap((server) =>
       BOOKERS.map(async (email) => {
@@ -42,12 +47,7 @@ async function race(labCode: string): Promise<number[]> {
   const now = new Date();
   const at = (hour: number, minute: number) => dayAt(now, 1, hour, minute);
   const answers = await Promise.all(
-    Array.from({ length: 100 }, (_, i) =>
-      clients[i % clients.length].post('instrument/R1/booking/', {
-        begin: at(10 - (i % 3), -5 * (i % 7)),
-        end: at(11 + (i % 2), 5 * (i % 5)),
-      }),
-    ),
+    Array.from({ length: 100 }, (_, i) => clients[i % clients.length].post('instrument/R1/booking/', times(at, i))),
   );
   return answers.map((answer) => answer.status);
 }
@@ -84,5 +84,17 @@ describe(`on ${TEST_ENGINE}`, () => {
     // Every process answered some of them.
     const lines = server.output().matchAll(/^\S+ \[(\d+)\] POST \/api\/member\/instrument\/R1\/booking\/ /gm);
     expect(new Set([...lines].map((line) => line[1])).size).toBe(4);
+  });
+
+  test('MORVANE_WORKERS=4: of 100 bookings of free times sent together, each is accepted once', async () => {
+    const server = await spawnTestServer({ env: { MORVANE_WORKERS: '4' } });
+    servers.push(server);
+    const labCode = await seedLab(server);
+    // Ten minutes each, from 06:00 on.
+    const statuses = await race(labCode, (at, i) => ({ begin: at(6, 10 * i), end: at(6, 10 * i + 10) }));
+    expect(statuses).toEqual(Array(100).fill(201));
+    const begins = (await bookingsOfTomorrow(server, labCode)).map((r) => r.begin);
+    expect(begins).toHaveLength(100);
+    expect(new Set(begins).size).toBe(100);
   });
 });

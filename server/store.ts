@@ -379,6 +379,7 @@ export async function bookIfFree(db: Db, reservation: NewReservation, now: Date)
   // SQLite by the check inside the write transaction.
   if (db.noOverlapRule) return (await insertReservationUnlessOverlap(db, ...reservationValues(reservation, now)))[0]?.id;
   if (db.inTransaction) return bookChecked(db, { reservation, now });
+  if (db.handBooking) return db.handBooking(reservation, now);
   return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
 }
 
