@@ -1,9 +1,9 @@
 // One load thread of `npm run bench:server`: keeps its share of requests in flight and sends back
 // each request's latency. Several such threads keep the client from being what is measured.
+import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import { type Dispatcher, Pool } from 'undici';
 
 export type LoadShare = {
   origin: string;
@@ -35,43 +35,98 @@ function go(): Promise<void> {
   });
 }
 
+type Answer = { status: number; body: Buffer };
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
 /**
- * One request through the pool's own dispatch: no response stream or promise chain per request,
- * so that the client costs the machine less than the server it measures.
+ * One kept-alive connection that sends prepared requests one at a time and reads each answer by
+ * its Content-Length (the server sends one with every answer it measures). Far cheaper than a
+ * general client: at tens of thousands of requests a second the client would otherwise be what
+ * the benchmark measures.
  */
-function send(pool: Pool, options: Dispatcher.DispatchOptions): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    let status = 0;
-    const chunks: Buffer[] = [];
-    pool.dispatch(options, {
-      onConnect: () => {},
-      onHeaders: (statusCode) => {
-        status = statusCode;
-        return true;
-      },
-      onData: (chunk) => {
-        chunks.push(chunk);
-        return true;
-      },
-      onComplete: () => resolve({ status, body: chunks.length === 1 ? chunks[0] : Buffer.concat(chunks) }),
-      onError: reject,
+class Connection {
+  private socket!: Socket;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting?: { resolve(answer: Answer): void; reject(error: Error): void };
+  private open = false;
+
+  constructor(private readonly url: URL) {}
+
+  /** A connection that the server closed while idle (its keep-alive timeout) is opened again. */
+  private connect() {
+    this.socket = connect(Number(this.url.port), this.url.hostname);
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk: Buffer) => this.read(chunk));
+    this.socket.on('error', (error) => this.fail(error));
+    this.socket.on('close', () => {
+      this.open = false;
+      this.fail(new Error('the server closed the connection'));
     });
-  });
+    this.received = Buffer.alloc(0);
+    this.open = true;
+  }
+
+  send(request: Buffer): Promise<Answer> {
+    if (!this.open) this.connect();
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(request);
+    });
+  }
+
+  close(): void {
+    this.socket?.removeAllListeners('close');
+    this.socket?.destroy();
+  }
+
+  private fail(error: Error) {
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.reject(error);
+  }
+
+  private read(chunk: Buffer) {
+    this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+    const end = this.received.indexOf(HEADER_END);
+    if (end < 0) return;
+    const head = this.received.toString('latin1', 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
+    const total = end + HEADER_END.length + Number(length[1]);
+    if (this.received.length < total) return;
+    const answer = { status: Number(head.slice(9, 12)), body: this.received.subarray(end + HEADER_END.length, total) };
+    this.received = this.received.subarray(total);
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    waiting?.resolve(answer);
+  }
+}
+
+/** The request's bytes, with its body (if any). */
+function requestBytes(share: LoadShare, url: URL, body: string | undefined): Buffer {
+  const lines = [`${share.method} ${share.path} HTTP/1.1`, `host: ${url.host}`];
+  for (const [name, value] of Object.entries(share.headers)) lines.push(`${name}: ${value}`);
+  if (body !== undefined) lines.push(`content-length: ${Buffer.byteLength(body)}`);
+  return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body ?? ''}`);
 }
 
 async function run(share: LoadShare): Promise<LoadResult> {
-  const pool = new Pool(share.origin, { connections: share.concurrency, pipelining: 1 });
+  const url = new URL(share.origin);
+  const connections = Array.from({ length: share.concurrency }, () => new Connection(url));
+  const bare = share.bodies ? undefined : requestBytes(share, url, undefined);
   let latencies: number[] = [];
   let failures = 0;
   let firstFailure: string | undefined;
   const phase = async (requests: number, bodies: string[] | undefined) => {
     let next = 0;
     await Promise.all(
-      Array.from({ length: share.concurrency }, async () => {
+      connections.map(async (connection) => {
         while (next < requests) {
           const i = next++;
+          const request = bodies ? requestBytes(share, url, bodies[i]) : bare!;
           const started = performance.now();
-          const answer = await send(pool, { method: share.method, path: share.path, headers: share.headers, body: bodies?.[i] });
+          const answer = await connection.send(request);
           latencies.push(performance.now() - started);
           if (answer.status !== share.expect) {
             failures++;
@@ -90,7 +145,7 @@ async function run(share: LoadShare): Promise<LoadResult> {
   const started = epochNow();
   await phase(share.requests, share.bodies);
   const ended = epochNow();
-  await pool.close();
+  for (const connection of connections) connection.close();
   return { latencies, failures, firstFailure, started, ended };
 }
 
