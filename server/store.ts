@@ -375,10 +375,7 @@ export async function findOverlap(db: Db, instrumentId: number, begin: string, e
 
 /** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
 export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
-  // Of overlapping requests only the first wins: on PostgreSQL by the database's own rule, on
-  // SQLite by the check inside the write transaction.
-  if (db.noOverlapRule) return (await insertReservationUnlessOverlap(db, ...reservationValues(reservation, now)))[0]?.id;
-  if (db.inTransaction) return bookChecked(db, { reservation, now });
+  if (db.inTransaction) return bookOne(db, { reservation, now });
   if (db.handBooking) return db.handBooking(reservation, now);
   return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
 }
@@ -386,15 +383,43 @@ export async function bookIfFree(db: Db, reservation: NewReservation, now: Date)
 type Booking = { reservation: NewReservation; now: Date };
 type QueuedBooking = Booking & { done(id: number | undefined): void; fail(error: unknown): void };
 
-function bookChecked(db: Db, { reservation, now }: Booking): Promise<number | undefined> {
+// Of overlapping bookings only the first wins: on PostgreSQL by the database's own rule, on
+// SQLite by the check inside the write transaction.
+async function bookOne(db: Db, { reservation, now }: Booking): Promise<number | undefined> {
+  if (db.noOverlapRule) return (await insertReservationUnlessOverlap(db, ...reservationValues(reservation, now)))[0]?.id;
   return transaction(db, async (t) => {
     if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
     return insertReservation(t, reservation, now);
   });
 }
 
+/** The bookings in one write, in order: each meets the ones before it. */
+async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
+  if (!db.noOverlapRule) {
+    return transaction(db, async (t) => {
+      const written: (number | undefined)[] = [];
+      for (const booking of batch) written.push(await bookOne(t, booking));
+      return written;
+    });
+  }
+  // One insert: the rule refuses a row that meets one before it in the same insert, too.
+  const rows = batch.map(({ reservation, now }) => reservationValues(reservation, now));
+  const inserted = await db.k
+    .insertInto('reservations')
+    .values(
+      rows.map(([code, instrumentId, memberId, begin, end, state, createdAt]) => ({
+        code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt,
+      })),
+    )
+    .onConflict((conflict) => conflict.constraint(db.noOverlapRule!).doNothing())
+    .returning(['id', 'code'])
+    .execute();
+  const ids = new Map(inserted.map((row) => [row.code, row.id]));
+  return rows.map(([code]) => ids.get(code));
+}
+
 // Bookings that arrive together (in one turn of the event loop, or while others are written) go
-// in one transaction: a commit costs more than a booking, and the write lock is held once for all.
+// in one write: a commit costs more than a booking, and SQLite's write lock is held once for all.
 const BOOKING_BATCH = 100;
 const bookingQueues = new WeakMap<object, { queue: QueuedBooking[]; writing: boolean }>();
 
@@ -415,15 +440,10 @@ async function writeBookings(db: Db, state: { queue: QueuedBooking[]; writing: b
     const batch = state.queue.splice(0, BOOKING_BATCH);
     let ids: (number | undefined)[];
     try {
-      // In order: each booking's check sees the ones before it.
-      ids = await transaction(db, async (t) => {
-        const written: (number | undefined)[] = [];
-        for (const booking of batch) written.push(await bookChecked(t, booking));
-        return written;
-      });
+      ids = await bookAll(db, batch);
     } catch {
       // A fault of one must not fail the others: each on its own.
-      for (const booking of batch) await bookChecked(db, booking).then(booking.done, booking.fail);
+      for (const booking of batch) await bookOne(db, booking).then(booking.done, booking.fail);
       continue;
     }
     batch.forEach((booking, i) => booking.done(ids[i]));
