@@ -212,10 +212,10 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
     warmBody: bookings(day + 100),
   });
   return [
-    // Long enough for every process to reach its steady pace.
+    // The list and the 100 clients' bookings: long enough for every process to reach its steady pace.
     read(`list of ${LIST_INSTRUMENTS} instruments`, 'instrument/', 100_000, 64),
     read(`table of ${TABLE_ROWS} reservations`, 'instrument/TABLE/booking/', 2_000, 16),
-    book('booking, 100 clients', 'BOOK', 1, 3_000, 100),
+    book('booking, 100 clients', 'BOOK', 1, 10_000, 100),
     read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
     read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
