@@ -2,7 +2,7 @@
 // data in every setting: SQLite with one process, SQLite with one process per core, and PostgreSQL
 // with one process per core when MORVANE_DATABASE_URL names a server (a database of its own is made
 // there and dropped). A benchmark, not a test: it prints tables and how the figures meet the goals.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -257,6 +257,23 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
   }
 }
 
+/** The machine's CPU time so far, in ticks: all of it, and what the host took for others (steal; Linux). */
+function cpuTicks(): { all: number; stolen: number } | undefined {
+  try {
+    const ticks = readFileSync('/proc/stat', 'utf8').split('\n')[0].split(/\s+/).slice(1, 9).map(Number);
+    return { all: ticks.reduce((sum, n) => sum + n, 0), stolen: ticks[7] };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A virtual machine's figures depend on what its host gives it: the share it took away, in %. */
+function stolenSince(before: ReturnType<typeof cpuTicks>): string {
+  const after = cpuTicks();
+  if (!before || !after || after.all === before.all) return 'unknown';
+  return `${(((after.stolen - before.stolen) / (after.all - before.all)) * 100).toFixed(0)}%`;
+}
+
 function printTable(setting: Setting, figures: Map<string, Figures>) {
   const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(9))).join(' ');
   console.log(`\n${setting.name}`);
@@ -281,8 +298,10 @@ async function main() {
   console.log(`${CORES} cores (load average ${load} before the run); ${LOAD_THREADS} load threads; the same data in every setting.`);
   const results: [Setting, Map<string, Figures>][] = [];
   for (const setting of settings) {
+    const before = cpuTicks();
     const figures = await runSetting(setting);
     printTable(setting, figures);
+    console.log(`CPU time taken by the host for others (steal) meanwhile: ${stolenSince(before)}`);
     results.push([setting, figures]);
   }
 
