@@ -317,10 +317,12 @@ type ReservationValues = [
   code: string, instrumentId: number, memberId: number, begin: string, end: string, state: number, createdAt: string,
 ];
 
-function reservationInsert(k: Kysely<Schema>, ...[code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
-  return k
-    .insertInto('reservations')
-    .values({ code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt });
+function reservationRow([code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
+  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt };
+}
+
+function reservationInsert(k: Kysely<Schema>, ...values: ReservationValues) {
+  return k.insertInto('reservations').values(reservationRow(values));
 }
 
 const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>
@@ -406,11 +408,7 @@ async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]
   const rows = batch.map(({ reservation, now }) => reservationValues(reservation, now));
   const inserted = await db.k
     .insertInto('reservations')
-    .values(
-      rows.map(([code, instrumentId, memberId, begin, end, state, createdAt]) => ({
-        code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt,
-      })),
-    )
+    .values(rows.map(reservationRow))
     .onConflict((conflict) => conflict.constraint(db.noOverlapRule!).doNothing())
     .returning(['id', 'code'])
     .execute();
