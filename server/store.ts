@@ -321,20 +321,8 @@ function reservationRow([code, instrumentId, memberId, begin, end, state, create
   return { code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt };
 }
 
-function reservationInsert(k: Kysely<Schema>, ...values: ReservationValues) {
-  return k.insertInto('reservations').values(reservationRow(values));
-}
-
 const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>
-  reservationInsert(k, ...values).returning('id'),
-);
-
-// Where the database has its own no-overlap rule, an insert that meets it writes nothing. Unlike a
-// refused plain insert, it never waits in a deadlock for another booking of the same time.
-const insertReservationUnlessOverlap = compiledOnce(({ k, noOverlapRule }, ...values: ReservationValues) =>
-  reservationInsert(k, ...values)
-    .onConflict((conflict) => conflict.constraint(noOverlapRule!).doNothing())
-    .returning('id'),
+  k.insertInto('reservations').values(reservationRow(values)).returning('id'),
 );
 
 function reservationValues(reservation: NewReservation, now: Date): ReservationValues {
@@ -387,8 +375,9 @@ type QueuedBooking = Booking & { done(id: number | undefined): void; fail(error:
 
 // Of overlapping bookings only the first wins: on PostgreSQL by the database's own rule, on
 // SQLite by the check inside the write transaction.
-async function bookOne(db: Db, { reservation, now }: Booking): Promise<number | undefined> {
-  if (db.noOverlapRule) return (await insertReservationUnlessOverlap(db, ...reservationValues(reservation, now)))[0]?.id;
+async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
+  if (db.noOverlapRule) return (await insertUnlessOverlap(db, [booking]))[0];
+  const { reservation, now } = booking;
   return transaction(db, async (t) => {
     if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
     return insertReservation(t, reservation, now);
@@ -397,15 +386,21 @@ async function bookOne(db: Db, { reservation, now }: Booking): Promise<number | 
 
 /** The bookings in one write, in order: each meets the ones before it. */
 async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
-  if (!db.noOverlapRule) {
-    return transaction(db, async (t) => {
-      const written: (number | undefined)[] = [];
-      for (const booking of batch) written.push(await bookOne(t, booking));
-      return written;
-    });
-  }
-  // One insert: the rule refuses a row that meets one before it in the same insert, too.
-  const rows = batch.map(({ reservation, now }) => reservationValues(reservation, now));
+  if (db.noOverlapRule) return insertUnlessOverlap(db, batch);
+  return transaction(db, async (t) => {
+    const written: (number | undefined)[] = [];
+    for (const booking of batch) written.push(await bookOne(t, booking));
+    return written;
+  });
+}
+
+/**
+ * One insert under the database's no-overlap rule: a row that meets a live reservation, or one
+ * before it in the same insert, is left out. Unlike a refused plain insert, it never waits in a
+ * deadlock for another booking of the same time.
+ */
+async function insertUnlessOverlap(db: Db, bookings: Booking[]): Promise<(number | undefined)[]> {
+  const rows = bookings.map(({ reservation, now }) => reservationValues(reservation, now));
   const inserted = await db.k
     .insertInto('reservations')
     .values(rows.map(reservationRow))
