@@ -11,7 +11,7 @@ export const MAX_LENGTH = {
   url: 2048,
 } as const;
 
-export const WHITEBOARD_BYTES = 64 * 1024;
+export { WHITEBOARD_BYTES } from '../contract/whiteboard';
 
 export function longerThan(text: string, max: number): boolean {
   // A code point is one or two UTF-16 units: most texts are decided without counting.
