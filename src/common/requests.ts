@@ -24,6 +24,8 @@ export interface PostOptions {
 
 export interface PutOptions {
   headers?: HeaderMap;
+  /** Let the request outlive the page (a browser closing or reloading it), where its body allows. */
+  keepalive?: boolean;
 }
 
 // ---- Transport: the one place where a browser differs ----
@@ -37,11 +39,32 @@ function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-async function send(method: string, url: string, headers: HeaderMap, body?: string): Promise<Answer> {
+// A browser takes at most 64 KiB of bodies in flight with keepalive, and refuses the request
+// that would go over; a larger one goes as a plain request, which a closing page may cut off.
+const KEEPALIVE_BYTES = 64 * 1024;
+let keepaliveInFlight = 0;
+
+async function send(
+  method: string,
+  url: string,
+  headers: HeaderMap,
+  body?: string,
+  { keepalive = false } = {},
+): Promise<Answer> {
   const init: RequestInit = inBrowser()
     ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie') }
     : { method, body, headers };
-  const response = await fetch(url, init);
+  const bytes = keepalive && inBrowser() && body !== undefined ? new TextEncoder().encode(body).length : 0;
+  if (bytes > 0 && keepaliveInFlight + bytes <= KEEPALIVE_BYTES) {
+    init.keepalive = true;
+    keepaliveInFlight += bytes;
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } finally {
+    if (init.keepalive) keepaliveInFlight -= bytes;
+  }
   const answerHeaders: HeaderMap = {};
   for (const name of response.headers.keys()) {
     // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
@@ -101,7 +124,8 @@ function decodeText(bytes: Uint8Array, charset: string): string {
   }
 }
 
-function decodeObject(answer: Answer): JsonMap {
+/** The answer's body as a JSON object; throws when it is none. */
+export function decodeObject(answer: Answer): JsonMap {
   const json: unknown = JSON.parse(decodeText(answer.body, charsetOf(answer.headers)));
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new TypeError('The answer is not a JSON object');
@@ -114,6 +138,10 @@ function queryText(query: Record<string, unknown> | undefined): string {
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
   );
   return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
+}
+
+function sendPut(path: string, params: JsonMap, { headers, keepalive }: PutOptions): Promise<Answer> {
+  return send('PUT', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params), { keepalive });
 }
 
 /** The session client of the member API; holds the session's CSRF token and id for the run. */
@@ -155,14 +183,20 @@ export class Requests {
   }
 
   /** The answer object on status 201 only; null otherwise, also when no usable answer came. */
-  static async put(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<JsonMap | null> {
+  static async put(path: string, params: JsonMap, options: PutOptions = {}): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     try {
-      const answer = await send('PUT', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+      const answer = await sendPut(path, params, options);
       return answer.status === 201 ? decodeObject(answer) : null;
     } catch {
       return null;
     }
+  }
+
+  /** The HTTP answer to a PUT itself, whatever its status; throws when none came. */
+  static async _put(path: string, params: JsonMap, options: PutOptions = {}): Promise<Answer> {
+    if (Requests._csrf === '') await Requests._refreshCSRF();
+    return sendPut(path, params, options);
   }
 
   static async _refreshCSRF(): Promise<boolean> {
