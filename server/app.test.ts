@@ -188,6 +188,7 @@ describe('registration', () => {
     ['an empty name', { ...refused, name: '  ' }, 400],
     ['a number as phone', { ...refused, phone: 123 }, 400],
     ['a password of 7 characters', { ...refused, password: '1234567' }, 400],
+    ['a password of four emoji, eight UTF-16 units', { ...refused, password: '🔬🧪🧫🧬' }, 400],
     ['an unknown lab', { ...refused, code: 'Z'.repeat(32) }, 404],
     ['an address already registered', { ...refused, email: 'ann@lab.test' }, 409],
   ])('%s gives %i', async (_case, body, status) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
+import { endOtherSessions, hashPassword } from '../auth';
 import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
@@ -30,7 +30,7 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     const email = textField(body, 'email', { max: MAX_LENGTH.email });
     const name = textField(body, 'name', { max: MAX_LENGTH.name });
     const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
-    const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
+    const password = passwordField(body, 'password');
 
     const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
@@ -62,7 +62,7 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
     const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
-    const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
+    const password = hasPassword ? passwordField(body, 'pwd') : null;
 
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { TextInput, ViewStyle } from 'react-native';
 
+import { isTooShort } from '../../contract/password';
 import { changePassword } from '../common/api';
 import { replaceKeptPassword } from '../common/credentialStore';
 import { G, Global } from '../common/global';
@@ -10,8 +11,6 @@ import { type FocusHandle, type ScreenContext, useScreenContext } from '../commo
 import { FormField, passwordField } from '../login/formField';
 
 import { saveChange } from './saveChange';
-
-const MIN_PASSWORD_LENGTH = 8;
 
 interface Failure {
   message: string;
@@ -27,10 +26,10 @@ export function ResetPasswordPage() {
   const passwordRef = useRef<TextInput>(null);
   const repetitionRef = useRef<TextInput>(null);
 
-  // Passwords are checked and sent exactly as typed; their length counts characters, as the server does.
+  // Passwords are checked and sent exactly as typed, by the rule the server applies too.
   function _check(): Failure | null {
     if (password === '') return { message: 'Enter a password.', focus: passwordRef };
-    if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
+    if (isTooShort(password)) {
       return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
     }
     if (password !== repetition) return { message: 'Those passwords didnt match. Try again.', focus: repetitionRef };
