@@ -100,6 +100,42 @@ describe('failed sign-ins', () => {
   });
 });
 
+describe('wrong current passwords of a password change', () => {
+  test('count as failed sign-ins of the account and of the address', async () => {
+    const holder = await client('10.6.6.6');
+    expect((await holder.signIn('bob@lab.test')).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect((await (await client()).signIn('bob@lab.test', `wrong ${i}`)).status).toBe(403);
+    expect((await holder.put('user/my/', { old_pwd: 'a guess', pwd: 'taken over' })).status).toBe(403);
+
+    const locked = await holder.put('user/my/', { old_pwd: PASSWORD, pwd: 'taken over' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.detail).toMatch(/^Too many failed sign-ins\. Try again in 15 minute\(s\)\.$/);
+    expect((await (await client()).signIn('bob@lab.test', PASSWORD)).status).toBe(429);
+    expect(refusals()).toContain('wrong current password from 10.6.6.6');
+
+    moveOn(DEFAULT_LIMITS.signInWindowMs);
+    expect((await holder.put('user/my/', { old_pwd: PASSWORD, pwd: PASSWORD })).status).toBe(201);
+  });
+
+  test('fill the address window for every account, without the current password as well', async () => {
+    const holder = await client('10.5.5.5');
+    expect((await holder.signIn('ann@lab.test')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await holder.put('user/my/', { pwd: `taken over ${i}` })).status).toBe(403);
+    expect((await holder.signIn('cy@lab.test', PASSWORD, OTHER_LAB_CODE)).status).toBe(429);
+  });
+
+  test('the right one gives its place back', async () => {
+    const holder = await client();
+    expect((await holder.signIn('ann@lab.test')).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect((await (await client()).signIn('ann@lab.test', 'wrong')).status).toBe(403);
+    for (let i = 0; i < 3; i++) {
+      expect((await holder.put('user/my/', { old_pwd: PASSWORD, pwd: PASSWORD })).status).toBe(201);
+    }
+    expect((await (await client()).signIn('ann@lab.test', 'wrong')).status).toBe(403);
+    expect((await (await client()).signIn('ann@lab.test')).status).toBe(429);
+  });
+});
+
 describe('registrations', () => {
   let count = 0;
   const form = (code = LAB_CODE) => ({ code, email: `r${++count}@lab.test`, name: 'R', phone: '1', password: 'long enough' });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   createSession,
@@ -15,15 +15,37 @@ import { type Body, HttpError, bodyOf, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { emailKey } from '../emailKey';
 import { findLab, findMember, upgradePasswordHash } from '../store';
-import { type RouteContext, givePlacesBack, isSecure, takePlaces } from './context';
+import { type RateWindow, type RouteContext, givePlacesBack, isSecure, takePlaces } from './context';
+
+export const TOO_MANY_FAILED_SIGN_INS = 'Too many failed sign-ins.';
+
+/**
+ * The windows of failed sign-ins, per client address and per account (`accountOf` names the one a
+ * request tries). Only failures fill them: a success gives its places back. Any route that checks a
+ * member's password counts into the same windows, so a guesser gains nothing by changing routes.
+ */
+export function signInFailureWindows(
+  api: FastifyInstance,
+  limits: RouteContext['limits'],
+  accountOf: (request: FastifyRequest) => string | Promise<string>,
+): RateWindow[] {
+  const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
+  return [
+    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in from ${request.ip}` }),
+    api.createRateLimit({ ...failures, keyGenerator: async (request) => `sign-in to ${await accountOf(request)}` }),
+  ];
+}
+
+/** The account as the lab's code and the folded address. */
+export function accountKey(labCode: string, email: string): string {
+  return `${labCode.trim()}\n${emailKey(email.trim())}`;
+}
 
 export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
-  // Only failed sign-ins fill these windows: a successful one gives its places back.
-  const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
-  const windows = [
-    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in from ${request.ip}` }),
-    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in to ${accountOf(request.body as Body)}` }),
-  ];
+  const windows = signInFailureWindows(api, limits, (request) => {
+    const body = request.body as Body;
+    return accountKey(String(body.lab), String(body.email));
+  });
 
   api.get('/help/', async (request, reply) => {
     reply.header('set-cookie', csrfCookie(newToken(), isSecure(request)));
@@ -35,7 +57,7 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     const labCode = textField(body, 'lab');
     const email = textField(body, 'email', { max: MAX_LENGTH.email });
     const password = textField(body, 'password', { exact: true });
-    await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
+    await takePlaces(request, reply, windows, { refusal: TOO_MANY_FAILED_SIGN_INS, log });
 
     const lab = await findLab(db, 'code', labCode);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
@@ -57,9 +79,4 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     ]);
     return { email: member.email, name: member.name, phone: member.phone };
   });
-}
-
-/** The account a sign-in names, as the lab and the folded address. */
-function accountOf(body: Body): string {
-  return `${String(body.lab).trim()}\n${emailKey(String(body.email).trim())}`;
 }

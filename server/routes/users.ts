@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { endOtherSessions, hashPassword } from '../auth';
+import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
 import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
-import { findLab, findMember, insertMember, updateMember } from '../store';
-import { type RouteContext, memberOf, takePlaces } from './context';
+import { findLab, findLabById, findMember, insertMember, updateMember } from '../store';
+import { type RouteContext, givePlacesBack, memberOf, takePlaces } from './context';
+import { TOO_MANY_FAILED_SIGN_INS, accountKey, signInFailureWindows } from './session';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
@@ -54,7 +55,14 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   });
 }
 
-export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
+export function memberRoutes(api: FastifyInstance, { db, limits, log }: RouteContext) {
+  // The current password is checked as a sign-in checks it: whoever holds an open session
+  // without knowing it must not lock the member out, nor guess it here faster than there.
+  const windows = signInFailureWindows(api, limits, async (request) => {
+    const member = memberOf(request);
+    return accountKey((await findLabById(db, member.lab_id))?.code ?? '', member.email);
+  });
+
   api.put('/user/my/', async (request, reply) => {
     const member = memberOf(request);
     const body = bodyOf(request);
@@ -64,6 +72,15 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
     const password = hasPassword ? passwordField(body, 'pwd') : null;
 
+    if (password !== null) {
+      await takePlaces(request, reply, windows, { refusal: TOO_MANY_FAILED_SIGN_INS, log });
+      const current = typeof body.old_pwd === 'string' ? body.old_pwd : '';
+      if (current === '' || !(await verifyPassword(current, member.password_hash))) {
+        log(`wrong current password from ${request.ip}`);
+        throw new HttpError(403, 'The current password is wrong.');
+      }
+      await givePlacesBack(request, windows);
+    }
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
       await updateMember(db, member.id, { password_hash: await hashPassword(password) });
