@@ -116,10 +116,38 @@ function queryText(query: Record<string, unknown> | undefined): string {
   return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
 }
 
+let sessionEnded: (() => void) | null = null;
+
+/**
+ * Who is told when the server no longer knows the signed-in member's session (it answers 401):
+ * the navigation root, which leads back to the login screen. Returns the undoing of it.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEnded = listener;
+  return () => {
+    if (sessionEnded === listener) sessionEnded = null;
+  };
+}
+
 /** The session client of the member API; holds the session's CSRF token and id for the run. */
 export class Requests {
   static _csrf = '';
   static _sessionId = '';
+
+  /**
+   * Every request goes out here. A 401 to a request of the member who is still signed in ends
+   * the sign-in once, however many requests were under way; an answer to a request sent before
+   * a later sign-in ends nothing. The caller gets the answer as it came: a refusal.
+   */
+  static async _send(method: string, path: string, headers: HeaderMap, body?: string): Promise<Answer> {
+    const member = G.user;
+    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body);
+    if (answer.status === 401 && member !== null && member === G.user) {
+      G.user = null;
+      sessionEnded?.();
+    }
+    return answer;
+  }
 
   static _resetHeader(headers: HeaderMap): HeaderMap {
     // Header names are case-insensitive: a caller's "cookie" is replaced too.
@@ -132,7 +160,7 @@ export class Requests {
   }
 
   static _get(path: string, { headers, query }: GetOptions = {}): Promise<Answer> {
-    return send('GET', G.baseUrl + path + queryText(query), Requests._resetHeader({ ...headers }));
+    return Requests._send('GET', path + queryText(query), { ...headers });
   }
 
   /** The answer object on status 200, else null; throws when no JSON object came with a 200. */
@@ -148,7 +176,7 @@ export class Requests {
     { headers, setCookie = false }: PostOptions = {},
   ): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
-    const answer = await send('POST', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+    const answer = await Requests._send('POST', path, { ...headers }, JSON.stringify(params));
     if (answer.status !== 200 && answer.status !== 201) return null;
     if (setCookie) Requests._parseCookies(answer.headers);
     return decodeObject(answer);
@@ -158,7 +186,7 @@ export class Requests {
   static async put(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     try {
-      const answer = await send('PUT', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+      const answer = await Requests._send('PUT', path, { ...headers }, JSON.stringify(params));
       return answer.status === 201 ? decodeObject(answer) : null;
     } catch {
       return null;
