@@ -6,9 +6,7 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** The number of characters in the password, blanks included. */
 export function passwordLength(password: string): number {
-  let length = 0;
-  for (const _ of password) length++;
-  return length;
+  return [...password].length;
 }
 
 /** Whether the password has fewer characters than the rule asks for. */
