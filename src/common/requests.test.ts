@@ -1,11 +1,18 @@
-import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { Platform } from 'react-native';
 
 import { User } from '../models/user';
 
 import { G } from './global';
 import { onSessionEnded, Requests } from './requests';
-import { type Received, type Reply, startTestServer, setUpTestServer } from './testServer';
+import {
+  type Received,
+  type Reply,
+  type SilentServer,
+  startSilentServer,
+  startTestServer,
+  setUpTestServer,
+} from './testServer';
 
 const server = setUpTestServer();
 
@@ -182,6 +189,48 @@ describe('a session the server no longer knows', () => {
     expect(ended).not.toHaveBeenCalled();
     expect(G.user).toBe(signedIn);
   });
+});
+
+describe('a server that takes the request and never answers', () => {
+  let silent: SilentServer;
+
+  beforeAll(async () => {
+    silent = await startSilentServer();
+  });
+  afterAll(() => silent.close());
+
+  beforeEach(() => {
+    Requests._csrf = 'tok1';
+    G.baseUrl = silent.baseUrl;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance', 'hrtime'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('after 30 s without an answer GET and POST end in an error and PUT in null', async () => {
+    const before = silent.connections();
+    const calls = [
+      Requests.get('instrument/'),
+      Requests.post('instrument/afm/booking/', {}),
+      Requests.put('user/my/', {}),
+    ].map((call) => call.then((value) => ({ value }), (error: unknown) => ({ error })));
+    const settled: unknown[] = [];
+    calls.forEach((call) => void call.then((outcome) => settled.push(outcome)));
+    await waitForConnections(before + 3);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(settled).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    const [get, post, put] = await Promise.all(calls);
+    expect(get).toEqual({ error: expect.any(Error) });
+    expect(post).toEqual({ error: expect.any(Error) });
+    expect(put).toEqual({ value: null });
+  });
+
+  /** Real time passes for the sockets while the timers stand still. */
+  async function waitForConnections(count: number) {
+    while (silent.connections() < count) await new Promise((resolve) => setImmediate(resolve));
+  }
 });
 
 describe('answer decoding', () => {

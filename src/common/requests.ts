@@ -37,17 +37,34 @@ function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-async function send(method: string, url: string, headers: HeaderMap, body?: string): Promise<Answer> {
+/** How long a request may wait for its whole answer before it ends as no usable answer. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+async function send(
+  method: string,
+  url: string,
+  headers: HeaderMap,
+  body: string | undefined,
+  limitMs: number,
+): Promise<Answer> {
+  // fetch itself never gives up: a server that takes the connection and stays silent would hold
+  // the loading dialog, which nobody can dismiss, for good.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`No answer within ${limitMs} ms`)), limitMs);
   const init: RequestInit = inBrowser()
-    ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie') }
-    : { method, body, headers };
-  const response = await fetch(url, init);
-  const answerHeaders: HeaderMap = {};
-  for (const name of response.headers.keys()) {
-    // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
-    answerHeaders[name] = response.headers.get(name) ?? '';
+    ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie'), signal: abort.signal }
+    : { method, body, headers, signal: abort.signal };
+  try {
+    const response = await fetch(url, init);
+    const answerHeaders: HeaderMap = {};
+    for (const name of response.headers.keys()) {
+      // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
+      answerHeaders[name] = response.headers.get(name) ?? '';
+    }
+    return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+  } finally {
+    clearTimeout(timer);
   }
-  return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
 }
 
 function cookieSource(headers: HeaderMap): HeaderMap {
@@ -133,6 +150,8 @@ export function onSessionEnded(listener: () => void): () => void {
 export class Requests {
   static _csrf = '';
   static _sessionId = '';
+  /** Tests shorten it, instead of waiting half a minute. */
+  static _timeLimitMs = REQUEST_TIME_LIMIT_MS;
 
   /**
    * Every request goes out here. A 401 to a request of the member who is still signed in ends
@@ -141,7 +160,7 @@ export class Requests {
    */
   static async _send(method: string, path: string, headers: HeaderMap, body?: string): Promise<Answer> {
     const member = G.user;
-    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body);
+    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body, Requests._timeLimitMs);
     if (answer.status === 401 && member !== null && member === G.user) {
       G.user = null;
       sessionEnded?.();
