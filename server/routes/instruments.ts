@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
 import { HttpError, bodyOf } from '../http';
-import { WHITEBOARD_BYTES } from '../limits';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -90,7 +90,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
-  api.put('/instrument/:code', async (request, reply) => {
+  api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
     const instrument = await instrumentOf(db, request);
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');

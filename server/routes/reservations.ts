@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { transaction } from '../db';
 import { HttpError, bodyOf, checkLength } from '../http';
-import { MAX_LENGTH } from '../limits';
+import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {
   ReservationState,
   reportCondition,
@@ -28,7 +28,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  api.put('/instrument/my/:id', async (request, reply) => {
+  api.put('/instrument/my/:id', { bodyLimit: RELEASE_BODY_BYTES }, async (request, reply) => {
     const member = memberOf(request);
     const { id } = request.params as { id: string };
     const reservation = /^\d{1,15}$/.test(id)
