@@ -5,8 +5,9 @@ import { createLab } from './adminCommands';
 import { openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
+import { hashPassword } from './auth';
 import { FORM_BODY_BYTES, RELEASE_BODY_BYTES, WHITEBOARD_BODY_BYTES } from './limits';
-import { insertMember } from './store';
+import { findLab, insertMember } from './store';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let lab: TestLab;
@@ -232,6 +233,52 @@ describe('registration', () => {
     expect(signedIn.body.email).toBe(registered);
   });
 
+  test.each([
+    ['email', 'no "@"', 'not-an-email'],
+    ['email', 'two "@"', 'ann@lab@lab.test'],
+    ['email', 'a blank in it', 'ann lee@lab.test'],
+    ['email', 'a zero-width space', 'm001\u200b@probe.test'],
+    ['email', 'a right-to-left override', 'm001@\u202etset.ebor'],
+    ['email', 'a soft hyphen in its domain', 'm001@pro\u00adbe.test'],
+    ['email', 'a domain without an ASCII form', 'm001@xn--zz.test'],
+    ['email', 'two dots in its domain', 'm001@probe..test'],
+    ['name', 'a terminal escape sequence', '\u001b[2J\u001b]0;pwned\u0007'],
+    ['name', 'a NUL', 'Ann\u0000Lee'],
+    ['name', 'a line break', 'Ann\nLee'],
+    ['name', 'a right-to-left override', 'Ann \u202eeeL'],
+    ['name', 'a first-strong isolate', 'Ann \u2068Lee\u2069'],
+    ['phone', 'a zero-width space', '555\u200b0100'],
+    ['phone', 'a tab', '555\t0100'],
+  ])('an %s with %s is refused with a detail that names it, and nothing is stored', async (key, _case, value) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const answer = await client.post('user/', { ...refused, [key]: value });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toMatch(new RegExp(`^"${key}" must `));
+    const email = key === 'email' ? value : refused.email;
+    expect(await lab.db.k.selectFrom('members').select('id').where('email', '=', email).execute()).toEqual([]);
+  });
+
+  test.each([
+    ['an address whose domain is in another alphabet', { email: 'm001@prаbe.test' }],
+    ['an address in another alphabet', { email: 'ünsal@lab.test' }],
+    ['a name with the joiners of emoji and scripts', { email: 'joined@lab.test', name: 'Kim 👨\u200d👩\u200d👧 می\u200cخواهم' }],
+  ])('%s is taken', async (_case, change) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    expect((await client.post('user/', { ...form, ...change })).status).toBe(201);
+  });
+
+  test('addresses stored before the rules keep signing in', async () => {
+    const passwordHash = await hashPassword(PASSWORD);
+    const labId = (await findLab(lab.db, 'code', LAB_CODE))!.id;
+    for (const email of ['old-style', 'old\u200bstyle@lab.test']) {
+      await insertMember(lab.db, { labId, email, name: 'Old', phone: '1', passwordHash, approved: true, createdAt: NOW });
+      const answer = await lab.client().signIn(email);
+      expect(answer).toMatchObject({ status: 200, body: { email } });
+    }
+  });
+
   test('the same address may register in another lab', async () => {
     const client = lab.client();
     client.takeCookies(await client.get('help/'));
@@ -270,6 +317,8 @@ describe('own profile', () => {
     [{ pwd: 'short' }],
     [{ pwd: null }],
     [{ phone: '1'.repeat(33) }],
+    [{ phone: '555\u202e' }],
+    [{ phone: '555\n0100' }],
   ])('%j gives 400', async (body) => {
     const client = await lab.member('bob@lab.test');
     expect((await client.put('user/my/', body)).status).toBe(400);

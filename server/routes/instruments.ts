@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { HttpError, bodyOf } from '../http';
+import { HttpError, bodyOf, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   INSTRUMENT_CODE,
@@ -97,6 +97,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
+    checkLines(text, 'whiteBoard');
     await updateInstrument(db, instrument.id, { whiteboard: text });
     return reply.code(201).send({});
   });
