@@ -362,7 +362,6 @@ describe('command line', () => {
     expect(listed.stdout).toContain('\\u001b[2J\\u001b]0;pwned\\u0007');
     const failed = cli(['approve', '--lab', '1', '--email', `${name}@l.test`]);
     expect(failed.stderr).toContain('\\u001b[2J');
-    // eslint-disable-next-line no-control-regex
     expect(listed.stdout + failed.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 
