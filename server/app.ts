@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { parseJsonBody } from './jsonBody';
+import { FORM_BODY_BYTES } from './limits';
 import type { RouteContext } from './routes/context';
 import { instrumentRoutes } from './routes/instruments';
 import { labRoutes } from './routes/labs';
@@ -17,7 +19,6 @@ import { type Clock, systemClock } from './time';
 import { WEB_PAGE_HEADERS } from './webHeaders';
 
 export const API_PREFIX = '/api/member';
-export const BODY_LIMIT = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 export type ServerOptions = {
@@ -66,7 +67,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    // Routes with longer texts give their own limit.
+    bodyLimit: FORM_BODY_BYTES,
     trustProxy: options.trustProxy ?? false,
     return503OnClosing: true,
     // Idle connections, half-sent headers and trickled bodies must not hold sockets for ever.
@@ -112,14 +114,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The app names text/plain (or nothing) for its JSON bodies: every body is read as JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    if (body === '') {
-      done(null, undefined);
-      return;
-    }
     try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
 

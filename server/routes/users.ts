@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
-import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
+import { type Body, HttpError, bodyOf, emailField, lineField, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
 import { findLab, findMember, insertMember, updateMember } from '../store';
@@ -27,9 +27,9 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     await takePlaces(request, reply, [perAddress], refusal);
     const body = bodyOf(request);
     const code = textField(body, 'code');
-    const email = textField(body, 'email', { max: MAX_LENGTH.email });
-    const name = textField(body, 'name', { max: MAX_LENGTH.name });
-    const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
+    const email = emailField(body, 'email', MAX_LENGTH.email);
+    const name = lineField(body, 'name', MAX_LENGTH.name, { name: true });
+    const phone = lineField(body, 'phone', MAX_LENGTH.phone);
     const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
 
     const lab = await findLab(db, 'code', code);
@@ -61,7 +61,7 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const hasPhone = Object.hasOwn(body, 'phone');
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
+    const phone = hasPhone ? lineField(body, 'phone', MAX_LENGTH.phone) : null;
     const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
 
     if (phone !== null) await updateMember(db, member.id, { phone });
