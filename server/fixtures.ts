@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';
 import { findInstrument, insertReservation } from './store';
+import type { TrustProxy } from './proxyTrust';
 import type { Limits } from './settings';
 import { formatLocal } from './time';
 
@@ -100,7 +101,7 @@ export type TestLab = {
  */
 export async function startTestLab(
   now: Date,
-  { limits = RAISED_LIMITS, trustProxy = false }: { limits?: Partial<Limits>; trustProxy?: boolean } = {},
+  { limits = RAISED_LIMITS, trustProxy }: { limits?: Partial<Limits>; trustProxy?: TrustProxy } = {},
 ): Promise<TestLab> {
   const database = await createTestDatabase();
   const db = await openDatabase(database.location);
