@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
+import { capConnections } from './connectionCaps';
 import type { Db } from './db';
 import { HttpError } from './http';
 import type { RouteContext } from './routes/context';
@@ -75,10 +76,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     signIns: signInLimits(db, limits, logger),
   };
 
+  const isTrusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy === undefined ? false : trustFunction(options.trustProxy),
+    trustProxy: options.trustProxy === undefined ? false : isTrusted,
     return503OnClosing: true,
     // Idle connections, half-sent headers and trickled bodies must not hold sockets for ever.
     requestTimeout: limits.requestTimeoutMs,
@@ -94,6 +96,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       safetyHeaders(request, reply);
       sendDetail(reply, 400, 'The path is not valid.');
     },
+  });
+
+  capConnections(app.server, {
+    perProcess: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+    isProxy: (address) => isTrusted(address, 0),
   });
 
   // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.

@@ -21,6 +21,9 @@ export type Limits = {
   headersTimeoutMs: number;
   /** An idle connection between requests is closed after this time. */
   keepAliveTimeoutMs: number;
+  /** Open connections per server process, and per client address (trusted proxies' exempt). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -34,6 +37,9 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 20_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
+  // Well under the 20,000 descriptors a process may have here, with room for files and the database.
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 256,
 };
 
 export const REGISTRATION_ADDRESS_WINDOW_MS = 60 * MINUTE_MS;
@@ -53,6 +59,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   requestTimeoutMs: 'MORVANE_REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'MORVANE_HEADERS_TIMEOUT_MS',
   keepAliveTimeoutMs: 'MORVANE_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'MORVANE_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'MORVANE_MAX_CONNECTIONS_PER_ADDRESS',
 };
 
 /** The defaults, with every limit that the environment sets; a setting that is no positive whole number is refused. */
