@@ -14,6 +14,8 @@ export const PASSWORD = 'correct horse';
 /** Tests that are not about the rate limits sign in and register far more often than people do. */
 export const RAISED_LIMITS: Partial<Limits> = {
   signInFailures: 1_000_000,
+  signInAddressFailures: 1_000_000,
+  signInAccountFailures: 1_000_000,
   registrationsPerAddress: 1_000_000,
   registrationsPerLab: 1_000_000,
   // Longer than the clients' 4 s, which then close idle connections first (see server/testing.ts).
