@@ -76,7 +76,7 @@ describe('cookies and CSRF', () => {
   test('cookies carry Secure behind a trusted https proxy', async () => {
     const database = await createTestDatabase();
     const db = await openDatabase(database.location);
-    const app = buildServer({ db, trustProxy: true });
+    const app = buildServer({ db, trustProxy: 1 });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const answer = await fetch(`${origin}/api/member/help/`, { headers: { 'X-Forwarded-Proto': 'https' } });

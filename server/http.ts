@@ -3,11 +3,12 @@ import type { FastifyRequest } from 'fastify';
 import { longerThan } from './limits';
 import { isCleanLine, isCleanText, isEmailAddress } from './texts';
 
-/** A refusal with its status; the answer body is {"detail": message}. */
+/** A refusal with its status (and headers, e.g. Retry-After); the answer body is {"detail": message}. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
