@@ -71,10 +71,6 @@ export function findLab(db: Db, key: LabKey, value: string): Promise<LabRow | un
   return db.k.selectFrom('labs').selectAll().where(key, '=', value).executeTakeFirst();
 }
 
-export function findLabById(db: Db, id: number): Promise<LabRow | undefined> {
-  return db.k.selectFrom('labs').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function insertLab(db: Db, lab: Omit<LabRow, 'id'>): Promise<void> {
   await db.k.insertInto('labs').values(lab).execute();
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { HttpError } from '../http';
 import type { Limits } from '../settings';
+import type { SignInLimits } from '../signInLimits';
 import type { MemberRow } from '../store';
 import type { Clock } from '../time';
 
@@ -14,6 +15,8 @@ export type RouteContext = {
   limits: Limits;
   /** One line for the server's log; never a password or a body. */
   log: (line: string) => void;
+  /** The failed sign-in limits: every check of a member's password goes through them. */
+  signIns: SignInLimits;
 };
 
 /** A window of @fastify/rate-limit that routes fill by hand (createRateLimit). */
@@ -36,11 +39,6 @@ export async function takePlaces(
   const seconds = Math.max(...full.map((place) => (place.isAllowed ? 0 : place.ttlInSeconds)));
   reply.header('retry-after', String(seconds));
   throw new HttpError(429, `${refusal} Try again in ${Math.ceil(seconds / 60)} minute(s).`);
-}
-
-/** Gives the places back: the attempt does not count (a sign-in that succeeded). */
-export async function givePlacesBack(request: FastifyRequest, windows: RateWindow[]) {
-  await Promise.all(windows.map((window) => window(request, { refund: true })));
 }
 
 declare module 'fastify' {

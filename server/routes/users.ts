@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
-import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
+import { type Body, HttpError, bodyOf, emailField, lineField, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
-import { findLab, findLabById, findMember, insertMember, updateMember } from '../store';
-import { type RouteContext, givePlacesBack, memberOf, takePlaces } from './context';
-import { TOO_MANY_FAILED_SIGN_INS, accountKey, signInFailureWindows } from './session';
+import { findLab, findMember, insertMember, updateMember } from '../store';
+import { type RouteContext, memberOf, takePlaces } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
 
@@ -28,9 +27,9 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     await takePlaces(request, reply, [perAddress], refusal);
     const body = bodyOf(request);
     const code = textField(body, 'code');
-    const email = textField(body, 'email', { max: MAX_LENGTH.email });
-    const name = textField(body, 'name', { max: MAX_LENGTH.name });
-    const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
+    const email = emailField(body, 'email', MAX_LENGTH.email);
+    const name = lineField(body, 'name', MAX_LENGTH.name, { name: true });
+    const phone = lineField(body, 'phone', MAX_LENGTH.phone);
     const password = passwordField(body, 'password');
 
     const lab = await findLab(db, 'code', code);
@@ -55,31 +54,26 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   });
 }
 
-export function memberRoutes(api: FastifyInstance, { db, limits, log }: RouteContext) {
-  // The current password is checked as a sign-in checks it: whoever holds an open session
-  // without knowing it must not lock the member out, nor guess it here faster than there.
-  const windows = signInFailureWindows(api, limits, async (request) => {
-    const member = memberOf(request);
-    return accountKey((await findLabById(db, member.lab_id))?.code ?? '', member.email);
-  });
-
+export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext) {
   api.put('/user/my/', async (request, reply) => {
     const member = memberOf(request);
     const body = bodyOf(request);
     const hasPhone = Object.hasOwn(body, 'phone');
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
+    const phone = hasPhone ? lineField(body, 'phone', MAX_LENGTH.phone) : null;
     const password = hasPassword ? passwordField(body, 'pwd') : null;
 
     if (password !== null) {
-      await takePlaces(request, reply, windows, { refusal: TOO_MANY_FAILED_SIGN_INS, log });
+      // Checked as a sign-in checks a password, and counted with the failed sign-ins: whoever
+      // holds an open session without knowing the password must not lock the member out.
+      const attempt = await signIns.check(request.ip, { lab: member.lab_id, email: member.email, memberId: member.id });
       const current = typeof body.old_pwd === 'string' ? body.old_pwd : '';
       if (current === '' || !(await verifyPassword(current, member.password_hash))) {
-        log(`wrong current password from ${request.ip}`);
+        await signIns.failed(attempt);
         throw new HttpError(403, 'The current password is wrong.');
       }
-      await givePlacesBack(request, windows);
+      await signIns.succeeded(attempt);
     }
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
