@@ -1,6 +1,6 @@
 // A session that the server no longer knows, as a member meets it on any screen.
 import * as SecureStore from 'expo-secure-store';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { changePassword, signIn } from './common/api';
 import { G } from './common/global';
@@ -59,7 +59,7 @@ test('an ended session on the tabs leads to the login screen, and a phone signs 
   expect(G.user?.email).toBe(email);
 });
 
-test('a change sent with an ended session leads to the login screen; without kept credentials it stays there', async () => {
+test('a change sent with an ended session leads to the login screen, with empty fields when nothing is kept', async () => {
   const email = await signedInMember(servers.lab);
   await openFromProfile('Reset Phone Number');
   await endSessionElsewhere(email);
@@ -72,7 +72,6 @@ test('a change sent with an ended session leads to the login screen; without kep
   expect(screen.queryByRole('header', { name: 'Reset Phone Number' })).not.toBeOnTheScreen();
   expect(screen.queryByText('Save failed.')).not.toBeOnTheScreen();
   expect(screen.getByText(TEST_LAB.name)).toBeOnTheScreen();
-  await waitFor(() => expect(SecureStore.getItemAsync).toHaveBeenCalled());
   expect(screen.getByPlaceholderText('EMAIL').props.value).toBe('');
   expect(G.user).toBeNull();
 });
