@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { HttpError, bodyOf } from '../http';
-import { WHITEBOARD_BYTES } from '../limits';
+import { HttpError, bodyOf, checkLines } from '../http';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -105,13 +105,14 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
-  api.put('/instrument/:code', async (request, reply) => {
+  api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
     const instrument = await instrumentOf(db, request);
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
+    checkLines(text, 'whiteBoard');
     // Without If-Match a save replaces whatever is there, as it did before whiteboards had versions.
     const { saved, version } = await replaceWhiteboard(db, instrument.id, text, {
       memberId: memberOf(request).id,
