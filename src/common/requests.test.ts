@@ -375,6 +375,34 @@ describe('in a browser', () => {
     delete page.document;
   });
 
+  test('a PUT asked to outlive the page goes with keepalive while the bodies in flight that way fit 64 KiB', async () => {
+    const answers: ((answer: Response) => void)[] = [];
+    const fetching = jest
+      .spyOn(global, 'fetch')
+      .mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    Requests._csrf = 'tok1';
+    // {"t":"…"} of this many bytes in all.
+    const body = (bytes: number) => ({ t: 'a'.repeat(bytes - 8) });
+    const keptAlive = () => fetching.mock.calls.map(([, init]) => init?.keepalive === true);
+    const puts = [
+      Requests._put('instrument/a', body(40 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(30 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(24 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(10), {}),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keptAlive()).toEqual([true, false, true, false]);
+    answers.forEach((answer) => answer(new Response('{}', { status: 201 })));
+    await Promise.all(puts);
+    // Those that have ended leave room again.
+    const large = Requests._put('instrument/a', body(64 * 1024), { keepalive: true });
+    const larger = Requests._put('instrument/a', body(64 * 1024 + 1), { keepalive: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keptAlive().slice(4)).toEqual([true, false]);
+    answers.slice(4).forEach((answer) => answer(new Response('{}', { status: 201 })));
+    await Promise.all([large, larger]);
+  });
+
   test('the token comes from the page cookies and the browser carries the session', async () => {
     server.reply = (request) =>
       request.url.endsWith('/help/') ? { headers: { 'set-cookie': [csrfCookie, sessionCookie] } } : json('{}');

@@ -24,6 +24,8 @@ export interface PostOptions {
 
 export interface PutOptions {
   headers?: HeaderMap;
+  /** Let the request outlive the page (a browser closing or reloading it), where its body allows. */
+  keepalive?: boolean;
 }
 
 // ---- Transport: the one place where a browser differs ----
@@ -40,12 +42,18 @@ function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
 /** How long a request may wait for its whole answer before it ends as no usable answer. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
+// A browser takes at most 64 KiB of bodies in flight with keepalive, and refuses the request
+// that would go over; a larger one goes as a plain request, which a closing page may cut off.
+const KEEPALIVE_BYTES = 64 * 1024;
+let keepaliveInFlight = 0;
+
 async function send(
   method: string,
   url: string,
   headers: HeaderMap,
   body: string | undefined,
   limitMs: number,
+  { keepalive = false } = {},
 ): Promise<Answer> {
   // fetch itself never gives up: a server that takes the connection and stays silent would hold
   // the loading dialog, which nobody can dismiss, for good.
@@ -54,6 +62,11 @@ async function send(
   const init: RequestInit = inBrowser()
     ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie'), signal: abort.signal }
     : { method, body, headers, signal: abort.signal };
+  const bytes = keepalive && inBrowser() && body !== undefined ? new TextEncoder().encode(body).length : 0;
+  if (bytes > 0 && keepaliveInFlight + bytes <= KEEPALIVE_BYTES) {
+    init.keepalive = true;
+    keepaliveInFlight += bytes;
+  }
   try {
     const response = await fetch(url, init);
     const answerHeaders: HeaderMap = {};
@@ -64,6 +77,7 @@ async function send(
     return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
   } finally {
     clearTimeout(timer);
+    if (init.keepalive) keepaliveInFlight -= bytes;
   }
 }
 
@@ -118,7 +132,8 @@ function decodeText(bytes: Uint8Array, charset: string): string {
   }
 }
 
-function decodeObject(answer: Answer): JsonMap {
+/** The answer's body as a JSON object; throws when it is none. */
+export function decodeObject(answer: Answer): JsonMap {
   const json: unknown = JSON.parse(decodeText(answer.body, charsetOf(answer.headers)));
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new TypeError('The answer is not a JSON object');
@@ -158,9 +173,17 @@ export class Requests {
    * the sign-in once, however many requests were under way; an answer to a request sent before
    * a later sign-in ends nothing. The caller gets the answer as it came: a refusal.
    */
-  static async _send(method: string, path: string, headers: HeaderMap, body?: string): Promise<Answer> {
+  static async _send(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body?: string,
+    { keepalive = false } = {},
+  ): Promise<Answer> {
     const member = G.user;
-    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body, Requests._timeLimitMs);
+    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body, Requests._timeLimitMs, {
+      keepalive,
+    });
     if (answer.status === 401 && member !== null && member === G.user) {
       G.user = null;
       sessionEnded?.();
@@ -210,6 +233,12 @@ export class Requests {
     } catch {
       return null;
     }
+  }
+
+  /** The HTTP answer to a PUT itself, whatever its status; throws when none came. */
+  static async _put(path: string, params: JsonMap, { headers, keepalive }: PutOptions = {}): Promise<Answer> {
+    if (Requests._csrf === '') await Requests._refreshCSRF();
+    return Requests._send('PUT', path, { ...headers }, JSON.stringify(params), { keepalive });
   }
 
   static async _refreshCSRF(): Promise<boolean> {
