@@ -28,6 +28,10 @@ export function MyReservationView() {
   const [reservations, setReservations] = useState<BaseReservation[]>([]);
   const [selectedIndex, setSelectedIndex] = useState(-1);
   const [confirming, setConfirming] = useState(false);
+  // The reservations whose action is under way, until its call and the reload after it end:
+  // a second press would send it again (read at the press, which may come before a redraw).
+  const busy = useRef(new Set<string>());
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
   // Hands the member's answer to the cancel that asked.
   const confirmation = useRef<((ok: boolean) => void) | null>(null);
   const dialog = useRef<View>(null);
@@ -75,9 +79,18 @@ export function MyReservationView() {
   function _handleRecord(context: ScreenContext) {
     if (selectedIndex < 0) return;
     const reservation = reservations[selectedIndex];
+    const key = reservation.id ?? '';
     const action = actionAt(reservation);
-    if (action === 'cancel') void cancel(context, reservation);
-    else if (action === 'release') void release(context, reservation);
+    if (action === null || busy.current.has(key)) return;
+    _setBusy(key, true);
+    const run = action === 'cancel' ? cancel(context, reservation) : release(context, reservation);
+    void run.finally(() => _setBusy(key, false));
+  }
+
+  function _setBusy(key: string, on: boolean) {
+    if (on) busy.current.add(key);
+    else busy.current.delete(key);
+    setBusyIds(new Set(busy.current));
   }
 
   function _confirm(): Promise<boolean> {
@@ -144,6 +157,7 @@ export function MyReservationView() {
   function _buildRow(context: ScreenContext, index: number) {
     const reservation = reservations[index];
     const selected = index === selectedIndex;
+    const working = busyIds.has(reservation.id ?? '');
     return (
       <View style={index % 2 === 0 ? $evenRow : $oddRow}>
         <Pressable
@@ -165,7 +179,13 @@ export function MyReservationView() {
         </Pressable>
         {selected && offersAction(reservation) && (
           <View style={$actionLine}>
-            <Button mode="outlined" uppercase={false} onPress={() => _handleRecord(context)}>
+            <Button
+              mode="outlined"
+              uppercase={false}
+              // Greyed while its call runs, which a screen reader reads as unavailable.
+              disabled={working}
+              onPress={() => _handleRecord(context)}
+            >
               {actionLabel(reservation)}
             </Button>
           </View>
@@ -193,7 +213,7 @@ export function MyReservationView() {
       <FlatList
         style={$list}
         data={reservations}
-        extraData={selectedIndex}
+        extraData={[selectedIndex, busyIds]}
         keyExtractor={(reservation, index) => `${reservation.id ?? ''}-${index}`}
         renderItem={({ index }) => _buildRow(context, index)}
         ItemSeparatorComponent={Separator}
