@@ -3,6 +3,7 @@ import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
+import { openBackLayer } from '../../common/browserBack';
 import { G, Global } from '../../common/global';
 import { useModalKeyboard } from '../../common/modalKeyboard';
 import { useNavigator } from '../../common/navigation';
@@ -95,7 +96,9 @@ export function MyReservationView() {
 
   function _confirm(): Promise<boolean> {
     return new Promise((resolve) => {
-      confirmation.current = resolve;
+      // In a browser, Back answers "Cancel" too.
+      const layer = openBackLayer(() => _answerConfirmation(false));
+      confirmation.current = (ok) => void layer.close().then(() => resolve(ok));
       setConfirming(true);
     });
   }
