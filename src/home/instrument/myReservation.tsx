@@ -3,9 +3,8 @@ import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
-import { openBackLayer } from '../../common/browserBack';
+import { useConfirmation } from '../../common/confirmation';
 import { G, Global } from '../../common/global';
-import { useModalKeyboard } from '../../common/modalKeyboard';
 import { useNavigator } from '../../common/navigation';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 import { DateFormats, UIConstant } from '../../common/uiConstant';
@@ -28,14 +27,13 @@ export function MyReservationView() {
   const [loading, setLoading] = useState(true);
   const [reservations, setReservations] = useState<BaseReservation[]>([]);
   const [selectedIndex, setSelectedIndex] = useState(-1);
-  const [confirming, setConfirming] = useState(false);
   // The reservations whose action is under way, until its call and the reload after it end:
   // a second press would send it again (read at the press, which may come before a redraw).
   const busy = useRef(new Set<string>());
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
-  // Hands the member's answer to the cancel that asked.
-  const confirmation = useRef<((ok: boolean) => void) | null>(null);
   const dialog = useRef<View>(null);
+  // In a browser the keyboard stays in the dialog, and Escape and Back answer "Cancel" as a phone's back key does.
+  const confirmation = useConfirmation(dialog);
   // Only the latest load fills the list.
   const loads = useRef(0);
   const [finishedLoads, setFinishedLoads] = useState(0);
@@ -94,25 +92,6 @@ export function MyReservationView() {
     setBusyIds(new Set(busy.current));
   }
 
-  function _confirm(): Promise<boolean> {
-    return new Promise((resolve) => {
-      // In a browser, Back answers "Cancel" too.
-      const layer = openBackLayer(() => _answerConfirmation(false));
-      confirmation.current = (ok) => void layer.close().then(() => resolve(ok));
-      setConfirming(true);
-    });
-  }
-
-  function _answerConfirmation(ok: boolean) {
-    const answer = confirmation.current;
-    confirmation.current = null;
-    setConfirming(false);
-    answer?.(ok);
-  }
-
-  // In a browser the keyboard stays in the dialog and Escape answers "Cancel" as a phone's back key does.
-  useModalKeyboard(confirming, dialog, () => _answerConfirmation(false));
-
   useEffect(() => {
     const id = focusAfterLoad.current;
     focusAfterLoad.current = null;
@@ -124,7 +103,7 @@ export function MyReservationView() {
   }, [finishedLoads]);
 
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
-    if (!(await _confirm())) return;
+    if (!(await confirmation.ask())) return;
     let answer = null;
     try {
       answer = await cancelReservation(reservation.id ?? '');
@@ -229,7 +208,7 @@ export function MyReservationView() {
       {_body()}
       <Portal>
         {/* A tap outside keeps the dialog; the back key answers "Cancel". */}
-        <Dialog visible={confirming} dismissable={false} onDismiss={() => _answerConfirmation(false)}>
+        <Dialog visible={confirmation.open} dismissable={false} onDismiss={() => confirmation.answer(false)}>
           <View ref={dialog} role="dialog" aria-modal aria-label={CONFIRM_TITLE}>
             <Dialog.Title>{CONFIRM_TITLE}</Dialog.Title>
             <Dialog.ScrollArea style={$dialogText}>
@@ -237,8 +216,8 @@ export function MyReservationView() {
               <Text>You’re like me. I’m never satisfied.</Text>
             </Dialog.ScrollArea>
             <Dialog.Actions>
-              <DialogAction label="Ok" onPress={() => _answerConfirmation(true)} />
-              <DialogAction label="Cancel" onPress={() => _answerConfirmation(false)} />
+              <DialogAction label="Ok" onPress={() => confirmation.answer(true)} />
+              <DialogAction label="Cancel" onPress={() => confirmation.answer(false)} />
             </Dialog.Actions>
           </View>
         </Dialog>
