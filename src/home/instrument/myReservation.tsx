@@ -27,10 +27,12 @@ export function MyReservationView() {
   const [loading, setLoading] = useState(true);
   const [reservations, setReservations] = useState<BaseReservation[]>([]);
   const [selectedIndex, setSelectedIndex] = useState(-1);
-  // The reservations whose action is under way, until its call and the reload after it end:
-  // a second press would send it again (read at the press, which may come before a redraw).
+  // The reservations whose action is under way, from the press until its call and the reload
+  // after it have ended: a second press would send it again. Read at the press, which may come
+  // before a redraw.
   const busy = useRef(new Set<string>());
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(() => new Set());
+  // The reservations whose cancel is on its way, whose button is drawn greyed meanwhile.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
   const dialog = useRef<View>(null);
   // In a browser the keyboard stays in the dialog, and Escape and Back answer "Cancel" as a phone's back key does.
   const confirmation = useConfirmation(dialog);
@@ -81,15 +83,21 @@ export function MyReservationView() {
     const key = reservation.id ?? '';
     const action = actionAt(reservation);
     if (action === null || busy.current.has(key)) return;
-    _setBusy(key, true);
+    busy.current.add(key);
     const run = action === 'cancel' ? cancel(context, reservation) : release(context, reservation);
-    void run.finally(() => _setBusy(key, false));
+    void run.finally(() => {
+      busy.current.delete(key);
+      _showSending(key, false);
+    });
   }
 
-  function _setBusy(key: string, on: boolean) {
-    if (on) busy.current.add(key);
-    else busy.current.delete(key);
-    setBusyIds(new Set(busy.current));
+  function _showSending(key: string, on: boolean) {
+    setSending((keys) => {
+      const next = new Set(keys);
+      if (on) next.add(key);
+      else next.delete(key);
+      return next;
+    });
   }
 
   useEffect(() => {
@@ -104,6 +112,7 @@ export function MyReservationView() {
 
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
     if (!(await confirmation.ask())) return;
+    _showSending(reservation.id ?? '', true);
     let answer = null;
     try {
       answer = await cancelReservation(reservation.id ?? '');
@@ -139,7 +148,7 @@ export function MyReservationView() {
   function _buildRow(context: ScreenContext, index: number) {
     const reservation = reservations[index];
     const selected = index === selectedIndex;
-    const working = busyIds.has(reservation.id ?? '');
+    const working = sending.has(reservation.id ?? '');
     return (
       <View style={index % 2 === 0 ? $evenRow : $oddRow}>
         <Pressable
@@ -164,7 +173,7 @@ export function MyReservationView() {
             <Button
               mode="outlined"
               uppercase={false}
-              // Greyed while its call runs, which a screen reader reads as unavailable.
+              // Greyed while its cancel is on its way, which a screen reader reads as unavailable.
               disabled={working}
               onPress={() => _handleRecord(context)}
             >
@@ -195,7 +204,7 @@ export function MyReservationView() {
       <FlatList
         style={$list}
         data={reservations}
-        extraData={[selectedIndex, busyIds]}
+        extraData={[selectedIndex, sending]}
         keyExtractor={(reservation, index) => `${reservation.id ?? ''}-${index}`}
         renderItem={({ index }) => _buildRow(context, index)}
         ItemSeparatorComponent={Separator}
