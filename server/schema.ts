@@ -60,4 +60,10 @@ export type Schema = {
     count: number;
     started_at: number;
   };
+  /** Digests of the client addresses each member signed in from, with the last time, in ms. */
+  sign_in_addresses: {
+    member_id: number;
+    digest: string;
+    signed_in_at: number;
+  };
 };

@@ -87,6 +87,16 @@ const MIGRATIONS: string[] = [
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
   'CREATE TABLE rate_windows (key text PRIMARY KEY, count integer NOT NULL, started_at bigint NOT NULL)',
+  // Where each member signed in from: strangers elsewhere cannot lock the member out there.
+  `
+  CREATE TABLE sign_in_addresses (
+    member_id integer NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    digest text NOT NULL,
+    signed_in_at bigint NOT NULL,
+    PRIMARY KEY (member_id, digest)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

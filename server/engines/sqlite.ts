@@ -100,6 +100,16 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
   'CREATE TABLE rate_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, started_at INTEGER NOT NULL)',
+  // Where each member signed in from: strangers elsewhere cannot lock the member out there.
+  `
+  CREATE TABLE sign_in_addresses (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    digest TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, digest)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
+  `,
 ];
 
 /**

@@ -174,7 +174,17 @@ describe('whiteboard', () => {
     ['one byte more than 64 KiB', 'a'.repeat(64 * 1024 - 1) + 'é', 400],
     ['a number', 5, 400],
     ['no whiteBoard key', undefined, 400],
+    ['line breaks and tabs', 'Step 1:\tvent\r\nStep 2:\tload\n', 201],
+    ['a terminal escape sequence', 'Vent first \u001b[2J\u001b]0;pwned\u0007', 400],
+    ['a NUL', 'Vent\u0000first', 400],
   ])('%s gives %i', async (_case, whiteBoard, status) => {
     expect((await ann.put('instrument/SEM', { whiteBoard })).status).toBe(status);
+  });
+
+  test('a refused text leaves the whiteboard as it was', async () => {
+    await ann.put('instrument/XRD', { whiteBoard: 'Kept' });
+    const answer = await ann.put('instrument/XRD', { whiteBoard: 'Bell\u0007' });
+    expect(answer).toMatchObject({ status: 400, body: { detail: '"whiteBoard" must not hold control characters other than line breaks and tabs.' } });
+    expect((await bob.get('instrument/XRD')).body.whiteBoard).toBe('Kept');
   });
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { HttpError, bodyOf } from '../http';
-import { WHITEBOARD_BYTES } from '../limits';
+import { HttpError, bodyOf, checkLines } from '../http';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -90,13 +90,14 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
-  api.put('/instrument/:code', async (request, reply) => {
+  api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
     const instrument = await instrumentOf(db, request);
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
+    checkLines(text, 'whiteBoard');
     await updateInstrument(db, instrument.id, { whiteboard: text });
     return reply.code(201).send({});
   });

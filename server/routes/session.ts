@@ -11,20 +11,12 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth';
-import { type Body, HttpError, bodyOf, textField } from '../http';
+import { HttpError, bodyOf, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
-import { emailKey } from '../emailKey';
 import { findLab, findMember, upgradePasswordHash } from '../store';
-import { type RouteContext, givePlacesBack, isSecure, takePlaces } from './context';
+import { type RouteContext, isSecure } from './context';
 
-export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
-  // Only failed sign-ins fill these windows: a successful one gives its places back.
-  const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
-  const windows = [
-    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in from ${request.ip}` }),
-    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in to ${accountOf(request.body as Body)}` }),
-  ];
-
+export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: RouteContext) {
   api.get('/help/', async (request, reply) => {
     reply.header('set-cookie', csrfCookie(newToken(), isSecure(request)));
     return {};
@@ -35,16 +27,15 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     const labCode = textField(body, 'lab');
     const email = textField(body, 'email', { max: MAX_LENGTH.email });
     const password = textField(body, 'password', { exact: true });
-    await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
-
     const lab = await findLab(db, 'code', labCode);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
+    const attempt = await signIns.check(request.ip, { lab: lab?.id ?? labCode, email, memberId: member?.id });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     if (!member || !matches || !member.approved) {
-      log(`failed sign-in from ${request.ip}`);
+      await signIns.failed(attempt);
       throw new HttpError(403, 'Sign-in refused.');
     }
-    await givePlacesBack(request, windows);
+    await signIns.succeeded(attempt);
     if (needsRehash(member.password_hash)) {
       await upgradePasswordHash(db, member.id, member.password_hash, await hashPassword(password));
     }
@@ -59,7 +50,3 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
   });
 }
 
-/** The account a sign-in names, as the lab and the folded address. */
-function accountOf(body: Body): string {
-  return `${String(body.lab).trim()}\n${emailKey(String(body.email).trim())}`;
-}

@@ -31,7 +31,7 @@ test.each([
     '{"code":"c0de","email":"a@lab.example","name":"Ada","phone":"0123","password":"secret12"}',
   ],
   ['changePhone', () => api.changePhone('0456'), 'PUT', 'user/my/', '{"phone":"0456"}'],
-  ['changePassword', () => api.changePassword('secret34'), 'PUT', 'user/my/', '{"pwd":"secret34"}'],
+  ['changePassword', () => api.changePassword('secret12', 'secret34'), 'PUT', 'user/my/', '{"old_pwd":"secret12","pwd":"secret34"}'],
   ['listInstruments', () => api.listInstruments(), 'GET', 'instrument/', ''],
   ['listBookings', () => api.listBookings('afm-1'), 'GET', 'instrument/afm-1/booking/', ''],
   [

@@ -26,7 +26,8 @@ export const register = ({ code, email, name, phone, password }: Registration) =
 
 export const changePhone = (phone: string) => Requests.put('user/my/', { phone });
 
-export const changePassword = (pwd: string) => Requests.put('user/my/', { pwd });
+/** The server takes a new password only with the current one beside it. */
+export const changePassword = (oldPwd: string, pwd: string) => Requests.put('user/my/', { old_pwd: oldPwd, pwd });
 
 export const listInstruments = () => Requests.get('instrument/');
 
