@@ -8,6 +8,7 @@ test.each([
   ['an emoji counts as one character', EMOJI.repeat(2001), EMOJI.repeat(2000)],
   ['no emoji is cut in two', 'a'.repeat(1999) + EMOJI + EMOJI, 'a'.repeat(1999) + EMOJI],
   ['blanks at the start are not counted, as the server trims them', `  \n${'a'.repeat(2001)}`, `  \n${'a'.repeat(2000)}`],
+  ['control characters go, line breaks and tabs stay', 'Beam\u0007 drifts\u001b[2J\n\tagain\r\n', 'Beam drifts[2J\n\tagain\r\n'],
   ['a full field takes nothing more, blanks neither', `${'a'.repeat(2000)} \n`, 'a'.repeat(2000)],
 ])('%s', (_, typed, kept) => {
   expect(limitProblem(typed)).toBe(kept);

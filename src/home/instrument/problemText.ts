@@ -1,5 +1,6 @@
-// The problem text of a release report, held to what the server takes: it counts the text
-// without its blanks at both ends, in characters (code points), so an emoji is one character.
+// The problem text of a release report, held to what the server takes: no control characters
+// but line breaks and tabs, and a length that it counts without the blanks at both ends, in
+// characters (code points), so an emoji is one character.
 
 export const PROBLEM_MAX_LENGTH = 2000;
 /** From this many characters left, the field says how many. */
@@ -7,8 +8,11 @@ const LEFT_SHOWN_FROM = 100;
 
 const characters = (text: string) => [...text].length;
 
-/** The text as typed or pasted, cut where the server would stop taking it. */
-export function limitProblem(text: string): string {
+const CONTROL_BUT_LINE_BREAKS_AND_TABS = /(?![\t\n\r])\p{Cc}/gu;
+
+/** The text as typed or pasted, without what the server refuses and cut where it would stop taking it. */
+export function limitProblem(typed: string): string {
+  const text = typed.replace(CONTROL_BUT_LINE_BREAKS_AND_TABS, '');
   const leading = text.length - text.trimStart().length;
   let count = 0;
   let end = leading;

@@ -183,6 +183,16 @@ describe('the problem field holds what the member server takes', () => {
     expect(stored.problem).toBe(kept);
   });
 
+  test('a control character pasted with the text is dropped, and the report is taken', async () => {
+    await openReleaseOnTheServer();
+    await type(PROBLEM_HINT, 'Beam\u0007 drifts\nagain');
+    expect(screen.getByPlaceholderText(PROBLEM_HINT)).toHaveDisplayValue('Beam drifts\nagain');
+    await send();
+    await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
+    const stored = await lab.db.k.selectFrom('reservations').select('problem').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+    expect(stored.problem).toBe('Beam drifts\nagain');
+  });
+
   test.each([
     ['1899 characters typed: nothing about the room left', 1899, null],
     ['1900 characters typed: "100 characters left"', 1900, '100 characters left'],
