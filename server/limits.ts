@@ -1,3 +1,5 @@
+import { PROBLEM_MAX_LENGTH } from '../contract/problemText';
+
 // The longest texts the server takes, in characters (code points). Longer ones are refused, so that
 // no answer grows with what a member once sent: a table read repeats the booker's name and phone
 // in every row.
@@ -5,7 +7,7 @@ export const MAX_LENGTH = {
   name: 100,
   email: 254,
   phone: 32,
-  problem: 2000,
+  problem: PROBLEM_MAX_LENGTH,
   labNumber: 32,
   abbreviation: 32,
   url: 2048,

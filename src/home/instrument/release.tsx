@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
+import { limitProblem, roomText } from '../../../contract/problemText';
 import { releaseReservation } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
@@ -18,7 +19,6 @@ import { type ScreenContext, useScreenContext } from '../../common/screenContext
 import { ENTER, pressedByKeys } from '../../common/webKeys';
 
 import type { BaseReservation } from './models/reservation';
-import { limitProblem, roomText } from './problemText';
 
 /** What the member's reservations hand the release screen. */
 export interface ReleaseArgs {

@@ -1,6 +1,6 @@
-// The problem text of a release report, held to what the server takes: no control characters
-// but line breaks and tabs, and a length that it counts without the blanks at both ends, in
-// characters (code points), so an emoji is one character.
+// The problem text of a release report, which the app's field holds to what the server takes:
+// no control characters but line breaks and tabs, and at most PROBLEM_MAX_LENGTH characters
+// without the blanks at both ends, counted as code points, so an emoji is one character.
 
 export const PROBLEM_MAX_LENGTH = 2000;
 /** From this many characters left, the field says how many. */
