@@ -27,10 +27,13 @@ export function useActionSheet(): ShowActionSheet {
   );
 }
 
+// Frames to go on pressing for: the sheet rises and falls in a fraction of a second.
+const ESCAPE_FRAMES = 120;
+
 // The toolkit's sheet takes no order to close; in a browser its Escape key answers "Cancel",
-// once the sheet has finished rising.
-function _pressEscapeUntilAnswered(answered: () => boolean): void {
-  if (answered() || typeof document === 'undefined') return;
+// once the sheet has finished rising, and the answer comes once it has fallen.
+function _pressEscapeUntilAnswered(answered: () => boolean, frames = ESCAPE_FRAMES): void {
+  if (answered() || frames === 0 || typeof document === 'undefined') return;
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-  requestAnimationFrame(() => _pressEscapeUntilAnswered(answered));
+  requestAnimationFrame(() => _pressEscapeUntilAnswered(answered, frames - 1));
 }
