@@ -18,6 +18,7 @@ import { PaperProvider } from 'react-native-paper';
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { listenToBrowserBack } from './common/browserBack';
 import { G } from './common/global';
 import { type PageName, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { onSessionEnded } from './common/requests';
@@ -57,6 +58,8 @@ export function routeObserver(): RouteObserver {
 }
 
 const Stack = createNativeStackNavigator();
+
+listenToBrowserBack();
 
 // Each page gets its own frame host (message bar, loading dialog) and a lifetime that
 // settles its pending push when it goes.

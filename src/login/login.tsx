@@ -1,8 +1,8 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { useActionSheet } from '../common/actionSheet';
 import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
@@ -35,7 +35,7 @@ export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
   const notice = usePageArgs<LoginArgs | undefined>()?.notice;
-  const { showActionSheetWithOptions } = useActionSheet();
+  const showActionSheetWithOptions = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
