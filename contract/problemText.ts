@@ -2,17 +2,17 @@
 // no control characters but line breaks and tabs, and at most PROBLEM_MAX_LENGTH characters
 // without the blanks at both ends, counted as code points, so an emoji is one character.
 
+import { withoutControlCharacters } from './multilineText';
+
 export const PROBLEM_MAX_LENGTH = 2000;
 /** From this many characters left, the field says how many. */
 const LEFT_SHOWN_FROM = 100;
 
 const characters = (text: string) => [...text].length;
 
-const CONTROL_BUT_LINE_BREAKS_AND_TABS = /(?![\t\n\r])\p{Cc}/gu;
-
 /** The text as typed or pasted, without what the server refuses and cut where it would stop taking it. */
 export function limitProblem(typed: string): string {
-  const text = typed.replace(CONTROL_BUT_LINE_BREAKS_AND_TABS, '');
+  const text = withoutControlCharacters(typed);
   const leading = text.length - text.trimStart().length;
   let count = 0;
   let end = leading;
