@@ -464,6 +464,19 @@ export function bookingsOfInstrument(db: Db, instrumentId: number, from: string)
     .execute();
 }
 
+const tableChangeCount = compiledOnce(({ k }, instrumentId: number) =>
+  k.selectFrom('table_changes').select('count').where('instrument_id', '=', instrumentId),
+);
+
+/**
+ * A text that changes with every change to what the instrument's table shows, committed by any
+ * process; read before the table, it tells whether an answer made since is still the same.
+ */
+export async function tableVersion(db: Db, instrumentId: number): Promise<string> {
+  const [row] = await tableChangeCount(db, instrumentId);
+  return String(row?.count ?? 0);
+}
+
 /** The member's reservations, latest first. */
 export function reservationsOfMember(db: Db, memberId: number): Promise<ReservationRow[]> {
   return db.k

@@ -13,6 +13,7 @@ import {
   bookingsOfInstrument,
   bookingWire,
   instrumentWire,
+  tableVersion,
   updateInstrument,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
@@ -63,11 +64,12 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { data: rows.map(instrumentWire) };
   });
 
-  const tables = new AnswerCache(db);
+  const tables = new AnswerCache();
   api.get('/instrument/:code/booking/', async (request, reply) => {
     const instrument = await instrumentOf(db, request);
     const from = formatLocal(localMidnight(clock()));
-    const json = await tables.json(`${instrument.id} ${from}`, async () => ({
+    const version = await tableVersion(db, instrument.id);
+    const json = await tables.json(`${instrument.id} ${from}`, version, async () => ({
       data: (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
