@@ -89,14 +89,21 @@ const MIGRATIONS: string[] = [
   'CREATE TABLE rate_windows (key text PRIMARY KEY, count integer NOT NULL, started_at bigint NOT NULL)',
   // Every change to what an instrument's table shows moves its count on, in the change's own
   // transaction, whoever writes it (any server process on any machine, the admin tool): a kept
-  // table answer is used only while the count is the one read before it was made. The counts are
-  // taken in instrument order, so that two writes of several instruments never wait for each other.
+  // table answer is used only while the count is the one read before it was made. The count is
+  // the sum of a few rows, each connection adding to its own, so that concurrent bookings of one
+  // instrument do not wait for each other's commit; the rows are taken in instrument order, so
+  // that two writes of several instruments never wait for each other in a circle.
   `
-  CREATE TABLE table_changes (instrument_id integer PRIMARY KEY, count bigint NOT NULL);
+  CREATE TABLE table_changes (
+    instrument_id integer NOT NULL,
+    shard integer NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (instrument_id, shard)
+  );
   CREATE FUNCTION morvane_count_table_changes(instrument_ids integer[]) RETURNS void LANGUAGE sql AS $$
-    INSERT INTO table_changes AS c (instrument_id, count)
-      SELECT DISTINCT id, 1 FROM unnest(instrument_ids) AS id ORDER BY id
-      ON CONFLICT (instrument_id) DO UPDATE SET count = c.count + 1
+    INSERT INTO table_changes AS c (instrument_id, shard, count)
+      SELECT DISTINCT id, pg_backend_pid() % 16, 1 FROM unnest(instrument_ids) AS id ORDER BY id
+      ON CONFLICT (instrument_id, shard) DO UPDATE SET count = c.count + 1
   $$;
   CREATE FUNCTION morvane_reservations_changed() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN

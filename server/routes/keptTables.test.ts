@@ -91,12 +91,13 @@ describe(`on ${TEST_ENGINE}`, () => {
     const before = await keptTable();
     // Written past the count, and the count put back: only a kept answer still lacks the row.
     const t1 = await t1Id();
-    const [{ count }] = await direct.k.selectFrom('table_changes').select('count').where('instrument_id', '=', t1).execute();
+    const counts = await direct.k.selectFrom('table_changes').selectAll().where('instrument_id', '=', t1).execute();
     await direct.k
       .insertInto('reservations')
       .values({ code: 'UNCOUNTED001', instrument_id: t1, member_id: await bobId(), begin: tomorrow(20), end: tomorrow(21), state: 0, created_at: tomorrow(0) })
       .execute();
-    await direct.k.updateTable('table_changes').set({ count }).where('instrument_id', '=', t1).execute();
+    await direct.k.deleteFrom('table_changes').where('instrument_id', '=', t1).execute();
+    await direct.k.insertInto('table_changes').values(counts).execute();
     // Sign-ins, another instrument's bookings and the whiteboard change nothing the table shows.
     await signedIn(second, 'ann@kept.test');
     expect((await bob.post('instrument/T2/booking/', { begin: tomorrow(6), end: tomorrow(7) })).status).toBe(201);
