@@ -1,7 +1,8 @@
 // `npm run bench:server`: throughput and tail latency of the member server on loopback, on the same
-// data in every setting: SQLite with one process, SQLite with one process per core, and PostgreSQL
-// with one process per core when MORVANE_DATABASE_URL names a server (a database of its own is made
-// there and dropped). A benchmark, not a test: it prints tables and how the figures meet the goals.
+// data in every setting: SQLite with one process and with one process per core, and PostgreSQL with
+// one process and with one process per core when MORVANE_DATABASE_URL names a server (a database of
+// its own is made there and dropped). A benchmark, not a test: it prints tables and how the figures
+// meet the goals. `npm run bench:server -- table` measures only the cases whose names start so.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,6 +228,10 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
   ];
 }
 
+const chosenPrefixes = process.argv.slice(2);
+const chosen = ({ name }: { name: string }) =>
+  chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
+
 async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const database = await createTestDatabase(dir, { sqlite: setting.sqlite });
@@ -246,7 +251,7 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
     const figures = new Map<string, Figures>();
-    for (const c of cases(sessions)) {
+    for (const c of cases(sessions).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     return figures;
@@ -290,7 +295,10 @@ async function main() {
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
-    settings.push({ name: `PostgreSQL, ${CORES} processes (one per core)`, workers: CORES, sqlite: false });
+    settings.push(
+      { name: 'PostgreSQL, 1 process', workers: 1, sqlite: false },
+      { name: `PostgreSQL, ${CORES} processes (one per core)`, workers: CORES, sqlite: false },
+    );
   } else {
     console.log('PostgreSQL: not measured (MORVANE_DATABASE_URL is not set).');
   }
@@ -305,23 +313,32 @@ async function main() {
     results.push([setting, figures]);
   }
 
-  const [single, many] = results;
   const none = { csrf: '', session: '' };
   const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }).map((c) => c.name);
-  const get = (figures: Map<string, Figures>, name: string) => figures.get(name)!;
-  const nameOf = (prefix: string) => [...single[1].keys()].find((name) => name.startsWith(prefix))!;
-  const ratio = get(many[1], list).rps / get(single[1], list).rps;
+  // Of a run of some cases only, the goals of those.
+  const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
+  const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
   console.log('\nGoals');
-  console.log(`  list reads, one process per core / one process: ${ratio.toFixed(1)}x (goal: at least 4x)`);
-  console.log(`  ${table} on one process: ${get(single[1], table).rps.toFixed(0)} reads/s (goal: at least 300)`);
+  const [single, many] = results.map(([, figures]) => figures);
+  const [singleList, manyList] = [get(single, list), get(many, list)];
+  if (singleList && manyList) {
+    console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);
+  }
   for (const [setting, figures] of results) {
-    const p99 = get(figures, nameOf('booking, 100')).p99;
-    console.log(`  ${setting.name}: booking p99 under 100 clients ${p99.toFixed(1)} ms (goal: at most 50 ms)`);
+    const perProcess = get(figures, table);
+    if (perProcess && setting.workers === 1) {
+      console.log(`  ${setting.name}: ${table} ${perProcess.rps.toFixed(0)} reads/s (goal: at least 1000)`);
+    }
+  }
+  for (const [setting, figures] of results) {
+    const booking = get(figures, nameOf('booking, 100'));
+    if (booking) console.log(`  ${setting.name}: booking p99 under 100 clients ${booking.p99.toFixed(1)} ms (goal: at most 50 ms)`);
     for (const what of ['table', 'booking']) {
-      const empty = get(figures, nameOf(`${what}, empty`)).p50;
-      const past = get(figures, nameOf(`${what}, ${PAST_ROWS / 1000}k`)).p50;
+      const empty = get(figures, nameOf(`${what}, empty`));
+      const past = get(figures, nameOf(`${what}, ${PAST_ROWS / 1000}k`));
+      if (!empty || !past) continue;
       console.log(
-        `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past / empty).toFixed(2)}x` +
+        `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past.p50 / empty.p50).toFixed(2)}x` +
           ' (goal: at most 1.5x)',
       );
     }

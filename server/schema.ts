@@ -67,6 +67,15 @@ export type Schema = {
     member_id: number;
     expires_at: number;
   };
+  /**
+   * Moved on by the database itself with every change to what an instrument's table shows (its
+   * reservations, its name, its bookers' names, phones and e-mails). A table shown from something
+   * else too needs that covered by the triggers as well.
+   */
+  table_changes: {
+    instrument_id: number;
+    count: number;
+  };
   /** The rate limits' windows, shared by every server process: key, count, start in ms. */
   rate_windows: {
     key: string;

@@ -247,6 +247,35 @@ export async function authorisedInstrument(db: Db, member: MemberRow, code: stri
   return (await authorisedByCode(db, member.id, member.lab_id, code))[0];
 }
 
+// On PostgreSQL the count is spread over a few rows; it only ever grows.
+const authorisedWithTableCount = compiledOnce(({ k }, memberId: number, labId: number, code: string) =>
+  authorisedFor(k, memberId, labId)
+    .where('i.code', '=', code)
+    .select((eb) =>
+      eb
+        .selectFrom('table_changes as c')
+        .select(sql<number | string | null>`sum(c.count)`.as('count'))
+        .whereRef('c.instrument_id', '=', 'i.id')
+        .as('table_changes'),
+    ),
+);
+
+/**
+ * The authorised instrument with a text that changes with every change to what its table shows,
+ * committed by any process: read before the table, it tells whether an answer made since is
+ * still the same.
+ */
+export async function authorisedInstrumentTable(
+  db: Db,
+  member: MemberRow,
+  code: string,
+): Promise<{ instrument: InstrumentRow; version: string } | undefined> {
+  const [row] = await authorisedWithTableCount(db, member.id, member.lab_id, code);
+  if (!row) return undefined;
+  const { table_changes: count, ...instrument } = row;
+  return { instrument, version: String(count ?? 0) };
+}
+
 export async function updateInstrument(
   db: Db,
   id: number,

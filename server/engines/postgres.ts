@@ -113,6 +113,60 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (instrument_id, version)
   );
   `,
+  // Every change to what an instrument's table shows moves its count on, in the change's own
+  // transaction, whoever writes it (any server process on any machine, the admin tool): a kept
+  // table answer is used only while the count is the one read before it was made. The count is
+  // the sum of a few rows, each connection adding to its own, so that concurrent bookings of one
+  // instrument do not wait for each other's commit; the rows are taken in instrument order, so
+  // that two writes of several instruments never wait for each other in a circle.
+  `
+  CREATE TABLE table_changes (
+    instrument_id integer NOT NULL,
+    shard integer NOT NULL,
+    count bigint NOT NULL,
+    PRIMARY KEY (instrument_id, shard)
+  );
+  CREATE FUNCTION morvane_count_table_changes(instrument_ids integer[]) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO table_changes AS c (instrument_id, shard, count)
+      SELECT DISTINCT id, pg_backend_pid() % 16, 1 FROM unnest(instrument_ids) AS id ORDER BY id
+      ON CONFLICT (instrument_id, shard) DO UPDATE SET count = c.count + 1
+  $$;
+  CREATE FUNCTION morvane_reservations_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      PERFORM morvane_count_table_changes(ARRAY(SELECT instrument_id FROM added));
+    ELSIF TG_OP = 'DELETE' THEN
+      PERFORM morvane_count_table_changes(ARRAY(SELECT instrument_id FROM removed));
+    ELSE
+      PERFORM morvane_count_table_changes(
+        ARRAY(SELECT instrument_id FROM added UNION SELECT instrument_id FROM removed));
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER reservations_added AFTER INSERT ON reservations REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_reservations_changed();
+  CREATE TRIGGER reservations_changed AFTER UPDATE ON reservations
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_reservations_changed();
+  CREATE TRIGGER reservations_removed AFTER DELETE ON reservations REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_reservations_changed();
+  CREATE FUNCTION morvane_instrument_renamed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM morvane_count_table_changes(ARRAY[NEW.id]);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER instrument_renamed AFTER UPDATE OF name ON instruments
+    FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name) EXECUTE FUNCTION morvane_instrument_renamed();
+  -- The booker's name, phone and e-mail stand in every row of theirs; citext would miss a change of case.
+  CREATE FUNCTION morvane_booker_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM morvane_count_table_changes(ARRAY(SELECT instrument_id FROM reservations WHERE member_id = NEW.id));
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER booker_changed AFTER UPDATE OF name, phone, email ON members FOR EACH ROW
+    WHEN ((OLD.name, OLD.phone, OLD.email::text) IS DISTINCT FROM (NEW.name, NEW.phone, NEW.email::text))
+    EXECUTE FUNCTION morvane_booker_changed();
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

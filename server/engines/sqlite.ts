@@ -125,6 +125,36 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     PRIMARY KEY (instrument_id, version)
   );
   `,
+  // Every change to what an instrument's table shows moves its count on, in the change's own
+  // transaction, whoever writes it: a kept table answer is used only while the count is the one
+  // read before it was made (unlike the whole file's change token, unmoved by sign-ins).
+  `
+  CREATE TABLE table_changes (instrument_id INTEGER PRIMARY KEY, count INTEGER NOT NULL);
+  CREATE TRIGGER reservations_added AFTER INSERT ON reservations BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER reservations_changed AFTER UPDATE ON reservations BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+    INSERT INTO table_changes SELECT OLD.instrument_id, 1 WHERE OLD.instrument_id <> NEW.instrument_id
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER reservations_removed AFTER DELETE ON reservations BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER instrument_renamed AFTER UPDATE OF name ON instruments WHEN OLD.name IS NOT NEW.name BEGIN
+    INSERT INTO table_changes VALUES (NEW.id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  -- The booker's name, phone and e-mail stand in every row of theirs; NOCASE would miss a change of case.
+  CREATE TRIGGER booker_changed AFTER UPDATE OF name, phone, email ON members
+  WHEN OLD.name IS NOT NEW.name OR OLD.phone IS NOT NEW.phone OR OLD.email IS NOT NEW.email COLLATE BINARY BEGIN
+    INSERT INTO table_changes SELECT DISTINCT instrument_id, 1 FROM reservations WHERE member_id = NEW.id
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  `,
 ];
 
 /**

@@ -8,6 +8,7 @@ import {
   type InstrumentRow,
   type MemberRow,
   authorisedInstrument,
+  authorisedInstrumentTable,
   authorisedInstruments,
   bookIfFree,
   bookingsOfInstrument,
@@ -27,6 +28,15 @@ export async function authorisedInstrumentOf(db: Db, member: MemberRow, code: un
     typeof code === 'string' && INSTRUMENT_CODE.test(code) ? await authorisedInstrument(db, member, code) : undefined;
   if (!instrument) throw new HttpError(404, 'Instrument not found.');
   return instrument;
+}
+
+/** The instrument of the request's path with its table's version (see authorisedInstrumentTable). */
+async function tableOf(db: Db, request: FastifyRequest) {
+  const code = (request.params as { code?: unknown }).code;
+  const table =
+    typeof code === 'string' && INSTRUMENT_CODE.test(code) ? await authorisedInstrumentTable(db, memberOf(request), code) : undefined;
+  if (!table) throw new HttpError(404, 'Instrument not found.');
+  return table;
 }
 
 function instrumentOf(db: Db, request: FastifyRequest): Promise<InstrumentRow> {
@@ -77,11 +87,11 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return { data: rows.map(instrumentWire) };
   });
 
-  const tables = new AnswerCache(db);
+  const tables = new AnswerCache();
   api.get('/instrument/:code/booking/', async (request, reply) => {
-    const instrument = await instrumentOf(db, request);
+    const { instrument, version } = await tableOf(db, request);
     const from = formatLocal(localMidnight(clock()));
-    const json = await tables.json(`${instrument.id} ${from}`, async () => ({
+    const json = await tables.json(`${instrument.id} ${from}`, version, async () => ({
       data: (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
