@@ -14,7 +14,7 @@ import {
 import { type Body, HttpError, bodyOf, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { emailKey } from '../emailKey';
-import { findLab, findMember, upgradePasswordHash } from '../store';
+import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';
 import { type RouteContext, givePlacesBack, isSecure, takePlaces } from './context';
 
 export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: RouteContext) {
@@ -40,7 +40,8 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
     const lab = await findLab(db, 'code', labCode);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
-    if (!member || !matches || !member.approved) {
+    // Pending and deactivated members alike.
+    if (!member || !matches || member.approved !== MemberState.approved) {
       log(`failed sign-in from ${request.ip}`);
       throw new HttpError(403, 'Sign-in refused.');
     }
