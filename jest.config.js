@@ -17,6 +17,8 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // The one-time codes' hash and base32 libraries ship only as ES modules.
+      transformIgnorePatterns: ['node_modules/(?!(@noble|@scure)/)'],
     },
   ],
 };

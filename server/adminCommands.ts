@@ -38,6 +38,9 @@ export const QR_PREFIX = 'morvane-lab:';
 /** A refusal of the tool: printed as one line, exit code 1. */
 export class AdminError extends Error {}
 
+/** A member, instrument or reservation that the lab does not have (the console answers 404). */
+export class NotInLabError extends AdminError {}
+
 export async function createLab(
   db: Db,
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
@@ -451,7 +454,7 @@ async function memberOfLab(db: Db, lab: LabRow, memberId: number): Promise<Membe
     .where('id', '=', memberId)
     .where('lab_id', '=', lab.id)
     .executeTakeFirst();
-  if (!member) throw new AdminError('No such member in this lab.');
+  if (!member) throw new NotInLabError('No such member in this lab.');
   return member;
 }
 
@@ -462,7 +465,7 @@ async function instrumentOfLab(db: Db, lab: LabRow, instrumentId: number): Promi
     .where('id', '=', instrumentId)
     .where('lab_id', '=', lab.id)
     .executeTakeFirst();
-  if (!instrument) throw new AdminError('No such instrument in this lab.');
+  if (!instrument) throw new NotInLabError('No such instrument in this lab.');
   return instrument;
 }
 
@@ -776,7 +779,7 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
       .where('r.id', '=', reservationId)
       .where('i.lab_id', '=', scope.lab.id)
       .executeTakeFirst();
-    if (!reservation) throw new AdminError('No such reservation in this lab.');
+    if (!reservation) throw new NotInLabError('No such reservation in this lab.');
     if (reservation.state !== ReservationState.booked || reservation.begin <= formatLocal(now)) {
       throw new AdminError('Only a booking that has not begun can be cancelled.');
     }

@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { limitsFromEnv } from './settings';
+import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
 
 function settings() {
@@ -43,6 +44,7 @@ async function serve(): Promise<number> {
     webDir,
     trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
     limits: limitsFromEnv(process.env),
+    consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 

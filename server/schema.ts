@@ -74,6 +74,8 @@ export type Schema = {
     password_digest: string;
     /** 1 until the one-time code of the second step is given. */
     second_step_due: number;
+    /** The outcome of the last change, shown once by the page it leads to. */
+    flash: string | null;
     started_at: number;
     seen_at: number;
   };

@@ -96,12 +96,13 @@ const MIGRATIONS: string[] = [
   ALTER TABLE members ADD COLUMN totp_step bigint;
   CREATE INDEX members_by_lab_name ON members (lab_id, approved, name);
   ALTER TABLE authorisations ADD COLUMN until text;
-  ALTER TABLE reservations ADD COLUMN reported_at text;
+  ALTER TABLE reservations ADD COLUMN reported_at timestamp(0);
   CREATE TABLE admin_sessions (
     digest text PRIMARY KEY,
     member_id integer NOT NULL REFERENCES members(id),
     password_digest text NOT NULL,
     second_step_due integer NOT NULL,
+    flash text,
     started_at bigint NOT NULL,
     seen_at bigint NOT NULL
   );

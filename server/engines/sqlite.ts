@@ -115,6 +115,7 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     member_id INTEGER NOT NULL REFERENCES members(id),
     password_digest TEXT NOT NULL,
     second_step_due INTEGER NOT NULL,
+    flash TEXT,
     started_at INTEGER NOT NULL,
     seen_at INTEGER NOT NULL
   );

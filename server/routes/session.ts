@@ -21,7 +21,7 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
   // Only failed sign-ins fill these windows: a successful one gives its places back.
   const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
   const windows = [
-    api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in from ${request.ip}` }),
+    api.createRateLimit({ ...failures, keyGenerator: (request) => signInAddressKey(request.ip) }),
     api.createRateLimit({ ...failures, keyGenerator: (request) => `sign-in to ${accountOf(request.body as Body)}` }),
   ];
 
@@ -62,5 +62,15 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, limits, log }: 
 
 /** The account a sign-in names, as the lab and the folded address. */
 function accountOf(body: Body): string {
-  return `${String(body.lab).trim()}\n${emailKey(String(body.email).trim())}`;
+  return signInAccountKey(String(body.lab).trim(), String(body.email).trim());
+}
+
+/** The key of an account's failed sign-ins; the console's sign-ins count under it too. */
+export function signInAccountKey(labCode: string, email: string): string {
+  return `sign-in to ${labCode}\n${emailKey(email)}`;
+}
+
+/** The key of a client address's failed sign-ins, shared with the console's. */
+export function signInAddressKey(ip: string): string {
+  return `sign-in from ${ip}`;
 }
