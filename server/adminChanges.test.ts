@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from './admin';
-import { AdminError, grantAdmin } from './adminCommands';
+import { AdminError, DEMO, grantAdmin } from './adminCommands';
 import { verifyPassword } from './auth';
+import { openDatabase } from './db';
 import { type TestLab, dayAt, startTestLab } from './fixtures';
+import { createTestDatabase } from './testDatabase';
 import { removeStalePending } from './store';
 import { formatLocal } from './time';
 
@@ -164,5 +166,34 @@ describe('each change of the tool is logged', () => {
   test('the log says when', async () => {
     const [{ at: when }] = await lab.db.k.selectFrom('admin_log').select('at').orderBy('id', 'desc').limit(1).execute();
     expect(when).toBe(formatLocal(lab.clock.now));
+  });
+});
+
+describe('the demo administrator', () => {
+  test.each([
+    ['a random password, printed this once', {}],
+    ['MORVANE_DEMO_ADMIN_PASSWORD, never printed', { MORVANE_DEMO_ADMIN_PASSWORD: 'admin secret 1' }],
+  ])('is made by seed-demo with %s', async (_case, env: Record<string, string>) => {
+    const database = await createTestDatabase();
+    const db = await openDatabase(database.location);
+    try {
+      const lines: string[] = [];
+      const run = () => runAdmin(['seed-demo'], db, { out: (line) => lines.push(line), readPassword: async () => '', env, clock: () => NOW });
+      await run();
+      const demoAdmin = await db.k.selectFrom('members').selectAll().where('email', '=', DEMO.adminEmail).executeTakeFirstOrThrow();
+      expect(demoAdmin).toMatchObject({ admin: 1, approved: 1 });
+      const printed = /admin password: (\S+) \(shown only now\)/.exec(lines.join('\n'))?.[1];
+      const password = env.MORVANE_DEMO_ADMIN_PASSWORD ?? printed!;
+      if (env.MORVANE_DEMO_ADMIN_PASSWORD) expect(printed).toBeUndefined();
+      else expect(printed).toMatch(/^[a-z2-9]{16}$/);
+      expect(lines.join('\n')).toContain(`admin e-mail:  ${DEMO.adminEmail}`);
+      expect(await verifyPassword(password, demoAdmin.password_hash)).toBe(true);
+      lines.length = 0;
+      await run();
+      expect(lines.join('\n')).not.toContain('shown only now');
+    } finally {
+      await db.close();
+      await database.drop();
+    }
   });
 });
