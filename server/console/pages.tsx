@@ -251,20 +251,23 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
                 {rows.map((m) => (
                   <tr key={m.id}>
                     <td>
-                      <input type="checkbox" name="id" value={m.id} id={`choose-${m.id}`} aria-label={`Choose ${m.name}`} />
+                      <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
                     </td>
-                    <th scope="row">{m.name}</th>
+                    <th scope="row" id={`n${m.id}`}>
+                      {m.name}
+                    </th>
                     <td>
                       <Email email={m.email} />
                     </td>
                     <td>{m.phone}</td>
                     <td>{m.created_at.slice(0, 16)}</td>
                     <td className="actions">
-                      <button type="submit" name="one" value={`approve ${m.id}`}>
-                        Approve<span className="quiet"> {m.email}</span>
+                      {/* Described by the name in the row's header cell, which a screen reader also says. */}
+                      <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                        Approve
                       </button>
-                      <button type="submit" name="one" value={`reject ${m.id}`} className="secondary">
-                        Reject<span className="quiet"> {m.email}</span>
+                      <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                        Reject
                       </button>
                     </td>
                   </tr>
