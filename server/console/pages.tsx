@@ -90,8 +90,9 @@ function Layout({ frame, title, children }: { frame: Frame; title: string; child
           </ul>
         </nav>
         <div className="account">
+          <span>{frame.email}</span>
           <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
-            {frame.email}
+            Second step
           </a>
           <form method="post" action="/admin/sign-out">
             <Csrf token={frame.csrf} />

@@ -310,3 +310,31 @@ describe('each change and its log line', () => {
     expect(first.slice(2)).toEqual(['admin tool', 'condition of XRD: 1, Shutter sticks']);
   });
 });
+
+describe('behind a proxy that terminates HTTPS', () => {
+  test('the console\'s cookies are Secure', async () => {
+    const proxied = await startTestLab(NOW, { trustProxy: true });
+    try {
+      await runAdmin(['grant-admin', '--lab', '100', '--email', 'ann@lab.test'], proxied.db, { out: () => {}, readPassword: async () => '', env: {} });
+      const client = new ConsoleClient(proxied.origin);
+      const https = { 'x-forwarded-proto': 'https' };
+      const form = await client.request('GET', '/admin/', undefined, https);
+      expect(form.headers.getSetCookie()[0]).toMatch(/; Secure$/);
+      const body = new URLSearchParams({ csrf: client.csrf(), lab: '100', email: 'ann@lab.test', password: PASSWORD });
+      const answer = await client.request('POST', '/admin/sign-in', body, https);
+      expect(answer.headers.getSetCookie().find((l) => l.startsWith('morvane_admin='))).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('registrations', () => {
+  test('show an address\'s domain in its ASCII form where it is not plain ASCII', async () => {
+    await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '1');
+    const client = await signedIn();
+    const page = await client.get('/admin/registrations');
+    expect(page.text).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');
+    await admin('reject', '--lab', '100', '--email', 'jo@münchen.test');
+  });
+});
