@@ -170,6 +170,29 @@ describe('forms', () => {
     expect((await lab.db.k.selectFrom('instruments').select('name').where('code', '=', 'TEM').executeTakeFirstOrThrow()).name).toBe('Transmission microscope');
   });
 
+  test('another lab\'s registration answers 404 and stays as it is', async () => {
+    await admin('add-member', '--lab', '200', '--email', 'dee@lab.test', '--name', 'Dee', '--phone', '1');
+    const client = await signedIn();
+    const dee = await idOf('members', 'email', 'dee@lab.test');
+    expect((await client.post('/admin/registrations', { one: `approve ${dee}` })).status).toBe(404);
+    expect((await client.post('/admin/registrations', { chosen: 'reject', id: [dee] })).status).toBe(404);
+    expect((await lab.db.k.selectFrom('members').select('approved').where('id', '=', Number(dee)).executeTakeFirstOrThrow()).approved).toBe(0);
+  });
+
+  test('a body that is no form changes nothing', async () => {
+    const client = await signedIn();
+    const pat = await idOf('members', 'email', 'pat@lab.test');
+    const answer = await client.request('POST', '/admin/registrations', undefined, { 'content-type': 'application/json' });
+    expect(answer.status).toBe(403);
+    const json = await fetch(`${lab.origin}/admin/registrations`, {
+      method: 'POST',
+      headers: { cookie: [...client.cookies].map(([n, v]) => `${n}=${v}`).join('; '), 'content-type': 'application/json' },
+      body: JSON.stringify({ csrf: client.csrf(), one: `approve ${pat}` }),
+      redirect: 'manual',
+    });
+    expect(json.status).toBe(403);
+  });
+
   test('another lab\'s reservation answers 404', async () => {
     const client = await signedIn();
     const cyReservation = await lab.reserve('TEM', 'cy@lab.test', dayAt(NOW, 2, 9), dayAt(NOW, 2, 10));

@@ -93,8 +93,13 @@ function parseForm(text: string): Form {
   return form;
 }
 
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+
+/** The posted form's fields; a body of any other kind (e.g. JSON) sends none. */
 const formOfRequest = (request: FastifyRequest): Form =>
-  typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? (request.body as Form) : {};
+  FORM_TYPE.test(request.headers['content-type'] ?? '') && typeof request.body === 'object' && request.body !== null
+    ? (request.body as Form)
+    : {};
 
 /** The field's one value ("" when absent). */
 const one = (form: Form, name: string) => form[name]?.[0] ?? '';
@@ -620,7 +625,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
         }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
       }
       if (!consoleKey) return send(reply, await secondStepPage(session, { error: 'The server has no key for the second step.', notice: null }), 400);
-      if (action === 'start') return send(reply, await secondStepPage(session, {}, await setupOf(session, newSecret())));
+      if (action === 'start') return send(reply, await secondStepPage(session, {}, await setupOf(session, await newSecret())));
       const secret = unseal(consoleKey, one(form, 'setup'), `setup ${session.admin.id}`);
       if (action !== 'confirm' || !secret) return send(reply, await secondStepPage(session, { error: STALE_FORM, notice: null }), 400);
       const step = await acceptedStep(secret, one(form, 'code').trim(), null, clock());

@@ -2,8 +2,9 @@
 // stored encrypted under a key of the server's settings, so that a copy of the database holds none.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 
-import { generateSecret, generateURI, verify } from 'otplib';
-import QRCode from 'qrcode';
+// Loaded when first used: whoever only imports the server (the app's screen tests) never loads
+// the one-time codes' libraries, which ship ES modules only.
+const otplib = () => import('otplib');
 
 export const CONSOLE_KEY_SETTING = 'MORVANE_CONSOLE_KEY';
 const MIN_KEY_LENGTH = 32;
@@ -41,14 +42,17 @@ export function unseal(key: Buffer, sealed: string, purpose: string): string | u
 
 export const secretPurpose = (memberId: number) => `second step of member ${memberId}`;
 
-export function newSecret(): string {
-  return generateSecret();
+export async function newSecret(): Promise<string> {
+  return (await otplib()).generateSecret();
 }
 
 /** The otpauth:// address of the secret as an SVG QR code, ready for an img's src. */
 export async function setupQr(secret: string, account: string, issuer: string): Promise<string> {
-  const uri = generateURI({ issuer, label: account, secret });
-  const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+  const uri = (await otplib()).generateURI({ issuer, label: account, secret });
+  const loaded = await import('qrcode');
+  // A CommonJS module: under jest's require its functions sit on the module itself.
+  const qrcode = (loaded.default ?? loaded) as typeof loaded.default;
+  const svg = await qrcode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
@@ -58,7 +62,7 @@ export async function setupQr(secret: string, account: string, issuer: string): 
  */
 export async function acceptedStep(secret: string, code: string, lastStep: number | null, now: Date): Promise<number | undefined> {
   if (!/^\d{6}$/.test(code)) return undefined;
-  const result = await verify({
+  const result = await (await otplib()).verify({
     secret,
     token: code,
     epoch: Math.floor(now.getTime() / 1000),
