@@ -151,8 +151,11 @@ describe('forms', () => {
     const client = await signedIn();
     const pat = await idOf('members', 'email', 'pat@lab.test');
     const answer = await client.post('/admin/registrations', { csrf: 'stale', one: `approve ${pat}` });
-    expect(answer.status).toBe(403);
-    expect(error(answer)).toBe('The form was out of date, so nothing was changed. Please try again.');
+    expect(answer.location).toBe('/admin/registrations');
+    const again = await client.follow(answer);
+    expect(heading(again)).toBe('Registrations');
+    expect(error(again)).toBe('The form was out of date, so nothing was changed. Please try again.');
+    expect(notice(again)).toBe('');
     expect((await lab.db.k.selectFrom('members').select('approved').where('id', '=', Number(pat)).executeTakeFirstOrThrow()).approved).toBe(0);
   });
 
@@ -182,15 +185,15 @@ describe('forms', () => {
   test('a body that is no form changes nothing', async () => {
     const client = await signedIn();
     const pat = await idOf('members', 'email', 'pat@lab.test');
-    const answer = await client.request('POST', '/admin/registrations', undefined, { 'content-type': 'application/json' });
-    expect(answer.status).toBe(403);
     const json = await fetch(`${lab.origin}/admin/registrations`, {
       method: 'POST',
       headers: { cookie: [...client.cookies].map(([n, v]) => `${n}=${v}`).join('; '), 'content-type': 'application/json' },
       body: JSON.stringify({ csrf: client.csrf(), one: `approve ${pat}` }),
       redirect: 'manual',
     });
-    expect(json.status).toBe(403);
+    expect(json.status).toBe(303);
+    expect(error(await client.get('/admin/registrations'))).toBe('The form was out of date, so nothing was changed. Please try again.');
+    expect((await lab.db.k.selectFrom('members').select('approved').where('id', '=', Number(pat)).executeTakeFirstOrThrow()).approved).toBe(0);
   });
 
   test('another lab\'s reservation answers 404', async () => {

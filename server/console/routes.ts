@@ -84,6 +84,8 @@ const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
+/** Marks a kept outcome that is a refusal (shown as an alert, not a notice). */
+const ERROR_FLASH = 'error:';
 
 type Form = Record<string, string[]>;
 
@@ -152,13 +154,16 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
   const clearCookie = (request: FastifyRequest, name: string) => cookie(name, '', isSecure(request), 0);
 
   async function frameOf(session: ConsoleSession, extra: Partial<Frame> = {}): Promise<Frame> {
-    if (session.flash !== null) await setFlash(db, session.token, null);
+    const flash = session.flash;
+    if (flash !== null) await setFlash(db, session.token, null);
+    const refused = flash?.startsWith(ERROR_FLASH);
     return {
       lab: session.lab,
       email: session.admin.email,
       csrf: session.csrf,
       pending: await countPending(db, session.lab.id),
-      notice: session.flash,
+      notice: refused ? null : flash,
+      error: refused ? flash!.slice(ERROR_FLASH.length) : null,
       ...extra,
     };
   }
@@ -311,8 +316,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       }
       if (session.secondStepDue) return reply.redirect('/admin/code', 303);
       if (request.method === 'POST' && !sameToken(one(formOfRequest(request), 'csrf'), session.csrf)) {
-        await setFlash(db, session.token, null);
-        return send(reply, createElement(NotFoundPage, { frame: await frameOf(session, { error: STALE_FORM, notice: null }) }), 403);
+        // The form again, fresh, with what happened.
+        await setFlash(db, session.token, `${ERROR_FLASH}${STALE_FORM}`);
+        return reply.redirect(request.url.split('?')[0], 303);
       }
       (request as FastifyRequest & { consoleSession: ConsoleSession }).consoleSession = session;
     });
@@ -323,6 +329,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
 
     /** Runs the change; then to `back` with its outcome, or the form again with what was wrong. */
     async function change(
+      request: FastifyRequest,
       reply: FastifyReply,
       session: ConsoleSession,
       work: () => Promise<string>,
@@ -342,7 +349,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
         await setFlash(db, session.token, notice);
         return reply.redirect(typeof back === 'string' ? back : back(), 303);
       }
-      reply.header('set-cookie', cookie(CONSOLE_COOKIE, '', false, 0));
+      reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
       return reply.redirect('/admin/', 303);
     }
 
@@ -363,6 +370,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const action = single || one(form, 'chosen');
       const ids = (single ? [singleId] : (form.id ?? [])).map(idOf);
       return change(
+        request,
         reply,
         session,
         async () => {
@@ -445,7 +453,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
           ? undefined
           : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
         if (!ofMember) return notFound(reply, session);
-        return change(reply, session, async () => {
+        return change(request, reply, session, async () => {
           await cancelReservation(db, scope, ofMember.id, now);
           return 'The reservation was cancelled.';
         }, back, again);
@@ -453,6 +461,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
 
       const action = one(form, 'action');
       return change(
+        request,
         reply,
         session,
         async () => {
@@ -538,6 +547,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const form = formOfRequest(request);
       let id = 0;
       return change(
+        request,
         reply,
         session,
         async () => {
@@ -571,6 +581,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const form = formOfRequest(request);
       const working = one(form, 'action') === 'working';
       return change(
+        request,
         reply,
         session,
         async () => {
@@ -619,7 +630,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const action = one(form, 'action');
       const scope = scopeOf(session);
       if (action === 'off') {
-        return change(reply, session, async () => {
+        return change(request, reply, session, async () => {
           await setSecondStep(db, scope, session.admin.id, null, clock());
           return 'The second step is off.';
         }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
@@ -633,7 +644,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
         const error = '"Code" is wrong: enter the code the app shows now.';
         return send(reply, await secondStepPage(session, { error, notice: null }, await setupOf(session, secret)), 400);
       }
-      return change(reply, session, async () => {
+      return change(request, reply, session, async () => {
         await setSecondStep(db, scope, session.admin.id, seal(consoleKey, secret, secretPurpose(session.admin.id)), clock());
         // The code just shown cannot sign in again.
         await updateMember(db, session.admin.id, { totp_step: step });
