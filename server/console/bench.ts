@@ -64,6 +64,13 @@ async function seed(db: Db): Promise<{ member: number; instrument: number }> {
         created_at: at(hour - 48), reported_at: hour < 0 ? at(hour + 1) : null,
       };
     });
+    // The measured member has more bookings to come than their page lists.
+    for (let h = 40; h < 100; h++) {
+      reservations.push({
+        code: `F${h}`, instrument_id: 1, member_id: 2, begin: at(h), end: at(h + 1), state: 0, malfunction: null, problem: null,
+        created_at: at(-1), reported_at: null,
+      });
+    }
     await insertAll(reservations, (chunk) => t.k.insertInto('reservations').values(chunk).execute(), 1_000);
     await insertAll(
       Array.from({ length: LOG_LINES }, (_, i) => ({ lab_id: 1, at: at(-i), who: 'admin@bench.test', line: `authorised member-${i}@bench.test for I-${i % INSTRUMENTS} until 2031-12-31` })),

@@ -8,6 +8,8 @@ import type { InstrumentRow, LabRow, MemberRow } from '../store';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
 
 export const STYLESHEET_PATH = '/admin/console.css';
+/** A member page lists this many reservations to come, so that it stays small. */
+const UPCOMING_SHOWN = 50;
 
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
@@ -420,12 +422,10 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                 const until = authorised.get(instrument.id) ?? '';
                 return (
                   <div className="grant" key={instrument.id}>
-                    <input type="checkbox" id={`auth-${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
-                    <label htmlFor={`auth-${instrument.id}`}>{instrument.name}</label>
-                    <label htmlFor={`until-${instrument.id}`} className="until">
-                      until ({instrument.name})
-                    </label>
-                    <input type="date" id={`until-${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until} />
+                    <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
+                    <label htmlFor={`a${instrument.id}`}>{instrument.name}</label>
+                    <label htmlFor={`u${instrument.id}`}>{`until (${instrument.name})`}</label>
+                    <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
                 );
@@ -457,14 +457,16 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   </tr>
                 </thead>
                 <tbody>
-                  {upcoming.map((r) => (
+                  {upcoming.slice(0, UPCOMING_SHOWN).map((r) => (
                     <tr key={r.id}>
-                      <th scope="row">{r.instrument_name}</th>
-                      <td>{r.begin.slice(0, 16)}</td>
+                      <th scope="row" id={`r${r.id}`}>
+                        {r.instrument_name}
+                      </th>
+                      <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
                       <td>{r.end.slice(0, 16)}</td>
                       <td>
-                        <button type="submit" name="cancel" value={r.id} className="secondary">
-                          Cancel<span className="quiet"> {`${r.instrument_name} ${r.begin.slice(0, 16)}`}</span>
+                        <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
+                          Cancel
                         </button>
                       </td>
                     </tr>
@@ -472,6 +474,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                 </tbody>
               </table>
             </div>
+            {upcoming.length > UPCOMING_SHOWN ? <p>The first {UPCOMING_SHOWN} are shown; more follow them.</p> : null}
           </form>
         )}
       </section>

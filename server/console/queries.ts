@@ -74,7 +74,7 @@ export function instrumentOfLab(db: Db, labId: number, id: number): Promise<Inst
 
 export type UpcomingRow = { id: number; begin: string; end: string; instrument_name: string; instrument_code: string };
 
-/** The member's bookings that have not begun, soonest first. */
+/** The member's bookings that have not begun, soonest first: a page's worth and one more (to say there are more). */
 export function upcomingOf(db: Db, memberId: number, now: string): Promise<UpcomingRow[]> {
   return db.k
     .selectFrom('reservations as r')
@@ -84,7 +84,7 @@ export function upcomingOf(db: Db, memberId: number, now: string): Promise<Upcom
     .where('r.begin', '>', now)
     .where('r.state', '=', ReservationState.booked)
     .orderBy('r.begin')
-    .limit(200)
+    .limit(PAGE_SIZE + 1)
     .execute();
 }
 

@@ -298,7 +298,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const error = secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.';
       return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error }), 403);
     }
-    // The failures of the password before are forgiven only now.
+    // A right code does not count; the wrong ones before it do.
     await givePlacesBack(request, windows);
     await secondStepDone(db, session.token);
     return reply.redirect('/admin/registrations', 303);
