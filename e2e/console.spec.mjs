@@ -152,6 +152,8 @@ spec.test('a fault marked in the app shows on the instrument page, and "Mark as 
 
 spec.test('the whole console by keyboard alone, with a visible focus', async (app) => {
   for (const viewport of [DESKTOP, { width: 390, height: 844 }]) {
+    const waiting = `kim-${viewport.width}@films.test`;
+    await app.admin(['add-member', '--lab', LAB.number, '--email', waiting, '--name', `Kim ${viewport.width}`, '--phone', '+1 555 0190'], 'waits-for-approval');
     const page = await app.consolePage(viewport);
     const shot = (step) => app.shot(page, `${step} at ${viewport.width} px`);
 
@@ -165,6 +167,12 @@ spec.test('the whole console by keyboard alone, with a visible focus', async (ap
     await page.keyboard.type(ADMIN.password);
     await page.keyboard.press('Enter');
     await heading(page, 'Registrations').waitFor();
+    const approve = page.getByRole('row').filter({ hasText: waiting }).getByRole('button', { name: 'Approve', exact: true });
+    await tabTo(page, approve);
+    await assertFocusVisible(approve);
+    await shot('registrations');
+    await page.keyboard.press('Enter');
+    await notice(page).getByText('1 account(s) approved.').waitFor();
 
     const members = page.getByRole('link', { name: 'Members', exact: true });
     await tabTo(page, members);
