@@ -106,7 +106,8 @@ export function faultReportsOf(db: Db, instrumentId: number): Promise<FaultRow[]
     .select(['r.id', 'r.begin', 'r.end', 'r.reported_at', 'r.problem', 'm.email', 'm.name'])
     .where('r.instrument_id', '=', instrumentId)
     .where('r.malfunction', '=', 1)
-    .orderBy(sql`coalesce(r.reported_at, r."end")`, 'desc')
+    // Reports of before the report time was kept come last, by their reservation.
+    .orderBy(sql`r.reported_at DESC NULLS LAST`)
     .orderBy('r.id', 'desc')
     .limit(PAGE_SIZE)
     .execute();

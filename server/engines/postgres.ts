@@ -116,6 +116,8 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX admin_log_by_lab ON admin_log (lab_id, id);
   CREATE INDEX reservations_by_member_id ON reservations (member_id, id);
+  -- The fault reports of an instrument, newest first.
+  CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at DESC NULLS LAST) WHERE malfunction = 1;
   `,
 ];
 

@@ -129,6 +129,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   );
   CREATE INDEX admin_log_by_lab ON admin_log (lab_id, id);
   CREATE INDEX reservations_by_member_id ON reservations (member_id, id);
+  -- The fault reports of an instrument, newest first.
+  CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at) WHERE malfunction = 1;
   `,
 ];
 
