@@ -314,6 +314,21 @@ describe('each change and its log line', () => {
     expect(list.text).toContain('Force microscope');
   });
 
+  test('an instrument\'s page lists the fault reports members sent, newest first', async () => {
+    const bob = await lab.member('bob@lab.test');
+    const older = await lab.reserve('SEM', 'bob@lab.test', dayAt(NOW, 0, 6), dayAt(NOW, 0, 7));
+    const newer = await lab.reserve('SEM', 'bob@lab.test', dayAt(NOW, 0, 8), dayAt(NOW, 0, 9));
+    lab.clock.now = new Date(NOW.getTime() - 60_000);
+    expect((await bob.put(`instrument/my/${older}`, { action: 'release', malfunction: true, problem: 'Beam drifts' })).status).toBe(201);
+    lab.clock.now = NOW;
+    expect((await bob.put(`instrument/my/${newer}`, { action: 'release', malfunction: true, problem: 'Stage stuck' })).status).toBe(201);
+    const sem = await idOf('instruments', 'code', 'SEM');
+    const page = await client.get(`/admin/instruments/${sem}`);
+    const reports = [...page.text.matchAll(/<td>(Beam drifts|Stage stuck)<\/td>/g)].map((m) => m[1]);
+    expect(reports).toEqual(['Stage stuck', 'Beam drifts']);
+    expect(page.text).toContain(`${newer}: ${dayAt(NOW, 0, 8).slice(0, 16)} to ${dayAt(NOW, 0, 9).slice(0, 16)}`);
+  });
+
   test.each([
     [{ name: '' }, '"Name" must not be empty.'],
     [{ maxDay: '999' }, '"Days ahead" must be a whole number from 0 to 365.'],
