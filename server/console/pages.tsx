@@ -367,6 +367,8 @@ export type MemberView = {
   authorised: Map<number, string | null>;
   upcoming: UpcomingRow[];
   today: string;
+  /** The signed-in administrator, who sets no temporary password for themselves. */
+  adminId: number;
   /** A temporary password just set: shown on this page only. */
   temporaryPassword?: string;
 };
@@ -483,7 +485,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <h2 id="account">Account</h2>
         <form method="post" action={action} className="actions">
           <Csrf token={frame.csrf} />
-          {member.approved !== 0 ? (
+          {member.approved !== 0 && member.id !== view.adminId ? (
             <button type="submit" name="action" value="password">
               Set a temporary password
             </button>

@@ -272,6 +272,16 @@ describe('each change and its log line', () => {
     await lab.db.k.updateTable('members').set({ password_hash: (await lab.db.k.selectFrom('members').select('password_hash').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow()).password_hash }).where('email', '=', 'bob@lab.test').execute();
   });
 
+  test('an administrator sets no temporary password for themselves: it would end their session unseen', async () => {
+    const ann = await idOf('members', 'email', 'ann@lab.test');
+    const page = await client.get(`/admin/members/${ann}`);
+    expect(page.text).not.toContain('Set a temporary password');
+    const answer = await client.post(`/admin/members/${ann}`, { action: 'password' });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toBe('Your own password is changed in the app (Profile), not here.');
+    expect((await client.get('/admin/members')).status).toBe(200);
+  });
+
   test('deactivate lists the reservations to come; cancel one; reactivate', async () => {
     const bob = await idOf('members', 'email', 'bob@lab.test');
     const booking = await lab.reserve('XRD', 'bob@lab.test', dayAt(NOW, 3, 9), dayAt(NOW, 3, 10));

@@ -84,6 +84,7 @@ const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
+const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
 /** Marks a kept outcome that is a refusal (shown as an alert, not a notice). */
 const ERROR_FLASH = 'error:';
 
@@ -410,7 +411,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       ]);
       return createElement(MemberPage, {
         frame: await frameOf(session, extra),
-        view: { member, instruments, authorised, upcoming, today: dayOf(now), temporaryPassword },
+        view: { member, instruments, authorised, upcoming, today: dayOf(now), adminId: session.admin.id, temporaryPassword },
       });
     }
 
@@ -433,6 +434,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
       const now = clock();
 
       if (one(form, 'action') === 'password') {
+        // It would end this very session before the page could show the password.
+        if (member.id === session.admin.id) return send(reply, await again(OWN_PASSWORD), 400);
         let password: string;
         try {
           password = await setTemporaryPassword(db, scope, member.id, now);
