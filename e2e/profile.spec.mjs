@@ -68,8 +68,11 @@ spec.test('a member changes the password by keyboard and signs in with the new o
 
   await page.getByRole('button', { name: /^Reset Password/ }).click();
   await title(page, 'Reset Password').waitFor();
-  await field(page, 'PASSWORD').fill(NEW_PASSWORD);
-  await field(page, 'PASSWORD').press('Enter');
+  await field(page, 'CURRENT PASSWORD').fill(SECOND.password);
+  await field(page, 'CURRENT PASSWORD').press('Enter');
+  assert.equal(await field(page, 'PASSWORD').evaluate((el) => el === document.activeElement), true);
+  await page.keyboard.type(NEW_PASSWORD);
+  await page.keyboard.press('Enter');
   assert.equal(await field(page, 'PASSWORD AGAIN').evaluate((el) => el === document.activeElement), true);
   await page.keyboard.type(`${NEW_PASSWORD} `);
   await page.keyboard.press('Enter');

@@ -129,6 +129,30 @@ describe('members', () => {
     expect(lines).toEqual(['No account is waiting for approval.']);
   });
 
+  test('listings show the control characters of stored texts as escapes', async () => {
+    // As a registration could store them before names and phones were checked.
+    await db.k.updateTable('members').set({ name: '\u001b[2J\u001b]0;pwned\u0007', phone: '1\r\n2\u202e' }).execute();
+    await admin(['list-pending']);
+    expect(lines).toEqual([
+      'lab 7  kim@tf.test  \\u001b[2J\\u001b]0;pwned\\u0007  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
+    ]);
+    await admin(['list-members', '--lab', '7']);
+    expect(lines).toEqual(['PENDING   kim@tf.test  \\u001b[2J\\u001b]0;pwned\\u0007  1\\u000d\\u000a2\\u202e']);
+  });
+
+  test('listings show the ASCII form of a domain in another alphabet, so that a lookalike stands out', async () => {
+    for (const email of ['m001@probe.test', 'm001@prаbe.test']) {
+      await admin(['add-member', '--lab', '7', '--email', email, '--name', 'M', '--phone', '1']);
+    }
+    await admin(['list-members', '--lab', '7']);
+    expect(lines).toEqual(expect.arrayContaining([
+      'PENDING   m001@probe.test  M  1',
+      'PENDING   m001@prаbe.test (xn--prbe-63d.test)  M  1',
+    ]));
+    await admin(['list-pending']);
+    expect(lines).toContainEqual(expect.stringMatching(/^lab 7 {2}m001@prаbe\.test \(xn--prbe-63d\.test\) {2}M {2}registered/));
+  });
+
   test('authorise grants one instrument or all of the lab, once each', async () => {
     await admin(['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'ELLI']);
     expect(await authorised('kim@tf.test')).toEqual(['ELLI']);
@@ -328,6 +352,17 @@ describe('command line', () => {
     expect(added.stderr).toBe('');
     expect(added.status).toBe(0);
     expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
+  });
+
+  test('a stored name cannot write to the terminal, nor a text in an error', () => {
+    cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']);
+    const name = '\u001b[2J\u001b]0;pwned\u0007';
+    cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', name, '--phone', '1'], 'long password\n');
+    const listed = cli(['list-pending']);
+    expect(listed.stdout).toContain('\\u001b[2J\\u001b]0;pwned\\u0007');
+    const failed = cli(['approve', '--lab', '1', '--email', `${name}@l.test`]);
+    expect(failed.stderr).toContain('\\u001b[2J');
+    expect(listed.stdout + failed.stderr).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
   });
 
   test('--help prints the usage and exits 0 without creating a database', () => {

@@ -32,6 +32,7 @@ import {
   temporaryPassword,
 } from './adminCommands';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
+import { visible } from './texts';
 import { type Clock, systemClock } from './time';
 
 export type AdminIo = {
@@ -301,7 +302,7 @@ const COMMANDS: Record<string, Command> = {
     async run(f, db, io) {
       const qr = await qrText(db, text(f, 'lab'));
       io.out(qr);
-      qrcode.generate(qr, { small: true }, (drawing) => io.out(drawing));
+      qrcode.generate(qr, { small: true }, (drawing) => drawing.replace(/\n$/, '').split('\n').forEach((row) => io.out(row)));
     },
   },
   'seed-demo': {
@@ -356,7 +357,8 @@ export function parseAdminArgs(args: string[]): AdminRequest {
     throw new AdminError(`${reason}; "npm run admin -- ${name} --help" shows its flags.`);
   }
   if (flags.help) return parseAdminArgs(['help', name]);
-  return { run: async (db, io) => command.run(flags, db, io) };
+  // Stored texts come from whoever registered: their control characters must not reach the terminal.
+  return { run: async (db, io) => command.run(flags, db, { ...io, out: (line) => io.out(visible(line)) }) };
 }
 
 /** Runs one command line on the database; throws AdminError for anything the administrator must fix. */
@@ -408,7 +410,7 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`morvane admin: ${message.split('\n')[0]}\n`);
+    process.stderr.write(`morvane admin: ${visible(message.split('\n')[0])}\n`);
     process.exitCode = 1;
   } finally {
     await db?.close();

@@ -78,7 +78,7 @@ describe('a deactivated member', () => {
   test('cannot sign in, loses their sessions, outlives the cleanup, and comes back when reactivated', async () => {
     const bob = await lab.member('bob@lab.test');
     await admin('deactivate', '--lab', '100', '--email', 'bob@lab.test');
-    expect((await bob.get('instrument/')).status).toBe(403);
+    expect((await bob.get('instrument/')).status).toBe(401);
     expect((await lab.client().signIn('bob@lab.test')).status).toBe(403);
     await removeStalePending(lab.db, new Date(2031, 0, 1));
     expect((await member('bob@lab.test')).approved).toBe(2);
@@ -158,7 +158,7 @@ describe('each change of the tool is logged', () => {
     const [password] = await admin('set-password', '--lab', '200', '--email', 'cy@lab.test');
     expect(password).toMatch(/^[a-z2-9]{14}$/);
     expect(await verifyPassword(password, (await member('cy@lab.test')).password_hash)).toBe(true);
-    expect((await cy.get('instrument/')).status).toBe(403);
+    expect((await cy.get('instrument/')).status).toBe(401);
     expect((await lab.client().signIn('cy@lab.test', password, 'M'.repeat(31) + '2')).status).toBe(200);
     expect(await lastLogLine()).toBe('admin tool: set a temporary password for cy@lab.test');
   });

@@ -1,7 +1,8 @@
 // The lab administrator's commands on the database; server/admin.ts reads the command line for them.
 import { randomBytes } from 'node:crypto';
 
-import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
+import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { hashPassword } from './auth';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
@@ -30,6 +31,7 @@ import {
   updateInstrument,
   updateMember,
 } from './store';
+import { shownEmail } from './texts';
 import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
@@ -120,9 +122,9 @@ export async function listMembers(db: Db, labNumber: string): Promise<string[]> 
   const lab = await requireLab(db, labNumber);
   const members = await membersOfLab(db, lab.id);
   if (members.length === 0) return [`Lab ${lab.number} has no members.`];
-  const states = ['PENDING    ', 'approved   ', 'deactivated'];
+  const states = ['PENDING ', 'approved', 'deactivated'];
   return members.map(
-    (m) => `${states[m.approved] ?? states[0]}  ${m.email}  ${m.name}  ${m.phone}${m.admin ? '  (administrator)' : ''}`,
+    (m) => `${states[m.approved] ?? states[0]}  ${shownEmail(m.email)}  ${m.name}  ${m.phone}${m.admin ? '  (administrator)' : ''}`,
   );
 }
 
@@ -132,7 +134,7 @@ export async function listPending(db: Db, labNumber?: string): Promise<string[]>
   const members = await pendingMembers(db, lab?.id);
   if (members.length === 0) return ['No account is waiting for approval.'];
   return members.map(
-    (m) => `lab ${m.lab_number}  ${m.email}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
+    (m) => `lab ${m.lab_number}  ${shownEmail(m.email)}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
   );
 }
 
@@ -376,7 +378,7 @@ async function requireMember(db: Db, lab: LabRow, email: string): Promise<Member
 }
 
 function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  if (isTooShort(password)) {
     throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
 }

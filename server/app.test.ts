@@ -4,8 +4,10 @@ import { buildServer } from './app';
 import { createLab } from './adminCommands';
 import { openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';
-import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from './fixtures';
-import { insertMember } from './store';
+import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
+import { hashPassword } from './auth';
+import { FORM_BODY_BYTES, RELEASE_BODY_BYTES, WHITEBOARD_BODY_BYTES } from './limits';
+import { findLab, insertMember } from './store';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let lab: TestLab;
@@ -74,7 +76,7 @@ describe('cookies and CSRF', () => {
   test('cookies carry Secure behind a trusted https proxy', async () => {
     const database = await createTestDatabase();
     const db = await openDatabase(database.location);
-    const app = buildServer({ db, trustProxy: true });
+    const app = buildServer({ db, trustProxy: 1 });
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const answer = await fetch(`${origin}/api/member/help/`, { headers: { 'X-Forwarded-Proto': 'https' } });
@@ -107,7 +109,7 @@ describe('sign-in refusals', () => {
     expect((await lab.client().signIn('ANN@Lab.Test')).status).toBe(200);
   });
 
-  test('endpoints 7 to 16 need a session', async () => {
+  test('endpoints 7 to 16 without a session answer 401', async () => {
     const client = lab.client();
     client.takeCookies(await client.get('help/'));
     const calls = await Promise.all([
@@ -120,14 +122,14 @@ describe('sign-in refusals', () => {
       client.get('instrument/my/'),
       client.put('instrument/my/1', { action: 'cancel' }),
     ]);
-    expect(calls.map((c) => c.status)).toEqual(Array(8).fill(403));
+    expect(calls.map((c) => c.status)).toEqual(Array(8).fill(401));
   });
 
-  test('an expired session is refused', async () => {
+  test('an expired session is answered 401', async () => {
     const client = await lab.member('ann@lab.test');
     lab.clock.now = new Date(2030, 1, 15, 10, 3);
     try {
-      expect((await client.get('instrument/')).status).toBe(403);
+      expect((await client.get('instrument/')).status).toBe(401);
     } finally {
       lab.clock.now = NOW;
     }
@@ -188,6 +190,7 @@ describe('registration', () => {
     ['an empty name', { ...refused, name: '  ' }, 400],
     ['a number as phone', { ...refused, phone: 123 }, 400],
     ['a password of 7 characters', { ...refused, password: '1234567' }, 400],
+    ['a password of four emoji, eight UTF-16 units', { ...refused, password: '🔬🧪🧫🧬' }, 400],
     ['an unknown lab', { ...refused, code: 'Z'.repeat(32) }, 404],
     ['an address already registered', { ...refused, email: 'ann@lab.test' }, 409],
   ])('%s gives %i', async (_case, body, status) => {
@@ -231,6 +234,52 @@ describe('registration', () => {
     expect(signedIn.body.email).toBe(registered);
   });
 
+  test.each([
+    ['email', 'no "@"', 'not-an-email'],
+    ['email', 'two "@"', 'ann@lab@lab.test'],
+    ['email', 'a blank in it', 'ann lee@lab.test'],
+    ['email', 'a zero-width space', 'm001\u200b@probe.test'],
+    ['email', 'a right-to-left override', 'm001@\u202etset.ebor'],
+    ['email', 'a soft hyphen in its domain', 'm001@pro\u00adbe.test'],
+    ['email', 'a domain without an ASCII form', 'm001@xn--zz.test'],
+    ['email', 'two dots in its domain', 'm001@probe..test'],
+    ['name', 'a terminal escape sequence', '\u001b[2J\u001b]0;pwned\u0007'],
+    ['name', 'a NUL', 'Ann\u0000Lee'],
+    ['name', 'a line break', 'Ann\nLee'],
+    ['name', 'a right-to-left override', 'Ann \u202eeeL'],
+    ['name', 'a first-strong isolate', 'Ann \u2068Lee\u2069'],
+    ['phone', 'a zero-width space', '555\u200b0100'],
+    ['phone', 'a tab', '555\t0100'],
+  ])('an %s with %s is refused with a detail that names it, and nothing is stored', async (key, _case, value) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    const answer = await client.post('user/', { ...refused, [key]: value });
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toMatch(new RegExp(`^"${key}" must `));
+    const email = key === 'email' ? value : refused.email;
+    expect(await lab.db.k.selectFrom('members').select('id').where('email', '=', email).execute()).toEqual([]);
+  });
+
+  test.each([
+    ['an address whose domain is in another alphabet', { email: 'm001@prаbe.test' }],
+    ['an address in another alphabet', { email: 'ünsal@lab.test' }],
+    ['a name with the joiners of emoji and scripts', { email: 'joined@lab.test', name: 'Kim 👨\u200d👩\u200d👧 می\u200cخواهم' }],
+  ])('%s is taken', async (_case, change) => {
+    const client = lab.client();
+    client.takeCookies(await client.get('help/'));
+    expect((await client.post('user/', { ...form, ...change })).status).toBe(201);
+  });
+
+  test('addresses stored before the rules keep signing in', async () => {
+    const passwordHash = await hashPassword(PASSWORD);
+    const labId = (await findLab(lab.db, 'code', LAB_CODE))!.id;
+    for (const email of ['old-style', 'old\u200bstyle@lab.test']) {
+      await insertMember(lab.db, { labId, email, name: 'Old', phone: '1', passwordHash, approved: true, createdAt: NOW });
+      const answer = await lab.client().signIn(email);
+      expect(answer).toMatchObject({ status: 200, body: { email } });
+    }
+  });
+
   test('the same address may register in another lab', async () => {
     const client = lab.client();
     client.takeCookies(await client.get('help/'));
@@ -242,10 +291,10 @@ describe('own profile', () => {
   test('phone and password changes answer 201 and take effect', async () => {
     const client = await lab.member('bob@lab.test');
     expect(await client.put('user/my/', { phone: ' 999 ' })).toMatchObject({ status: 201, body: {} });
-    expect((await client.put('user/my/', { pwd: 'new password' })).status).toBe(201);
+    expect((await client.put('user/my/', { old_pwd: PASSWORD, pwd: 'new password' })).status).toBe(201);
     const again = await lab.client().signIn('bob@lab.test', 'new password');
     expect(again.body).toEqual({ email: 'bob@lab.test', name: 'bob', phone: '999' });
-    expect((await client.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+    expect((await client.put('user/my/', { old_pwd: 'new password', pwd: PASSWORD })).status).toBe(201);
   });
 
   test('a password change ends the member\'s other sessions, not the one that made it', async () => {
@@ -255,20 +304,43 @@ describe('own profile', () => {
     expect((await changer.put('user/my/', { phone: '555' })).status).toBe(201);
     expect((await elsewhere.get('instrument/')).status).toBe(200);
 
-    expect((await changer.put('user/my/', { pwd: 'another password' })).status).toBe(201);
-    expect((await elsewhere.get('instrument/')).status).toBe(403);
+    expect((await changer.put('user/my/', { old_pwd: PASSWORD, pwd: 'another password' })).status).toBe(201);
+    expect((await elsewhere.get('instrument/')).status).toBe(401);
     expect((await changer.get('instrument/')).status).toBe(200);
     expect((await otherMember.get('instrument/')).status).toBe(200);
-    expect((await changer.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+    expect((await changer.put('user/my/', { old_pwd: 'another password', pwd: PASSWORD })).status).toBe(201);
+  });
+
+  test.each([
+    ['no current password, as earlier callers sent it', { pwd: 'taken over' }],
+    ['an empty current password', { old_pwd: '', pwd: 'taken over' }],
+    ['a current password that is no text', { old_pwd: 12345678, pwd: 'taken over' }],
+    ['a wrong current password', { old_pwd: 'correct horsE', pwd: 'taken over' }],
+    ['a wrong current password with a phone', { old_pwd: 'guess', pwd: 'taken over', phone: '000' }],
+  ])('%s is refused with 403 as a wrong sign-in, and nothing changes', async (_case, body) => {
+    const holder = await lab.member('ann@lab.test');
+    const elsewhere = await lab.member('ann@lab.test');
+    lab.log.length = 0;
+    const answer = await holder.put('user/my/', body);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    expect(lab.log).toContain('failed sign-in from 127.0.0.1');
+    expect(lab.log.join('\n')).not.toMatch(/taken over|guess|horsE/);
+    expect((await elsewhere.get('instrument/')).status).toBe(200);
+    expect((await lab.client().signIn('ann@lab.test', 'taken over')).status).toBe(403);
+    expect((await lab.client().signIn('ann@lab.test')).body.phone).toBe('555');
   });
 
   test.each([
     [{}],
     [{ phone: '' }],
     [{ phone: 5 }],
-    [{ pwd: 'short' }],
-    [{ pwd: null }],
+    [{ old_pwd: PASSWORD, pwd: 'short' }],
+    [{ old_pwd: PASSWORD, pwd: '🔬🧪🧫🧬' }],
+    [{ old_pwd: PASSWORD, pwd: null }],
     [{ phone: '1'.repeat(33) }],
+    [{ phone: '555\u202e' }],
+    [{ phone: '555\n0100' }],
   ])('%j gives 400', async (body) => {
     const client = await lab.member('bob@lab.test');
     expect((await client.put('user/my/', body)).status).toBe(400);
@@ -338,6 +410,61 @@ describe('bad input', () => {
     const answer = await client.request(method, path, body);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ detail: expect.any(String) });
+  });
+
+  test.each([
+    ['an array among the values', '{"whiteBoard": "x", "tags": ["a"]}'],
+    ['an object among the values', '{"whiteBoard": "x", "meta": {}}'],
+    ['150,000 levels of arrays', `{"whiteBoard": "x", "n": ${'['.repeat(150_000)}${']'.repeat(150_000)}}`],
+    ['nesting that never closes', `{"whiteBoard": ${'{"a":'.repeat(50_000)}`],
+  ])('a body with %s is refused as nested too deeply', async (_case, body) => {
+    const answer = await client.request('PUT', 'instrument/XRD', body);
+    expect(answer).toMatchObject({ status: 400, body: { detail: 'The body is nested too deeply.' } });
+  });
+
+  test('brackets and quotes inside texts are no nesting', async () => {
+    const whiteBoard = '[[{{ "quoted" \\ }]] \\"[';
+    expect((await client.put('instrument/XRD', { whiteBoard })).status).toBe(201);
+    expect((await client.get('instrument/XRD')).body.whiteBoard).toBe(whiteBoard);
+  });
+
+  describe('body limits', () => {
+    // A JSON writer may give any character as an escape: six bytes, twelve beyond the first 65,536.
+    const escaped = (text: string) =>
+      text.split('').map((unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+    const json = (fields: Record<string, string | boolean>) =>
+      `{${Object.entries(fields).map(([key, value]) => `"${key}":${typeof value === 'string' ? `"${escaped(value)}"` : value}`).join(',')}}`;
+    /** The body made `bytes` long with blanks after it, which JSON allows. */
+    const padded = (body: string, bytes: number) => body + ' '.repeat(bytes - Buffer.byteLength(body));
+
+    const whiteboard = () => json({ whiteBoard: '\t'.repeat(64 * 1024) });
+    const release = () => json({ action: 'release', malfunction: true, problem: '𝒫'.repeat(2000) });
+    const registration = (email: string) =>
+      json({ code: LAB_CODE, email, name: '😀'.repeat(100), phone: '𝟏'.repeat(32), password: 'long enough' });
+    const ended = (day: number) => lab.reserve('XRD', 'ann@lab.test', dayAt(NOW, day, 9), dayAt(NOW, day, 10));
+
+    test('the longest legal body of each route is read, with its texts written as escapes', async () => {
+      expect((await client.request('PUT', 'instrument/XRD', whiteboard())).status).toBe(201);
+      expect((await client.get('instrument/XRD')).body.whiteBoard).toBe('\t'.repeat(64 * 1024));
+      expect((await client.request('PUT', `instrument/my/${await ended(-5)}`, release())).status).toBe(201);
+      const newcomer = lab.client();
+      newcomer.takeCookies(await newcomer.get('help/'));
+      expect((await newcomer.post('user/', registration(`${'𝒶'.repeat(247)}@l.test`))).status).toBe(201);
+    });
+
+    test.each([
+      ['a whiteboard', 'PUT', () => 'instrument/XRD', whiteboard, WHITEBOARD_BODY_BYTES],
+      ['a release', 'PUT', async () => `instrument/my/${await ended(-6)}`, release, RELEASE_BODY_BYTES],
+      ['a registration', 'POST', () => 'user/', () => registration('big@lab.test'), FORM_BODY_BYTES],
+      ['a sign-in', 'POST', () => 'user/auth', () => json({ lab: LAB_CODE, email: 'ann@lab.test', password: PASSWORD }), FORM_BODY_BYTES],
+      ['a booking', 'POST', () => 'instrument/XRD/booking/', () => json({ begin: dayAt(NOW, 1, 9), end: dayAt(NOW, 1, 10) }), FORM_BODY_BYTES],
+      ['a phone change', 'PUT', () => 'user/my/', () => json({ phone: '555' }), FORM_BODY_BYTES],
+    ])('%s one byte over its limit is refused with 413', async (_case, method, path, body, limit) => {
+      // Its own session: a sign-in that went through would end the shared one.
+      const member = await lab.member('ann@lab.test');
+      const answer = await member.request(method, await path(), padded(body(), limit + 1));
+      expect(answer).toMatchObject({ status: 413, body: { detail: expect.any(String) } });
+    });
   });
 
   test('a JSON body is read whatever the content type says', async () => {

@@ -2,8 +2,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
+import { capConnections } from './connectionCaps';
 import type { Db } from './db';
 import { HttpError } from './http';
+import { parseJsonBody } from './jsonBody';
+import { FORM_BODY_BYTES } from './limits';
 import type { RouteContext } from './routes/context';
 import { consoleRoutes } from './console/routes';
 import { instrumentRoutes } from './routes/instruments';
@@ -11,14 +14,15 @@ import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
 import { sessionRoutes } from './routes/session';
 import { memberRoutes, registrationRoutes } from './routes/users';
-import { DEFAULT_LIMITS, type Limits } from './settings';
+import { DEFAULT_LIMITS, type Limits, REGISTRATION_LAB_WINDOW_MS } from './settings';
+import { removeOldSignInAddresses, signInLimits } from './signInLimits';
+import { type TrustProxy, trustFunction } from './proxyTrust';
 import { databaseRateStore, removePassedWindows } from './rateStore';
 import { PENDING_DAYS, removeStalePending } from './store';
 import { type Clock, systemClock } from './time';
 import { WEB_PAGE_HEADERS } from './webHeaders';
 
 export const API_PREFIX = '/api/member';
-export const BODY_LIMIT = 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 
 export type ServerOptions = {
@@ -28,8 +32,11 @@ export type ServerOptions = {
   webDir?: string;
   /** Receives one line per request and one per server fault; never bodies or secrets. */
   logger?: (line: string) => void;
-  /** Believe X-Forwarded-Proto (and -For) from a TLS-terminating proxy in front. */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies in front (a number of hops, or their addresses): only their
+   * X-Forwarded-For and X-Forwarded-Proto are believed. None unless given.
+   */
+  trustProxy?: TrustProxy;
   /** Rate limits and timeouts; the defaults where not given. */
   limits?: Partial<Limits>;
   /** The key of the console's second-step secrets; without it the second step cannot be turned on. */
@@ -65,12 +72,20 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, webDir, logger = () => {} } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const context: RouteContext = { db, clock: options.clock ?? systemClock, limits, log: logger };
+  const context: RouteContext = {
+    db,
+    clock: options.clock ?? systemClock,
+    limits,
+    log: logger,
+    signIns: signInLimits(db, limits, logger),
+  };
 
+  const isTrusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    // Routes with longer texts give their own limit.
+    bodyLimit: FORM_BODY_BYTES,
+    trustProxy: options.trustProxy === undefined ? false : isTrusted,
     return503OnClosing: true,
     // Idle connections, half-sent headers and trickled bodies must not hold sockets for ever.
     requestTimeout: limits.requestTimeoutMs,
@@ -88,12 +103,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
+  capConnections(app.server, {
+    perProcess: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+    isProxy: (address) => isTrusted(address, 0),
+  });
+
   // Accounts that nobody approved go after PENDING_DAYS days: checked at start and every hour.
   const removePending = async () => {
     try {
       const removed = await removeStalePending(db, context.clock());
       if (removed > 0) logger(`removed ${removed} account(s) pending for more than ${PENDING_DAYS} days`);
-      await removePassedWindows(db, Date.now());
+      const longestWindowMs = Math.max(REGISTRATION_LAB_WINDOW_MS, limits.signInWindowMs, limits.signInAccountWindowMs);
+      await removePassedWindows(db, Date.now(), longestWindowMs);
+      await removeOldSignInAddresses(db, Date.now());
     } catch (error) {
       logger(`fault in the removal of pending accounts: ${(error as Error).message}`);
     }
@@ -115,14 +138,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The app names text/plain (or nothing) for its JSON bodies: every body is read as JSON.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    if (body === '') {
-      done(null, undefined);
-      return;
-    }
     try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
 
@@ -143,6 +162,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError) reply.headers(error.headers);
     if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
     logger(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
     return sendDetail(reply, 500, 'Server error.');
@@ -166,7 +186,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         members.addHook('onRequest', async (request) => {
           const token = request.sentCookies.sessionid ?? '';
           request.member = (await memberOfSession(db, token, context.clock())) ?? null;
-          if (!request.member) throw new HttpError(403, 'Sign in first.');
+          // 401, not 403: the app then knows that signing in again helps, not that it may not.
+          if (!request.member) throw new HttpError(401, 'Sign in first.');
         });
         memberRoutes(members, context);
         instrumentRoutes(members, context);

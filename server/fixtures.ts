@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';
 import { findInstrument, insertReservation } from './store';
+import type { TrustProxy } from './proxyTrust';
 import type { Limits } from './settings';
 import { formatLocal } from './time';
 
@@ -13,6 +14,8 @@ export const PASSWORD = 'correct horse';
 /** Tests that are not about the rate limits sign in and register far more often than people do. */
 export const RAISED_LIMITS: Partial<Limits> = {
   signInFailures: 1_000_000,
+  signInAddressFailures: 1_000_000,
+  signInAccountFailures: 1_000_000,
   registrationsPerAddress: 1_000_000,
   registrationsPerLab: 1_000_000,
   // Longer than the clients' 4 s, which then close idle connections first (see server/testing.ts).
@@ -104,9 +107,9 @@ export async function startTestLab(
   now: Date,
   {
     limits = RAISED_LIMITS,
-    trustProxy = false,
+    trustProxy,
     consoleKey,
-  }: { limits?: Partial<Limits>; trustProxy?: boolean; consoleKey?: Buffer } = {},
+  }: { limits?: Partial<Limits>; trustProxy?: TrustProxy; consoleKey?: Buffer } = {},
 ): Promise<TestLab> {
   const database = await createTestDatabase();
   const db = await openDatabase(database.location);

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
+import { trustProxyFromEnv } from './proxyTrust';
 import { limitsFromEnv } from './settings';
 import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
@@ -22,7 +23,8 @@ function settings() {
     throw new Error(`MORVANE_WORKERS must be a number of processes from 1 to 256, not "${process.env.MORVANE_WORKERS}".`);
   }
   const webDir = process.env.MORVANE_WEB_DIR ? resolve(process.env.MORVANE_WEB_DIR) : undefined;
-  return { port, host, workers, webDir, location: databaseLocation() };
+  const trustProxy = trustProxyFromEnv(process.env.MORVANE_TRUST_PROXY);
+  return { port, host, workers, webDir, trustProxy, location: databaseLocation() };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -35,14 +37,14 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, workers } = settings();
+  const { port, host, webDir, location, workers, trustProxy } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess(), handBooking: handBookingsToFirstProcess() });
   const app = buildServer({
     db,
     webDir,
-    trustProxy: process.env.MORVANE_TRUST_PROXY === '1',
+    trustProxy,
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),

@@ -40,6 +40,19 @@ export type Schema = {
     max_day: number;
     max_hour: number;
     whiteboard: Generated<string>;
+    /** Moves on with every change of the whiteboard's text; 0 for the text the instrument was created with. */
+    whiteboard_version: Generated<number>;
+    /** Who saved the current text, and when; null for the text the instrument was created with. */
+    whiteboard_member_id: number | null;
+    whiteboard_saved_at: string | null;
+  };
+  /** Whiteboard texts that a save replaced, with who saved them and when. */
+  whiteboard_versions: {
+    instrument_id: number;
+    version: number;
+    text: string;
+    member_id: number | null;
+    saved_at: string | null;
   };
   authorisations: {
     member_id: number;
@@ -92,5 +105,11 @@ export type Schema = {
     key: string;
     count: number;
     started_at: number;
+  };
+  /** Digests of the client addresses each member signed in from, with the last time, in ms. */
+  sign_in_addresses: {
+    member_id: number;
+    digest: string;
+    signed_in_at: number;
   };
 };

@@ -134,9 +134,9 @@ describe('the session', () => {
 
     const ann = await signedIn();
     const member = await lab.member('ann@lab.test');
-    expect((await member.put('user/my/', { pwd: 'another password' })).status).toBe(201);
+    expect((await member.put('user/my/', { pwd: 'another password', old_pwd: PASSWORD })).status).toBe(201);
     expect(await stillIn(ann)).toBe(false);
-    expect((await member.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+    expect((await member.put('user/my/', { pwd: PASSWORD, old_pwd: 'another password' })).status).toBe(201);
   });
 
   test('a page without a session leads to the sign-in', async () => {
@@ -364,7 +364,7 @@ describe('each change and its log line', () => {
 
 describe('behind a proxy that terminates HTTPS', () => {
   test('the console\'s cookies are Secure', async () => {
-    const proxied = await startTestLab(NOW, { trustProxy: true });
+    const proxied = await startTestLab(NOW, { trustProxy: 1 });
     try {
       await runAdmin(['grant-admin', '--lab', '100', '--email', 'ann@lab.test'], proxied.db, { out: () => {}, readPassword: async () => '', env: {} });
       const client = new ConsoleClient(proxied.origin);

@@ -28,8 +28,8 @@ import {
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
 import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
-import { type RouteContext, givePlacesBack, isSecure, takePlaces } from '../routes/context';
-import { signInAccountKey, signInAddressKey } from '../routes/session';
+import { type RouteContext, isSecure } from '../routes/context';
+import type { SignInAttempt } from '../signInLimits';
 import { INSTRUMENT_CODE, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
 import { formatLocal } from '../time';
 import {
@@ -132,7 +132,7 @@ function pageOf(request: FastifyRequest): number {
   return typeof page === 'string' && /^\d{1,5}$/.test(page) && Number(page) > 0 ? Number(page) : 1;
 }
 
-export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: RouteContext, consoleKey?: Buffer) {
+export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }: RouteContext, consoleKey?: Buffer) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) =>
     done(null, parseForm(body as string)),
   );
@@ -142,12 +142,20 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
     if (request.url === '/admin/console.css') reply.header('cache-control', 'no-cache');
   });
 
-  // The same windows as the member API's sign-in: both count every failure together.
-  const failures = { max: limits.signInFailures, timeWindow: limits.signInWindowMs };
-  const windows = [
-    app.createRateLimit({ ...failures, keyGenerator: (request) => signInAddressKey(request.ip) }),
-    app.createRateLimit({ ...failures, keyGenerator: (request) => (request as FastifyRequest & { signInKey?: string }).signInKey ?? '' }),
-  ];
+  // The member API's limits: every failure of either counts for both.
+  async function checkSignIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: Parameters<typeof signIns.check>[1],
+  ): Promise<SignInAttempt | string> {
+    try {
+      return await signIns.check(request.ip, account);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      reply.code(error.statusCode).headers(error.headers);
+      return error.message;
+    }
+  }
 
   const send = (reply: FastifyReply, page: ReactElement, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
@@ -202,28 +210,26 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
     if (!sameToken(one(form, 'csrf'), request.sentCookies[SIGN_IN_COOKIE] ?? '')) {
       return signInForm(request, reply, 403, { error: STALE_FORM, lab: labText, email });
     }
-    let lab: LabRow | undefined;
     try {
       required(form, 'lab', 'Lab', 64);
       required(form, 'email', 'E-mail', MAX_LENGTH.email);
       required(form, 'password', 'Password', 1024, false);
-      lab = await labNamed(labText);
-      // Keyed by the lab itself, however it was named, as the member API keys it by its code.
-      (request as FastifyRequest & { signInKey?: string }).signInKey = signInAccountKey(lab?.code ?? labText, email);
-      await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
     } catch (error) {
       if (error instanceof FieldError) return signInForm(request, reply, 400, { error: error.message, lab: labText, email });
-      if (error instanceof HttpError) return signInForm(request, reply, error.statusCode, { error: error.message, lab: labText, email });
       throw error;
     }
+    const lab = await labNamed(labText);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
+    // Keyed by the lab itself, however it was named, as the member API's sign-in keys it.
+    const attempt = await checkSignIn(request, reply, { lab: lab?.id ?? labText, email, memberId: member?.id });
+    if (typeof attempt === 'string') return signInForm(request, reply, reply.statusCode, { error: attempt, lab: labText, email });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     // One answer for an unknown address, a wrong password, and a member who is no administrator.
     if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1) {
-      log(`failed console sign-in from ${request.ip}`);
+      await signIns.failed(attempt);
       return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email });
     }
-    await givePlacesBack(request, windows);
+    await signIns.succeeded(attempt);
     let admin = member;
     if (needsRehash(member.password_hash)) {
       const hash = await hashPassword(password);
@@ -272,12 +278,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
     if (!sameToken(one(form, 'csrf'), session.csrf)) {
       return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: STALE_FORM }), 403);
     }
-    (request as FastifyRequest & { signInKey?: string }).signInKey = signInAccountKey(session.lab.code, session.admin.email);
-    try {
-      await takePlaces(request, reply, windows, { refusal: 'Too many failed sign-ins.', log });
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: error.message }), error.statusCode);
+    const attempt = await checkSignIn(request, reply, { lab: session.lab.id, email: session.admin.email, memberId: session.admin.id });
+    if (typeof attempt === 'string') {
+      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: attempt }), reply.statusCode);
     }
     const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
     const step = secret ? await acceptedStep(secret, one(form, 'code').trim(), session.admin.totp_step, clock()) : undefined;
@@ -295,12 +298,12 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log }: 
         ).numUpdatedRows,
       ) === 1;
     if (!taken) {
-      log(`failed console second step from ${request.ip}`);
+      await signIns.failed(attempt);
       const error = secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.';
       return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error }), 403);
     }
     // A right code does not count; the wrong ones before it do.
-    await givePlacesBack(request, windows);
+    await signIns.succeeded(attempt);
     await secondStepDone(db, session.token);
     return reply.redirect('/admin/registrations', 303);
   });

@@ -87,6 +87,32 @@ const MIGRATIONS: string[] = [
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
   'CREATE TABLE rate_windows (key text PRIMARY KEY, count integer NOT NULL, started_at bigint NOT NULL)',
+  // Where each member signed in from: strangers elsewhere cannot lock the member out there.
+  `
+  CREATE TABLE sign_in_addresses (
+    member_id integer NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    digest text NOT NULL,
+    signed_in_at bigint NOT NULL,
+    PRIMARY KEY (member_id, digest)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
+  `,
+  // A whiteboard has a version, so that a save made over a text its member never saw is refused,
+  // and the texts that saves replaced are kept with who saved them and when.
+  `
+  ALTER TABLE instruments
+    ADD COLUMN whiteboard_version integer NOT NULL DEFAULT 0,
+    ADD COLUMN whiteboard_member_id integer REFERENCES members(id) ON DELETE SET NULL,
+    ADD COLUMN whiteboard_saved_at text;
+  CREATE TABLE whiteboard_versions (
+    instrument_id integer NOT NULL REFERENCES instruments(id),
+    version integer NOT NULL,
+    text text NOT NULL,
+    member_id integer REFERENCES members(id) ON DELETE SET NULL,
+    saved_at text,
+    PRIMARY KEY (instrument_id, version)
+  );
+  `,
   // The administrator's console: the role, authorisations that end, deactivated members
   // (approved = 2), the console's own sessions, the second step and the change log.
   `

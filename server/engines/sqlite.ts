@@ -100,6 +100,31 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
   'CREATE TABLE rate_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, started_at INTEGER NOT NULL)',
+  // Where each member signed in from: strangers elsewhere cannot lock the member out there.
+  `
+  CREATE TABLE sign_in_addresses (
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    digest TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (member_id, digest)
+  );
+  CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
+  `,
+  // A whiteboard has a version, so that a save made over a text its member never saw is refused,
+  // and the texts that saves replaced are kept with who saved them and when.
+  `
+  ALTER TABLE instruments ADD COLUMN whiteboard_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE instruments ADD COLUMN whiteboard_member_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  ALTER TABLE instruments ADD COLUMN whiteboard_saved_at TEXT;
+  CREATE TABLE whiteboard_versions (
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    version INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    saved_at TEXT,
+    PRIMARY KEY (instrument_id, version)
+  );
+  `,
   // The administrator's console: the role, authorisations that end, deactivated members
   // (approved = 2), the console's own sessions, the second step and the change log.
   `

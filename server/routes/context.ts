@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { HttpError } from '../http';
 import type { Limits } from '../settings';
+import type { SignInLimits } from '../signInLimits';
 import type { MemberRow } from '../store';
 import type { Clock } from '../time';
 
@@ -14,6 +15,8 @@ export type RouteContext = {
   limits: Limits;
   /** One line for the server's log; never a password or a body. */
   log: (line: string) => void;
+  /** The failed sign-in limits: every check of a member's password goes through them. */
+  signIns: SignInLimits;
 };
 
 /** A window of @fastify/rate-limit that routes fill by hand (createRateLimit). */
@@ -38,11 +41,6 @@ export async function takePlaces(
   throw new HttpError(429, `${refusal} Try again in ${Math.ceil(seconds / 60)} minute(s).`);
 }
 
-/** Gives the places back: the attempt does not count (a sign-in that succeeded). */
-export async function givePlacesBack(request: FastifyRequest, windows: RateWindow[]) {
-  await Promise.all(windows.map((window) => window(request, { refund: true })));
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     sentCookies: Record<string, string>;
@@ -56,6 +54,6 @@ export function isSecure(request: FastifyRequest): boolean {
 
 /** The member a route behind the session check acts for. */
 export function memberOf(request: FastifyRequest): MemberRow {
-  if (!request.member) throw new HttpError(403, 'Sign in first.');
+  if (!request.member) throw new HttpError(401, 'Sign in first.');
   return request.member;
 }

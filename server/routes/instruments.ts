@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db } from '../db';
-import { HttpError, bodyOf } from '../http';
-import { WHITEBOARD_BYTES } from '../limits';
+import { HttpError, bodyOf, checkLines } from '../http';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   type AuthorisedInstrumentRow,
   INSTRUMENT_CODE,
@@ -14,7 +14,7 @@ import {
   bookingsOfInstrument,
   bookingWire,
   instrumentWire,
-  updateInstrument,
+  replaceWhiteboard,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
 import { AnswerCache } from './answerCache';
@@ -63,6 +63,20 @@ export function checkRange(instrument: InstrumentRow, beginText: unknown, endTex
   return { begin: formatLocal(begin.date), end: formatLocal(end.date) };
 }
 
+/** The whiteboard's version as an entity tag. */
+export const etagOf = (version: number) => `"${version}"`;
+
+/**
+ * Which versions an If-Match header lets a save replace: any without the header or with "*",
+ * else those it names (compared strongly: a weak tag never matches).
+ */
+export function acceptedVersions(ifMatch: string | undefined): (version: number) => boolean {
+  if (ifMatch === undefined) return () => true;
+  const tags = ifMatch.split(',').map((tag) => tag.trim());
+  if (tags.includes('*')) return () => true;
+  return (version) => tags.includes(etagOf(version));
+}
+
 export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/instrument/', async (request) => {
     const rows = await authorisedInstruments(db, memberOf(request), clock());
@@ -94,19 +108,28 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return reply.code(201).send({});
   });
 
-  api.get('/instrument/:code', async (request) => {
+  api.get('/instrument/:code', async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
+    reply.header('etag', etagOf(instrument.whiteboard_version));
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
-  api.put('/instrument/:code', async (request, reply) => {
+  api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
-    await updateInstrument(db, instrument.id, { whiteboard: text });
+    checkLines(text, 'whiteBoard');
+    // Without If-Match a save replaces whatever is there, as it did before whiteboards had versions.
+    const { saved, version } = await replaceWhiteboard(db, instrument.id, text, {
+      memberId: memberOf(request).id,
+      now: clock(),
+      accepts: acceptedVersions(request.headers['if-match']),
+    });
+    reply.header('etag', etagOf(version));
+    if (!saved) throw new HttpError(412, 'The whiteboard has changed since that version.');
     return reply.code(201).send({});
   });
 }

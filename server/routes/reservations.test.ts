@@ -125,6 +125,13 @@ describe('release', () => {
     expect(kept).toEqual({ malfunction: 1, problem: 'Lamp flickers' });
   });
 
+  test('a report keeps its line breaks and tabs', async () => {
+    const id = await seed(at(-4, 12), at(-4, 13));
+    const problem = 'Lamp flickers\n\tafter 10 min\r\nthen fails';
+    expect((await ann.put(`instrument/my/${id}`, { ...good, malfunction: true, problem })).status).toBe(201);
+    expect(await condition('XRD')).toEqual({ malfunction: 1, problem });
+  });
+
   test('a report of 2,000 characters is kept whole', async () => {
     const id = await seed(at(-3, 12), at(-3, 13));
     const problem = 'p'.repeat(2000);
@@ -150,6 +157,8 @@ describe('release', () => {
     ['an unknown action', () => seed(at(-2, 20), at(-2, 21)), { action: 'extend' }, 400],
     ['no action', () => seed(at(-2, 22), at(-2, 23)), {}, 400],
     ['a report of 2,001 characters', () => seed(at(-3, 8), at(-3, 9)), { ...good, problem: 'p'.repeat(2001) }, 400],
+    ['a report with an escape sequence', () => seed(at(-4, 8), at(-4, 9)), { ...good, problem: 'Lamp \u001b[2J' }, 400],
+    ['a report with a NUL', () => seed(at(-4, 10), at(-4, 11)), { ...good, problem: 'Lamp\u0000' }, 400],
   ])('%s is refused', async (_case, make, body, status) => {
     const id = await make();
     const stored = () =>

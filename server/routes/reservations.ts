@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { transaction } from '../db';
-import { HttpError, bodyOf, checkLength } from '../http';
-import { MAX_LENGTH } from '../limits';
+import { HttpError, bodyOf, checkLength, checkLines } from '../http';
+import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {
   ReservationState,
   reportCondition,
@@ -28,7 +28,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  api.put('/instrument/my/:id', async (request, reply) => {
+  api.put('/instrument/my/:id', { bodyLimit: RELEASE_BODY_BYTES }, async (request, reply) => {
     const member = memberOf(request);
     const { id } = request.params as { id: string };
     const reservation = /^\d{1,15}$/.test(id)
@@ -52,9 +52,10 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
       const { malfunction, problem } = body;
       if (typeof malfunction !== 'boolean') throw new HttpError(400, '"malfunction" must be true or false.');
       if (typeof problem !== 'string') throw new HttpError(400, '"problem" must be a text.');
-      checkLength(problem.trim(), 'problem', MAX_LENGTH.problem);
-      if (!booked || !begun) throw new HttpError(409, 'Only a booking that has begun can be released.');
       const report = problem.trim();
+      checkLength(report, 'problem', MAX_LENGTH.problem);
+      checkLines(report, 'problem');
+      if (!booked || !begun) throw new HttpError(409, 'Only a booking that has begun can be released.');
       // A running booking ends with the current slice; the rest of it is free again.
       const sliceEnd = formatLocal(nextGridPoint(clock()));
       await transaction(db, async (t) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
-import { type Body, HttpError, bodyOf, passwordField, textField } from '../http';
+import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
+import { type Body, HttpError, bodyOf, emailField, lineField, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
 import { findLab, findMember, insertMember, updateMember } from '../store';
@@ -27,10 +27,10 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     await takePlaces(request, reply, [perAddress], refusal);
     const body = bodyOf(request);
     const code = textField(body, 'code');
-    const email = textField(body, 'email', { max: MAX_LENGTH.email });
-    const name = textField(body, 'name', { max: MAX_LENGTH.name });
-    const phone = textField(body, 'phone', { max: MAX_LENGTH.phone });
-    const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
+    const email = emailField(body, 'email', MAX_LENGTH.email);
+    const name = lineField(body, 'name', MAX_LENGTH.name, { name: true });
+    const phone = lineField(body, 'phone', MAX_LENGTH.phone);
+    const password = passwordField(body, 'password');
 
     const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
@@ -54,16 +54,27 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   });
 }
 
-export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
+export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext) {
   api.put('/user/my/', async (request, reply) => {
     const member = memberOf(request);
     const body = bodyOf(request);
     const hasPhone = Object.hasOwn(body, 'phone');
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? textField(body, 'phone', { max: MAX_LENGTH.phone }) : null;
-    const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
+    const phone = hasPhone ? lineField(body, 'phone', MAX_LENGTH.phone) : null;
+    const password = hasPassword ? passwordField(body, 'pwd') : null;
 
+    if (password !== null) {
+      // Checked as a sign-in checks a password, and counted with the failed sign-ins: whoever
+      // holds an open session without knowing the password must not lock the member out.
+      const attempt = await signIns.check(request.ip, { lab: member.lab_id, email: member.email, memberId: member.id });
+      const current = typeof body.old_pwd === 'string' ? body.old_pwd : '';
+      if (current === '' || !(await verifyPassword(current, member.password_hash))) {
+        await signIns.failed(attempt);
+        throw new HttpError(403, 'The current password is wrong.');
+      }
+      await signIns.succeeded(attempt);
+    }
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
       await updateMember(db, member.id, { password_hash: await hashPassword(password) });

@@ -7,7 +7,7 @@ import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
-import { useNavigator } from '../common/navigation';
+import { useNavigator, usePageArgs } from '../common/navigation';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
@@ -26,9 +26,15 @@ const FIND_LAB_OPTIONS = ['Scan lab QR code', 'By lab number', 'By lab abbreviat
 const FIND_LAB_CHOICES = [1, 2, 3, 0];
 const FIND_LAB_CANCEL_INDEX = 3;
 
+export interface LoginArgs {
+  /** Said as the screen opens: why the member is back here. */
+  notice?: string;
+}
+
 export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
+  const notice = usePageArgs<LoginArgs | undefined>()?.notice;
   const { showActionSheetWithOptions } = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
@@ -42,6 +48,10 @@ export function LoginPage() {
     latestLogin.current = _login;
     latestContext.current = context;
   });
+
+  useEffect(() => {
+    if (notice) Global.showToast(context, notice);
+  }, [context, notice]);
 
   useEffect(() => {
     let alive = true;
