@@ -69,6 +69,22 @@ export class App {
     return page;
   }
 
+  /** The administrator's console in a browser of its own, at a phone's size unless told. */
+  async consolePage(viewport = PHONE) {
+    const context = await this.browser.newContext({ viewport, locale: 'en-US' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const problems = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    });
+    page.problems = problems;
+    this.pages.push(page);
+    await page.goto(`${this.origin}/admin/`);
+    return page;
+  }
+
   /** Keeps a picture of the page under e2e/artifacts/<name>/, numbered in the order taken. */
   async shot(page, step) {
     this.shotCount += 1;

@@ -8,6 +8,7 @@ import { HttpError } from './http';
 import { parseJsonBody } from './jsonBody';
 import { FORM_BODY_BYTES } from './limits';
 import type { RouteContext } from './routes/context';
+import { consoleRoutes } from './console/routes';
 import { instrumentRoutes } from './routes/instruments';
 import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
@@ -38,6 +39,8 @@ export type ServerOptions = {
   trustProxy?: TrustProxy;
   /** Rate limits and timeouts; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** The key of the console's second-step secrets; without it the second step cannot be turned on. */
+  consoleKey?: Buffer;
 };
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
@@ -195,6 +198,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     { prefix: API_PREFIX },
   );
+
+  app.register((admin, _options, done) => {
+    consoleRoutes(admin, context, options.consoleKey);
+    done();
+  }, { prefix: '/admin' });
 
   if (webDir) {
     // Loaded only when needed: one of its dependencies is ESM-only, which jest cannot require.

@@ -9,6 +9,7 @@ import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { trustProxyFromEnv } from './proxyTrust';
 import { limitsFromEnv } from './settings';
+import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
 
 function settings() {
@@ -45,6 +46,7 @@ async function serve(): Promise<number> {
     webDir,
     trustProxy,
     limits: limitsFromEnv(process.env),
+    consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 

@@ -155,6 +155,38 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
       ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
   END;
   `,
+  // The administrator's console: the role, authorisations that end, deactivated members
+  // (approved = 2), the console's own sessions, the second step and the change log.
+  `
+  ALTER TABLE members ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN approved_at TEXT;
+  ALTER TABLE members ADD COLUMN totp_secret TEXT;
+  ALTER TABLE members ADD COLUMN totp_step INTEGER;
+  CREATE INDEX members_by_lab_name ON members (lab_id, approved, name);
+  ALTER TABLE authorisations ADD COLUMN until TEXT;
+  ALTER TABLE reservations ADD COLUMN reported_at TEXT;
+  CREATE TABLE admin_sessions (
+    digest TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    password_digest TEXT NOT NULL,
+    second_step_due INTEGER NOT NULL,
+    flash TEXT,
+    started_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_by_member ON admin_sessions (member_id);
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY,
+    lab_id INTEGER NOT NULL REFERENCES labs(id),
+    at TEXT NOT NULL,
+    who TEXT NOT NULL,
+    line TEXT NOT NULL
+  );
+  CREATE INDEX admin_log_by_lab ON admin_log (lab_id, id);
+  CREATE INDEX reservations_by_member_id ON reservations (member_id, id);
+  -- The fault reports of an instrument, newest first.
+  CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at) WHERE malfunction = 1;
+  `,
 ];
 
 /**

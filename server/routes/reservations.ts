@@ -65,6 +65,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
           end: sliceEnd < reservation.end ? sliceEnd : reservation.end,
           malfunction: malfunction ? 1 : 0,
           problem: report,
+          reported_at: formatLocal(clock()),
         });
         // A member's report does not lift an instrument the administrator took out of service.
         if (malfunction) await reportCondition(t, reservation.instrument_id, CONDITION_REPORTED, report, CONDITION_OUT_OF_SERVICE);
