@@ -238,8 +238,10 @@ function bookingTime(text: string, name: string): string {
 }
 
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
+export const qrTextOf = (lab: { code: string }): string => QR_PREFIX + lab.code;
+
 export async function qrText(db: Db, labNumber: string): Promise<string> {
-  return QR_PREFIX + (await requireLab(db, labNumber)).code;
+  return qrTextOf(await requireLab(db, labNumber));
 }
 
 export const DEMO = {

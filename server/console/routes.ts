@@ -16,6 +16,7 @@ import {
   authorisationsOf,
   cancelReservation,
   editInstrument,
+  qrTextOf,
   MAX_DAYS_AHEAD,
   MAX_HOURS,
   rejectMembers,
@@ -45,6 +46,8 @@ import {
   setFlash,
   startConsoleSession,
 } from './consoleSession';
+import { qrOf } from './labQr';
+import { LabelsPage } from './labelsPage';
 import {
   type Frame,
   type InstrumentForm,
@@ -612,6 +615,12 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const { rows, more } = await logPage(db, session.lab.id, before);
       const next = more ? rows[rows.length - 1].id : undefined;
       return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next }));
+    });
+
+    pages.get('/labels', async (request, reply) => {
+      const session = sessionOf(request);
+      const [qr, instruments] = await Promise.all([qrOf(qrTextOf(session.lab)), instrumentsOf(db, session.lab.id)]);
+      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, instruments }));
     });
 
     async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {
