@@ -97,7 +97,7 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
     const paths = [
       '/admin/registrations', '/admin/registrations?page=2', '/admin/members', '/admin/members?page=20',
       '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
-      '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step',
+      '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step', '/admin/labels',
     ];
     const figures: PageFigures[] = [];
     for (const path of paths) {
