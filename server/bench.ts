@@ -44,6 +44,8 @@ type Case = {
   warmBody?: (i: number) => string;
   /** Warm-up requests per server process that takes part (500 unless set). */
   warmUp?: number;
+  /** Sent besides the session's, e.g. a calendar's If-None-Match. */
+  headers?: Record<string, string>;
 };
 type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
@@ -123,6 +125,13 @@ async function signIn(server: TestServer, email: string): Promise<Session> {
   return cookiesOf(answer);
 }
 
+async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
+  const answer = await fetch(`${server.baseUrl}user/my/calendar`, { headers: headersOf(owner) });
+  const path = ((await answer.json()) as { url: string }).url.replace(server.baseUrl, '');
+  const etag = (await fetch(`${server.baseUrl}${path}`)).headers.get('etag') ?? '';
+  return { path, etag };
+}
+
 type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
 
 function loadThread(share: LoadShare): LoadThread {
@@ -163,7 +172,7 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
       origin: server.origin,
       method: c.method,
       path: `/api/member/${c.path}`,
-      headers: headersOf(c.session),
+      headers: { ...headersOf(c.session), ...c.headers },
       bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
       warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
       warmRequests: warm,
@@ -193,8 +202,10 @@ function bookings(day: number) {
 }
 
 type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
+/** The owner's calendar feed: its path below the member API and its current tag. */
+type Feed = { path: string; etag: string };
 
-function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
+function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case[] {
   const read = (name: string, path: string, requests: number, concurrency: number, session = reader): Case => ({
     name, method: 'GET', path, session, requests, concurrency, expect: 200,
   });
@@ -221,6 +232,9 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
     read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
+    // A calendar program asks without a cookie: the address alone says whose feed it is.
+    read(`calendar feed of ${OWN_ROWS} reservations`, feed.path, 2_000, 1, anonymous),
+    { ...read(`calendar feed of ${OWN_ROWS}, unchanged (304)`, feed.path, 2_000, 1, anonymous), expect: 304, headers: { 'if-none-match': feed.etag } },
     signIn('sign-in, right password', PASSWORD, 200, 400),
     // The warm-up's first ten failures fill the window: every measured one meets the limiter.
     signIn('sign-in, wrong password, limited', 'not the password', 429, 5_000),
@@ -245,8 +259,9 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
+    const feed = await feedOf(server, sessions.owner);
     const figures = new Map<string, Figures>();
-    for (const c of cases(sessions)) {
+    for (const c of cases(sessions, feed)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     return figures;
@@ -307,7 +322,7 @@ async function main() {
 
   const [single, many] = results;
   const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }).map((c) => c.name);
+  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
   const get = (figures: Map<string, Figures>, name: string) => figures.get(name)!;
   const nameOf = (prefix: string) => [...single[1].keys()].find((name) => name.startsWith(prefix))!;
   const ratio = get(many[1], list).rps / get(single[1], list).rps;
@@ -324,6 +339,9 @@ async function main() {
         `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past / empty).toFixed(2)}x` +
           ' (goal: at most 1.5x)',
       );
+    }
+    for (const name of [nameOf('calendar feed of'), nameOf(`calendar feed of ${OWN_ROWS},`)]) {
+      console.log(`    ${name}: p50 ${get(figures, name).p50.toFixed(2)} ms (goal: under 5 ms)`);
     }
   }
 }

@@ -91,7 +91,9 @@ class Connection {
     const end = this.received.indexOf(HEADER_END);
     if (end < 0) return;
     const head = this.received.toString('latin1', 0, end);
-    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    // A 304 has no body, whatever length it may name.
+    const bodiless = head.startsWith('HTTP/1.1 304');
+    const length = bodiless ? ['', '0'] : /\r\ncontent-length: *(\d+)/i.exec(head);
     if (!length) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
     const total = end + HEADER_END.length + Number(length[1]);
     if (this.received.length < total) return;

@@ -156,23 +156,43 @@ const reservationsInWindow = compiledOnce(({ k }, memberId: number, from: string
     .orderBy('r.id'),
 );
 
-/** The member's reservations that begin from local midnight FEED_DAYS_BACK days ago up to the booking horizon. */
-export function feedReservations(db: Db, feed: Feed, now: Date): Promise<FeedReservation[]> {
-  const today = localMidnight(now);
-  const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - FEED_DAYS_BACK);
-  // As the booking rule counts it: day i starts at today's midnight plus i × 24 hours.
-  const to = new Date(today.getTime() + Math.max(1, feed.maxDay) * DAY_MS);
-  return reservationsInWindow(db, feed.memberId, formatLocal(from), formatLocal(to));
-}
+/** What a feed shows: its reservations, each with the text of everything its event is made of, and their tag. */
+export type FeedContent = { reservations: FeedReservation[]; keys: string[]; etag: string };
 
-function reservationKey(reservation: FeedReservation, labName: string): string {
-  return JSON.stringify([reservation.code, reservation.begin, reservation.end, reservation.state, reservation.instrument_name, labName]);
+// Kept while the database is unchanged (where the engine tells): a calendar asks far more often
+// than its member books.
+const CONTENTS_KEPT = 64;
+const contents = new Map<string, { token: string; content: FeedContent }>();
+
+/** The member's reservations that begin from local midnight FEED_DAYS_BACK days ago up to the booking horizon. */
+export async function feedContent(db: Db, feed: Feed, now: Date): Promise<FeedContent> {
+  const today = localMidnight(now);
+  const from = formatLocal(new Date(today.getFullYear(), today.getMonth(), today.getDate() - FEED_DAYS_BACK));
+  // As the booking rule counts it: day i starts at today's midnight plus i × 24 hours.
+  const to = formatLocal(new Date(today.getTime() + Math.max(1, feed.maxDay) * DAY_MS));
+  const cacheKey = `${feed.memberId} ${from} ${to} ${feed.labName}`;
+  // Taken before reading: a write during the read leaves content that the next request renews.
+  const token = db.changeToken?.();
+  const kept = contents.get(cacheKey);
+  if (token !== undefined && kept?.token === token) return kept.content;
+
+  const reservations = await reservationsInWindow(db, feed.memberId, from, to);
+  // No stored name or time holds a tab: the key tells every event apart.
+  const keys = reservations.map(
+    (r) => `${r.code}\t${r.begin}\t${r.end}\t${r.state}\t${r.instrument_name}\t${feed.labName}`,
+  );
+  const content = { reservations, keys, etag: feedTag(keys) };
+  if (token !== undefined) {
+    contents.delete(cacheKey);
+    if (contents.size >= CONTENTS_KEPT) contents.delete(contents.keys().next().value!);
+    contents.set(cacheKey, { token, content });
+  }
+  return content;
 }
 
 /** A strong tag of everything the feed's text is made of, but its time stamp (which follows the tag). */
-export function feedTag(reservations: FeedReservation[], labName: string): string {
-  const hash = createHash('sha256').update(FEED_FORM);
-  for (const reservation of reservations) hash.update(reservationKey(reservation, labName)).update('\n');
+function feedTag(keys: string[]): string {
+  const hash = createHash('sha256').update(FEED_FORM).update('\n').update(keys.join('\n'));
   return `"${hash.digest('base64url').slice(0, 27)}"`;
 }
 
@@ -268,7 +288,7 @@ function utcStamp(ms: number): string {
 }
 
 /** The feed's text: one event per reservation, each stamped with the time the feed last changed. */
-export function feedText(feed: Feed, reservations: FeedReservation[], etag: string, changedAt: number): string {
+export function feedText(feed: Feed, { reservations, keys, etag }: FeedContent, changedAt: number): string {
   const kept = feedTexts.get(`${feed.memberId} ${etag} ${changedAt}`);
   if (kept !== undefined) return kept;
   const head = ical({
@@ -279,9 +299,9 @@ export function feedText(feed: Feed, reservations: FeedReservation[], etag: stri
   }).toString();
   const stampLine = `DTSTAMP:${utcStamp(changedAt)}`;
   let events = '';
-  for (const reservation of reservations) {
-    events += eventText(reservation, feed.labName, reservationKey(reservation, feed.labName)).replace(PLACEHOLDER_LINE, stampLine);
-  }
+  reservations.forEach((reservation, i) => {
+    events += eventText(reservation, feed.labName, keys[i]).replace(PLACEHOLDER_LINE, stampLine);
+  });
   const text = `${head.slice(0, head.lastIndexOf('END:VCALENDAR'))}${events}END:VCALENDAR\r\n`;
   if (feedTexts.size >= FEEDS_KEPT) feedTexts.delete(feedTexts.keys().next().value!);
   feedTexts.set(`${feed.memberId} ${etag} ${changedAt}`, text);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CalendarKey } from '../calendarKey';
-import { currentSecret, feedOfSecret, feedPath, feedReservations, feedTag, feedText, newSecret, noteTag } from '../calendarFeed';
+import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from '../calendarFeed';
 import { HttpError } from '../http';
 import { type RouteContext, memberOf } from './context';
 
@@ -33,15 +33,15 @@ export function calendarFeedRoutes(api: FastifyInstance, { db, clock }: RouteCon
     const feed = await feedOfSecret(db, key, match?.[1] ?? '');
     if (!feed) throw new HttpError(404, 'Not found.');
     const now = clock();
-    const reservations = await feedReservations(db, feed, now);
-    const etag = feedTag(reservations, feed.labName);
+    const content = await feedContent(db, feed, now);
+    const { etag } = content;
     const changedAt = await noteTag(db, feed, etag, now);
     reply.header('etag', etag);
     reply.header('last-modified', new Date(changedAt).toUTCString());
     // Kept by the calendar, never by a shared cache, and asked for again each time.
     reply.header('cache-control', 'private, no-cache');
     if (notModified(request, etag, changedAt)) return reply.code(304).send();
-    return reply.type('text/calendar; charset=utf-8').send(feedText(feed, reservations, etag, changedAt));
+    return reply.type('text/calendar; charset=utf-8').send(feedText(feed, content, changedAt));
   });
 }
 
