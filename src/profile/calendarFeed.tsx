@@ -143,14 +143,15 @@ export function CalendarFeedPage() {
             <Dialog.Content>
               <Text>{CONFIRM_TEXT}</Text>
             </Dialog.Content>
-            <Dialog.Actions>
+            {/* Not Dialog.Actions: it writes its buttons in capitals, whatever they say. */}
+            <View style={$actions}>
               <Button compact uppercase={false} onPress={() => _answerConfirmation(true)}>
                 {CONFIRM_LABEL}
               </Button>
               <Button compact uppercase={false} onPress={() => _answerConfirmation(false)}>
                 Cancel
               </Button>
-            </Dialog.Actions>
+            </View>
           </View>
         </Dialog>
       </Portal>
@@ -158,7 +159,8 @@ export function CalendarFeedPage() {
   );
 }
 
-const { $address, $addressBox, $body, $caption, $explanation } = StyleSheet.create({
+const { $actions, $address, $addressBox, $body, $caption, $explanation } = StyleSheet.create({
+  $actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', padding: 8 },
   $address: { color: '#212121', fontSize: 15 },
   $addressBox: { backgroundColor: '#EEEEEE', borderRadius: 8, gap: 4, padding: 12 },
   $body: { gap: 16, padding: 24 },
