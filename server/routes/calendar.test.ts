@@ -207,17 +207,18 @@ describe("the member's calendar feed", () => {
     expect(events.map((event) => event.start)).toEqual([booked.bobs.begin]);
   });
 
-  test('the log names feed requests without their secret', async () => {
+  test('the log names feed requests without their secret, however the path is written', async () => {
     const url = await addressOf(ann);
     const secret = /calendar\/([\w-]+)\.ics$/.exec(url)![1];
-    await fetchFeed(url);
-    await fetchFeed(url.replace(secret, 'B'.repeat(43)));
+    const tails = [`${secret}.ics`, `${secret}.ics?x=1`, secret, `${secret}.ics/more`, `${secret.slice(0, 20)}.ics`];
+    for (const tail of tails) await fetchFeed(`${server.baseUrl}calendar/${tail}`);
+    await fetchFeed(`${server.baseUrl}%63alendar/${secret}.ics`);
     await ann.post('user/my/calendar', {});
     const output = server.output();
-    expect(output).toMatch(/GET \/api\/member\/calendar\/…secret…\.ics 200/);
-    expect(output).toMatch(/GET \/api\/member\/calendar\/…secret…\.ics 404/);
-    expect(output).not.toContain(secret);
-    expect(output).not.toContain('B'.repeat(43));
+    expect(output).toMatch(/GET \/api\/member\/calendar\/…secret… 200/);
+    expect(output).toMatch(/GET \/api\/member\/calendar\/…secret… 404/);
+    expect(output).toContain('GET /…a calendar path with escapes… ');
+    expect(output).not.toContain(secret.slice(0, 20));
   });
 });
 

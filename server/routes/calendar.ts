@@ -7,9 +7,26 @@ import { type RouteContext, memberOf } from './context';
 
 const FEED_FILE = /^([^/]*)\.ics$/;
 
-/** The path of a feed's address with its secret hidden, as the log writes it. */
+const CALENDAR_PATH = /\/calendar\//i;
+
+function decoded(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The path as the log writes it: whatever follows "/calendar/" may be a feed's secret (whole, cut
+ * short or mistyped), so none of it is written.
+ */
 export function maskedPath(path: string): string {
-  return path.replace(/(\/calendar\/)[^/]*\.ics$/, '$1…secret….ics');
+  const at = path.search(CALENDAR_PATH);
+  if (at >= 0) return `${path.slice(0, at)}/calendar/…secret…`;
+  // Escapes may spell the same path; the raw text is what the log would show.
+  if (path.includes('%') && CALENDAR_PATH.test(decoded(path))) return '/…a calendar path with escapes…';
+  return path;
 }
 
 /** The full address of the feed as the member's own client reached this server. */
