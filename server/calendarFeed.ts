@@ -5,6 +5,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import ical, { ICalAlarmType, ICalEventStatus, escape } from 'ical-generator';
+import { sql } from 'kysely';
 
 import type { CalendarKey } from './calendarKey';
 import { compiledOnce } from './compiledOnce';
@@ -159,10 +160,23 @@ const reservationsInWindow = compiledOnce(({ k }, memberId: number, from: string
 /** What a feed shows: its reservations, each with the text of everything its event is made of, and their tag. */
 export type FeedContent = { reservations: FeedReservation[]; keys: string[]; etag: string };
 
-// Kept while the database is unchanged (where the engine tells): a calendar asks far more often
-// than its member books.
+// Kept while the database is unchanged, or while the reservations' digest is the same: a calendar
+// asks far more often than its member books.
 const CONTENTS_KEPT = 64;
 const contents = new Map<string, { token: string; content: FeedContent }>();
+
+/**
+ * A digest of the window's reservations that PostgreSQL makes itself, for an engine that cannot
+ * tell whether anything changed: one short answer instead of every row. None on other engines.
+ */
+async function digestInDatabase(db: Db, memberId: number, from: string, to: string): Promise<string | undefined> {
+  if (db.engine !== 'PostgreSQL') return undefined;
+  const { rows } = await sql<{ digest: string | null }>`
+    SELECT md5(string_agg(concat_ws(E'\t', r.code, r.begin, r."end", r.state, i.name), E'\n' ORDER BY r.begin, r.id)) AS digest
+    FROM reservations r JOIN instruments i ON i.id = r.instrument_id
+    WHERE r.member_id = ${memberId} AND r.begin >= ${from}::timestamp AND r.begin < ${to}::timestamp`.execute(db.k);
+  return rows[0]?.digest ?? 'none';
+}
 
 /** The member's reservations that begin from local midnight FEED_DAYS_BACK days ago up to the booking horizon. */
 export async function feedContent(db: Db, feed: Feed, now: Date): Promise<FeedContent> {
@@ -172,7 +186,7 @@ export async function feedContent(db: Db, feed: Feed, now: Date): Promise<FeedCo
   const to = formatLocal(new Date(today.getTime() + Math.max(1, feed.maxDay) * DAY_MS));
   const cacheKey = `${feed.memberId} ${from} ${to} ${feed.labName}`;
   // Taken before reading: a write during the read leaves content that the next request renews.
-  const token = db.changeToken?.();
+  const token = db.changeToken?.() ?? (await digestInDatabase(db, feed.memberId, from, to));
   const kept = contents.get(cacheKey);
   if (token !== undefined && kept?.token === token) return kept.content;
 
