@@ -1,7 +1,8 @@
 // A member's reservations as an iCalendar feed (RFC 5545) that calendar programs subscribe to
 // without a cookie. The address holds a secret derived from the server's key and the member's
-// counter; the database keeps only a digest of it, so neither a copy of the database nor the key
-// alone gives an address away, and the app can show the address again at any time.
+// counter; the database keeps only a digest of it, so a copy of the database gives no address away
+// (the key must stay secret: with it the small counters are easily tried), and the app can show
+// the address again at any time.
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import ical, { ICalAlarmType, ICalEventStatus, escape } from 'ical-generator';
@@ -167,7 +168,8 @@ const contents = new Map<string, { token: string; content: FeedContent }>();
 
 /**
  * A digest of the window's reservations that PostgreSQL makes itself, for an engine that cannot
- * tell whether anything changed: one short answer instead of every row. None on other engines.
+ * tell whether anything changed: one short answer instead of every row (md5 only tells changes
+ * apart; the tag and the secrets use SHA-256). None on other engines.
  */
 async function digestInDatabase(db: Db, memberId: number, from: string, to: string): Promise<string | undefined> {
   if (db.engine !== 'PostgreSQL') return undefined;
