@@ -12,6 +12,8 @@ const LAB = {
   instruments: [
     { code: 'NMR-400', name: 'NMR spectrometer' },
     { code: 'EPR-X', name: 'EPR spectrometer' },
+    { code: 'ESR-Q', name: 'Q-band ESR' },
+    { code: 'MRI-7', name: 'MRI scanner' },
   ],
 };
 const WRITER = { name: 'Ines Writer', email: 'ines@resonance.test', phone: '+1 555 0141', password: 'writes-notes-41' };
@@ -19,6 +21,8 @@ const READER = { name: 'Ravi Reader', email: 'ravi@resonance.test', phone: '+1 5
 const HINT = 'Enter something...';
 // The automatic save waits 0.8 s after the last keystroke; the rest is room for its request.
 const SAVED_BY_NOW_MS = 1000;
+
+const CHANGED = 'Someone else changed this whiteboard. Save again to replace their text.';
 
 const spec = browserSpec('whiteboard', async (app) => {
   await createLab(app, LAB);
@@ -29,6 +33,22 @@ const spec = browserSpec('whiteboard', async (app) => {
 const signedIn = (app, member) => signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, member);
 const editor = (page) => page.getByRole('textbox', { name: HINT, exact: true }).filter({ visible: true });
 const tab = (page, label) => page.getByRole('tab', { name: label, exact: true }).filter({ visible: true });
+
+/** The answer to the page's next save of the instrument's whiteboard. */
+const nextSave = (page, code) =>
+  page.waitForResponse((response) => response.request().method() === 'PUT' && response.url().endsWith(`/instrument/${code}`));
+
+/** The saves of the instrument's whiteboard that the server has answered with 201 so far. */
+const savesLanded = (app, code) =>
+  app.server.output().split('\n').filter((line) => line.includes(`PUT /api/member/instrument/${code} 201`)).length;
+
+/** Waits until `check` holds, looking again every 20 ms for at most 10 s. */
+async function until(check, what) {
+  for (const started = Date.now(); !check(); ) {
+    if (Date.now() - started > 10_000) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** From the home screen: the instrument's row, then "WHITE BOARD" on its table, until the text has loaded. */
 async function openWhiteboard(page, instrumentName) {
@@ -87,5 +107,53 @@ spec.test('a member who leaves at once after typing still saves, and "Save" work
   await editor(writer).waitFor();
   assert.equal(await editor(writer).inputValue(), 'Cavity tuned. Helium low.');
   assertNoPageErrors(writer);
+  assertNoPageErrors(reader);
+});
+
+spec.test('of two members editing one whiteboard, the later is told, keeps the text, and "Save" replaces the other', async (app) => {
+  const writer = await signedIn(app, WRITER);
+  const reader = await signedIn(app, READER);
+  await openWhiteboard(writer, 'Q-band ESR');
+  await openWhiteboard(reader, 'Q-band ESR');
+
+  const writersSave = nextSave(writer, 'ESR-Q');
+  await editor(writer).click();
+  await writer.keyboard.type('Field sweep calibrated.');
+  assert.equal((await writersSave).status(), 201);
+
+  // The reader loaded the whiteboard before the writer's save.
+  const readersSave = nextSave(reader, 'ESR-Q');
+  await editor(reader).click();
+  await reader.keyboard.type('Cryostat at 4 K.');
+  assert.equal((await readersSave).status(), 412);
+  await reader.getByText(CHANGED, { exact: true }).waitFor();
+  assert.equal(await editor(reader).inputValue(), 'Cryostat at 4 K.');
+  await app.shot(reader, 'told that someone else changed it');
+
+  await reader.getByRole('button', { name: 'Save', exact: true }).filter({ visible: true }).click();
+  await reader.getByText('Save successfully.', { exact: true }).waitFor();
+
+  await tab(writer, 'RESERVATIONS').click();
+  await tab(writer, 'WHITE BOARD').click();
+  await writer.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  assert.equal(await editor(writer).inputValue(), 'Cryostat at 4 K.');
+  assertNoPageErrors(writer);
+  // The browser itself reports the refused save in the console; nothing else may show there.
+  assert.deepEqual(reader.problems.filter((problem) => !problem.includes('status of 412')), []);
+});
+
+spec.test('a reload right after typing still saves the last keystrokes', async (app) => {
+  const writer = await signedIn(app, WRITER);
+  await openWhiteboard(writer, 'MRI scanner');
+  const landed = savesLanded(app, 'MRI-7');
+  await editor(writer).click();
+  await writer.keyboard.type('Coil 3 back in place.');
+  // Well within the pause of 0.8 s after which the save would go on its own.
+  await writer.reload();
+  await until(() => savesLanded(app, 'MRI-7') === landed + 1, 'the save sent as the page went');
+
+  const reader = await signedIn(app, READER);
+  await openWhiteboard(reader, 'MRI scanner');
+  assert.equal(await editor(reader).inputValue(), 'Coil 3 back in place.');
   assertNoPageErrors(reader);
 });

@@ -15,6 +15,7 @@ const GLYPH_MAPS = join(ROOT, 'node_modules/@expo/vector-icons/build/vendor/reac
 // What goes into the bundle. Tests do not, so changing one never forces a rebuild.
 const SOURCES = [
   'src',
+  'contract',
   'assets',
   'app.json',
   'package-lock.json',

@@ -1,7 +1,8 @@
 // The lab administrator's commands on the database; server/admin.ts reads the command line for them.
 import { randomBytes } from 'node:crypto';
 
-import { MIN_PASSWORD_LENGTH, hashPassword } from './auth';
+import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { hashPassword } from './auth';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
@@ -314,7 +315,7 @@ async function requireMember(db: Db, lab: LabRow, email: string): Promise<Member
 }
 
 function checkPassword(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  if (isTooShort(password)) {
     throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
 }

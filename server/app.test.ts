@@ -109,7 +109,7 @@ describe('sign-in refusals', () => {
     expect((await lab.client().signIn('ANN@Lab.Test')).status).toBe(200);
   });
 
-  test('endpoints 7 to 16 need a session', async () => {
+  test('endpoints 7 to 16 without a session answer 401', async () => {
     const client = lab.client();
     client.takeCookies(await client.get('help/'));
     const calls = await Promise.all([
@@ -122,14 +122,14 @@ describe('sign-in refusals', () => {
       client.get('instrument/my/'),
       client.put('instrument/my/1', { action: 'cancel' }),
     ]);
-    expect(calls.map((c) => c.status)).toEqual(Array(8).fill(403));
+    expect(calls.map((c) => c.status)).toEqual(Array(8).fill(401));
   });
 
-  test('an expired session is refused', async () => {
+  test('an expired session is answered 401', async () => {
     const client = await lab.member('ann@lab.test');
     lab.clock.now = new Date(2030, 1, 15, 10, 3);
     try {
-      expect((await client.get('instrument/')).status).toBe(403);
+      expect((await client.get('instrument/')).status).toBe(401);
     } finally {
       lab.clock.now = NOW;
     }
@@ -190,6 +190,7 @@ describe('registration', () => {
     ['an empty name', { ...refused, name: '  ' }, 400],
     ['a number as phone', { ...refused, phone: 123 }, 400],
     ['a password of 7 characters', { ...refused, password: '1234567' }, 400],
+    ['a password of four emoji, eight UTF-16 units', { ...refused, password: '🔬🧪🧫🧬' }, 400],
     ['an unknown lab', { ...refused, code: 'Z'.repeat(32) }, 404],
     ['an address already registered', { ...refused, email: 'ann@lab.test' }, 409],
   ])('%s gives %i', async (_case, body, status) => {
@@ -290,10 +291,10 @@ describe('own profile', () => {
   test('phone and password changes answer 201 and take effect', async () => {
     const client = await lab.member('bob@lab.test');
     expect(await client.put('user/my/', { phone: ' 999 ' })).toMatchObject({ status: 201, body: {} });
-    expect((await client.put('user/my/', { pwd: 'new password' })).status).toBe(201);
+    expect((await client.put('user/my/', { old_pwd: PASSWORD, pwd: 'new password' })).status).toBe(201);
     const again = await lab.client().signIn('bob@lab.test', 'new password');
     expect(again.body).toEqual({ email: 'bob@lab.test', name: 'bob', phone: '999' });
-    expect((await client.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+    expect((await client.put('user/my/', { old_pwd: 'new password', pwd: PASSWORD })).status).toBe(201);
   });
 
   test('a password change ends the member\'s other sessions, not the one that made it', async () => {
@@ -303,19 +304,40 @@ describe('own profile', () => {
     expect((await changer.put('user/my/', { phone: '555' })).status).toBe(201);
     expect((await elsewhere.get('instrument/')).status).toBe(200);
 
-    expect((await changer.put('user/my/', { pwd: 'another password' })).status).toBe(201);
-    expect((await elsewhere.get('instrument/')).status).toBe(403);
+    expect((await changer.put('user/my/', { old_pwd: PASSWORD, pwd: 'another password' })).status).toBe(201);
+    expect((await elsewhere.get('instrument/')).status).toBe(401);
     expect((await changer.get('instrument/')).status).toBe(200);
     expect((await otherMember.get('instrument/')).status).toBe(200);
-    expect((await changer.put('user/my/', { pwd: PASSWORD })).status).toBe(201);
+    expect((await changer.put('user/my/', { old_pwd: 'another password', pwd: PASSWORD })).status).toBe(201);
+  });
+
+  test.each([
+    ['no current password, as earlier callers sent it', { pwd: 'taken over' }],
+    ['an empty current password', { old_pwd: '', pwd: 'taken over' }],
+    ['a current password that is no text', { old_pwd: 12345678, pwd: 'taken over' }],
+    ['a wrong current password', { old_pwd: 'correct horsE', pwd: 'taken over' }],
+    ['a wrong current password with a phone', { old_pwd: 'guess', pwd: 'taken over', phone: '000' }],
+  ])('%s is refused with 403 as a wrong sign-in, and nothing changes', async (_case, body) => {
+    const holder = await lab.member('ann@lab.test');
+    const elsewhere = await lab.member('ann@lab.test');
+    lab.log.length = 0;
+    const answer = await holder.put('user/my/', body);
+    expect(answer.status).toBe(403);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    expect(lab.log).toContain('failed sign-in from 127.0.0.1');
+    expect(lab.log.join('\n')).not.toMatch(/taken over|guess|horsE/);
+    expect((await elsewhere.get('instrument/')).status).toBe(200);
+    expect((await lab.client().signIn('ann@lab.test', 'taken over')).status).toBe(403);
+    expect((await lab.client().signIn('ann@lab.test')).body.phone).toBe('555');
   });
 
   test.each([
     [{}],
     [{ phone: '' }],
     [{ phone: 5 }],
-    [{ pwd: 'short' }],
-    [{ pwd: null }],
+    [{ old_pwd: PASSWORD, pwd: 'short' }],
+    [{ old_pwd: PASSWORD, pwd: '🔬🧪🧫🧬' }],
+    [{ old_pwd: PASSWORD, pwd: null }],
     [{ phone: '1'.repeat(33) }],
     [{ phone: '555\u202e' }],
     [{ phone: '555\n0100' }],

@@ -190,7 +190,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         members.addHook('onRequest', async (request) => {
           const token = request.sentCookies.sessionid ?? '';
           request.member = (await memberOfSession(db, token, context.clock())) ?? null;
-          if (!request.member) throw new HttpError(403, 'Sign in first.');
+          // 401, not 403: the app then knows that signing in again helps, not that it may not.
+          if (!request.member) throw new HttpError(401, 'Sign in first.');
         });
         memberRoutes(members, context);
         instrumentRoutes(members, context);

@@ -5,7 +5,6 @@ import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/
 import type { Db } from './db';
 import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from './store';
 
-export const MIN_PASSWORD_LENGTH = 8;
 export const SESSION_MS = 14 * 24 * 60 * 60 * 1000;
 const CSRF_MAX_AGE_S = 365 * 24 * 60 * 60;
 

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
+import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { isCleanText } from '../contract/multilineText';
 import { longerThan } from './limits';
-import { isCleanLine, isCleanText, isEmailAddress } from './texts';
+import { isCleanLine, isEmailAddress } from './texts';
 
 /** A refusal with its status (and headers, e.g. Retry-After); the answer body is {"detail": message}. */
 export class HttpError extends Error {
@@ -38,10 +40,11 @@ export function checkLength(text: string, key: string, max: number): void {
   if (longerThan(text, max)) throw new HttpError(400, `"${key}" may have at most ${max} characters.`);
 }
 
-export function passwordField(body: Body, key: string, minLength: number): string {
+/** A new password: as typed, and long enough by the rule that the app checks too. */
+export function passwordField(body: Body, key: string): string {
   const password = textField(body, key, { exact: true });
-  if ([...password].length < minLength) {
-    throw new HttpError(400, `"${key}" must have at least ${minLength} characters.`);
+  if (isTooShort(password)) {
+    throw new HttpError(400, `"${key}" must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   return password;
 }

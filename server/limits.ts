@@ -1,3 +1,6 @@
+import { PROBLEM_MAX_LENGTH } from '../contract/problemText';
+import { WHITEBOARD_BYTES } from '../contract/whiteboard';
+
 // The longest texts the server takes, in characters (code points). Longer ones are refused, so that
 // no answer grows with what a member once sent: a table read repeats the booker's name and phone
 // in every row.
@@ -5,13 +8,13 @@ export const MAX_LENGTH = {
   name: 100,
   email: 254,
   phone: 32,
-  problem: 2000,
+  problem: PROBLEM_MAX_LENGTH,
   labNumber: 32,
   abbreviation: 32,
   url: 2048,
 } as const;
 
-export const WHITEBOARD_BYTES = 64 * 1024;
+export { WHITEBOARD_BYTES };
 
 // The body limits, checked before a body is read. A JSON text may write any character as a six-byte
 // escape (\u0009; two of them for a character beyond the first 65,536), so the longest legal body is

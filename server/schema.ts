@@ -32,6 +32,19 @@ export type Schema = {
     max_day: number;
     max_hour: number;
     whiteboard: Generated<string>;
+    /** Moves on with every change of the whiteboard's text; 0 for the text the instrument was created with. */
+    whiteboard_version: Generated<number>;
+    /** Who saved the current text, and when; null for the text the instrument was created with. */
+    whiteboard_member_id: number | null;
+    whiteboard_saved_at: string | null;
+  };
+  /** Whiteboard texts that a save replaced, with who saved them and when. */
+  whiteboard_versions: {
+    instrument_id: number;
+    version: number;
+    text: string;
+    member_id: number | null;
+    saved_at: string | null;
   };
   authorisations: {
     member_id: number;

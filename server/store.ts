@@ -38,6 +38,9 @@ export type InstrumentRow = {
   max_day: number;
   max_hour: number;
   whiteboard: string;
+  whiteboard_version: number;
+  whiteboard_member_id: number | null;
+  whiteboard_saved_at: string | null;
 };
 
 export type ReservationRow = {
@@ -205,7 +208,13 @@ export function findInstrument(db: Db, code: string): Promise<InstrumentRow | un
   return db.k.selectFrom('instruments').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
-export async function insertInstrument(db: Db, instrument: Omit<InstrumentRow, 'id' | 'whiteboard'>): Promise<void> {
+/** An instrument as created: its whiteboard starts empty, at version 0. */
+export type NewInstrument = Omit<
+  InstrumentRow,
+  'id' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at'
+>;
+
+export async function insertInstrument(db: Db, instrument: NewInstrument): Promise<void> {
   await db.k.insertInto('instruments').values(instrument).execute();
 }
 
@@ -244,6 +253,61 @@ export async function updateInstrument(
   change: Partial<Pick<InstrumentRow, 'malfunction' | 'problem' | 'whiteboard'>>,
 ): Promise<void> {
   await db.k.updateTable('instruments').set(change).where('id', '=', id).execute();
+}
+
+/** The outcome of a whiteboard save: whether the text was taken, and the version the whiteboard has now. */
+export type WhiteboardSave = { saved: boolean; version: number };
+
+/**
+ * Replaces the instrument's whiteboard with `text` if its current version `accepts`, keeping the
+ * text it replaces with who saved that and when. An unchanged text makes no new version.
+ */
+export async function replaceWhiteboard(
+  db: Db,
+  instrumentId: number,
+  text: string,
+  { memberId, now, accepts }: { memberId: number; now: Date; accepts: (version: number) => boolean },
+): Promise<WhiteboardSave> {
+  for (;;) {
+    const outcome = await transaction(db, async (t): Promise<WhiteboardSave | undefined> => {
+      const current = await t.k
+        .selectFrom('instruments')
+        .select(['whiteboard', 'whiteboard_version', 'whiteboard_member_id', 'whiteboard_saved_at'])
+        .where('id', '=', instrumentId)
+        .executeTakeFirstOrThrow();
+      const version = current.whiteboard_version;
+      if (!accepts(version)) return { saved: false, version };
+      if (current.whiteboard === text) return { saved: true, version };
+      // On PostgreSQL another save may have come in since the read: then this one reads again.
+      const { numUpdatedRows } = await t.k
+        .updateTable('instruments')
+        .set({
+          whiteboard: text,
+          whiteboard_version: version + 1,
+          whiteboard_member_id: memberId,
+          whiteboard_saved_at: formatLocal(now),
+        })
+        .where('id', '=', instrumentId)
+        .where('whiteboard_version', '=', version)
+        .executeTakeFirst();
+      if (numUpdatedRows === 0n) return undefined;
+      // The empty board an instrument starts with was nobody's text.
+      if (version > 0 || current.whiteboard !== '') {
+        await t.k
+          .insertInto('whiteboard_versions')
+          .values({
+            instrument_id: instrumentId,
+            version,
+            text: current.whiteboard,
+            member_id: current.whiteboard_member_id,
+            saved_at: current.whiteboard_saved_at,
+          })
+          .execute();
+      }
+      return { saved: true, version: version + 1 };
+    });
+    if (outcome) return outcome;
+  }
 }
 
 /** Sets the instrument's condition unless it already has the condition `unless`. */

@@ -6,6 +6,7 @@ import {
   type NavigationState,
   type ParamListBase,
   useNavigation,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -17,11 +18,16 @@ import { PaperProvider } from 'react-native-paper';
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { listenToBrowserBack } from './common/browserBack';
 import { G } from './common/global';
-import { type PageName, usePageLifetime, usePageRecordsGone } from './common/navigation';
+import { type PageName, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
+import { onSessionEnded } from './common/requests';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
+import type { LoginArgs } from './login/login';
 import { pages, preloadAfterFirstScreen } from './pages';
+
+const SIGN_IN_AGAIN = 'Please sign in again.';
 
 /** The toolkit's light theme with its standard blue, which colours every title bar. */
 export const theme = {
@@ -52,6 +58,8 @@ export function routeObserver(): RouteObserver {
 }
 
 const Stack = createNativeStackNavigator();
+
+listenToBrowserBack();
 
 // Each page gets its own frame host (message bar, loading dialog) and a lifetime that
 // settles its pending push when it goes.
@@ -101,11 +109,26 @@ export interface AppShellProps {
 
 /** The providers and the navigation stack, starting on `initialPage`. */
 export function AppShell({ initialPage, initialParams }: AppShellProps) {
+  const navigationRef = useNavigationContainerRef();
+
+  // A session that ended (a password change elsewhere, its age) ends every screen of the member:
+  // the stack starts again on the login screen, which signs in by itself with kept credentials.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        if (!navigationRef.isReady()) return;
+        const args: LoginArgs = { notice: SIGN_IN_AGAIN };
+        navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage', params: pageParams(args) }] });
+      }),
+    [navigationRef],
+  );
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <ActionSheetProvider>
           <NavigationContainer
+            ref={navigationRef}
             theme={NavigationTheme}
             onStateChange={routeObserver().onStateChange}
             documentTitle={{ formatter: () => G.appName }}

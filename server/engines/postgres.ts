@@ -97,6 +97,22 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
   `,
+  // A whiteboard has a version, so that a save made over a text its member never saw is refused,
+  // and the texts that saves replaced are kept with who saved them and when.
+  `
+  ALTER TABLE instruments
+    ADD COLUMN whiteboard_version integer NOT NULL DEFAULT 0,
+    ADD COLUMN whiteboard_member_id integer REFERENCES members(id) ON DELETE SET NULL,
+    ADD COLUMN whiteboard_saved_at text;
+  CREATE TABLE whiteboard_versions (
+    instrument_id integer NOT NULL REFERENCES instruments(id),
+    version integer NOT NULL,
+    text text NOT NULL,
+    member_id integer REFERENCES members(id) ON DELETE SET NULL,
+    saved_at text,
+    PRIMARY KEY (instrument_id, version)
+  );
+  `,
   // Each member's calendar feed: its address is derived from the server's key and the counter, and
   // only a digest of it is kept; the last answer's tag and when it changed, for Last-Modified.
   `

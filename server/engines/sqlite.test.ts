@@ -56,7 +56,11 @@ test('a database of the first schema opens with its members, sessions and reserv
     eve.takeCookies(await eve.get('help/'));
     eve.session = TOKEN;
     expect((await eve.get('instrument/')).body.data).toEqual([expect.objectContaining({ code: 'OLD-XRD' })]);
-    expect((await eve.get('instrument/OLD-XRD')).body.whiteBoard).toBe('Kept');
+    const board = await eve.get('instrument/OLD-XRD');
+    expect(board.body.whiteBoard).toBe('Kept');
+    // The whiteboard of before versions has one, and a save over it keeps its text.
+    const etag = board.headers.get('etag')!;
+    expect((await eve.request('PUT', 'instrument/OLD-XRD', { whiteBoard: 'New' }, { 'If-Match': etag })).status).toBe(201);
     const mine = (await eve.get('instrument/my/')).body.data as { code: string; state: number }[];
     expect(mine.map((r) => [r.code, r.state])).toEqual([['NEXTCODE0002', 0], ['PASTCODE0001', 1]]);
     expect((await eve.post('instrument/OLD-XRD/booking/', { begin: at(1, 10), end: at(1, 12) })).status).toBe(409);
@@ -70,6 +74,9 @@ test('a database of the first schema opens with its members, sessions and reserv
   const reopened = new Database(file);
   expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
   expect(reopened.prepare('SELECT count(*) AS n FROM reservations').get()).toEqual({ n: 3 });
+  expect(reopened.prepare('SELECT text, member_id, saved_at FROM whiteboard_versions').all()).toEqual([
+    { text: 'Kept', member_id: null, saved_at: null },
+  ]);
   reopened.close();
 });
 

@@ -110,6 +110,21 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   );
   CREATE INDEX sign_in_addresses_by_time ON sign_in_addresses (signed_in_at);
   `,
+  // A whiteboard has a version, so that a save made over a text its member never saw is refused,
+  // and the texts that saves replaced are kept with who saved them and when.
+  `
+  ALTER TABLE instruments ADD COLUMN whiteboard_version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE instruments ADD COLUMN whiteboard_member_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  ALTER TABLE instruments ADD COLUMN whiteboard_saved_at TEXT;
+  CREATE TABLE whiteboard_versions (
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    version INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+    saved_at TEXT,
+    PRIMARY KEY (instrument_id, version)
+  );
+  `,
   // Each member's calendar feed: its address is derived from the server's key and the counter, and
   // only a digest of it is kept; the last answer's tag and when it changed, for Last-Modified.
   `

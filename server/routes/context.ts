@@ -54,6 +54,6 @@ export function isSecure(request: FastifyRequest): boolean {
 
 /** The member a route behind the session check acts for. */
 export function memberOf(request: FastifyRequest): MemberRow {
-  if (!request.member) throw new HttpError(403, 'Sign in first.');
+  if (!request.member) throw new HttpError(401, 'Sign in first.');
   return request.member;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { type Client, type TestLab, dayAt, startTestLab } from '../fixtures';
-import { ReservationState } from '../store';
+import { ReservationState, findInstrument } from '../store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -186,5 +186,115 @@ describe('whiteboard', () => {
     const answer = await ann.put('instrument/XRD', { whiteBoard: 'Bell\u0007' });
     expect(answer).toMatchObject({ status: 400, body: { detail: '"whiteBoard" must not hold control characters other than line breaks and tabs.' } });
     expect((await bob.get('instrument/XRD')).body.whiteBoard).toBe('Kept');
+  });
+});
+
+describe('whiteboard versions', () => {
+  const etagOf = async (client: Client, code: string) => (await client.get(`instrument/${code}`)).headers.get('etag')!;
+  const save = (client: Client, code: string, whiteBoard: string, ifMatch?: string) =>
+    client.request('PUT', `instrument/${code}`, { whiteBoard }, ifMatch === undefined ? {} : { 'If-Match': ifMatch });
+
+  async function keptVersions(code: string) {
+    const { id } = (await findInstrument(lab.db, code))!;
+    return lab.db.k
+      .selectFrom('whiteboard_versions as v')
+      .leftJoin('members as m', 'm.id', 'v.member_id')
+      .select(['v.text', 'm.email', 'v.saved_at'])
+      .where('v.instrument_id', '=', id)
+      .orderBy('v.version')
+      .execute();
+  }
+
+  test('a save with the version it loaded is taken, and its answer names the next version', async () => {
+    await save(ann, 'XRD', 'loaded by both');
+    const loaded = await etagOf(ann, 'XRD');
+    expect(loaded).toMatch(/^"\d+"$/);
+    const saved = await save(ann, 'XRD', 'first change', loaded);
+    expect(saved).toMatchObject({ status: 201, body: {} });
+    const next = saved.headers.get('etag');
+    expect(next).not.toBe(loaded);
+    expect(await etagOf(bob, 'XRD')).toBe(next);
+    expect((await save(ann, 'XRD', 'second change', next!)).status).toBe(201);
+    expect((await bob.get('instrument/XRD')).body.whiteBoard).toBe('second change');
+  });
+
+  test('a save over a version its member never loaded is refused with the current one, and changes nothing', async () => {
+    await save(ann, 'XRD', 'the start');
+    const loaded = await etagOf(ann, 'XRD');
+    const bobs = await save(bob, 'XRD', "Bob's lines", loaded);
+    expect(bobs.status).toBe(201);
+    const refused = await save(ann, 'XRD', "Ann's lines", loaded);
+    expect(refused.status).toBe(412);
+    expect(refused.body).toEqual({ detail: expect.any(String) });
+    expect(refused.headers.get('etag')).toBe(bobs.headers.get('etag'));
+    expect((await ann.get('instrument/XRD')).body.whiteBoard).toBe("Bob's lines");
+    // With the version the refusal named, her text replaces his.
+    expect((await save(ann, 'XRD', "Ann's lines", refused.headers.get('etag')!)).status).toBe(201);
+    expect((await bob.get('instrument/XRD')).body.whiteBoard).toBe("Ann's lines");
+  });
+
+  test.each([
+    ['no If-Match', 201, () => undefined],
+    ['"*"', 201, () => '*'],
+    ['a list that holds the current version', 201, (current: string) => `"999999", ${current}`],
+    ['the current version as a weak tag', 412, (current: string) => `W/${current}`],
+    ['the version without quotes', 412, (current: string) => current.replace(/"/g, '')],
+    ['a version that never was', 412, () => '"999999"'],
+  ])('If-Match with %s gives %i', async (_case, status, ifMatch) => {
+    await save(bob, 'SEM', 'someone else');
+    const current = await etagOf(ann, 'SEM');
+    const answer = await save(ann, 'SEM', `after ${_case}`, ifMatch(current));
+    expect(answer.status).toBe(status);
+    expect((await ann.get('instrument/SEM')).body.whiteBoard).toBe(status === 201 ? `after ${_case}` : 'someone else');
+    expect(answer.headers.get('etag')).toBe(await etagOf(ann, 'SEM'));
+  });
+
+  test('the texts that saves replaced are kept with who saved them and when', async () => {
+    const before = (await keptVersions('SEM')).length;
+    await save(ann, 'SEM', 'written by Ann');
+    lab.clock.now = new Date(NOW.getTime() + 60_000);
+    try {
+      await save(bob, 'SEM', 'written by Bob');
+      await save(ann, 'SEM', 'Ann again');
+    } finally {
+      lab.clock.now = NOW;
+    }
+    expect((await keptVersions('SEM')).slice(before + 1)).toEqual([
+      { text: 'written by Ann', email: 'ann@lab.test', saved_at: at(0, 10, 3) },
+      { text: 'written by Bob', email: 'bob@lab.test', saved_at: at(0, 10, 4) },
+    ]);
+    expect((await ann.get('instrument/SEM')).body.whiteBoard).toBe('Ann again');
+  });
+
+  test('a save of the text the whiteboard already has makes no new version', async () => {
+    await save(ann, 'XRD', 'unchanged');
+    const kept = (await keptVersions('XRD')).length;
+    const current = await etagOf(ann, 'XRD');
+    const again = await save(ann, 'XRD', 'unchanged', current);
+    expect(again.status).toBe(201);
+    expect(again.headers.get('etag')).toBe(current);
+    expect((await save(bob, 'XRD', 'unchanged')).headers.get('etag')).toBe(current);
+    expect(await keptVersions('XRD')).toHaveLength(kept);
+  });
+
+  test('of 20 parallel saves over one version exactly one is taken, and every text it replaced is kept', async () => {
+    await save(ann, 'XRD', 'before the rush');
+    const loaded = await etagOf(ann, 'XRD');
+    const kept = (await keptVersions('XRD')).length;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => save(i % 2 ? ann : bob, 'XRD', `rush ${i}`, loaded)),
+    );
+    const taken = answers.filter((answer) => answer.status === 201);
+    expect(taken).toHaveLength(1);
+    expect(answers.filter((answer) => answer.status === 412)).toHaveLength(19);
+    const winner = `rush ${answers.indexOf(taken[0])}`;
+    expect((await ann.get('instrument/XRD')).body.whiteBoard).toBe(winner);
+    // Without If-Match every one is taken in turn, and each replaced text is kept.
+    const unconditional = await Promise.all(Array.from({ length: 10 }, (_, i) => save(ann, 'XRD', `plain ${i}`)));
+    expect(unconditional.map((answer) => answer.status)).toEqual(Array(10).fill(201));
+    const texts = (await keptVersions('XRD')).slice(kept).map((version) => version.text);
+    expect(texts).toHaveLength(11);
+    expect(texts.slice(0, 2)).toEqual(['before the rush', winner]);
+    expect(new Set(texts).size).toBe(11);
   });
 });

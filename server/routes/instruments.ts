@@ -13,7 +13,7 @@ import {
   bookingsOfInstrument,
   bookingWire,
   instrumentWire,
-  updateInstrument,
+  replaceWhiteboard,
 } from '../store';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
 import { AnswerCache } from './answerCache';
@@ -57,6 +57,20 @@ export function checkRange(instrument: InstrumentRow, beginText: unknown, endTex
   return { begin: formatLocal(begin.date), end: formatLocal(end.date) };
 }
 
+/** The whiteboard's version as an entity tag. */
+export const etagOf = (version: number) => `"${version}"`;
+
+/**
+ * Which versions an If-Match header lets a save replace: any without the header or with "*",
+ * else those it names (compared strongly: a weak tag never matches).
+ */
+export function acceptedVersions(ifMatch: string | undefined): (version: number) => boolean {
+  if (ifMatch === undefined) return () => true;
+  const tags = ifMatch.split(',').map((tag) => tag.trim());
+  if (tags.includes('*')) return () => true;
+  return (version) => tags.includes(etagOf(version));
+}
+
 export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/instrument/', async (request) => {
     const rows = await authorisedInstruments(db, memberOf(request));
@@ -85,8 +99,9 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return reply.code(201).send({});
   });
 
-  api.get('/instrument/:code', async (request) => {
+  api.get('/instrument/:code', async (request, reply) => {
     const instrument = await instrumentOf(db, request);
+    reply.header('etag', etagOf(instrument.whiteboard_version));
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
@@ -98,7 +113,14 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }
     checkLines(text, 'whiteBoard');
-    await updateInstrument(db, instrument.id, { whiteboard: text });
+    // Without If-Match a save replaces whatever is there, as it did before whiteboards had versions.
+    const { saved, version } = await replaceWhiteboard(db, instrument.id, text, {
+      memberId: memberOf(request).id,
+      now: clock(),
+      accepts: acceptedVersions(request.headers['if-match']),
+    });
+    reply.header('etag', etagOf(version));
+    if (!saved) throw new HttpError(412, 'The whiteboard has changed since that version.');
     return reply.code(201).send({});
   });
 }

@@ -41,9 +41,9 @@ async function client(from = `10.0.0.${++address}`): Promise<Client> {
 
 const refusals = () => lab.log.filter((line) => !/^(GET|POST|PUT) /.test(line));
 
-describe('failed sign-ins', () => {
-  const wrongFrom = async (address: string, email: string) => (await client(address)).signIn(email, 'wrong');
+const wrongFrom = async (address: string, email: string) => (await client(address)).signIn(email, 'wrong');
 
+describe('failed sign-ins', () => {
   test('ten to one account from one address lock it there with 429 until the window passes; the member signs in elsewhere', async () => {
     const stranger = await client('10.6.6.6');
     for (let i = 0; i < 10; i++) expect((await stranger.signIn('bob@lab.test', `wrong ${i}`)).status).toBe(403);
@@ -135,6 +135,43 @@ describe('failed sign-ins', () => {
     for (let i = 0; i < 5; i++) expect((await member.signIn('ann@lab.test')).status).toBe(200);
     expect((await member.signIn('ann@lab.test', 'wrong')).status).toBe(403);
     expect((await member.signIn('ann@lab.test')).status).toBe(429);
+  });
+});
+
+describe('wrong current passwords of a password change', () => {
+  test('count as failed sign-ins to the account from that address', async () => {
+    const holder = await client('10.6.6.6');
+    expect((await holder.signIn('bob@lab.test')).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect((await wrongFrom('10.6.6.6', 'bob@lab.test')).status).toBe(403);
+    expect((await holder.put('user/my/', { old_pwd: 'a guess', pwd: 'taken over' })).status).toBe(403);
+    expect(refusals().at(-1)).toBe('failed sign-in from 10.6.6.6');
+
+    const locked = await holder.put('user/my/', { old_pwd: PASSWORD, pwd: 'taken over' });
+    expect(locked.status).toBe(429);
+    expect(locked.body.detail).toMatch(/^Too many failed sign-ins\. Try again in 15 minute\(s\)\.$/);
+    expect((await (await client('10.6.6.6')).signIn('bob@lab.test')).status).toBe(429);
+    expect((await (await client()).signIn('bob@lab.test')).status).toBe(200);
+
+    moveOn(DEFAULT_LIMITS.signInWindowMs);
+    expect((await holder.put('user/my/', { old_pwd: PASSWORD, pwd: PASSWORD })).status).toBe(201);
+  });
+
+  test('without the current password count as well', async () => {
+    const holder = await client('10.5.5.5');
+    expect((await holder.signIn('ann@lab.test')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await holder.put('user/my/', { pwd: `taken over ${i}` })).status).toBe(403);
+    expect((await holder.signIn('ann@lab.test')).status).toBe(429);
+  });
+
+  test('the right one gives its place back', async () => {
+    const holder = await client('10.8.8.8');
+    expect((await holder.signIn('ann@lab.test')).status).toBe(200);
+    for (let i = 0; i < 9; i++) expect((await wrongFrom('10.8.8.8', 'ann@lab.test')).status).toBe(403);
+    for (let i = 0; i < 3; i++) {
+      expect((await holder.put('user/my/', { old_pwd: PASSWORD, pwd: PASSWORD })).status).toBe(201);
+    }
+    expect((await wrongFrom('10.8.8.8', 'ann@lab.test')).status).toBe(403);
+    expect((await holder.signIn('ann@lab.test')).status).toBe(429);
   });
 });
 

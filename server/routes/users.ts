@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { MIN_PASSWORD_LENGTH, endOtherSessions, hashPassword } from '../auth';
+import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
 import { type Body, HttpError, bodyOf, emailField, lineField, passwordField, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
@@ -30,7 +30,7 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     const email = emailField(body, 'email', MAX_LENGTH.email);
     const name = lineField(body, 'name', MAX_LENGTH.name, { name: true });
     const phone = lineField(body, 'phone', MAX_LENGTH.phone);
-    const password = passwordField(body, 'password', MIN_PASSWORD_LENGTH);
+    const password = passwordField(body, 'password');
 
     const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
@@ -54,7 +54,7 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   });
 }
 
-export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
+export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext) {
   api.put('/user/my/', async (request, reply) => {
     const member = memberOf(request);
     const body = bodyOf(request);
@@ -62,8 +62,19 @@ export function memberRoutes(api: FastifyInstance, { db }: RouteContext) {
     const hasPassword = Object.hasOwn(body, 'pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
     const phone = hasPhone ? lineField(body, 'phone', MAX_LENGTH.phone) : null;
-    const password = hasPassword ? passwordField(body, 'pwd', MIN_PASSWORD_LENGTH) : null;
+    const password = hasPassword ? passwordField(body, 'pwd') : null;
 
+    if (password !== null) {
+      // Checked as a sign-in checks a password, and counted with the failed sign-ins: whoever
+      // holds an open session without knowing the password must not lock the member out.
+      const attempt = await signIns.check(request.ip, { lab: member.lab_id, email: member.email, memberId: member.id });
+      const current = typeof body.old_pwd === 'string' ? body.old_pwd : '';
+      if (current === '' || !(await verifyPassword(current, member.password_hash))) {
+        await signIns.failed(attempt);
+        throw new HttpError(403, 'The current password is wrong.');
+      }
+      await signIns.succeeded(attempt);
+    }
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
       await updateMember(db, member.id, { password_hash: await hashPassword(password) });

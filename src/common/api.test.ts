@@ -1,8 +1,9 @@
-import { beforeEach, expect, test } from '@jest/globals';
+import { beforeEach, describe, expect, test } from '@jest/globals';
 
 import * as api from './api';
+import { G } from './global';
 import { Requests } from './requests';
-import { setUpTestServer } from './testServer';
+import { setUpTestServer, startTestServer } from './testServer';
 
 const server = setUpTestServer();
 
@@ -31,7 +32,7 @@ test.each([
     '{"code":"c0de","email":"a@lab.example","name":"Ada","phone":"0123","password":"secret12"}',
   ],
   ['changePhone', () => api.changePhone('0456'), 'PUT', 'user/my/', '{"phone":"0456"}'],
-  ['changePassword', () => api.changePassword('secret34'), 'PUT', 'user/my/', '{"pwd":"secret34"}'],
+  ['changePassword', () => api.changePassword('secret12', 'secret34'), 'PUT', 'user/my/', '{"old_pwd":"secret12","pwd":"secret34"}'],
   ['listInstruments', () => api.listInstruments(), 'GET', 'instrument/', ''],
   ['listBookings', () => api.listBookings('afm-1'), 'GET', 'instrument/afm-1/booking/', ''],
   [
@@ -41,8 +42,6 @@ test.each([
     'instrument/afm-1/booking/',
     '{"begin":"2020-03-05 14:30:00","end":"2020-03-05 16:00:00"}',
   ],
-  ['getWhiteboard', () => api.getWhiteboard('afm-1'), 'GET', 'instrument/afm-1', ''],
-  ['saveWhiteboard', () => api.saveWhiteboard('afm-1', ''), 'PUT', 'instrument/afm-1', '{"whiteBoard":""}'],
   ['listMyReservations', () => api.listMyReservations(), 'GET', 'instrument/my/', ''],
   ['cancelReservation', () => api.cancelReservation('41'), 'PUT', 'instrument/my/41', '{"action":"cancel"}'],
   [
@@ -70,7 +69,7 @@ test('signIn takes the session cookies of its answer', async () => {
 
 test.each([
   ['a PUT answered 200', 200, '{}', () => api.changePhone('0456')],
-  ['a PUT answered 201 without a body', 201, '', () => api.saveWhiteboard('afm-1', 'x')],
+  ['a PUT answered 201 without a body', 201, '', () => api.changePhone('0456')],
   ['a GET answered 404', 404, '{}', () => api.findLabByNumber('99')],
 ])('%s is a refusal', async (_, status, body, call) => {
   server.reply = () => ({ status, body });
@@ -83,4 +82,49 @@ test.each([
 ])('%s answered with an empty body is an error', async (_, call) => {
   server.reply = () => ({ status: 200, body: '' });
   await expect(call()).rejects.toThrow();
+});
+
+describe('the whiteboard', () => {
+  const etag = (version: string) => ({ etag: `"${version}"` });
+
+  test('is loaded with the version the answer names', async () => {
+    server.reply = () => ({ headers: etag('7'), body: '{"whiteBoard":"x"}' });
+    await expect(api.getWhiteboard('afm-1')).resolves.toEqual({ answer: { whiteBoard: 'x' }, version: '"7"' });
+    expect(server.received.map((r) => [r.method, r.url])).toEqual([['GET', '/api/member/instrument/afm-1']]);
+    server.reply = () => ({ body: '{"whiteBoard":"x"}' });
+    await expect(api.getWhiteboard('afm-1')).resolves.toEqual({ answer: { whiteBoard: 'x' }, version: null });
+    server.reply = () => ({ status: 404, body: '{}' });
+    await expect(api.getWhiteboard('afm-1')).resolves.toBeNull();
+    server.reply = () => ({ body: '' });
+    await expect(api.getWhiteboard('afm-1')).rejects.toThrow();
+  });
+
+  test.each([
+    ['a version', '"7"', '"7"'],
+    ['no version', null, undefined],
+  ])('is saved with %s in If-Match', async (_, version, ifMatch) => {
+    await api.saveWhiteboard('afm-1', '', { version });
+    const [request] = server.received;
+    expect([request.method, request.url, request.body]).toEqual(['PUT', '/api/member/instrument/afm-1', '{"whiteBoard":""}']);
+    expect(request.headers['if-match']).toBe(ifMatch);
+  });
+
+  test.each([
+    ['201 with an object and a version', 201, '{}', etag('8'), { outcome: 'saved', version: '"8"' }],
+    ['201 with an object and no version', 201, '{}', {}, { outcome: 'saved', version: null }],
+    ['412 with the current version', 412, '{"detail":"x"}', etag('9'), { outcome: 'changed', version: '"9"' }],
+    ['200', 200, '{}', etag('8'), { outcome: 'failed' }],
+    ['201 without a body', 201, '', etag('8'), { outcome: 'failed' }],
+    ['403', 403, '{}', {}, { outcome: 'failed' }],
+  ])('a save answered %s is %p', async (_, status, body, headers, outcome) => {
+    server.reply = () => ({ status, headers, body });
+    await expect(api.saveWhiteboard('afm-1', 'x', { version: '"7"' })).resolves.toEqual(outcome);
+  });
+
+  test('a save that gets no answer has failed', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    G.baseUrl = closed.baseUrl;
+    await expect(api.saveWhiteboard('afm-1', 'x')).resolves.toEqual({ outcome: 'failed' });
+  });
 });

@@ -2,7 +2,7 @@
 // Requests gives (the answer object, null when refused, or an error); the screens
 // read the records from the answers themselves. Codes and ids go into the paths
 // as received.
-import { Requests } from './requests';
+import { type HeaderMap, type JsonMap, Requests, decodeObject } from './requests';
 
 export const signIn = (lab: string, email: string, password: string) =>
   Requests.post('user/auth', { lab, email, password }, { setCookie: true });
@@ -26,7 +26,8 @@ export const register = ({ code, email, name, phone, password }: Registration) =
 
 export const changePhone = (phone: string) => Requests.put('user/my/', { phone });
 
-export const changePassword = (pwd: string) => Requests.put('user/my/', { pwd });
+/** The server takes a new password only with the current one beside it. */
+export const changePassword = (oldPwd: string, pwd: string) => Requests.put('user/my/', { old_pwd: oldPwd, pwd });
 
 export const listInstruments = () => Requests.get('instrument/');
 
@@ -36,10 +37,45 @@ export const listBookings = (instrumentCode: string) => Requests.get(`instrument
 export const book = (instrumentCode: string, begin: string, end: string) =>
   Requests.post(`instrument/${instrumentCode}/booking/`, { begin, end });
 
-export const getWhiteboard = (instrumentCode: string) => Requests.get(`instrument/${instrumentCode}`);
+/** A whiteboard's version as the server names it (its ETag); null where an answer named none. */
+export type WhiteboardVersion = string | null;
 
-export const saveWhiteboard = (instrumentCode: string, whiteBoard: string) =>
-  Requests.put(`instrument/${instrumentCode}`, { whiteBoard });
+/**
+ * The instrument's answer, which holds its whiteboard, with the whiteboard's version; null when
+ * refused. Throws as `Requests.get` does.
+ */
+export async function getWhiteboard(instrumentCode: string): Promise<{ answer: JsonMap; version: WhiteboardVersion } | null> {
+  const answer = await Requests._get(`instrument/${instrumentCode}`);
+  if (answer.status !== 200) return null;
+  return { answer: decodeObject(answer), version: answer.headers.etag ?? null };
+}
+
+/**
+ * "saved" (201 with an object) with the version it made, "changed" (412: the whiteboard is no longer
+ * at `version`) with the version it has now, or "failed": refused otherwise, or no usable answer.
+ */
+export type WhiteboardSave =
+  | { outcome: 'saved' | 'changed'; version: WhiteboardVersion }
+  | { outcome: 'failed' };
+
+/** Replaces the whiteboard, only if it is still at `version` when one is given. */
+export async function saveWhiteboard(
+  instrumentCode: string,
+  whiteBoard: string,
+  { version = null, keepalive = false }: { version?: WhiteboardVersion; keepalive?: boolean } = {},
+): Promise<WhiteboardSave> {
+  try {
+    const headers: HeaderMap = version === null ? {} : { 'If-Match': version };
+    const answer = await Requests._put(`instrument/${instrumentCode}`, { whiteBoard }, { headers, keepalive });
+    const named = answer.headers.etag ?? null;
+    if (answer.status === 412) return { outcome: 'changed', version: named };
+    if (answer.status !== 201) return { outcome: 'failed' };
+    decodeObject(answer);
+    return { outcome: 'saved', version: named };
+  } catch {
+    return { outcome: 'failed' };
+  }
+}
 
 export const listMyReservations = () => Requests.get('instrument/my/');
 

@@ -1,9 +1,18 @@
-import { afterEach, beforeEach, describe, expect, jest, test } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
 import { Platform } from 'react-native';
 
+import { User } from '../models/user';
+
 import { G } from './global';
-import { Requests } from './requests';
-import { type Received, type Reply, startTestServer, setUpTestServer } from './testServer';
+import { onSessionEnded, Requests } from './requests';
+import {
+  type Received,
+  type Reply,
+  type SilentServer,
+  startSilentServer,
+  startTestServer,
+  setUpTestServer,
+} from './testServer';
 
 const server = setUpTestServer();
 
@@ -125,6 +134,103 @@ describe('success rules', () => {
     G.baseUrl = closed.baseUrl;
     await expect(call()).rejects.toThrow();
   });
+});
+
+describe('a session the server no longer knows', () => {
+  const member = () => User.fromJSON({ email: 'ann@lab.test', name: 'Ann', phone: '1' });
+  let ended: jest.Mock<() => void>;
+  let undo: () => void;
+
+  beforeEach(() => {
+    Requests._csrf = 'tok1';
+    ended = jest.fn();
+    undo = onSessionEnded(ended);
+  });
+
+  afterEach(() => {
+    undo();
+    G.user = null;
+  });
+
+  test('a 401 to any request of the signed-in member ends the sign-in once, and each call is a refusal', async () => {
+    G.user = member();
+    server.reply = () => json('{"detail":"Sign in first."}', 401);
+    const calls = await Promise.all([
+      Requests.get('instrument/'),
+      Requests.get('instrument/my/'),
+      Requests.post('instrument/afm/booking/', {}),
+      Requests.put('user/my/', {}),
+    ]);
+    expect(calls).toEqual([null, null, null, null]);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(G.user).toBeNull();
+  });
+
+  test.each([
+    ['nobody was signed in when it was sent', () => null],
+    ['the member signed in anew before the answer came', () => member()],
+  ])('a 401 ends nothing when %s', async (_, userAtSend) => {
+    server.reply = () => json('{}', 401);
+    G.user = userAtSend();
+    const pending = Requests.get('instrument/');
+    const signedInAnew = member();
+    G.user = signedInAnew;
+    await expect(pending).resolves.toBeNull();
+    expect(ended).not.toHaveBeenCalled();
+    expect(G.user).toBe(signedInAnew);
+  });
+
+  test.each([403, 404, 429, 500])('a %i leaves the member signed in', async (status) => {
+    const signedIn = member();
+    G.user = signedIn;
+    server.reply = () => json('{}', status);
+    await expect(Requests.get('instrument/')).resolves.toBeNull();
+    await expect(Requests.put('user/my/', {})).resolves.toBeNull();
+    expect(ended).not.toHaveBeenCalled();
+    expect(G.user).toBe(signedIn);
+  });
+});
+
+describe('a server that takes the request and never answers', () => {
+  let silent: SilentServer;
+
+  beforeAll(async () => {
+    silent = await startSilentServer();
+  });
+  afterAll(() => silent.close());
+
+  beforeEach(() => {
+    Requests._csrf = 'tok1';
+    G.baseUrl = silent.baseUrl;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance', 'hrtime'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('after 30 s without an answer GET and POST end in an error and PUT in null', async () => {
+    const before = silent.connections();
+    const calls = [
+      Requests.get('instrument/'),
+      Requests.post('instrument/afm/booking/', {}),
+      Requests.put('user/my/', {}),
+    ].map((call) => call.then((value) => ({ value }), (error: unknown) => ({ error })));
+    const settled: unknown[] = [];
+    calls.forEach((call) => void call.then((outcome) => settled.push(outcome)));
+    await waitForConnections(before + 3);
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(settled).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    const [get, post, put] = await Promise.all(calls);
+    expect(get).toEqual({ error: expect.any(Error) });
+    expect(post).toEqual({ error: expect.any(Error) });
+    expect(put).toEqual({ value: null });
+  });
+
+  /** Real time passes for the sockets while the timers stand still. */
+  async function waitForConnections(count: number) {
+    while (silent.connections() < count) await new Promise((resolve) => setImmediate(resolve));
+  }
 });
 
 describe('answer decoding', () => {
@@ -267,6 +373,34 @@ describe('in a browser', () => {
   afterEach(() => {
     jest.restoreAllMocks();
     delete page.document;
+  });
+
+  test('a PUT asked to outlive the page goes with keepalive while the bodies in flight that way fit 64 KiB', async () => {
+    const answers: ((answer: Response) => void)[] = [];
+    const fetching = jest
+      .spyOn(global, 'fetch')
+      .mockImplementation(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    Requests._csrf = 'tok1';
+    // {"t":"…"} of this many bytes in all.
+    const body = (bytes: number) => ({ t: 'a'.repeat(bytes - 8) });
+    const keptAlive = () => fetching.mock.calls.map(([, init]) => init?.keepalive === true);
+    const puts = [
+      Requests._put('instrument/a', body(40 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(30 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(24 * 1024), { keepalive: true }),
+      Requests._put('instrument/a', body(10), {}),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keptAlive()).toEqual([true, false, true, false]);
+    answers.forEach((answer) => answer(new Response('{}', { status: 201 })));
+    await Promise.all(puts);
+    // Those that have ended leave room again.
+    const large = Requests._put('instrument/a', body(64 * 1024), { keepalive: true });
+    const larger = Requests._put('instrument/a', body(64 * 1024 + 1), { keepalive: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(keptAlive().slice(4)).toEqual([true, false]);
+    answers.slice(4).forEach((answer) => answer(new Response('{}', { status: 201 })));
+    await Promise.all([large, larger]);
   });
 
   test('the token comes from the page cookies and the browser carries the session', async () => {

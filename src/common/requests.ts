@@ -24,6 +24,8 @@ export interface PostOptions {
 
 export interface PutOptions {
   headers?: HeaderMap;
+  /** Let the request outlive the page (a browser closing or reloading it), where its body allows. */
+  keepalive?: boolean;
 }
 
 // ---- Transport: the one place where a browser differs ----
@@ -37,17 +39,46 @@ function withoutHeader(headers: HeaderMap, name: string): HeaderMap {
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-async function send(method: string, url: string, headers: HeaderMap, body?: string): Promise<Answer> {
+/** How long a request may wait for its whole answer before it ends as no usable answer. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+// A browser takes at most 64 KiB of bodies in flight with keepalive, and refuses the request
+// that would go over; a larger one goes as a plain request, which a closing page may cut off.
+const KEEPALIVE_BYTES = 64 * 1024;
+let keepaliveInFlight = 0;
+
+async function send(
+  method: string,
+  url: string,
+  headers: HeaderMap,
+  body: string | undefined,
+  limitMs: number,
+  { keepalive = false } = {},
+): Promise<Answer> {
+  // fetch itself never gives up: a server that takes the connection and stays silent would hold
+  // the loading dialog, which nobody can dismiss, for good.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`No answer within ${limitMs} ms`)), limitMs);
   const init: RequestInit = inBrowser()
-    ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie') }
-    : { method, body, headers };
-  const response = await fetch(url, init);
-  const answerHeaders: HeaderMap = {};
-  for (const name of response.headers.keys()) {
-    // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
-    answerHeaders[name] = response.headers.get(name) ?? '';
+    ? { method, body, credentials: 'include', headers: withoutHeader(headers, 'cookie'), signal: abort.signal }
+    : { method, body, headers, signal: abort.signal };
+  const bytes = keepalive && inBrowser() && body !== undefined ? new TextEncoder().encode(body).length : 0;
+  if (bytes > 0 && keepaliveInFlight + bytes <= KEEPALIVE_BYTES) {
+    init.keepalive = true;
+    keepaliveInFlight += bytes;
   }
-  return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+  try {
+    const response = await fetch(url, init);
+    const answerHeaders: HeaderMap = {};
+    for (const name of response.headers.keys()) {
+      // get() joins several Set-Cookie lines with ", ", the form _getCookie reads.
+      answerHeaders[name] = response.headers.get(name) ?? '';
+    }
+    return { status: response.status, headers: answerHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+  } finally {
+    clearTimeout(timer);
+    if (init.keepalive) keepaliveInFlight -= bytes;
+  }
 }
 
 function cookieSource(headers: HeaderMap): HeaderMap {
@@ -101,7 +132,8 @@ function decodeText(bytes: Uint8Array, charset: string): string {
   }
 }
 
-function decodeObject(answer: Answer): JsonMap {
+/** The answer's body as a JSON object; throws when it is none. */
+export function decodeObject(answer: Answer): JsonMap {
   const json: unknown = JSON.parse(decodeText(answer.body, charsetOf(answer.headers)));
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     throw new TypeError('The answer is not a JSON object');
@@ -116,10 +148,48 @@ function queryText(query: Record<string, unknown> | undefined): string {
   return pairs.length === 0 ? '' : `?${pairs.join('&')}`;
 }
 
+let sessionEnded: (() => void) | null = null;
+
+/**
+ * Who is told when the server no longer knows the signed-in member's session (it answers 401):
+ * the navigation root, which leads back to the login screen. Returns the undoing of it.
+ */
+export function onSessionEnded(listener: () => void): () => void {
+  sessionEnded = listener;
+  return () => {
+    if (sessionEnded === listener) sessionEnded = null;
+  };
+}
+
 /** The session client of the member API; holds the session's CSRF token and id for the run. */
 export class Requests {
   static _csrf = '';
   static _sessionId = '';
+  /** Tests shorten it, instead of waiting half a minute. */
+  static _timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+  /**
+   * Every request goes out here. A 401 to a request of the member who is still signed in ends
+   * the sign-in once, however many requests were under way; an answer to a request sent before
+   * a later sign-in ends nothing. The caller gets the answer as it came: a refusal.
+   */
+  static async _send(
+    method: string,
+    path: string,
+    headers: HeaderMap,
+    body?: string,
+    { keepalive = false } = {},
+  ): Promise<Answer> {
+    const member = G.user;
+    const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body, Requests._timeLimitMs, {
+      keepalive,
+    });
+    if (answer.status === 401 && member !== null && member === G.user) {
+      G.user = null;
+      sessionEnded?.();
+    }
+    return answer;
+  }
 
   static _resetHeader(headers: HeaderMap): HeaderMap {
     // Header names are case-insensitive: a caller's "cookie" is replaced too.
@@ -132,7 +202,7 @@ export class Requests {
   }
 
   static _get(path: string, { headers, query }: GetOptions = {}): Promise<Answer> {
-    return send('GET', G.baseUrl + path + queryText(query), Requests._resetHeader({ ...headers }));
+    return Requests._send('GET', path + queryText(query), { ...headers });
   }
 
   /** The answer object on status 200, else null; throws when no JSON object came with a 200. */
@@ -148,7 +218,7 @@ export class Requests {
     { headers, setCookie = false }: PostOptions = {},
   ): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
-    const answer = await send('POST', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+    const answer = await Requests._send('POST', path, { ...headers }, JSON.stringify(params));
     if (answer.status !== 200 && answer.status !== 201) return null;
     if (setCookie) Requests._parseCookies(answer.headers);
     return decodeObject(answer);
@@ -158,11 +228,17 @@ export class Requests {
   static async put(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<JsonMap | null> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     try {
-      const answer = await send('PUT', G.baseUrl + path, Requests._resetHeader({ ...headers }), JSON.stringify(params));
+      const answer = await Requests._send('PUT', path, { ...headers }, JSON.stringify(params));
       return answer.status === 201 ? decodeObject(answer) : null;
     } catch {
       return null;
     }
+  }
+
+  /** The HTTP answer to a PUT itself, whatever its status; throws when none came. */
+  static async _put(path: string, params: JsonMap, { headers, keepalive }: PutOptions = {}): Promise<Answer> {
+    if (Requests._csrf === '') await Requests._refreshCSRF();
+    return Requests._send('PUT', path, { ...headers }, JSON.stringify(params), { keepalive });
   }
 
   static async _refreshCSRF(): Promise<boolean> {

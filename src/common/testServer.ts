@@ -2,7 +2,7 @@
 // answers with whatever the test chose. Not part of the app.
 import { afterAll, beforeAll, beforeEach } from '@jest/globals';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createSocketServer, type Socket } from 'node:net';
 
 import { G } from './global';
 import { Requests } from './requests';
@@ -85,4 +85,33 @@ export function setUpTestServer(): TestServer {
     Requests._sessionId = '';
   });
   return fixture;
+}
+
+export interface SilentServer {
+  baseUrl: string;
+  /** How many connections it took. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/** A server that takes every connection and never answers, nor closes it. */
+export async function startSilentServer(): Promise<SilentServer> {
+  const sockets = new Set<Socket>();
+  let taken = 0;
+  const server = createSocketServer((socket) => {
+    taken += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/member/`,
+    connections: () => taken,
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
 }

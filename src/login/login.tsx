@@ -1,13 +1,13 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { useActionSheet } from '../common/actionSheet';
 import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
-import { useNavigator } from '../common/navigation';
+import { useNavigator, usePageArgs } from '../common/navigation';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
@@ -26,10 +26,16 @@ const FIND_LAB_OPTIONS = ['Scan lab QR code', 'By lab number', 'By lab abbreviat
 const FIND_LAB_CHOICES = [1, 2, 3, 0];
 const FIND_LAB_CANCEL_INDEX = 3;
 
+export interface LoginArgs {
+  /** Said as the screen opens: why the member is back here. */
+  notice?: string;
+}
+
 export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const { showActionSheetWithOptions } = useActionSheet();
+  const notice = usePageArgs<LoginArgs | undefined>()?.notice;
+  const showActionSheetWithOptions = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -42,6 +48,10 @@ export function LoginPage() {
     latestLogin.current = _login;
     latestContext.current = context;
   });
+
+  useEffect(() => {
+    if (notice) Global.showToast(context, notice);
+  }, [context, notice]);
 
   useEffect(() => {
     let alive = true;

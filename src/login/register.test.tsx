@@ -51,6 +51,7 @@ test.each<[string, Form, string, string]>([
   ['no phone', { FULLNAME: 'Cleo Park', EMAIL: 'cleo@softmatter.test' }, 'Enter phone.', 'PHONE NUMBER'],
   ['no password', { ...GOOD, PASSWORD: '' }, 'Enter a password.', 'PASSWORD'],
   ['a password of 7', { ...GOOD, PASSWORD: '1234567', 'CONFIRM PASSWORD': '1234567' }, 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['four emoji, eight UTF-16 units', { ...GOOD, PASSWORD: '🔬🧪🧫🧬', 'CONFIRM PASSWORD': '🔬🧪🧫🧬' }, 'Password cannot be less than 8 characters.', 'PASSWORD'],
   ['a confirmation with a trailing blank', { ...GOOD, 'CONFIRM PASSWORD': 'cleo-password ' }, 'Those passwords didnt match. Try again.', 'CONFIRM PASSWORD'],
 ])('%s: its message, the focus there, nothing sent', async (_, form, message, field) => {
   G.baseUrl = servers.fixture.baseUrl;
@@ -116,6 +117,15 @@ test('a registration the server takes: the dialog, then "OK" leads back to the l
   await waitFor(() => expect(screen.queryByPlaceholderText('FULLNAME')).toBeNull());
   expect(G.user).toBeNull();
   expect(await servers.lab.memberLines(GOOD.EMAIL!)).toEqual([expect.stringMatching(/^PENDING /)]);
+});
+
+test('a password of eight emoji is long enough here and on the server', async () => {
+  const password = '🔬🧪🧫🧬🔬🧪🧫🧬';
+  await openRegistration();
+  await fill({ ...GOOD, EMAIL: 'emoji@softmatter.test', PASSWORD: password, 'CONFIRM PASSWORD': password });
+  await register();
+  expect(await screen.findByText('Registration succeeded')).toBeTruthy();
+  expect(await servers.lab.memberLines('emoji@softmatter.test')).toEqual([expect.stringMatching(/^PENDING /)]);
 });
 
 test('tapping outside the success dialog closes only the dialog', async () => {

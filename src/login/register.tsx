@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TextInput, TextStyle, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { isTooShort } from '../../contract/password';
 import { register } from '../common/api';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
@@ -11,8 +12,6 @@ import { Screen } from '../common/screen';
 import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
 
 import { emailField, FormField, passwordField } from './formField';
-
-const MIN_PASSWORD_LENGTH = 8;
 
 interface Failure {
   message: string;
@@ -59,7 +58,7 @@ export function RegisterPage() {
     if (request.email === '') return { message: 'Enter email.', focus: emailRef };
     if (request.phone === '') return { message: 'Enter phone.', focus: phoneRef };
     if (request.password === '') return { message: 'Enter a password.', focus: passwordRef };
-    if (request.password.length < MIN_PASSWORD_LENGTH) {
+    if (isTooShort(request.password)) {
       return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
     }
     if (request.password !== confirmation) {

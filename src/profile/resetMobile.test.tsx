@@ -79,13 +79,14 @@ test('saving the number unchanged sends it again, as the one key "phone"', async
 test('a refused change shows "Save failed.", keeps the input and leaves the member\'s record as it was', async () => {
   await signedInMember(servers.lab);
   await openFromProfile('Reset Phone Number');
-  Requests._sessionId = 'ended-elsewhere';
-  await type('PHONE NUMBER', '555 0000');
+  // Longer than the server takes.
+  const tooLong = '5'.repeat(33);
+  await type('PHONE NUMBER', tooLong);
   await save();
   expect(await screen.findByText('Save failed.')).toBeOnTheScreen();
   await loadingClosed();
   expect(screenOpen()).toBeOnTheScreen();
-  expect(phoneField().props.value).toBe('555 0000');
+  expect(phoneField().props.value).toBe(tooLong);
   expect(G.user?.phone).toBe(PHONE);
 });
 

@@ -25,9 +25,10 @@ beforeEach(() => {
 
 const save = () => fireEvent.press(screen.getByRole('button', { name: 'Save' }));
 const screenOpen = () => screen.queryByRole('header', { name: 'Reset Password' });
-const field = (hint: 'PASSWORD' | 'PASSWORD AGAIN') => screen.getByPlaceholderText(hint);
+const field = (hint: 'CURRENT PASSWORD' | 'PASSWORD' | 'PASSWORD AGAIN') => screen.getByPlaceholderText(hint);
 
-async function fill(password: string, repetition: string) {
+async function fill(password: string, repetition: string, current = PASSWORD) {
+  await type('CURRENT PASSWORD', current);
   await type('PASSWORD', password);
   await type('PASSWORD AGAIN', repetition);
 }
@@ -41,30 +42,38 @@ async function signsIn(email: string, password: string): Promise<boolean> {
   return answer !== null;
 }
 
-test('opens with two empty hidden fields and none focused', async () => {
+test('opens with three empty hidden fields, the current password first, and none focused', async () => {
   const focused = watchFocus();
   await signedInMember(servers.lab);
   await openFromProfile('Reset Password');
-  for (const hint of ['PASSWORD', 'PASSWORD AGAIN'] as const) {
+  expect(screen.getAllByPlaceholderText(/PASSWORD/).map((shown) => shown.props.placeholder)).toEqual([
+    'CURRENT PASSWORD',
+    'PASSWORD',
+    'PASSWORD AGAIN',
+  ]);
+  for (const [hint, actionKey] of [['CURRENT PASSWORD', 'next'], ['PASSWORD', 'send'], ['PASSWORD AGAIN', 'send']] as const) {
     expect(field(hint).props.value).toBe('');
     expect(field(hint)).toHaveProp('secureTextEntry', true);
-    expect(field(hint)).toHaveProp('returnKeyType', 'send');
+    expect(field(hint)).toHaveProp('returnKeyType', actionKey);
   }
   expect(focused).toEqual([]);
 });
 
 test.each([
-  ['an empty password, the repetition filled', '', 'filled-in-1', 'Enter a password.', 'PASSWORD'],
-  ['seven characters', 'seven-7', 'seven-7', 'Password cannot be less than 8 characters.', 'PASSWORD'],
-  ['seven blanks, not trimmed away', '       ', '       ', 'Password cannot be less than 8 characters.', 'PASSWORD'],
-  ['a repetition without the trailing blank', 'eight-ch ', 'eight-ch', 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
-  ['an empty repetition', 'eight-ch', '', 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
-])('%s: its message, the focus there, nothing sent', async (_, password, repetition, message, focus) => {
+  ['an empty password, the repetition filled', '', 'filled-in-1', PASSWORD, 'Enter a password.', 'PASSWORD'],
+  ['every field empty', '', '', '', 'Enter a password.', 'PASSWORD'],
+  ['seven characters', 'seven-7', 'seven-7', PASSWORD, 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['four emoji, eight UTF-16 units', '🔬🧪🧫🧬', '🔬🧪🧫🧬', PASSWORD, 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['seven blanks, not trimmed away', '       ', '       ', PASSWORD, 'Password cannot be less than 8 characters.', 'PASSWORD'],
+  ['a repetition without the trailing blank', 'eight-ch ', 'eight-ch', PASSWORD, 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
+  ['an empty repetition and no current password', 'eight-ch', '', '', 'Those passwords didnt match. Try again.', 'PASSWORD AGAIN'],
+  ['a good new password and no current one', 'eight-ch', 'eight-ch', '', 'Enter your current password.', 'CURRENT PASSWORD'],
+])('%s: its message, the focus there, nothing sent', async (_, password, repetition, current, message, focus) => {
   await signedInMember(servers.lab);
   await openFromProfile('Reset Password');
   const focused = watchFocus();
   const fixture = toFixture(servers);
-  await fill(password, repetition);
+  await fill(password, repetition, current);
   await save();
   expect(screen.getByText(message)).toBeOnTheScreen();
   expect(focused).toEqual([focus]);
@@ -72,14 +81,17 @@ test.each([
   expect(screenOpen()).toBeOnTheScreen();
 });
 
-test('the action key of PASSWORD moves the focus to PASSWORD AGAIN and sends nothing', async () => {
+test.each([
+  ['CURRENT PASSWORD', 'PASSWORD'],
+  ['PASSWORD', 'PASSWORD AGAIN'],
+] as const)('the action key of %s moves the focus to %s and sends nothing', async (from, to) => {
   await signedInMember(servers.lab);
   await openFromProfile('Reset Password');
   const focused = watchFocus();
   const fixture = toFixture(servers);
   await fill(NEW_PASSWORD, NEW_PASSWORD);
-  await fireEvent(field('PASSWORD'), 'submitEditing');
-  expect(focused).toEqual(['PASSWORD AGAIN']);
+  await fireEvent(field(from), 'submitEditing');
+  expect(focused).toEqual([to]);
   expect(fixture.received).toEqual([]);
   expect(screenOpen()).toBeOnTheScreen();
 });
@@ -99,15 +111,15 @@ test.each([
   expect(await signsIn(email, PASSWORD)).toBe(false);
 });
 
-test('the password is sent as typed, blanks at its ends included, under the key "pwd"', async () => {
+test('both passwords are sent as typed, blanks at their ends included, under "old_pwd" and "pwd"', async () => {
   await signedInMember(servers.lab);
   await openFromProfile('Reset Password');
   const fixture = toFixture(servers);
-  await fill('  spaced out  ', '  spaced out  ');
+  await fill('  spaced out  ', '  spaced out  ', ' old one ');
   await save();
   await waitFor(() => expect(screenOpen()).not.toBeOnTheScreen());
   expect(sentTo(fixture)).toEqual([
-    ['PUT', '/api/member/user/my/', JSON.stringify({ pwd: '  spaced out  ' })],
+    ['PUT', '/api/member/user/my/', JSON.stringify({ old_pwd: ' old one ', pwd: '  spaced out  ' })],
   ]);
 });
 
@@ -137,20 +149,24 @@ test('a change ends the member\'s other sessions; the one that made it stays sig
   expect(await listInstruments()).toBeNull();
 });
 
-test('a refused change shows "Save failed.", keeps the input and the kept password', async () => {
+test.each([
+  ['a wrong one', 'lab-password-2'],
+  ['the right one with a trailing blank', `${PASSWORD} `],
+])('a current password that is %s: "Save failed.", input and kept password unchanged', async (_, current) => {
   const email = await signedInMember(servers.lab);
   secureItems.set('auth.email', email);
   secureItems.set('auth.password', PASSWORD);
   await openFromProfile('Reset Password');
-  Requests._sessionId = 'ended-elsewhere';
-  await fill(NEW_PASSWORD, NEW_PASSWORD);
+  await fill(NEW_PASSWORD, NEW_PASSWORD, current);
   await save();
   expect(await screen.findByText('Save failed.')).toBeOnTheScreen();
   await loadingClosed();
   expect(screenOpen()).toBeOnTheScreen();
+  expect(field('CURRENT PASSWORD').props.value).toBe(current);
   expect(field('PASSWORD').props.value).toBe(NEW_PASSWORD);
   expect(secureItems.get('auth.password')).toBe(PASSWORD);
   expect(await signsIn(email, PASSWORD)).toBe(true);
+  expect(await signsIn(email, NEW_PASSWORD)).toBe(false);
 });
 
 test('when no token can be fetched, the dialog closes without a message and the screen stays', async () => {

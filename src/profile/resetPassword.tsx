@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { TextInput, ViewStyle } from 'react-native';
 
+import { isTooShort } from '../../contract/password';
 import { changePassword } from '../common/api';
 import { replaceKeptPassword } from '../common/credentialStore';
 import { G, Global } from '../common/global';
@@ -11,8 +12,6 @@ import { FormField, passwordField } from '../login/formField';
 
 import { saveChange } from './saveChange';
 
-const MIN_PASSWORD_LENGTH = 8;
-
 interface Failure {
   message: string;
   focus: FocusHandle;
@@ -22,18 +21,22 @@ interface Failure {
 export function ResetPasswordPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
+  const [current, setCurrent] = useState('');
   const [password, setPassword] = useState('');
   const [repetition, setRepetition] = useState('');
+  const currentRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const repetitionRef = useRef<TextInput>(null);
 
-  // Passwords are checked and sent exactly as typed; their length counts characters, as the server does.
+  // Passwords are checked and sent exactly as typed, by the rule the server applies too.
   function _check(): Failure | null {
     if (password === '') return { message: 'Enter a password.', focus: passwordRef };
-    if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
+    if (isTooShort(password)) {
       return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
     }
     if (password !== repetition) return { message: 'Those passwords didnt match. Try again.', focus: repetitionRef };
+    // Asked for last, so that the checks of the new password read as they always did.
+    if (current === '') return { message: 'Enter your current password.', focus: currentRef };
     return null;
   }
 
@@ -43,11 +46,11 @@ export function ResetPasswordPage() {
       Global.showToast(context, failure.message, { focusNode: failure.focus });
       return;
     }
-    const sent = password;
-    saveChange(context, 'password', () => changePassword(sent), () => {
+    const [sentCurrent, sent] = [current, password];
+    saveChange(context, 'password', () => changePassword(sentCurrent, sent), () => {
       // The old password kept for the automatic sign-in would now be refused.
       if (G.user?.email) void replaceKeptPassword(G.user.email, sent);
-      navigator.pop();
+      navigator.pop(true);
     });
   }
 
@@ -58,6 +61,15 @@ export function ResetPasswordPage() {
       bodyStyle={$body}
       actions={<TitleAction label="Save" mode="raised" onPress={() => _save(context)} />}
     >
+      <FormField
+        {...passwordField}
+        ref={currentRef}
+        hint="CURRENT PASSWORD"
+        value={current}
+        onChangeText={setCurrent}
+        autoComplete="current-password"
+        next={passwordRef}
+      />
       <FormField
         {...passwordField}
         ref={passwordRef}

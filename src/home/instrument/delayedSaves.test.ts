@@ -100,3 +100,51 @@ test.each([
   end(second);
   expect(await ended(settled)).toBe(true);
 });
+
+test('flush runs every pending save at once, told that the app is leaving, and each only once', async () => {
+  const ran: [string, boolean][] = [];
+  saves.restart('XRD', (leaving) => void ran.push(['xrd', leaving]));
+  saves.restart('SEM', (leaving) => void ran.push(['sem', leaving]));
+  await jest.advanceTimersByTimeAsync(300);
+  saves.flush();
+  expect(ran).toEqual([
+    ['xrd', true],
+    ['sem', true],
+  ]);
+  expect(saves.busy('XRD')).toBe(false);
+  saves.flush();
+  await jest.advanceTimersByTimeAsync(10 * DELAY);
+  expect(ran).toHaveLength(2);
+  saves.restart('XRD', (leaving) => void ran.push(['xrd', leaving]));
+  await jest.advanceTimersByTimeAsync(DELAY);
+  expect(ran.at(-1)).toEqual(['xrd', false]);
+});
+
+test('saves in turn each start once the one before has ended, however it ended', async () => {
+  const first = underWay();
+  const second = underWay();
+  const started: string[] = [];
+  const one = saves.inTurn('XRD', () => {
+    started.push('first');
+    return first.promise;
+  });
+  const two = saves.inTurn('XRD', () => {
+    started.push('second');
+    return second.promise;
+  });
+  const three = saves.inTurn('XRD', async () => void started.push('third'));
+  one.catch(() => {});
+  const other = saves.inTurn('SEM', async () => void started.push('other key'));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(started).toEqual(['first', 'other key']);
+  const settled = saves.settled('XRD');
+  first.reject(new Error('offline'));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(started).toEqual(['first', 'other key', 'second']);
+  expect(await ended(settled)).toBe(false);
+  second.resolve('saved');
+  await expect(two).resolves.toBe('saved');
+  await Promise.all([three, other]);
+  expect(started).toEqual(['first', 'other key', 'second', 'third']);
+  expect(await ended(settled)).toBe(true);
+});

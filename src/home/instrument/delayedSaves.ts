@@ -1,28 +1,42 @@
+/** A pending save; `leaving` when it runs early because the app is leaving. */
+export type Save = (leaving: boolean) => void;
+
 /**
  * Saves that wait for a pause and outlive the screen that started them: they belong to
  * the key they save (an instrument), so a screen that goes cancels nothing.
  */
 export class DelayedSaves {
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<string, { timer: ReturnType<typeof setTimeout>; save: Save }>();
   private readonly running = new Map<string, number>();
   private readonly waiters = new Map<string, (() => void)[]>();
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(readonly delayMs: number) {}
 
   /** Cancels the pending save of `key`, if any, and starts a new one: `save` runs after the delay. */
-  restart(key: string, save: () => void): void {
-    clearTimeout(this.timers.get(key));
-    this.timers.set(
-      key,
-      setTimeout(() => {
-        this.timers.delete(key);
-        try {
-          save();
-        } finally {
-          this._wake(key);
-        }
-      }, this.delayMs),
-    );
+  restart(key: string, save: Save): void {
+    clearTimeout(this.timers.get(key)?.timer);
+    this.timers.set(key, { timer: setTimeout(() => this._run(key, false), this.delayMs), save });
+  }
+
+  /** Runs every pending save at once, told that the app is leaving (a page hidden, the app sent away). */
+  flush(): void {
+    for (const key of [...this.timers.keys()]) this._run(key, true);
+  }
+
+  /**
+   * Runs `save` once every earlier one of `key` given here has ended, so that each starts from the
+   * outcome of the one before; `settled` waits for it too.
+   */
+  inTurn<T>(key: string, save: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    const promise = before.then(save);
+    const turn = promise.catch(() => {});
+    this.turns.set(key, turn);
+    void turn.then(() => {
+      if (this.turns.get(key) === turn) this.turns.delete(key);
+    });
+    return this.track(key, promise);
   }
 
   /** Notes a save under way, so that `settled` waits for its end; gives `promise` back. */
@@ -51,6 +65,18 @@ export class DelayedSaves {
       list.push(resolve);
       this.waiters.set(key, list);
     });
+  }
+
+  private _run(key: string, leaving: boolean): void {
+    const pending = this.timers.get(key);
+    if (!pending) return;
+    clearTimeout(pending.timer);
+    this.timers.delete(key);
+    try {
+      pending.save(leaving);
+    } finally {
+      this._wake(key);
+    }
   }
 
   private _wake(key: string): void {

@@ -328,3 +328,68 @@ describe('back from the release screen', () => {
     });
   });
 });
+
+/** Holds the app's cancel or release calls on their way until `let go`, as a slow network would. */
+function holdActions() {
+  const realFetch = global.fetch;
+  let letGo!: () => void;
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    if (init?.method === 'PUT') await gate;
+    return realFetch(input, init);
+  });
+  return letGo;
+}
+
+describe('a row\'s action does nothing more while its own call runs', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a second press of "Cancel" while the first cancel is on its way asks nothing and sends nothing', async () => {
+    G.hiddenCancelled = false;
+    const id = await book(at(0, 14, 30), at(0, 16));
+    await openMyReservations();
+    await select(0);
+    const letGo = holdActions();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(dialogButton('Ok'));
+    await waitFor(() => expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen());
+
+    const action = actionButtons()[0];
+    expect(action).toBeDisabled();
+    await fireEvent.press(action);
+    expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen();
+
+    letGo();
+    expect(await screen.findByText(CANCELLED_MESSAGE)).toBeOnTheScreen();
+    await waitFor(() => expect(shown(rows()[0])[1]).toBe('Cancelled'));
+    expect(screen.queryByText(CANCEL_FAILED_MESSAGE)).not.toBeOnTheScreen();
+    expect(await storedState(id)).toBe(2);
+  });
+
+  test.each([
+    ['Release', RELEASE_TITLE, at(0, 9, 30), at(0, 11)],
+    ['Mark', MARK_TITLE, at(-1, 9), at(-1, 10)],
+  ])('"%s" pressed twice opens one release screen', async (action, title, begin, end) => {
+    await book(begin, end);
+    await openMyReservations();
+    await select(0);
+    const button = screen.getByRole('button', { name: action });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getAllByRole('header', { name: title, includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('once the release screen is left, the row\'s button works again', async () => {
+    await book(at(0, 9, 30), at(0, 11));
+    await openMyReservations();
+    await select(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Release' }));
+    await screen.findByRole('header', { name: RELEASE_TITLE });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
+    await waitFor(() => expect(actionButtons()[0]).not.toBeDisabled());
+    await fireEvent.press(actionButtons()[0]);
+    expect(await screen.findByRole('header', { name: RELEASE_TITLE })).toBeOnTheScreen();
+  });
+});

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { WHITEBOARD_BYTES, utf8Length } from '../../../contract/whiteboard';
 import { getWhiteboard, saveWhiteboard } from '../../common/api';
 import { G } from '../../common/global';
 import { renderPage } from '../../common/testing';
@@ -8,11 +9,28 @@ import { renderHome, TestLab } from '../testLab';
 
 import { Instrument } from './models/instrument';
 import { LOADING_TEXT } from './table';
-import { AUTO_SAVE_DELAY_MS, HINT, SAVE_FAILED_MESSAGE, SAVED_MESSAGE } from './whiteboard';
+import {
+  AUTO_SAVE_DELAY_MS,
+  CHANGED_MESSAGE,
+  FULL_MESSAGE,
+  HINT,
+  NETWORK_ERROR_MESSAGE as NETWORK_ERROR,
+  REFUSED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  SAVED_MESSAGE,
+} from './whiteboard';
+
+// The app leaving the foreground, as the device would tell it.
+const mockForeground = { leave: () => {} };
+jest.mock('../../common/foreground', () => ({
+  onLeavingForeground: (listener: () => void) => {
+    mockForeground.leave = listener;
+    return () => {};
+  },
+}));
 
 const WRITER = 'writer@lab.test';
 const OTHER = 'other@lab.test';
-const NETWORK_ERROR = 'Network error, please try again later.';
 
 // Taken before any test fakes the timers: the network runs on the real clock.
 const realSetTimeout = global.setTimeout;
@@ -30,12 +48,17 @@ const type = (text: string) => fireEvent.changeText(editor(), text);
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 const saveButton = () => screen.getByRole('button', { name: 'Save' });
 
+const putsOf = (code: string) =>
+  jest.mocked(fetch).mock.calls.filter(([url, init]) => init?.method === 'PUT' && String(url).endsWith(`/instrument/${code}`));
+
 /** The whiteboard texts the app has sent for `code` so far, in order. */
 function sentSaves(code: string): string[] {
-  return jest
-    .mocked(fetch)
-    .mock.calls.filter(([url, init]) => init?.method === 'PUT' && String(url).endsWith(`/instrument/${code}`))
-    .map(([, init]) => (JSON.parse(String(init?.body)) as { whiteBoard: string }).whiteBoard);
+  return putsOf(code).map(([, init]) => (JSON.parse(String(init?.body)) as { whiteBoard: string }).whiteBoard);
+}
+
+/** The versions those saves named (If-Match), undefined for none. */
+function sentVersions(code: string): (string | undefined)[] {
+  return putsOf(code).map(([, init]) => (init?.headers as Record<string, string>)['If-Match']);
 }
 
 function serverLines(pattern: string): number {
@@ -43,15 +66,30 @@ function serverLines(pattern: string): number {
 }
 const loadsOf = (code: string) => serverLines(`GET /api/member/instrument/${code} `);
 const savesLanded = (code: string) => serverLines(`PUT /api/member/instrument/${code} 201`);
+const savesRefused = (code: string) => serverLines(`PUT /api/member/instrument/${code} 412`);
 
 async function serverText(code: string): Promise<unknown> {
-  return (await getWhiteboard(code))?.whiteBoard;
+  return (await getWhiteboard(code))?.answer.whiteBoard;
+}
+
+async function serverVersion(code: string): Promise<unknown> {
+  return (await getWhiteboard(code))?.version;
 }
 
 /** What the server holds before the screen opens; this save is not one of the screen's. */
 async function seed(code: string, text: string) {
-  if (!(await saveWhiteboard(code, text))) throw new Error('the seed text was refused');
+  if ((await saveWhiteboard(code, text)).outcome !== 'saved') throw new Error('the seed text was refused');
   jest.mocked(fetch).mockClear();
+}
+
+/** Another member saves `text` meanwhile; the version it made. */
+async function otherMemberSaves(code: string, text: string) {
+  await lab.signIn(OTHER);
+  const saved = await saveWhiteboard(code, text);
+  await lab.signIn(WRITER);
+  if (saved.outcome !== 'saved') throw new Error("the other member's text was refused");
+  jest.mocked(fetch).mockClear();
+  return saved.version;
 }
 
 /**
@@ -177,7 +215,9 @@ describe('saving on a pause', () => {
     ['three quick characters send one save with the full text', ['Note1', 'Note12', 'Note123'], 'Note123'],
     ['clearing the editor sends the empty text', ['Not', ''], ''],
     ['blanks and new lines are sent as typed', ['Note \n', 'Note \n\n x '], 'Note \n\n x '],
+    ['pasted control characters are left out, tabs kept', ['Note\u001b[2J\tvent\u0007'], 'Note[2J\tvent'],
   ])('%s, 0.8 s after the last change', async (_, changes, expected) => {
+    const landed = savesLanded('XRD');
     for (const [i, text] of changes.entries()) {
       if (i > 0) await advance(100);
       await type(text);
@@ -186,7 +226,7 @@ describe('saving on a pause', () => {
     expect(sentSaves('XRD')).toEqual([]);
     await advance(1);
     expect(sentSaves('XRD')).toEqual([expected]);
-    await until(() => expect(savesLanded('XRD')).toBeGreaterThan(0));
+    await until(() => expect(savesLanded('XRD')).toBe(landed + 1));
     await advance(10 * AUTO_SAVE_DELAY_MS);
     expect(sentSaves('XRD')).toEqual([expected]);
     expect(await serverText('XRD')).toBe(expected);
@@ -203,6 +243,7 @@ describe('saving on a pause', () => {
   });
 
   test('"Save" within 0.8 s sends at once with a message, and the pending save follows without one', async () => {
+    const landed = savesLanded('XRD');
     await type('Note!');
     await advance(300);
     await fireEvent.press(saveButton());
@@ -210,7 +251,7 @@ describe('saving on a pause', () => {
     await until(() => expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen());
     await advance(AUTO_SAVE_DELAY_MS - 300);
     expect(sentSaves('XRD')).toEqual(['Note!', 'Note!']);
-    await until(() => expect(savesLanded('XRD')).toBeGreaterThanOrEqual(2));
+    await until(() => expect(savesLanded('XRD')).toBe(landed + 2));
     // The button's message leaves on its time (4 s and its animations): the pending save
     // showed none of its own, which would stay longer.
     await advance(4400 - (AUTO_SAVE_DELAY_MS - 300));
@@ -297,6 +338,178 @@ describe('a screen that has gone', () => {
   });
 });
 
+describe('when another member has changed the whiteboard', () => {
+  const changedMessage = () => screen.queryByText(CHANGED_MESSAGE);
+
+  test('a save over it keeps the text, says so, pauses the automatic saves, and "Save" then replaces it', async () => {
+    await seed('XRD', 'Both read this.');
+    const loadedVersion = await serverVersion('XRD');
+    fakeTimers();
+    await openWhiteboard(XRD);
+    const theirs = await otherMemberSaves('XRD', 'Both read this. And theirs.');
+    const refused = savesRefused('XRD');
+
+    await type('Both read this. And mine.');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(changedMessage()).toBeOnTheScreen());
+    expect(savesRefused('XRD')).toBe(refused + 1);
+    expect(editor()).toHaveDisplayValue('Both read this. And mine.');
+    expect(await serverText('XRD')).toBe('Both read this. And theirs.');
+
+    await type('Both read this. And mine, more.');
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('XRD')).toEqual(['Both read this. And mine.']);
+
+    await fireEvent.press(saveButton());
+    await until(() => expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen());
+    expect(await serverText('XRD')).toBe('Both read this. And mine, more.');
+    const replaced = await serverVersion('XRD');
+
+    // Saving on a pause again, from the version that "Save" made.
+    await type('Both read this. And mine, more, again.');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(async () => expect(await serverText('XRD')).toBe('Both read this. And mine, more, again.'));
+    expect(sentVersions('XRD')).toEqual([loadedVersion, theirs, replaced]);
+    expect(savesRefused('XRD')).toBe(refused + 1);
+  });
+
+  test("a member's own saves in a row, by the button and on pauses, never refuse each other", async () => {
+    await seed('SEM', '');
+    fakeTimers();
+    await openWhiteboard(SEM);
+    const refused = savesRefused('SEM');
+    const landed = savesLanded('SEM');
+    await type('Run 1');
+    await fireEvent.press(saveButton());
+    await type('Run 1, run 2');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await fireEvent.press(saveButton());
+    await type('Run 1, run 2, run 3');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(savesLanded('SEM')).toBe(landed + 4));
+    // Each waits for the one before and then sends what the editor holds.
+    expect(sentSaves('SEM')).toHaveLength(4);
+    expect(sentSaves('SEM').at(-1)).toBe('Run 1, run 2, run 3');
+    expect(savesRefused('SEM')).toBe(refused);
+    expect(changedMessage()).not.toBeOnTheScreen();
+    expect(await serverText('SEM')).toBe('Run 1, run 2, run 3');
+  });
+
+  test('a refusal that arrives after the screen has gone is shown, with its text, at the next opening', async () => {
+    await seed('DSC', 'Purge first.');
+    fakeTimers();
+    await openWhiteboard(DSC);
+    const theirs = await otherMemberSaves('DSC', 'Purge first. Pans are in box 3.');
+    const refused = savesRefused('DSC');
+    await type('Purge first. Calibrate weekly.');
+    await fireEvent.press(tab('RESERVATIONS'));
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(savesRefused('DSC')).toBe(refused + 1));
+
+    await fireEvent.press(tab('WHITE BOARD'));
+    await advance(0);
+    await loaded();
+    expect(editor()).toHaveDisplayValue('Purge first. Calibrate weekly.');
+    expect(changedMessage()).toBeOnTheScreen();
+    expect(await serverText('DSC')).toBe('Purge first. Pans are in box 3.');
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('DSC')).toHaveLength(1);
+
+    await fireEvent.press(saveButton());
+    await until(() => expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen());
+    expect(sentVersions('DSC').at(-1)).toBe(theirs);
+    expect(await serverText('DSC')).toBe('Purge first. Calibrate weekly.');
+
+    // Shown once: the opening after that loads what the server holds.
+    await otherMemberSaves('DSC', 'Purge first. Calibrate monthly.');
+    await fireEvent.press(tab('RESERVATIONS'));
+    await fireEvent.press(tab('WHITE BOARD'));
+    await advance(0);
+    await loaded();
+    expect(editor()).toHaveDisplayValue('Purge first. Calibrate monthly.');
+  });
+});
+
+describe('the size the server takes', () => {
+  beforeEach(async () => {
+    await seed('SEM', 'Log: ');
+    fakeTimers();
+    await openWhiteboard(SEM);
+  });
+
+  test('a paste over 64 KiB keeps what fits, says the whiteboard is full, and saves that', async () => {
+    const paste = 'Spot 3, 20 kV, ümlaut and € in the log.\n'.repeat(1800);
+    await type(`Log: ${paste}`);
+    expect(screen.getByText(FULL_MESSAGE)).toBeOnTheScreen();
+    const held = (editor().props as { value: string }).value;
+    expect(`Log: ${paste}`.startsWith(held)).toBe(true);
+    expect(utf8Length(held)).toBeLessThanOrEqual(WHITEBOARD_BYTES);
+    expect(utf8Length(held)).toBeGreaterThan(WHITEBOARD_BYTES - 3);
+    const landed = savesLanded('SEM');
+    await advance(AUTO_SAVE_DELAY_MS);
+    // The server took it. (Reading it back is left to the server's tests: in this test setup
+    // an answer of more than 16 KB never arrives.)
+    expect(sentSaves('SEM')).toEqual([held]);
+    await until(() => expect(savesLanded('SEM')).toBe(landed + 1));
+  });
+
+  async function savedByNow() {
+    const landed = savesLanded('SEM');
+    await advance(AUTO_SAVE_DELAY_MS);
+    await until(() => expect(savesLanded('SEM')).toBe(landed + 1));
+  }
+
+  test('typing that reaches the limit says the whiteboard is full, and typing at it keeps the text', async () => {
+    const full = `Log: ${'a'.repeat(WHITEBOARD_BYTES - 5)}`;
+    await type(full);
+    expect(screen.getByText(FULL_MESSAGE)).toBeOnTheScreen();
+    await advance(4400);
+    expect(screen.queryByText(FULL_MESSAGE)).not.toBeOnTheScreen();
+    await type(`${full}!`);
+    expect(editor()).toHaveDisplayValue(full);
+    expect(screen.getByText(FULL_MESSAGE)).toBeOnTheScreen();
+    await savedByNow();
+    expect(sentSaves('SEM').at(-1)).toBe(full);
+  });
+
+  test('a text below the limit says nothing', async () => {
+    await type(`Log: ${'é'.repeat((WHITEBOARD_BYTES - 6) / 2)}`);
+    expect(screen.queryByText(FULL_MESSAGE)).not.toBeOnTheScreen();
+    await savedByNow();
+  });
+});
+
+describe('leaving the foreground', () => {
+  test('sends the pending save at once, also of a screen that has gone, and only once', async () => {
+    await seed('XRD', '');
+    fakeTimers();
+    await openWhiteboard(XRD);
+    const landed = savesLanded('XRD');
+    await type('Cool down');
+    await advance(100);
+    await act(async () => mockForeground.leave());
+    expect(sentSaves('XRD')).toEqual(['Cool down']);
+    await until(() => expect(savesLanded('XRD')).toBe(landed + 1));
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('XRD')).toEqual(['Cool down']);
+
+    await type('Cool down overnight');
+    await fireEvent.press(tab('RESERVATIONS'));
+    await act(async () => mockForeground.leave());
+    expect(sentSaves('XRD')).toEqual(['Cool down', 'Cool down overnight']);
+    await until(async () => expect(await serverText('XRD')).toBe('Cool down overnight'));
+  });
+
+  test('with nothing pending sends nothing', async () => {
+    await seed('XRD', 'Quiet');
+    fakeTimers();
+    await openWhiteboard(XRD);
+    await act(async () => mockForeground.leave());
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('XRD')).toEqual([]);
+  });
+});
+
 describe('against a server whose answers cannot be used', () => {
   let fixture: FixtureServer;
   let realBaseUrl: string;
@@ -325,40 +538,67 @@ describe('against a server whose answers cannot be used', () => {
   });
 
   function answer(load: Reply, save: Reply) {
-    fixture.reply = (request: Received) => (request.method === 'PUT' ? save : load);
+    fixture.reply = (request: Received) => {
+      if (request.method === 'PUT') return save;
+      return request.url.endsWith('/booking/') ? json(200, '{"data": []}') : load;
+    };
+  }
+
+  async function closedServer() {
+    const closed = await startTestServer();
+    await closed.close();
+    return closed.baseUrl;
   }
 
   test.each([
-    ['an answer that is not JSON', json(200, '<html>busy</html>'), NETWORK_ERROR],
-    ['a JSON list instead of an object', json(200, '["x"]'), NETWORK_ERROR],
-    ['an answer without a "whiteBoard" text', json(200, '{"whiteBoard": 7}'), NETWORK_ERROR],
-    ['a refusal', json(403, '{"whiteBoard": "secret"}'), null],
-  ])('%s leaves the editor empty and usable', async (_, load, message) => {
-    answer(load, json(201, '{}'));
+    ['an answer that is not JSON', () => answer(json(200, '<html>busy</html>'), json(201, '{}')), NETWORK_ERROR],
+    ['a JSON list instead of an object', () => answer(json(200, '["x"]'), json(201, '{}')), NETWORK_ERROR],
+    ['an answer without a "whiteBoard" text', () => answer(json(200, '{"whiteBoard": 7}'), json(201, '{}')), NETWORK_ERROR],
+    ['no answer at all', async () => void (G.baseUrl = await closedServer()), NETWORK_ERROR],
+    ['a refusal', () => answer(json(403, '{"whiteBoard": "secret"}'), json(201, '{}')), REFUSED_MESSAGE],
+  ])('after %s the empty editor says why, takes no text and never saves', async (_, serve, reason) => {
+    await serve();
     fakeTimers();
     await openWhiteboard(FIX);
-    if (message) expect(screen.getByText(message)).toBeOnTheScreen();
+    const editorSaying = () => screen.getByPlaceholderText(reason);
+    expect(editorSaying()).toHaveDisplayValue('');
+    expect(editorSaying()).toBeDisabled();
+    if (reason === NETWORK_ERROR) expect(screen.getByText(NETWORK_ERROR)).toBeOnTheScreen();
     else expect(screen.queryByText(NETWORK_ERROR)).not.toBeOnTheScreen();
-    expect(editor()).toHaveDisplayValue('');
-    await type('typed after all');
-    await advance(AUTO_SAVE_DELAY_MS);
-    expect(sentSaves('FIX')).toEqual(['typed after all']);
+    await fireEvent.changeText(editorSaying(), 'typed after all');
+    expect(editorSaying()).toHaveDisplayValue('');
+    // Once the load's message has gone, "Save" says it again instead of saving.
+    await advance(4400);
+    expect(screen.queryByText(reason)).not.toBeOnTheScreen();
+    await fireEvent.press(saveButton());
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    await advance(5 * AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('FIX')).toEqual([]);
   });
 
-  test('a load that gets no answer at all shows the network error', async () => {
-    const closed = await startTestServer();
-    await closed.close();
-    G.baseUrl = closed.baseUrl;
+  test('a new visit after a failed load loads again, and then saves', async () => {
+    G.baseUrl = await closedServer();
     fakeTimers();
     await openWhiteboard(FIX);
-    expect(screen.getByText(NETWORK_ERROR)).toBeOnTheScreen();
-    expect(editor()).toHaveDisplayValue('');
+    expect(screen.getByPlaceholderText(NETWORK_ERROR)).toBeDisabled();
+    G.baseUrl = fixture.baseUrl;
+    answer(json(200, '{"whiteBoard": "back again"}'), json(201, '{}'));
+    await fireEvent.press(tab('RESERVATIONS'));
+    await fireEvent.press(tab('WHITE BOARD'));
+    await advance(0);
+    await loaded();
+    expect(editor()).toHaveDisplayValue('back again');
+    expect(editor()).toBeEnabled();
+    await type('back again, edited');
+    await advance(AUTO_SAVE_DELAY_MS);
+    expect(sentSaves('FIX')).toEqual(['back again, edited']);
   });
 
   test.each([
     ['status 200 instead of 201', json(200, '{}'), SAVE_FAILED_MESSAGE],
     ['status 201 without a body', { status: 201 }, SAVE_FAILED_MESSAGE],
     ['a refusal', json(403, '{}'), SAVE_FAILED_MESSAGE],
+    ['412: someone else changed it', json(412, '{}'), CHANGED_MESSAGE],
     ['status 201 with an object', json(201, '{}'), SAVED_MESSAGE],
   ])('"Save" answered with %s', async (_, save, message) => {
     answer(json(200, '{"whiteBoard": "fixed"}'), save);
