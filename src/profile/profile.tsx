@@ -62,6 +62,7 @@ export function ProfileView() {
       {Spacing.v15}
       <UrlSettingItemView title="Rate or Review" url={REVIEW_URL} />
       <RemarkSettingItemView title="About Us" subTitle={ABOUT_TEXT} />
+      <SettingItemView title="Calendar feed" page="CalendarFeedPage" />
     </ScrollView>
   );
 }
