@@ -18,6 +18,7 @@ import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/Li
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { G } from './common/global';
+import { HiddenIcon } from './common/icon';
 import { type PageName, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
@@ -28,6 +29,8 @@ export const theme = {
   ...MD2LightTheme,
   colors: { ...MD2LightTheme.colors, primary: '#2196F3', accent: '#FF4081' },
 };
+
+const paperSettings = { icon: HiddenIcon };
 
 /** Watches the one navigation stack; nothing subscribes to it yet. */
 class RouteObserver {
@@ -103,7 +106,7 @@ export interface AppShellProps {
 export function AppShell({ initialPage, initialParams }: AppShellProps) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ActionSheetProvider>
           <NavigationContainer
             theme={NavigationTheme}

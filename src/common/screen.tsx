@@ -174,22 +174,30 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
   );
   return (
     <View style={$fill}>
-      <Appbar.Header>
-        {canGoBack && <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />}
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
-      {header}
-      <View style={$fill}>
-        <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          {body}
-        </KeyboardAvoidingView>
-        <MessageBar overBottomBar={bottomBar !== undefined} />
+      <View {...landmark('banner')}>
+        <Appbar.Header>
+          {canGoBack && <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />}
+          <Appbar.Content title={title} />
+          {actions}
+        </Appbar.Header>
       </View>
-      {bottomBar}
+      <View style={$fill} {...landmark('main')}>
+        {header}
+        <View style={$fill}>
+          <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+            {body}
+          </KeyboardAvoidingView>
+          <MessageBar overBottomBar={bottomBar !== undefined} />
+        </View>
+      </View>
+      {bottomBar !== undefined && <View {...landmark('navigation')}>{bottomBar}</View>}
     </View>
   );
 }
+
+// A browser's screen reader jumps between the title bar, the screen's content and its tabs;
+// a phone's has no such regions.
+const landmark = (role: 'banner' | 'main' | 'navigation') => (Platform.OS === 'web' ? { role } : {});
 
 const { $fill, $host, $noInset, $raised } = StyleSheet.create({
   $fill: { flex: 1 },
