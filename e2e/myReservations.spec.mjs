@@ -106,8 +106,8 @@ spec.test('a member releases a running reservation with a fault and sees the pro
 
   await tab(page, 'INSTRUMENTS').click();
   assert.deepEqual(await instrumentRows(page), [
-    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Light bulb mark', colour: 'rgb(255, 235, 59)' },
-    { text: 'Tube furnace', mark: 'Sun mark', colour: 'rgb(76, 175, 80)' },
+    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Problem reported', colour: 'rgb(255, 235, 59)' },
+    { text: 'Tube furnace', mark: 'In good condition', colour: 'rgb(76, 175, 80)' },
   ]);
   await shot('instrument list');
   assertNoPageErrors(page);

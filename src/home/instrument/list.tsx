@@ -14,12 +14,12 @@ interface ConditionMark {
   label: string;
 }
 
-// Indexed by `Instrument.malfunction`; what 1 and 2 mean is the server's business,
-// the list only marks them apart. Other values get no mark.
+// Indexed by `Instrument.malfunction`; other values get no mark. A member's fault report
+// sets 1 and the administrator 2; a screen reader says the condition, not the picture.
 const conditionMarks: readonly ConditionMark[] = [
-  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'Sun mark' },
-  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Light bulb mark' },
-  { icon: 'wrench', color: '#E91E63', label: 'Wrench mark' },
+  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'In good condition' },
+  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Problem reported' },
+  { icon: 'wrench', color: '#E91E63', label: 'Out of service' },
 ];
 
 export const EMPTY_TEXT = 'No usable instruments found, please contact administrator for authorization.';
