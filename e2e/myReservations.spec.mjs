@@ -52,7 +52,7 @@ spec.test('a member books a free place, finds it under "MY RESERVATIONS" and can
   await shot('my reservations');
 
   await booking.click();
-  assert.equal(await booking.getAttribute('aria-selected'), 'true');
+  assert.equal(await booking.getAttribute('aria-expanded'), 'true');
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await page.getByText('Rewind and remember', { exact: true }).waitFor();
   await page.getByText('You’re like me. I’m never satisfied.', { exact: true }).waitFor();
