@@ -24,10 +24,13 @@ import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
 import { pages, preloadAfterFirstScreen } from './pages';
 
-/** The toolkit's light theme with its standard blue, which colours every title bar. */
+/**
+ * The toolkit's light theme with its standard blue, which colours every title bar: the swatch's
+ * darker shade, on which white text is still readable (4.6:1; the lighter one gives 3.1:1).
+ */
 export const theme = {
   ...MD2LightTheme,
-  colors: { ...MD2LightTheme.colors, primary: '#2196F3', accent: '#FF4081' },
+  colors: { ...MD2LightTheme.colors, primary: '#1976D2', accent: '#FF4081' },
 };
 
 const paperSettings = { icon: HiddenIcon };

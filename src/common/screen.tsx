@@ -176,7 +176,7 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
     <View style={$fill}>
       <View {...landmark('banner')}>
         <Appbar.Header>
-          {canGoBack && <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />}
+          {canGoBack && <BackAction onPress={() => navigation.goBack()} />}
           <Appbar.Content title={title} />
           {actions}
         </Appbar.Header>
@@ -193,6 +193,15 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
       {bottomBar !== undefined && <View {...landmark('navigation')}>{bottomBar}</View>}
     </View>
   );
+}
+
+/**
+ * The title bar's back arrow. The toolkit draws its arrow past the app's icon setting, as an
+ * unnamed image in a browser; there the same arrow comes through that setting, hidden.
+ */
+function BackAction({ onPress }: { onPress: () => void }) {
+  if (Platform.OS !== 'web') return <Appbar.BackAction containerColor="transparent" onPress={onPress} />;
+  return <Appbar.Action icon="arrow-left" accessibilityLabel="Back" isLeading containerColor="transparent" onPress={onPress} />;
 }
 
 // A browser's screen reader jumps between the title bar, the screen's content and its tabs;

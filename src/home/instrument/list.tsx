@@ -63,6 +63,7 @@ export function InstrumentListView() {
       <List.Item
         title={instrument.name ?? ''}
         description={problem ?? undefined}
+        descriptionStyle={$problem}
         style={index % 2 === 0 ? $evenRow : $oddRow}
         accessibilityRole="button"
         right={() =>
@@ -106,11 +107,13 @@ function Separator() {
   return <View testID="row-separator" style={UIConstant.bottomBoxDecoration} />;
 }
 
-const { $centre, $emptyText, $evenRow, $list, $mark, $oddRow } = StyleSheet.create({
+const { $centre, $emptyText, $evenRow, $list, $mark, $oddRow, $problem } = StyleSheet.create({
   $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
   $emptyText: { textAlign: 'center' },
   $evenRow: { backgroundColor: '#FFFFFF' },
   $list: { alignSelf: 'stretch', flex: 1 },
   $mark: { justifyContent: 'center' },
   $oddRow: { backgroundColor: '#EEEEEE' },
+  // The toolkit's grey is too light to read on the grey rows.
+  $problem: { color: '#616161' },
 });

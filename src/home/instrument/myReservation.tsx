@@ -262,7 +262,7 @@ const {
   $name: { flexShrink: 1, fontSize: 16, marginRight: 12 },
   $oddRow: { backgroundColor: '#EEEEEE' },
   $rowBody: { gap: 4, paddingHorizontal: 16, paddingVertical: 10 },
-  $state: { color: '#9E9E9E', fontSize: 13 },
+  $state: { color: '#757575', fontSize: 13 },
   $time: { color: '#212121', fontSize: 20 },
   $times: { alignItems: 'flex-end', flexDirection: 'row', flexWrap: 'wrap' },
 });
