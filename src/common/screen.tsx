@@ -118,6 +118,7 @@ function MessageBar({ overBottomBar }: { overBottomBar: boolean }) {
 
 const RAISED_SURFACE = '#E0E0E0';
 const RAISED_TEXT = 'rgba(0, 0, 0, 0.87)';
+const PRESSED_SHADE = 'rgba(0, 0, 0, 0.24)';
 
 export interface TitleActionProps {
   label: string;
@@ -139,6 +140,8 @@ export function TitleAction({ label, onPress, mode = 'text' }: TitleActionProps)
       // A raised button in the theme's blue would vanish on the blue title bar: it stands out light.
       buttonColor={raised ? RAISED_SURFACE : undefined}
       textColor={raised ? RAISED_TEXT : '#fff'}
+      // Darker, not lighter, under the mouse and the finger, so that the label stays readable.
+      rippleColor={PRESSED_SHADE}
       style={raised ? $raised : undefined}
       accessibilityRole="button"
       onPress={onPress}
