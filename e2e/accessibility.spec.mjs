@@ -158,6 +158,11 @@ spec.test('the booking wheels are spin buttons named for what they set; the arro
   await wheel('End hour').waitFor();
   assert.equal(await wheel('Begin hour').count(), 0, 'while the end is edited the wheels say "End"');
   assert.equal(await value('End hour'), '05');
+  // The wheels turn to the end's place first; the keys step on from there.
+  await wheel('End hour').evaluate((el) => new Promise((done) => {
+    const still = () => (Math.abs(el.scrollTop - 5 * 44) < 1 ? done() : requestAnimationFrame(still));
+    still();
+  }));
   await wheel('End hour').press('ArrowDown');
   await page.getByText('END 04:05', { exact: true }).waitFor();
   await page.getByText('BEGIN 01:05', { exact: true }).waitFor();

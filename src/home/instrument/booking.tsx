@@ -197,22 +197,25 @@ const STEPS: Readonly<Record<string, 'increment' | 'decrement' | 'first' | 'last
   End: 'last',
 };
 
+/** The entry an action moves a wheel at `index` to. */
+function stepped(action: string, index: number, last: number) {
+  if (action === 'increment') return Math.min(index + 1, last);
+  if (action === 'decrement') return Math.max(index - 1, 0);
+  return action === 'first' ? 0 : last;
+}
+
 /**
  * What makes a wheel an adjustable control: on a phone its screen reader's swipes step it, in
  * a browser it is a spin button whose arrow keys step it by one entry, as a touch would.
  */
-function adjustable(name: string, index: number, entries: WheelEntry[], step: (to: number) => void) {
+function adjustable(
+  name: string,
+  index: number,
+  entries: WheelEntry[],
+  step: (to: number) => void,
+) {
   const last = entries.length - 1;
   const valueText = entries[index]?.label ?? '';
-  const to = (action: string) => {
-    if (action === 'increment') return Math.min(index + 1, last);
-    if (action === 'decrement') return Math.max(index - 1, 0);
-    return action === 'first' ? 0 : last;
-  };
-  const stepBy = (action: string) => {
-    const next = to(action);
-    if (next !== index) step(next);
-  };
   if (Platform.OS !== 'web') {
     return {
       accessible: true,
@@ -220,7 +223,10 @@ function adjustable(name: string, index: number, entries: WheelEntry[], step: (t
       accessibilityLabel: name,
       accessibilityValue: { text: valueText },
       accessibilityActions: [{ name: 'increment' as const }, { name: 'decrement' as const }],
-      onAccessibilityAction: (event: AccessibilityActionEvent) => stepBy(event.nativeEvent.actionName),
+      onAccessibilityAction: (event: AccessibilityActionEvent) => {
+        const next = stepped(event.nativeEvent.actionName, index, last);
+        if (next !== index) step(next);
+      },
     };
   }
   return {
@@ -231,14 +237,13 @@ function adjustable(name: string, index: number, entries: WheelEntry[], step: (t
     'aria-valuemax': last,
     'aria-valuenow': index,
     'aria-valuetext': valueText,
-    onKeyDown: (event: { key: string; preventDefault(): void }) => {
-      const action = STEPS[event.key];
-      if (!action) return;
-      // The scroll view would scroll by its own measure, not by an entry.
-      event.preventDefault();
-      stepBy(action);
-    },
   };
+}
+
+interface WheelKeyEvent {
+  key: string;
+  preventDefault(): void;
+  currentTarget: unknown;
 }
 
 /** A wheel without wrap-around whose entries are the indices 0 … n − 1. */
@@ -262,10 +267,32 @@ function Wheel({ testID, name, entries, index, onChange }: WheelProps) {
         }
       : {};
   const onValueChanged = useCallback(({ index: i }: ValueChangedEvent<WheelItem>) => onChange(i), [onChange]);
+  // The entry the last arrow key turned the wheel to, until the wheel's place is the screen's again.
+  const keyed = useRef<number | null>(null);
+  useEffect(() => {
+    keyed.current = null;
+  }, [index]);
+  const last = entries.length - 1;
+  const onKeyDown = useCallback(
+    (event: WheelKeyEvent) => {
+      const action = STEPS[event.key];
+      if (!action) return;
+      // The key turns the wheel itself by one entry, and the wheel reports where it stops, as
+      // after a touch: setting the value instead would race the wheel's own report of a turn
+      // still under way. Keys faster than that report step on from the last key's entry.
+      event.preventDefault();
+      const next = stepped(action, keyed.current ?? index, last);
+      keyed.current = next;
+      (event.currentTarget as HTMLElement).scrollTop = next * ITEM_HEIGHT;
+    },
+    [index, last],
+  );
   return (
     <WheelPicker
       {...placeOnWeb}
       {...adjustable(name, index, entries, onChange)}
+      // A browser's arrow keys step the spin button (the wheel hands it on to its scroll view).
+      {...(Platform.OS === 'web' ? { onKeyDown } : {})}
       testID={testID}
       data={data}
       value={index}
