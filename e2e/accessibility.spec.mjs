@@ -248,3 +248,22 @@ spec.test('the problem field of the release screen shows the focus as the sign-i
   assert.notEqual(atRest, focusMark, 'no line while the field has no focus');
   assertNoPageErrors(page);
 });
+
+spec.test("the table's row of days is a tab stop whose arrow keys scroll the days, and the table follows", async (app) => {
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  await page.getByText('Raman microscope', { exact: true }).click();
+  await page.getByRole('button', { name: `free from ${dayHeading(1)} 00:00 to 24:00`, exact: true }).waitFor();
+  const days = visible(page.getByRole('region', { name: 'Days', exact: true }));
+  assert.equal(await days.getAttribute('tabindex'), '0');
+  await days.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+  // The table's columns scroll along with the row of days (each in its own scroll view).
+  await page.waitForFunction((row) => {
+    const block = [...document.querySelectorAll('[aria-label^="free from"]')].find((b) => b.offsetParent !== null);
+    let body = block?.parentElement;
+    while (body && !(body.scrollWidth > body.clientWidth && getComputedStyle(body).overflowX !== 'visible')) body = body.parentElement;
+    return row.scrollLeft > 0 && body && Math.abs(body.scrollLeft - row.scrollLeft) < 1;
+  }, await days.elementHandle());
+  await app.shot(page, 'days scrolled by keys');
+  assertNoPageErrors(page);
+});
