@@ -52,7 +52,7 @@ spec.test('a member books a free place, finds it under "MY RESERVATIONS" and can
   await shot('my reservations');
 
   await booking.click();
-  assert.equal(await booking.getAttribute('aria-selected'), 'true');
+  assert.equal(await booking.getAttribute('aria-expanded'), 'true');
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await page.getByText('Rewind and remember', { exact: true }).waitFor();
   await page.getByText('You’re like me. I’m never satisfied.', { exact: true }).waitFor();
@@ -106,8 +106,8 @@ spec.test('a member releases a running reservation with a fault and sees the pro
 
   await tab(page, 'INSTRUMENTS').click();
   assert.deepEqual(await instrumentRows(page), [
-    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Light bulb mark', colour: 'rgb(255, 235, 59)' },
-    { text: 'Tube furnace', mark: 'Sun mark', colour: 'rgb(76, 175, 80)' },
+    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Problem reported', colour: 'rgb(255, 235, 59)' },
+    { text: 'Tube furnace', mark: 'In good condition', colour: 'rgb(76, 175, 80)' },
   ]);
   await shot('instrument list');
   assertNoPageErrors(page);

@@ -46,6 +46,8 @@ type Case = {
   warmBody?: (i: number) => string;
   /** Warm-up requests per server process that takes part (500 unless set). */
   warmUp?: number;
+  /** Sent besides the session's, e.g. a calendar's If-None-Match. */
+  headers?: Record<string, string>;
 };
 type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
@@ -125,6 +127,13 @@ async function signIn(server: TestServer, email: string): Promise<Session> {
   return cookiesOf(answer);
 }
 
+async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
+  const answer = await fetch(`${server.baseUrl}user/my/calendar`, { headers: headersOf(owner) });
+  const path = ((await answer.json()) as { url: string }).url.replace(server.baseUrl, '');
+  const etag = (await fetch(`${server.baseUrl}${path}`)).headers.get('etag') ?? '';
+  return { path, etag };
+}
+
 type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
 
 function loadThread(share: LoadShare): LoadThread {
@@ -165,7 +174,7 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
       origin: server.origin,
       method: c.method,
       path: `/api/member/${c.path}`,
-      headers: headersOf(c.session),
+      headers: { ...headersOf(c.session), ...c.headers },
       bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
       warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
       warmRequests: warm,
@@ -195,8 +204,10 @@ function bookings(day: number) {
 }
 
 type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
+/** The owner's calendar feed: its path below the member API and its current tag. */
+type Feed = { path: string; etag: string };
 
-function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
+function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case[] {
   const read = (name: string, path: string, requests: number, concurrency: number, session = reader): Case => ({
     name, method: 'GET', path, session, requests, concurrency, expect: 200,
   });
@@ -223,6 +234,9 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
     read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
+    // A calendar program asks without a cookie: the address alone says whose feed it is.
+    read(`calendar feed of ${OWN_ROWS} reservations`, feed.path, 2_000, 1, anonymous),
+    { ...read(`calendar feed of ${OWN_ROWS}, unchanged (304)`, feed.path, 2_000, 1, anonymous), expect: 304, headers: { 'if-none-match': feed.etag } },
     signIn('sign-in, right password', PASSWORD, 200, 400),
     // The warm-up's first ten failures fill the window: every measured one meets the limiter.
     signIn('sign-in, wrong password, limited', 'not the password', 429, 5_000),
@@ -251,8 +265,9 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
+    const feed = await feedOf(server, sessions.owner);
     const figures = new Map<string, Figures>();
-    for (const c of cases(sessions).filter(chosen)) {
+    for (const c of cases(sessions, feed).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     return figures;
@@ -315,7 +330,7 @@ async function main() {
   }
 
   const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }).map((c) => c.name);
+  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
   // Of a run of some cases only, the goals of those.
   const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
   const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
@@ -342,6 +357,10 @@ async function main() {
         `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past.p50 / empty.p50).toFixed(2)}x` +
           ' (goal: at most 1.5x)',
       );
+    }
+    for (const name of [nameOf('calendar feed of'), nameOf(`calendar feed of ${OWN_ROWS},`)]) {
+      const feed = get(figures, name);
+      if (feed) console.log(`    ${name}: p50 ${feed.p50.toFixed(2)} ms (goal: under 5 ms)`);
     }
   }
   await benchConsole();

@@ -103,7 +103,9 @@ class Connection {
       const end = received.indexOf(HEADER_END);
       if (end < 0) return;
       const head = received.toString('latin1', 0, end);
-      const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+      // A 304 has no body, whatever length it may name.
+      const bodiless = head.startsWith('HTTP/1.1 304');
+      const length = bodiless ? ['', '0'] : /\r\ncontent-length: *(\d+)/i.exec(head);
       if (!length) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
       const bodyStart = end + HEADER_END.length;
       this.head = { status: Number(head.slice(9, 12)), bodyStart, total: bodyStart + Number(length[1]) };

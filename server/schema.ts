@@ -121,4 +121,12 @@ export type Schema = {
     digest: string;
     signed_in_at: number;
   };
+  /** A member's calendar feed: the counter its address is derived from, a digest of that address, the last tag and its time in ms. */
+  calendar_feeds: {
+    member_id: number;
+    counter: Generated<number>;
+    digest: string;
+    etag: Generated<string>;
+    changed_at: Generated<number>;
+  };
 };

@@ -199,6 +199,17 @@ const MIGRATIONS: string[] = [
   -- The fault reports of an instrument, newest first.
   CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at DESC NULLS LAST) WHERE malfunction = 1;
   `,
+  // Each member's calendar feed: its address is derived from the server's key and the counter, and
+  // only a digest of it is kept; the last answer's tag and when it changed, for Last-Modified.
+  `
+  CREATE TABLE calendar_feeds (
+    member_id integer PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    counter integer NOT NULL DEFAULT 0,
+    digest text NOT NULL UNIQUE,
+    etag text NOT NULL DEFAULT '',
+    changed_at bigint NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

@@ -187,6 +187,17 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   -- The fault reports of an instrument, newest first.
   CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at) WHERE malfunction = 1;
   `,
+  // Each member's calendar feed: its address is derived from the server's key and the counter, and
+  // only a digest of it is kept; the last answer's tag and when it changed, for Last-Modified.
+  `
+  CREATE TABLE calendar_feeds (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    counter INTEGER NOT NULL DEFAULT 0,
+    digest TEXT NOT NULL UNIQUE,
+    etag TEXT NOT NULL DEFAULT '',
+    changed_at INTEGER NOT NULL DEFAULT 0
+  );
+  `,
 ];
 
 /**

@@ -220,8 +220,9 @@ export function LoginPage() {
   );
 }
 
-const NO_LAB_GREY = '#9E9E9E';
-const LAB_CHOSEN_GREEN = '#4CAF50';
+// Dark enough that the button's white text stays readable (at least 4.5:1).
+const NO_LAB_GREY = '#757575';
+const LAB_CHOSEN_GREEN = '#2E7D32';
 
 const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
 const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
@@ -231,4 +232,4 @@ const $labMissing: TextStyle = { color: 'red' };
 const $fields: ViewStyle = { gap: 12, marginVertical: 20 };
 const $loginButton: ViewStyle = { borderRadius: 4 };
 const $loginButtonContent: ViewStyle = { height: 48 };
-const $createAccount: TextStyle = { alignSelf: 'center', color: '#2196F3', fontSize: 16, marginTop: 20, padding: 8 };
+const $createAccount: TextStyle = { alignSelf: 'center', color: '#1976D2', fontSize: 16, marginTop: 20, padding: 8 };

@@ -62,6 +62,7 @@ export function ProfileView() {
       {Spacing.v15}
       <UrlSettingItemView title="Rate or Review" url={REVIEW_URL} />
       <RemarkSettingItemView title="About Us" subTitle={ABOUT_TEXT} />
+      <SettingItemView title="Calendar feed" page="CalendarFeedPage" />
     </ScrollView>
   );
 }
@@ -69,4 +70,4 @@ export function ProfileView() {
 const $list: ViewStyle = { backgroundColor: '#FFFFFF', flex: 1 };
 const $header: ViewStyle = { alignItems: 'center', paddingVertical: 24 };
 const $icon: ImageStyle = { borderRadius: 12, height: 64, width: 64 };
-const $version: TextStyle = { color: '#9E9E9E', fontSize: 13 };
+const $version: TextStyle = { color: '#757575', fontSize: 13 };

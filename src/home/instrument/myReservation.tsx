@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
@@ -77,6 +77,15 @@ export function MyReservationView() {
     return () => clearTimeout(timer);
   }, []);
 
+  function _select(index: number) {
+    const reservation = reservations[index];
+    // iOS has no live regions: its screen reader is told of the new button.
+    if (Platform.OS === 'ios' && index !== selectedIndex && offersAction(reservation)) {
+      AccessibilityInfo.announceForAccessibility(actionLabel(reservation));
+    }
+    setSelectedIndex(index);
+  }
+
   function _handleRecord(context: ScreenContext) {
     if (selectedIndex < 0) return;
     const reservation = reservations[selectedIndex];
@@ -150,17 +159,18 @@ export function MyReservationView() {
     const selected = index === selectedIndex;
     const working = sending.has(reservation.id ?? '');
     return (
-      <View style={index % 2 === 0 ? $evenRow : $oddRow}>
+      // The action button that selecting adds is announced as it appears (Android, browser).
+      <View style={index % 2 === 0 ? $evenRow : $oddRow} aria-live="polite">
         <Pressable
           ref={(node) => {
             if (node) rows.current.set(reservation.id ?? '', node);
             else rows.current.delete(reservation.id ?? '');
           }}
           accessibilityRole="button"
-          accessibilityState={{ selected }}
-          aria-selected={selected}
+          // A button cannot be "selected" to a screen reader; the selected row is the open one.
+          aria-expanded={selected}
           style={$rowBody}
-          onPress={() => setSelectedIndex(index)}
+          onPress={() => _select(index)}
         >
           <View style={$firstLine}>
             <Text style={$name}>{reservation.name ?? ''}</Text>
@@ -263,7 +273,7 @@ const {
   $name: { flexShrink: 1, fontSize: 16, marginRight: 12 },
   $oddRow: { backgroundColor: '#EEEEEE' },
   $rowBody: { gap: 4, paddingHorizontal: 16, paddingVertical: 10 },
-  $state: { color: '#9E9E9E', fontSize: 13 },
+  $state: { color: '#757575', fontSize: 13 },
   $time: { color: '#212121', fontSize: 20 },
   $times: { alignItems: 'flex-end', flexDirection: 'row', flexWrap: 'wrap' },
 });

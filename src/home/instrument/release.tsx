@@ -119,8 +119,8 @@ export function ReleasePage() {
             submitBehavior="submit"
             onSubmitEditing={() => _send(context)}
             onKeyPress={Platform.OS === 'web' ? _onKeyPress : undefined}
+            // No line at rest; while it has the focus, the field's line shows it as on every other field.
             underlineColor="transparent"
-            activeUnderlineColor="transparent"
             style={[$problem, { height: fieldHeight + 2 * PADDING }]}
             contentStyle={[$problemText, $problemPadding]}
           />
