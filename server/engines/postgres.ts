@@ -199,6 +199,8 @@ const MIGRATIONS: string[] = [
   -- The fault reports of an instrument, newest first.
   CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at DESC NULLS LAST) WHERE malfunction = 1;
   `,
+  // The console lists a lab's reservations by their begin, of all its instruments at once.
+  'CREATE INDEX reservations_by_begin ON reservations (begin)',
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

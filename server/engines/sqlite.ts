@@ -187,6 +187,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   -- The fault reports of an instrument, newest first.
   CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at) WHERE malfunction = 1;
   `,
+  // The console lists a lab's reservations by their begin, of all its instruments at once.
+  'CREATE INDEX reservations_by_begin ON reservations (begin)',
 ];
 
 /**
