@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { hashPassword } from '../auth';
 import { buildServer } from '../app';
 import { type Db, openDatabase, transaction } from '../db';
@@ -99,6 +101,8 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
   const app = buildServer({ db });
   try {
     const { member, instrument } = await seed(db);
+    // A database that has lived with these rows has its statistics: autovacuum takes them a minute after.
+    if (db.engine === 'PostgreSQL') await sql`ANALYZE`.execute(db.k);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const client = new ConsoleClient(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
