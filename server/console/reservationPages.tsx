@@ -104,7 +104,7 @@ export function ReservationsPage({
         <form method="post" action={here}>
           <Csrf token={frame.csrf} />
           <div className="scroll">
-            <table>
+            <table className="reservations">
               <caption>
                 Reservations from {choice.from} to {choice.to}, by begin
               </caption>
