@@ -14,7 +14,7 @@ const UPCOMING_SHOWN = 50;
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Log' | 'Second step';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Log' | 'Second step';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -64,11 +64,12 @@ export function Csrf({ token }: { token: string }) {
   return <input type="hidden" name="csrf" value={token} />;
 }
 
-function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
+export function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
   const links: [Section, string, string][] = [
     ['Registrations', '/admin/registrations', frame.pending > 0 ? `Registrations (${frame.pending})` : 'Registrations'],
     ['Members', '/admin/members', 'Members'],
     ['Instruments', '/admin/instruments', 'Instruments'],
+    ['Reservations', '/admin/reservations', 'Reservations'],
     ['Log', '/admin/log', 'Log'],
   ];
   return (
@@ -111,7 +112,7 @@ function Layout({ frame, title, children }: { frame: Frame; title: string; child
   );
 }
 
-function Field({
+export function Field({
   label,
   name,
   value,
@@ -204,7 +205,7 @@ export function NotFoundPage({ frame }: { frame?: Frame }) {
 }
 
 /** The e-mail address, with its domain's ASCII form where the domain is not plain ASCII. */
-function Email({ email }: { email: string }) {
+export function Email({ email }: { email: string }) {
   const at = email.lastIndexOf('@');
   const domain = at < 0 ? '' : email.slice(at + 1);
   const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
@@ -216,7 +217,7 @@ function Email({ email }: { email: string }) {
   );
 }
 
-function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
+export function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
   if (page <= 1 && !more) return null;
   const href = (to: number) => `${base}?${new URLSearchParams({ ...params, page: String(to) })}`;
   return (

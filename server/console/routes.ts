@@ -62,6 +62,7 @@ import {
   renderPage,
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
+import { reservationRoutes } from './reservationRoutes';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
@@ -657,6 +658,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         return 'The second step is on: the next sign-in asks for a code.';
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });
+
+    reservationRoutes(pages, { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change });
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

@@ -210,6 +210,8 @@ const MIGRATIONS: string[] = [
     changed_at bigint NOT NULL DEFAULT 0
   );
   `,
+  // The console lists a lab's reservations by their begin, of all its instruments at once.
+  'CREATE INDEX reservations_by_begin ON reservations (begin)',
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

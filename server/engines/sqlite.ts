@@ -198,6 +198,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     changed_at INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // The console lists a lab's reservations by their begin, of all its instruments at once.
+  'CREATE INDEX reservations_by_begin ON reservations (begin)',
 ];
 
 /**
