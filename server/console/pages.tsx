@@ -64,7 +64,7 @@ export function Csrf({ token }: { token: string }) {
   return <input type="hidden" name="csrf" value={token} />;
 }
 
-function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
+export function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
   const links: [Section, string, string][] = [
     ['Registrations', '/admin/registrations', frame.pending > 0 ? `Registrations (${frame.pending})` : 'Registrations'],
     ['Members', '/admin/members', 'Members'],
@@ -111,7 +111,7 @@ function Layout({ frame, title, children }: { frame: Frame; title: string; child
   );
 }
 
-function Field({
+export function Field({
   label,
   name,
   value,
@@ -130,6 +130,7 @@ function Field({
   max?: number;
   inputMode?: 'numeric';
   pattern?: string;
+  step?: number;
 }) {
   return (
     <p className="field">
@@ -583,12 +584,15 @@ export function InstrumentPage({
   id,
   form,
   faults,
+  children,
 }: {
   frame: Frame;
   /** Absent for a new instrument. */
   id?: number;
   form: InstrumentForm;
   faults: FaultRow[];
+  /** Further sections of an instrument's page. */
+  children?: ReactNode;
 }) {
   const isNew = id === undefined;
   return (
@@ -664,6 +668,7 @@ export function InstrumentPage({
           )}
         </section>
       )}
+      {children}
     </Layout>
   );
 }
