@@ -282,7 +282,8 @@ describe('the form', () => {
 test('bookings racing a window never end up inside it', async () => {
   const lab100 = await lab.db.k.selectFrom('labs').selectAll().where('number', '=', '100').executeTakeFirstOrThrow();
   const bob = (await lab.db.k.selectFrom('members').select('id').where('email', '=', 'bob@lab.test').executeTakeFirstOrThrow()).id;
-  for (let round = 0; round < 5; round++) {
+  // Enough rounds that a booking slips into the window when the two do not wait for each other.
+  for (let round = 0; round < 60; round++) {
     await lab.db.k.deleteFrom('maintenance_windows').execute();
     await lab.db.k.updateTable('reservations').set({ state: ReservationState.cancelled }).execute();
     const day = 1 + round;
