@@ -1,9 +1,9 @@
 // Maintenance windows: times an administrator keeps an instrument free for its service. Members
 // cannot book in one, and the instrument's table shows it as one taken block.
-import { AdminError, NotInLabError, type Scope, changeLab } from './adminCommands';
+import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from './adminCommands';
 import type { Db } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
-import { type BookingRow, ReservationState, bookingWire } from './store';
+import { type BookingRow, MemberState, ReservationState, bookingWire, findMember } from './store';
 import { isCleanText } from '../contract/multilineText';
 import { SLICE_MINUTES, formatLocal, parseLocal } from './time';
 
@@ -208,4 +208,62 @@ export async function removeMaintenance(db: Db, scope: Scope, windowId: number, 
     await t.k.deleteFrom('maintenance_windows').where('id', '=', window.id).execute();
     log(`removed maintenance of ${window.code} from ${window.begin.slice(0, 16)} to ${window.end.slice(0, 16)}`);
   });
+}
+
+// --- The admin tool's side: the same changes, logged as the tool's.
+
+/**
+ * Sets a window for the tool, as administrator `by` of the instrument's lab (whose phone the table
+ * shows). Over reservations it sets nothing unless `cancel`; the lines to print.
+ */
+export async function setMaintenanceByTool(
+  db: Db,
+  order: { instrument: string; by: string; from: string; to: string; reason: string; cancel: boolean },
+  now: Date,
+): Promise<string[]> {
+  const instrument = await db.k.selectFrom('instruments').selectAll().where('code', '=', order.instrument).executeTakeFirst();
+  if (!instrument) throw new AdminError(`No instrument has the code "${order.instrument}".`);
+  const lab = await labOf(db, instrument.lab_id);
+  const setter = await findMember(db, lab.id, order.by);
+  if (!setter || setter.admin !== 1 || setter.approved !== MemberState.approved) {
+    throw new AdminError(`${order.by} is no administrator of lab ${lab.number}.`);
+  }
+  const window = { begin: windowTime(order.from, '--from'), end: windowTime(order.to, '--to'), reason: order.reason };
+  const scope = { lab, who: TOOL };
+  let outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, undefined, now);
+  if (!outcome.set && order.cancel) {
+    outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, outcome.inTheWay.map((r) => r.id), now);
+  }
+  if (outcome.set) return [`Maintenance of ${instrument.code} set.${outcome.cancelled > 0 ? ` ${outcome.cancelled} reservation(s) cancelled.` : ''}`];
+  return [
+    'Nothing was set: the window meets these reservations (give --cancel to cancel them):',
+    ...outcome.inTheWay.map((r) => `${r.id}  ${r.email}  ${r.begin.slice(0, 16)} to ${r.end.slice(0, 16)}`),
+  ];
+}
+
+async function scopeOfWindow(db: Db, windowId: number): Promise<Scope> {
+  const found = await db.k
+    .selectFrom('maintenance_windows as w')
+    .innerJoin('instruments as i', 'i.id', 'w.instrument_id')
+    .select('i.lab_id')
+    .where('w.id', '=', windowId)
+    .executeTakeFirst();
+  if (!found) throw new AdminError(`No maintenance window has the id ${windowId}.`);
+  return { lab: await labOf(db, found.lab_id), who: TOOL };
+}
+
+/** Ends (`early`) or removes a window by its id, for the tool. */
+export async function changeMaintenanceByTool(db: Db, windowId: number, early: boolean, now: Date): Promise<void> {
+  const scope = await scopeOfWindow(db, windowId);
+  if (early) await endMaintenance(db, scope, windowId, now);
+  else await removeMaintenance(db, scope, windowId, now);
+}
+
+/** The instrument's windows that have not ended, for the tool. */
+export async function listMaintenance(db: Db, code: string, now: Date): Promise<string[]> {
+  const instrument = await db.k.selectFrom('instruments').select(['id', 'code']).where('code', '=', code).executeTakeFirst();
+  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  const windows = await windowsOf(db, instrument.id, formatLocal(now));
+  if (windows.length === 0) return [`${instrument.code} has no maintenance window.`];
+  return windows.map((w) => `${w.id}  ${w.begin.slice(0, 16)} to ${w.end.slice(0, 16)}  ${w.reason}  (set by ${w.email})`);
 }
