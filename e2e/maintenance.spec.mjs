@@ -52,6 +52,7 @@ spec.test('a window set in the console shows on the member\'s table and refuses 
   await page.getByRole('button', { name: 'Set maintenance', exact: true }).click();
   await page.getByRole('status').getByText(/^Maintenance of EVAP-2 from .* was set\.$/).waitFor();
   await page.getByRole('cell', { name: 'Crucible change', exact: true }).waitFor();
+  await page.getByRole('button', { name: /^Remove: maintenance / }).scrollIntoViewIfNeeded();
   await app.shot(page, 'window set');
 
   // The table the member still has was loaded before the window: the server refuses.
