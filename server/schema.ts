@@ -88,6 +88,16 @@ export type Schema = {
     instrument_id: number;
     count: number;
   };
+  /** Times an instrument is kept free for its service, with who set them (their phone is shown). */
+  maintenance_windows: {
+    id: Generated<number>;
+    instrument_id: number;
+    begin: string;
+    end: string;
+    reason: string;
+    member_id: number;
+    created_at: string;
+  };
   /** The console's sessions, by digest of their token. */
   admin_sessions: {
     digest: string;

@@ -482,6 +482,27 @@ export async function findOverlap(db: Db, instrumentId: number, begin: string, e
   return first && first.begin < end ? { id: first.id } : undefined;
 }
 
+const firstWindowEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
+  k
+    .selectFrom('maintenance_windows')
+    .select('begin')
+    .where('instrument_id', '=', instrumentId)
+    .where('end', '>', after)
+    .orderBy('end')
+    .limit(1),
+);
+
+/**
+ * Whether a maintenance window of the instrument shares time with [begin, end). Checked inside the
+ * booking's write transaction on SQLite, where windows are set under the same write lock; on
+ * PostgreSQL a trigger of the reservations does the same under the instrument's row lock.
+ */
+export async function inMaintenance(db: Db, instrumentId: number, begin: string, end: string): Promise<boolean> {
+  // The windows of an instrument never share time either: the first ending after the begin decides.
+  const [first] = await firstWindowEndingAfter(db, instrumentId, begin);
+  return first !== undefined && first.begin < end;
+}
+
 /** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
 export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
   if (db.inTransaction) return bookOne(db, { reservation, now });
@@ -499,6 +520,7 @@ async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
   const { reservation, now } = booking;
   return transaction(db, async (t) => {
     if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
     return insertReservation(t, reservation, now);
   });
 }

@@ -131,6 +131,7 @@ export function Field({
   max?: number;
   inputMode?: 'numeric';
   pattern?: string;
+  step?: number;
 }) {
   return (
     <p className="field">
@@ -584,12 +585,15 @@ export function InstrumentPage({
   id,
   form,
   faults,
+  children,
 }: {
   frame: Frame;
   /** Absent for a new instrument. */
   id?: number;
   form: InstrumentForm;
   faults: FaultRow[];
+  /** Further sections of an instrument's page. */
+  children?: ReactNode;
 }) {
   const isNew = id === undefined;
   return (
@@ -665,6 +669,7 @@ export function InstrumentPage({
           )}
         </section>
       )}
+      {children}
     </Layout>
   );
 }
