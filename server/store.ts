@@ -420,7 +420,7 @@ type ReservationValues = [
 ];
 
 function reservationRow([code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
-  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt };
+  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, booked_end: end, state, created_at: createdAt };
 }
 
 const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>

@@ -113,6 +113,13 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (instrument_id, version)
   );
   `,
+  // A release moves the end: the booked end is kept beside it. Of reservations released before,
+  // it is not known (null).
+  `
+  ALTER TABLE reservations ADD COLUMN booked_end timestamp(0);
+  UPDATE reservations SET booked_end = "end" WHERE state <> 1;
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, (coalesce(booked_end, "end")));
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.
