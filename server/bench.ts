@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { hashPassword } from './auth';
 import { type Db, openDatabase, transaction } from './db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
+import { benchUsage } from './benchUsage';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
 import { createTestDatabase } from './testDatabase';
@@ -326,6 +327,7 @@ async function main() {
       );
     }
   }
+  await benchUsage();
 }
 
 main().catch((error: Error) => {

@@ -71,30 +71,35 @@ function minutesBetween(db: Db, a: Time, b: Time): RawBuilder<number> {
 }
 
 /** A stored time or a parameter that is one, typed for either engine. */
-function timeValue(db: Db, text: string): Time {
+export function timeValue(db: Db, text: string): Time {
   return db.engine === 'PostgreSQL' ? sql`${text}::timestamp` : sql`${text}`;
 }
 
 /** The end as booked: for reservations released before it was kept, the end. */
 export const bookedEndOf = (): Time => sql`coalesce(r.booked_end, r."end")`;
 
-/**
- * The reservations of the query's lab (and instrument) whose booked time meets [from, to). The
- * booked end is what the index on it holds, so a range costs its own rows and those after it.
- */
-export function reservationsInRange(db: Db, query: UsageQuery) {
-  let select = db.k
-    .selectFrom('reservations as r')
-    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
-    .where('i.lab_id', '=', query.labId)
-    .where(sql<boolean>`${bookedEndOf()} > ${timeValue(db, query.from)}`)
-    .where('r.begin', '<', query.to);
-  if (query.instrumentId !== undefined) select = select.where('r.instrument_id', '=', query.instrumentId);
-  return select;
+/** The instruments the query covers: the lab's, or the one asked for where it is the lab's; by id. */
+export function instrumentsOf(db: Db, query: UsageQuery): Promise<{ id: number; code: string; name: string }[]> {
+  let select = db.k.selectFrom('instruments').select(['id', 'code', 'name']).where('lab_id', '=', query.labId);
+  if (query.instrumentId !== undefined) select = select.where('id', '=', query.instrumentId);
+  return select.orderBy('id').execute();
 }
 
-/** Per instrument and per member of the lab: reservations, hours booked and used, cancellations, faults. */
-export async function usageReport(db: Db, query: UsageQuery): Promise<UsageReport> {
+/**
+ * The reservations of the instruments (at least one) whose booked time meets the query's range.
+ * The index on the instrument, the booked end and the begin holds all three, so that a range
+ * costs its own rows and a glance at the index entries after it.
+ */
+export function reservationsInRange(db: Db, query: UsageQuery, instrumentIds: number[]) {
+  return db.k
+    .selectFrom('reservations as r')
+    .where('r.instrument_id', 'in', instrumentIds)
+    .where(sql<boolean>`${bookedEndOf()} > ${timeValue(db, query.from)}`)
+    .where('r.begin', '<', query.to);
+}
+
+/** The figures of each instrument and member who had reservations in the range. */
+export function usageGroups(db: Db, query: UsageQuery, instrumentIds: number[]) {
   const from = timeValue(db, query.from);
   const to = timeValue(db, query.to);
   const now = timeValue(db, query.now);
@@ -105,7 +110,7 @@ export async function usageReport(db: Db, query: UsageQuery): Promise<UsageRepor
   const usedEnd = sql<string>`CASE WHEN r.state = ${ReservationState.booked} THEN ${earlier(db, sql`r."end"`, now)} ELSE r."end" END`;
   const usedMinutes = minutesBetween(db, begin, earlier(db, usedEnd, to));
   const whenLive = (value: RawBuilder<number>) => sql<number>`sum(CASE WHEN ${live} THEN ${value} ELSE 0 END)`;
-  const groups = await reservationsInRange(db, query)
+  return reservationsInRange(db, query, instrumentIds)
     .innerJoin('members as m', 'm.id', 'r.member_id')
     .select([
       'r.instrument_id', 'r.member_id', 'm.email', 'm.name',
@@ -116,16 +121,14 @@ export async function usageReport(db: Db, query: UsageQuery): Promise<UsageRepor
       whenLive(sql`CASE WHEN r.malfunction = 1 THEN 1 ELSE 0 END`).as('faultReports'),
       whenLive(sql`CASE WHEN r.booked_end IS NULL THEN 1 ELSE 0 END`).as('bookedEndUnknown'),
     ])
-    .groupBy(['r.instrument_id', 'r.member_id', 'm.email', 'm.name'])
-    .execute();
+    .groupBy(['r.instrument_id', 'r.member_id', 'm.email', 'm.name']);
+}
 
-  let instrumentRows = db.k
-    .selectFrom('instruments')
-    .select(['id', 'code', 'name'])
-    .where('lab_id', '=', query.labId);
-  if (query.instrumentId !== undefined) instrumentRows = instrumentRows.where('id', '=', query.instrumentId);
+/** Per instrument and per member of the lab: reservations, hours booked and used, cancellations, faults. */
+export async function usageReport(db: Db, query: UsageQuery): Promise<UsageReport> {
   const instruments = new Map<number, InstrumentUsage>();
-  for (const row of await instrumentRows.execute()) instruments.set(row.id, { ...row, ...noFigures() });
+  for (const row of await instrumentsOf(db, query)) instruments.set(row.id, { ...row, ...noFigures() });
+  const groups = instruments.size > 0 ? await usageGroups(db, query, [...instruments.keys()]).execute() : [];
   const members = new Map<number, MemberUsage>();
   const total = noFigures();
   for (const group of groups) {

@@ -8,7 +8,7 @@ import { readCsv } from './test-helpers/csv';
 import { TEST_ENGINE } from './testDatabase';
 import { formatLocal } from './time';
 import type { UsageQuery } from './usage';
-import { USAGE_CSV_HEADER, usageCsv, usageCsvRecords } from './usageCsv';
+import { type CsvRecord, USAGE_CSV_HEADER, usageCsv, usageCsvPages } from './usageCsv';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -66,7 +66,7 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
     expect(readCsv(csv.slice(1))[1][2]).toBe('Rasterelektronenmikroskop – Ümlaut');
   });
 
-  test('one row per reservation with its times to the minute, minutes booked and used, state and fault', async () => {
+  test('one row per reservation, in time, with its times to the minute, minutes booked and used, state and fault', async () => {
     const instrument = await freshInstrument();
     const released = await lab.reserve(instrument.code, 'ann@lab.test', at(-1, 9), at(-1, 12), booked);
     // Released at 10:00 with a fault.
@@ -77,10 +77,10 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
     expect(await rowsOf(query(instrument.id))).toEqual([
       [released, instrument.code, instrument.name, 'ann@lab.test', 'ann', at(-1, 9).slice(0, 16), at(-1, 10).slice(0, 16),
         '180', '60', 'Ended', 'yes', 'Vacuum pump loud'],
-      [dropped, instrument.code, instrument.name, 'bob@lab.test', 'bob', '2030-01-15 14:00', '2030-01-15 15:00',
-        '60', '0', 'Cancelled', 'no', ''],
       [running, instrument.code, instrument.name, 'bob@lab.test', 'bob', '2030-01-15 09:30', '2030-01-15 11:00',
         '90', '33', 'Executing', 'no', ''],
+      [dropped, instrument.code, instrument.name, 'bob@lab.test', 'bob', '2030-01-15 14:00', '2030-01-15 15:00',
+        '60', '0', 'Cancelled', 'no', ''],
     ]);
   });
 
@@ -122,31 +122,36 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
   // Each case on days of its own, as the whole lab is read.
   test.each([
     [1, 4], [2, 6], [3, 8], [1000, 10],
-  ])('read %i rows a page, every reservation in range comes once, by id, the other lab\'s left out', async (pageRows, day) => {
+  ])('read %i rows a page, every reservation in range comes once, by instrument and time, the other lab\'s left out', async (pageRows, day) => {
     const [first, second] = [await freshInstrument(), await freshInstrument()];
     const range: [string, string] = [at(day, 0), at(day + 1, 0)];
-    const ids: string[] = [];
-    for (let hour = 1; hour <= 4; hour++) {
-      ids.push(await lab.reserve(first.code, 'ann@lab.test', at(day, hour), at(day, hour, 30), ended));
+    const ids = new Map<string, string[]>([[first.code, []], [second.code, []]]);
+    for (let hour = 4; hour >= 1; hour--) {
+      ids.get(first.code)!.unshift(await lab.reserve(first.code, 'ann@lab.test', at(day, hour), at(day, hour, 30), ended));
       await lab.reserve('TEM', 'cy@lab.test', at(day, hour), at(day, hour, 30), ended);
-      ids.push(await lab.reserve(second.code, 'bob@lab.test', at(day, hour), at(day, hour, 30), ended));
+      ids.get(second.code)!.unshift(await lab.reserve(second.code, 'bob@lab.test', at(day, hour), at(day, hour, 30), ended));
       await lab.reserve(first.code, 'ann@lab.test', at(day + 1, hour), at(day + 1, hour, 30), ended);
     }
+    // Cancelled ones at the same time as a live one: one key each all the same, by id.
+    const twins = [
+      await lab.reserve(second.code, 'ann@lab.test', at(day, 2), at(day, 2, 30), cancelled),
+      await lab.reserve(second.code, 'ann@lab.test', at(day, 2), at(day, 2, 30), cancelled),
+    ];
+    ids.get(second.code)!.splice(2, 0, ...twins);
     const rows = await rowsOf(query(undefined, range), pageRows);
-    expect(rows.map((row) => row[0])).toEqual(ids);
+    expect(rows.map((row) => row[0])).toEqual([...ids.get(first.code)!, ...ids.get(second.code)!]);
   });
 
-  test('pages are read as they are taken: a reservation added meanwhile after the last id sent still comes', async () => {
+  test('pages are read as they are taken: a reservation added meanwhile after the last one sent still comes', async () => {
     const instrument = await freshInstrument();
     for (let hour = 1; hour <= 3; hour++) await lab.reserve(instrument.code, 'ann@lab.test', at(-1, hour), at(-1, hour, 30), ended);
-    const records = usageCsvRecords(lab.db, query(instrument.id), 2);
-    const first = await records.next();
+    const pages = usageCsvPages(lab.db, query(instrument.id), 2);
+    const first = await pages.next();
     const added = await lab.reserve(instrument.code, 'bob@lab.test', at(-1, 5), at(-1, 6), ended);
-    const rest: (string | number)[][] = [];
-    for await (const record of records) rest.push(record);
-    expect(first.value![0]).toBeLessThan(Number(added));
-    expect(rest.map((record) => String(record[0])).slice(-1)).toEqual([added]);
-    expect(rest).toHaveLength(3);
+    const rest: CsvRecord[][] = [];
+    for await (const page of pages) rest.push(page);
+    expect(first.value).toHaveLength(2);
+    expect(rest.map((page) => page.map((record) => String(record[0])))).toEqual([[expect.any(String), added]]);
   });
 
   test('a reader that leaves early ends the stream without a fault', async () => {

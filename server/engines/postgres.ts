@@ -118,7 +118,7 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE reservations ADD COLUMN booked_end timestamp(0);
   UPDATE reservations SET booked_end = "end" WHERE state <> 1;
-  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, (coalesce(booked_end, "end")));
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, (coalesce(booked_end, "end")), begin, id);
   `,
 ];
 

@@ -130,7 +130,7 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   `
   ALTER TABLE reservations ADD COLUMN booked_end TEXT;
   UPDATE reservations SET booked_end = end WHERE state != 1;
-  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, coalesce(booked_end, end));
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, coalesce(booked_end, end), begin, id);
   `,
 ];
 
