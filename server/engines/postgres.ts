@@ -12,7 +12,7 @@ const NO_OVERLAP_RULE = 'reservations_no_overlap';
 
 // Each entry moves the schema one version on; the table morvane_schema records how far a database is.
 // The versions match SQLite's.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS citext;
   CREATE TABLE labs (
