@@ -21,3 +21,8 @@ export function fullState<T extends number | string>(state: number, begin: T, en
 export function stateText(state: number): StateText | null {
   return STATE_TEXTS[state] ?? null;
 }
+
+/** The words for a reservation at `now`, as the member's app shows them. */
+export function stateTextAt<T extends number | string>(reservation: { state: number; begin: T; end: T }, now: T): StateText | null {
+  return stateText(fullState(reservation.state, reservation.begin, reservation.end, now));
+}

@@ -5,7 +5,7 @@ import { type Client, type TestLab, dayAt, startTestLab } from './fixtures';
 import { ReservationState, findLab } from './store';
 import { TEST_ENGINE } from './testDatabase';
 import { formatLocal } from './time';
-import { type UsageFigures, type UsageQuery, reservationStateText, usageReport } from './usage';
+import { type UsageFigures, type UsageQuery, usageReport } from './usage';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -154,21 +154,5 @@ describe(`on ${TEST_ENGINE}: per instrument and per member`, () => {
     expect(one.instruments.map((i) => i.code)).toEqual([second.code]);
     expect(one.members.map((m) => m.email)).toEqual(['ann@lab.test', 'bob@lab.test']);
     expect(one.total).toEqual(figures({ reservations: 1, bookedMinutes: 30, usedMinutes: 30, cancellations: 1 }));
-  });
-});
-
-describe('state words', () => {
-  const now = '2030-01-15 10:00:00';
-  test.each([
-    [booked, '2030-01-15 10:01:00', '2030-01-15 11:00:00', 'Booked'],
-    [booked, '2030-01-15 10:00:00', '2030-01-15 11:00:00', 'Executing'],
-    [booked, '2030-01-15 09:00:00', '2030-01-15 10:00:00', 'Executing'],
-    [booked, '2030-01-15 08:00:00', '2030-01-15 09:59:00', 'Ended & Unmarked'],
-    [ended, '2030-01-15 09:00:00', '2030-01-15 11:00:00', 'Ended'],
-    [cancelled, '2030-01-14 09:00:00', '2030-01-14 10:00:00', 'Cancelled'],
-    [cancelled, '2030-01-16 09:00:00', '2030-01-16 10:00:00', 'Cancelled'],
-    [7, '2030-01-14 09:00:00', '2030-01-14 10:00:00', null],
-  ])('stored %i from %s to %s reads %p', (state, begin, end, words) => {
-    expect(reservationStateText({ state, begin, end }, now)).toBe(words);
   });
 });

@@ -3,7 +3,6 @@
 // Times are the stored local wall-clock texts; minutes between two of them are counted on the clock.
 import { type RawBuilder, sql } from 'kysely';
 
-import { fullState, stateText } from '../contract/reservationState';
 import type { Db } from './db';
 import { ReservationState } from './store';
 
@@ -146,9 +145,4 @@ export async function usageReport(db: Db, query: UsageQuery): Promise<UsageRepor
   }
   const byName = <T extends { name: string; id: number }>(a: T, b: T) => a.name.localeCompare(b.name) || a.id - b.id;
   return { instruments: [...instruments.values()].sort(byName), members: [...members.values()].sort(byName), total };
-}
-
-/** The reservation's state in the words the member's app shows for it at `now` (a stored time text). */
-export function reservationStateText(reservation: { state: number; begin: string; end: string }, now: string) {
-  return stateText(fullState(reservation.state, reservation.begin, reservation.end, now));
 }

@@ -1,15 +1,16 @@
 // One row per reservation of a usage range as CSV (RFC 4180, UTF-8 with a byte-order mark so that
 // spreadsheet programs read it as such). The rows are read a page at a time, each page a query of
-// its own from the key of the last row sent and written out whole: nothing is held open while a slow client
-// downloads, and only one page is held in memory.
+// its own from the key of the last row sent, and written out whole: nothing is held open while a
+// slow client downloads, and only one page is held in memory.
 import { Readable } from 'node:stream';
 
 import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 
+import { stateTextAt } from '../contract/reservationState';
 import type { Db } from './db';
 import { ReservationState } from './store';
-import { type UsageQuery, bookedEndOf, instrumentsOf, reservationStateText, reservationsInRange, timeValue } from './usage';
+import { type UsageQuery, bookedEndOf, instrumentsOf, reservationsInRange, timeValue } from './usage';
 
 export const USAGE_CSV_HEADER = [
   'Reservation id', 'Instrument code', 'Instrument name', 'Member e-mail', 'Member name', 'Begin', 'End',
@@ -99,7 +100,7 @@ function csvRecord(row: CsvRow, instrument: Named, member: Named, now: string): 
     // Released before the booked end was kept: the booked time is the used time.
     minutesFrom(row.begin, row.booked_end ?? row.end),
     cancelled ? 0 : minutesFrom(row.begin, usedUntil),
-    reservationStateText(row, now) ?? String(row.state),
+    stateTextAt(row, now) ?? String(row.state),
     !cancelled && row.malfunction === 1 ? 'yes' : 'no',
     row.problem ?? '',
   ];
