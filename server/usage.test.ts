@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { addBooking, addInstrument, authorise } from './adminCommands';
 import { type Client, type TestLab, dayAt, startTestLab } from './fixtures';
-import { ReservationState, findLab } from './store';
+import { ReservationState, findInstrument, findLab } from './store';
 import { TEST_ENGINE } from './testDatabase';
 import { formatLocal } from './time';
 import { type UsageFigures, type UsageQuery, usageReport } from './usage';
@@ -154,5 +154,9 @@ describe(`on ${TEST_ENGINE}: per instrument and per member`, () => {
     expect(one.instruments.map((i) => i.code)).toEqual([second.code]);
     expect(one.members.map((m) => m.email)).toEqual(['ann@lab.test', 'bob@lab.test']);
     expect(one.total).toEqual(figures({ reservations: 1, bookedMinutes: 30, usedMinutes: 30, cancellations: 1 }));
+
+    // Another lab's instrument is none of this lab's.
+    const tem = (await findInstrument(lab.db, 'TEM'))!;
+    expect(await usageReport(lab.db, query(range, tem.id))).toEqual({ instruments: [], members: [], total: figures({}) });
   });
 });

@@ -22,7 +22,7 @@ export type UsageFigures = {
   reservations: number;
   /** Their booked time inside the range, in minutes. */
   bookedMinutes: number;
-  /** Their time inside the range up to their end (a release ends it early), of those not released up to now. */
+  /** Their time inside the range up to their end, which a release brings forward; until one, up to now at most. */
   usedMinutes: number;
   /** Cancelled reservations whose time reached into the range. */
   cancellations: number;

@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 
 import { addInstrument, addMember } from './adminCommands';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
-import { ReservationState, findLab } from './store';
+import { ReservationState, findInstrument, findLab } from './store';
 import { readCsv } from './test-helpers/csv';
 import { TEST_ENGINE } from './testDatabase';
 import { formatLocal } from './time';
@@ -140,6 +140,12 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
     ids.get(second.code)!.splice(2, 0, ...twins);
     const rows = await rowsOf(query(undefined, range), pageRows);
     expect(rows.map((row) => row[0])).toEqual([...ids.get(first.code)!, ...ids.get(second.code)!]);
+  });
+
+  test('of another lab\'s instrument, only the header', async () => {
+    const tem = (await findInstrument(lab.db, 'TEM'))!;
+    await lab.reserve('TEM', 'cy@lab.test', at(-1, 9), at(-1, 10), ended);
+    expect(await rowsOf(query(tem.id))).toEqual([]);
   });
 
   test('pages are read as they are taken: a reservation added meanwhile after the last one sent still comes', async () => {
