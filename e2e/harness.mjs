@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { spawnTestServer } from '../server/testing.ts';
 import { ROOT, WEB_DIR } from '../scripts/webBuild.mjs';
 
+import { assertAccessible } from './axe.mjs';
 import { findChromium, launchArgs } from './chromium.mjs';
 
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -69,8 +70,34 @@ export class App {
     return page;
   }
 
-  /** Keeps a picture of the page under e2e/artifacts/<name>/, numbered in the order taken. */
+  /** The administrator's console in a browser of its own, at a phone's size unless told. */
+  async consolePage(viewport = PHONE) {
+    const context = await this.browser.newContext({ viewport, locale: 'en-US' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    const problems = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+    });
+    page.problems = problems;
+    this.pages.push(page);
+    await page.goto(`${this.origin}/admin/`);
+    return page;
+  }
+
+  /**
+   * Keeps a picture of the page under e2e/artifacts/<name>/, numbered in the order taken, and
+   * fails when axe-core finds a serious or critical fault on what it shows.
+   */
   async shot(page, step) {
+    const file = await this.picture(page, step);
+    await assertAccessible(page, `${this.name}: ${step}`);
+    return file;
+  }
+
+  /** The picture alone. */
+  async picture(page, step) {
     this.shotCount += 1;
     const file = join(this.shots, `${String(this.shotCount).padStart(2, '0')}-${fileSafe(step)}.png`);
     await page.screenshot({ path: file });
@@ -80,7 +107,7 @@ export class App {
   /** A picture of every page still open, to see where a failed test stood. */
   async failureShots() {
     for (const page of this.pages.filter((p) => !p.isClosed())) {
-      await this.shot(page, 'failure').catch(() => {});
+      await this.picture(page, 'failure').catch(() => {});
     }
   }
 
@@ -105,8 +132,13 @@ export function browserSpec(name, setup = async () => {}) {
   return {
     test(title, body) {
       test(title, async (t) => {
+        const opened = app.pages.length;
         try {
           await body(app, t);
+          // Where each road ends is checked too, pictured or not.
+          for (const page of app.pages.slice(opened).filter((p) => !p.isClosed())) {
+            await assertAccessible(page, `${title}: the end`);
+          }
         } catch (error) {
           await app.failureShots();
           throw error;

@@ -157,3 +157,77 @@ spec.test("Back with the registration's success dialog up closes only the dialog
   await labLine(page, LAB.name).waitFor();
   assertNoPageErrors(page);
 });
+
+/** Local wall-clock time as the admin tool takes it: yyyy-MM-dd HH:mm. */
+function adminTime(date) {
+  const two = (n) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** A booking of the member's that begins the day after tomorrow at 10:00, for 30 minutes. */
+async function bookLater(app) {
+  const now = new Date();
+  const begin = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 2, 10);
+  const end = new Date(begin.getTime() + 30 * 60 * 1000);
+  await app.admin(['add-booking', '--instrument', 'LASER-1', '--email', MEMBER.email, '--begin', adminTime(begin), '--end', adminTime(end)]);
+}
+
+spec.test('Back with the cancel dialog up answers "Cancel": the member stays, the booking too', async (app) => {
+  await bookLater(app);
+  const page = await signedInPage(app, SIGNED_IN, MEMBER);
+  const cancels = [];
+  page.on('request', (request) => {
+    if (request.method() === 'PUT') cancels.push(request.url());
+  });
+  await page.getByRole('tab', { name: 'MY RESERVATIONS', exact: true }).click();
+  const booking = page.getByRole('button', { name: /^Femtosecond laser/ });
+  await booking.click();
+  const question = page.getByText('Rewind and remember', { exact: true });
+  const cancelButton = page.getByRole('button', { name: 'Cancel', exact: true });
+  await cancelButton.click();
+  await question.waitFor();
+
+  await page.goBack();
+  await question.waitFor({ state: 'detached' });
+  await homeTitle(page, LAB.name).waitFor();
+  assert.equal(new URL(page.url()).origin, app.origin, 'the page is still the app');
+  assert.match(await booking.innerText(), /Booked/);
+  assert.deepEqual(cancels, [], 'nothing was sent');
+  await app.shot(page, 'cancel dialog closed by back');
+
+  // Forward does not bring the dialog back.
+  await page.goForward();
+  await page.waitForTimeout(1000);
+  assert.equal(await question.count(), 0, 'the dialog stays closed');
+  await homeTitle(page, LAB.name).waitFor();
+
+  // Answered by its own button, the dialog leaves the history as it was: Back then leaves the app.
+  await cancelButton.click();
+  await question.waitFor();
+  await page.getByRole('button', { name: 'Ok', exact: true }).click();
+  await page.getByText('The operation was successful, the appointment has been cancelled.', { exact: true }).waitFor();
+  assert.equal(cancels.length, 1);
+  assertNoPageErrors(page);
+  await page.goBack();
+  await page.waitForURL('about:blank');
+});
+
+spec.test('Back with the find-lab sheet up closes the sheet; the login screen stays and the sheet works again', async (app) => {
+  const page = await app.newPage();
+  const choice = page.getByRole('button', { name: 'By lab number' });
+  await labLine(page, 'Please find your lab first').click();
+  await choice.waitFor();
+  await app.shot(page, 'sheet up');
+
+  await page.goBack();
+  await choice.waitFor({ state: 'detached' });
+  await labLine(page, 'Please find your lab first').waitFor();
+  assert.equal(new URL(page.url()).origin, app.origin, 'the page is still the app');
+  await app.shot(page, 'sheet closed by back');
+
+  await findLabByNumber(page, LAB.number, LAB.name);
+  // Back from the chooser's screen came to the login screen; one more Back leaves the app.
+  await page.goBack();
+  await page.waitForURL('about:blank');
+  assertNoPageErrors(page);
+});

@@ -52,7 +52,7 @@ spec.test('a member books a free place, finds it under "MY RESERVATIONS" and can
   await shot('my reservations');
 
   await booking.click();
-  assert.equal(await booking.getAttribute('aria-selected'), 'true');
+  assert.equal(await booking.getAttribute('aria-expanded'), 'true');
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await page.getByText('Rewind and remember', { exact: true }).waitFor();
   await page.getByText('You’re like me. I’m never satisfied.', { exact: true }).waitFor();
@@ -106,9 +106,43 @@ spec.test('a member releases a running reservation with a fault and sees the pro
 
   await tab(page, 'INSTRUMENTS').click();
   assert.deepEqual(await instrumentRows(page), [
-    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Light bulb mark', colour: 'rgb(255, 235, 59)' },
-    { text: 'Tube furnace', mark: 'Sun mark', colour: 'rgb(76, 175, 80)' },
+    { text: 'Profilometer\nStylus bent\nafter the last scan', mark: 'Problem reported', colour: 'rgb(255, 235, 59)' },
+    { text: 'Tube furnace', mark: 'In good condition', colour: 'rgb(76, 175, 80)' },
   ]);
   await shot('instrument list');
+  assertNoPageErrors(page);
+});
+
+spec.test('the problem field takes the 2,000 characters the server takes, counted as it counts them', async (app) => {
+  const now = new Date();
+  const sliceStart = new Date(Math.floor(now.getTime() / (5 * MINUTE_MS)) * 5 * MINUTE_MS);
+  await app.admin([
+    'add-booking', '--instrument', 'FURNACE', '--email', MEMBER.email,
+    '--begin', adminTime(new Date(sliceStart.getTime() - 30 * MINUTE_MS)),
+    '--end', adminTime(new Date(sliceStart.getTime() + 60 * MINUTE_MS)),
+  ]);
+  const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
+  await tab(page, 'MY RESERVATIONS').click();
+  await row(page, 'Tube furnace').click();
+  await page.getByRole('button', { name: 'Release', exact: true }).click();
+  await page.getByRole('heading', { name: 'Release the instrument', exact: true }).waitFor();
+  await page.getByRole('switch', { name: 'Instrument in good condition.' }).click();
+
+  const problem = field(page, 'What is the problem?');
+  await problem.fill('a'.repeat(1899));
+  assert.equal(await page.getByText(/characters? left$/).count(), 0, 'no count while much room is left');
+  await problem.press('End');
+  await page.keyboard.type('b');
+  await message(page, '100 characters left').waitFor();
+
+  const microscope = '\u{1F52C}';
+  await problem.fill(microscope.repeat(2001));
+  await message(page, '0 characters left').waitFor();
+  assert.equal([...(await problem.inputValue())].length, 2000, 'the field keeps 2000 characters');
+  await app.shot(page, 'problem field full');
+
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('heading', { name: 'Release the instrument', exact: true }).waitFor({ state: 'detached' });
+  assert.equal(await message(page, 'Network error, please try again later.').count(), 0);
   assertNoPageErrors(page);
 });

@@ -50,9 +50,9 @@ spec.test('a newcomer finds the lab by number, registers, is approved, signs in 
   await approve(app, LAB.number, NEWCOMER.email);
   await signIn(page, NEWCOMER, LAB.name);
   assert.deepEqual(await instrumentRows(page), [
-    { text: 'Gel permeation chromatograph', mark: 'Sun mark', colour: 'rgb(76, 175, 80)' },
-    { text: 'NMR spectrometer\nShimming takes longer than usual', mark: 'Light bulb mark', colour: 'rgb(255, 235, 59)' },
-    { text: 'Thermogravimetric analyser\nBalance broken', mark: 'Wrench mark', colour: 'rgb(233, 30, 99)' },
+    { text: 'Gel permeation chromatograph', mark: 'In good condition', colour: 'rgb(76, 175, 80)' },
+    { text: 'NMR spectrometer\nShimming takes longer than usual', mark: 'Problem reported', colour: 'rgb(255, 235, 59)' },
+    { text: 'Thermogravimetric analyser\nBalance broken', mark: 'Out of service', colour: 'rgb(233, 30, 99)' },
   ]);
   assert.equal(await page.getByRole('tab', { name: 'INSTRUMENTS' }).getAttribute('aria-selected'), 'true');
   await shot('home');

@@ -26,7 +26,7 @@ const spec = browserSpec('profile', async (app) => {
   await addMember(app, LAB.number, SECOND);
 });
 
-spec.test('a member changes the phone number and sees it in the profile after returning to the tab', async (app) => {
+spec.test('a member changes the phone number; the profile says so and shows it at once, and after returning to the tab', async (app) => {
   const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
   const shot = (step) => app.shot(page, step);
 
@@ -45,6 +45,9 @@ spec.test('a member changes the phone number and sees it in the profile after re
   await shot('new phone number');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await title(page, 'Reset Phone Number').waitFor({ state: 'detached' });
+  await page.getByText('Save successfully.', { exact: true }).locator('visible=true').waitFor();
+  await phoneRow(page).getByText(NEW_PHONE, { exact: true }).waitFor();
+  await shot('saved, on the profile');
 
   await tab(page, 'INSTRUMENTS').click();
   await page.getByText('Dilution refrigerator', { exact: true }).waitFor();

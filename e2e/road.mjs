@@ -82,7 +82,7 @@ const withoutGlyphs = (text) => text.replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]
 
 /** The rows of the instrument list: their text, and the label and colour of their condition mark. */
 export async function instrumentRows(page) {
-  const marks = '[aria-label$=" mark"]';
+  const marks = '[role="img"][aria-label]';
   const rows = page.getByRole('button').filter({ has: page.locator(marks) });
   await rows.first().waitFor();
   return Promise.all(

@@ -42,6 +42,14 @@ function shownAddress(listening) {
   return listening.replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, '//127.0.0.1');
 }
 
+function adminPassword(summary) {
+  const shown = /^\s*admin password: (\S+) \(shown only now\)$/m.exec(summary)?.[1];
+  if (shown) return `${shown} (shown only now: note it)`;
+  return process.env.MORVANE_DEMO_ADMIN_PASSWORD
+    ? 'the value of MORVANE_DEMO_ADMIN_PASSWORD when the demo administrator was created'
+    : 'the random one shown at the first start (or set it with npm run admin -- set-password)';
+}
+
 function banner(address, summary) {
   const password = process.env.MORVANE_DEMO_PASSWORD
     ? 'the value of MORVANE_DEMO_PASSWORD when the demo lab was created'
@@ -52,6 +60,9 @@ function banner(address, summary) {
     `  Demo lab:      number ${field(summary, 'lab number')}, abbreviation ${field(summary, 'abbreviation')}`,
     `  Demo member:   ${field(summary, 'member e-mail')}`,
     `  Password:      ${password}`,
+    `  Console:       ${address}/admin/ (the lab administrator's)`,
+    `  Demo admin:    ${field(summary, 'admin e-mail')}`,
+    `  Password:      ${adminPassword(summary)}`,
     `  Database:      ${env.MORVANE_DB}`,
     'Open the address in a browser, find the lab "By lab number" and sign in. Ctrl+C stops the server.',
     '',

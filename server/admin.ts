@@ -13,14 +13,23 @@ import {
   addMember,
   approve,
   authorise,
+  cancelBooking,
+  checkDay,
   createLab,
+  deactivate,
+  editInstrumentByCode,
+  grantAdmin,
   listMembers,
   listPending,
   qrText,
+  reject,
   removePending,
   requireLab,
+  revoke,
+  secondStepOff,
   seedDemo,
   setCondition,
+  temporaryPassword,
 } from './adminCommands';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
 import { visible } from './texts';
@@ -69,6 +78,8 @@ function integer(flags: Flags, name: string, min: number, max: number, optional 
   }
   return +given;
 }
+
+const now = (io: AdminIo) => (io.clock ?? systemClock)();
 
 const COMMANDS: Record<string, Command> = {
   'create-lab': {
@@ -151,29 +162,125 @@ const COMMANDS: Record<string, Command> = {
     usage: '--lab N --email E',
     options: { lab: value, email: value },
     async run(f, db, io) {
-      await approve(db, text(f, 'lab'), text(f, 'email'));
+      await approve(db, text(f, 'lab'), text(f, 'email'), now(io));
       io.out(`Member ${text(f, 'email')} approved.`);
     },
   },
+  reject: {
+    usage: '--lab N --email E   (removes an account waiting for approval)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await reject(db, text(f, 'lab'), text(f, 'email'), now(io));
+      io.out(`Registration of ${text(f, 'email')} rejected and removed.`);
+    },
+  },
   authorise: {
+    usage: '--lab N --email E (--instrument C | --all) [--until yyyy-MM-dd]',
+    options: { lab: value, email: value, instrument: value, all: toggle, until: value },
+    async run(f, db, io) {
+      const until = text(f, 'until', true);
+      if (until !== undefined) checkDay(until, '--until');
+      const added = await authorise(
+        db,
+        { lab: text(f, 'lab'), email: text(f, 'email'), instrument: text(f, 'instrument', true), all: f.all === true, until },
+        now(io),
+      );
+      io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}${until ? `, through ${until}` : ''}.`);
+    },
+  },
+  revoke: {
     usage: '--lab N --email E (--instrument C | --all)',
     options: { lab: value, email: value, instrument: value, all: toggle },
     async run(f, db, io) {
-      const added = await authorise(db, {
-        lab: text(f, 'lab'),
-        email: text(f, 'email'),
-        instrument: text(f, 'instrument', true),
-        all: f.all === true,
-      });
-      io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}.`);
+      const ended = await revoke(
+        db,
+        { lab: text(f, 'lab'), email: text(f, 'email'), instrument: text(f, 'instrument', true), all: f.all === true },
+        now(io),
+      );
+      io.out(`${ended} instrument authorisation(s) of ${text(f, 'email')} ended.`);
+    },
+  },
+  deactivate: {
+    usage: '--lab N --email E   (no more sign-in; the account is kept)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await deactivate(db, text(f, 'lab'), text(f, 'email'), true, now(io));
+      io.out(`Member ${text(f, 'email')} deactivated.`);
+    },
+  },
+  reactivate: {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await deactivate(db, text(f, 'lab'), text(f, 'email'), false, now(io));
+      io.out(`Member ${text(f, 'email')} reactivated.`);
+    },
+  },
+  'set-password': {
+    usage: '--lab N --email E   (prints a temporary password; the member\'s sessions end)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      io.out(await temporaryPassword(db, text(f, 'lab'), text(f, 'email'), now(io)));
+    },
+  },
+  'grant-admin': {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await grantAdmin(db, text(f, 'lab'), text(f, 'email'), true, now(io));
+      io.out(`Member ${text(f, 'email')} is an administrator of lab ${text(f, 'lab')}.`);
+    },
+  },
+  'revoke-admin': {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await grantAdmin(db, text(f, 'lab'), text(f, 'email'), false, now(io));
+      io.out(`Member ${text(f, 'email')} is no longer an administrator of lab ${text(f, 'lab')}.`);
+    },
+  },
+  'second-step-off': {
+    usage: '--lab N --email E   (for an administrator who lost the device)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await secondStepOff(db, text(f, 'lab'), text(f, 'email'), now(io));
+      io.out(`The second step of ${text(f, 'email')} is off.`);
     },
   },
   'set-condition': {
     usage: '--instrument C --malfunction 0|1|2 [--problem TEXT]',
     options: { instrument: value, malfunction: value, problem: value },
     async run(f, db, io) {
-      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true));
+      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true), now(io));
       io.out(`Condition of ${text(f, 'instrument')} set.`);
+    },
+  },
+  'edit-instrument': {
+    usage: '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT]',
+    options: { instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value },
+    async run(f, db, io) {
+      await editInstrumentByCode(
+        db,
+        text(f, 'instrument'),
+        {
+          name: text(f, 'name', true),
+          maxDay: integer(f, 'max-day', 0, 365, true),
+          maxHour: integer(f, 'max-hour', 0, 168, true),
+          malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
+          problem: typeof f.problem === 'string' ? f.problem.trim() : undefined,
+        },
+        now(io),
+      );
+      io.out(`Instrument ${text(f, 'instrument')} changed.`);
+    },
+  },
+  'cancel-booking': {
+    usage: '--id N   (a reservation that has not begun, on the member\'s behalf)',
+    options: { id: value },
+    async run(f, db, io) {
+      const id = integer(f, 'id', 1, 2 ** 31 - 1);
+      await cancelBooking(db, id, now(io));
+      io.out(`Reservation ${id} cancelled.`);
     },
   },
   'add-booking': {
@@ -203,7 +310,8 @@ const COMMANDS: Record<string, Command> = {
     options: {},
     async run(_f, db, io) {
       const password = io.env?.MORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
-      (await seedDemo(db, password, (io.clock ?? systemClock)())).forEach((line) => io.out(line));
+      const adminPassword = io.env?.MORVANE_DEMO_ADMIN_PASSWORD || undefined;
+      (await seedDemo(db, password, now(io), adminPassword)).forEach((line) => io.out(line));
     },
   },
 };

@@ -11,8 +11,8 @@ import {
   LAB_CODE,
   type LabRow,
   type MemberRow,
+  MemberState,
   ReservationState,
-  authorise as authoriseInstruments,
   bookIfFree,
   findInstrument,
   findLab,
@@ -39,6 +39,9 @@ export const QR_PREFIX = 'morvane-lab:';
 
 /** A refusal of the tool: printed as one line, exit code 1. */
 export class AdminError extends Error {}
+
+/** A member, instrument or reservation that the lab does not have (the console answers 404). */
+export class NotInLabError extends AdminError {}
 
 export async function createLab(
   db: Db,
@@ -74,6 +77,7 @@ export async function addInstrument(
     malfunction?: number;
     problem?: string;
   },
+  who?: string,
 ): Promise<InstrumentRow> {
   const lab = await requireLab(db, instrument.lab);
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
@@ -81,17 +85,21 @@ export async function addInstrument(
   }
   checkLength(instrument.name, MAX_LENGTH.name, 'name');
   checkLength(instrument.problem, MAX_LENGTH.problem, 'problem');
+  checkLimits(instrument.maxDay, instrument.maxHour);
   if (await findInstrument(db, instrument.code)) {
     throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
   }
-  await insertInstrument(db, {
-    lab_id: lab.id,
-    code: instrument.code,
-    name: instrument.name,
-    malfunction: instrument.malfunction ?? 0,
-    problem: instrument.problem ?? null,
-    max_day: instrument.maxDay,
-    max_hour: instrument.maxHour,
+  await changeLab(db, { lab, who: who ?? TOOL }, new Date(), async (t, log) => {
+    await insertInstrument(t, {
+      lab_id: lab.id,
+      code: instrument.code,
+      name: instrument.name,
+      malfunction: instrument.malfunction ?? 0,
+      problem: instrument.problem ?? null,
+      max_day: instrument.maxDay,
+      max_hour: instrument.maxHour,
+    });
+    log(`added instrument ${instrument.code} (${instrument.name}), ${limitsText(instrument.maxDay, instrument.maxHour)}`);
   });
   return (await findInstrument(db, instrument.code))!;
 }
@@ -104,15 +112,19 @@ export async function addMember(
   const lab = await requireLab(db, member.lab);
   checkPassword(member.password);
   const hash = await hashPassword(member.password);
-  await insertNewMember(db, lab, { ...member, hash }, now);
+  await changeLab(db, { lab, who: TOOL }, now, async (t, log) => {
+    await insertNewMember(t, lab, { ...member, hash }, now);
+    log(`added member ${member.email}${member.approved ? '' : ' (waiting for approval)'}`);
+  });
 }
 
 export async function listMembers(db: Db, labNumber: string): Promise<string[]> {
   const lab = await requireLab(db, labNumber);
   const members = await membersOfLab(db, lab.id);
   if (members.length === 0) return [`Lab ${lab.number} has no members.`];
+  const states = ['PENDING ', 'approved', 'deactivated'];
   return members.map(
-    (m) => `${m.approved ? 'approved' : 'PENDING '}  ${shownEmail(m.email)}  ${m.name}  ${m.phone}`,
+    (m) => `${states[m.approved] ?? states[0]}  ${shownEmail(m.email)}  ${m.name}  ${m.phone}${m.admin ? '  (administrator)' : ''}`,
   );
 }
 
@@ -131,39 +143,62 @@ export async function removePending(db: Db, now: Date): Promise<string> {
   return `${await removeStalePending(db, now)} account(s) pending for more than ${PENDING_DAYS} days removed.`;
 }
 
-export async function approve(db: Db, labNumber: string, email: string): Promise<void> {
-  const member = await requireMember(db, await requireLab(db, labNumber), email);
-  await updateMember(db, member.id, { approved: 1 });
+export async function approve(db: Db, labNumber: string, email: string, now = new Date()): Promise<void> {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  if (member.approved === MemberState.approved) return;
+  await approveMembers(db, { lab, who: TOOL }, [member.id], now);
 }
 
-/** Authorises one instrument of the lab, or all its instruments; returns how many are new. */
+/** Authorises one instrument of the lab, or all its instruments, through `until` if given; returns how many are new. */
 export async function authorise(
   db: Db,
-  grant: { lab: string; email: string; instrument?: string; all?: boolean },
+  grant: { lab: string; email: string; instrument?: string; all?: boolean; until?: string },
+  now = new Date(),
 ): Promise<number> {
   const lab = await requireLab(db, grant.lab);
   const member = await requireMember(db, lab, grant.email);
+  const instruments = await chosenInstruments(db, lab, grant);
+  return authoriseMember(db, { lab, who: TOOL }, member.id, instruments.map((i) => i.id), grant.until ?? null, now);
+}
+
+/** Ends the member's authorisation for one instrument of the lab, or for all; returns how many ended. */
+export async function revoke(
+  db: Db,
+  grant: { lab: string; email: string; instrument?: string; all?: boolean },
+  now = new Date(),
+): Promise<number> {
+  const lab = await requireLab(db, grant.lab);
+  const member = await requireMember(db, lab, grant.email);
+  const instruments = await chosenInstruments(db, lab, grant);
+  return revokeAuthorisations(db, { lab, who: TOOL }, member.id, instruments.map((i) => i.id), now);
+}
+
+async function chosenInstruments(
+  db: Db,
+  lab: LabRow,
+  grant: { instrument?: string; all?: boolean },
+): Promise<InstrumentRow[]> {
   if ((grant.instrument === undefined) === !grant.all) {
     throw new AdminError('Give either --instrument C or --all.');
   }
-  let instruments: InstrumentRow[];
-  if (grant.all) {
-    instruments = await instrumentsOfLab(db, lab.id);
-  } else {
-    const instrument = await findInstrument(db, grant.instrument!);
-    if (!instrument || instrument.lab_id !== lab.id) {
-      throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
-    }
-    instruments = [instrument];
+  if (grant.all) return instrumentsOfLab(db, lab.id);
+  const instrument = await findInstrument(db, grant.instrument!);
+  if (!instrument || instrument.lab_id !== lab.id) {
+    throw new AdminError(`Lab ${lab.number} has no instrument "${grant.instrument}".`);
   }
-  return authoriseInstruments(db, member.id, instruments.map((i) => i.id));
+  return [instrument];
 }
 
-export async function setCondition(db: Db, code: string, malfunction: number, problem?: string): Promise<void> {
-  const instrument = await findInstrument(db, code);
-  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
-  checkLength(problem, MAX_LENGTH.problem, 'problem');
-  await updateInstrument(db, instrument.id, { malfunction, problem: problem ?? null });
+export async function setCondition(
+  db: Db,
+  code: string,
+  malfunction: number,
+  problem?: string,
+  now = new Date(),
+): Promise<void> {
+  const instrument = await requireInstrument(db, code);
+  await editInstrument(db, { lab: await labOf(db, instrument.lab_id), who: TOOL }, instrument.id, { malfunction, problem: problem ?? null }, now);
 }
 
 /**
@@ -180,14 +215,18 @@ export async function addBooking(
   if (!instrument) throw new AdminError(`No instrument has the code "${booking.instrument}".`);
   const member = await findMember(db, instrument.lab_id, booking.email);
   if (!member) throw new AdminError(`The lab of ${instrument.code} has no member "${booking.email}".`);
-  if (!member.approved) throw new AdminError(`Member ${member.email} is not approved yet.`);
+  if (member.approved !== MemberState.approved) throw new AdminError(`Member ${member.email} is not approved.`);
   const begin = bookingTime(booking.begin, 'begin');
   const end = bookingTime(booking.end, 'end');
   // The wire form sorts like time.
   if (end <= begin) throw new AdminError('--end must come after --begin.');
-  const id = await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
-  if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
-  return id;
+  const lab = await labOf(db, instrument.lab_id);
+  return changeLab(db, { lab, who: TOOL }, now, async (t, log) => {
+    const id = await bookIfFree(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
+    log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
+    return id;
+  });
 }
 
 function bookingTime(text: string, name: string): string {
@@ -209,23 +248,42 @@ export const DEMO = {
   name: 'Demo Materials Lab',
   url: 'https://morvane.test/labs/demo',
   email: 'demo@morvane.test',
+  adminEmail: 'admin@morvane.test',
 };
 
-/** A demo lab to try the app with; a second run changes nothing. */
-export async function seedDemo(db: Db, password: string, now: Date): Promise<string[]> {
+/**
+ * A demo lab to try the app with, and its demo administrator; a second run changes nothing. The
+ * administrator's password is `adminPassword`, or a random one printed this once.
+ */
+export async function seedDemo(db: Db, password: string, now: Date, adminPassword?: string): Promise<string[]> {
   checkPassword(password);
+  if (adminPassword !== undefined) checkPassword(adminPassword);
   const existing = await findLab(db, 'number', DEMO.number);
+  const shownPassword = adminPassword ?? randomCode(16, 'abcdefghjkmnpqrstuvwxyz23456789');
   if (existing) {
-    return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
+    // A demo lab made before there was a console gets its administrator now.
+    if (await findMember(db, existing.id, DEMO.adminEmail)) {
+      return [`The demo lab already exists; nothing changed.`, ...demoSummary(existing)];
+    }
+    await addDemoAdmin(db, existing, await hashPassword(shownPassword), now);
+    return ['The demo lab already exists; its demo administrator was added.', ...demoSummary(existing, adminPassword ? undefined : shownPassword)];
   }
   // Hashing is slow and asynchronous, so it happens before the one write transaction.
   const hashes = {
     demo: await hashPassword(password),
     other: await hashPassword(randomBytes(18).toString('base64')),
     pending: await hashPassword(randomBytes(18).toString('base64')),
+    admin: await hashPassword(shownPassword),
   };
   const lab = await transaction(db, (t) => writeDemo(t, hashes, now));
-  return ['Demo lab created.', ...demoSummary(lab)];
+  return ['Demo lab created.', ...demoSummary(lab, adminPassword ? undefined : shownPassword)];
+}
+
+async function addDemoAdmin(db: Db, lab: LabRow, hash: string, now: Date): Promise<void> {
+  await transaction(db, async (t) => {
+    const admin = await insertNewMember(t, lab, { email: DEMO.adminEmail, name: 'Demo Administrator', phone: '+1 555 0199', hash, approved: true }, now);
+    await updateMember(t, admin.id, { admin: 1 });
+  });
 }
 
 const DEMO_INSTRUMENTS = [
@@ -249,7 +307,7 @@ const DEMO_INSTRUMENTS = [
   },
 ];
 
-async function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string }, now: Date) {
+async function writeDemo(db: Db, hashes: { demo: string; other: string; pending: string; admin: string }, now: Date) {
   const lab = await createLab(db, { ...DEMO });
   const instruments: InstrumentRow[] = [];
   for (const { whiteboard, ...instrument } of DEMO_INSTRUMENTS) {
@@ -264,6 +322,7 @@ async function writeDemo(db: Db, hashes: { demo: string; other: string; pending:
   const demo = await member(DEMO.email, 'Demo Member', '+1 555 0100', hashes.demo);
   const other = await member('alex.kim@morvane.test', 'Alex Kim', '+1 555 0101', hashes.other);
   await member('sam.lee@morvane.test', 'Sam Lee', '+1 555 0102', hashes.pending, false);
+  await addDemoAdmin(db, lab, hashes.admin, now);
   await authorise(db, { lab: lab.number, email: demo.email, all: true });
   await authorise(db, { lab: lab.number, email: other.email, all: true });
 
@@ -292,13 +351,17 @@ async function writeDemo(db: Db, hashes: { demo: string; other: string; pending:
   return lab;
 }
 
-function demoSummary(lab: LabRow): string[] {
+function demoSummary(lab: LabRow, adminPassword?: string): string[] {
   return [
     `  lab number:    ${lab.number}`,
     `  abbreviation:  ${lab.abbreviation}`,
     `  lab code:      ${lab.code}`,
     `  member e-mail: ${DEMO.email}`,
     `  password:      the value of MORVANE_DEMO_PASSWORD (default "${DEFAULT_DEMO_PASSWORD}")`,
+    `  admin e-mail:  ${DEMO.adminEmail}`,
+    adminPassword
+      ? `  admin password: ${adminPassword} (shown only now)`
+      : '  admin password: the value of MORVANE_DEMO_ADMIN_PASSWORD, or the one shown when the demo lab was created',
   ];
 }
 
@@ -346,4 +409,401 @@ function checkLength(text: string | undefined, max: number, flag: string): void 
   if (text !== undefined && longerThan(text, max)) {
     throw new AdminError(`--${flag} may have at most ${max} characters.`);
   }
+}
+
+// --- Changes of a lab, shared by the console and the tool: each with its log line, in one transaction.
+
+/** Who changes: an administrator's e-mail, or the tool. */
+export const TOOL = 'admin tool';
+
+/** The lab a change is made in, and by whom. */
+export type Scope = { lab: LabRow; who: string };
+
+type Log = (line: string) => void;
+
+/**
+ * Runs one change of the lab in one transaction with its log lines. On PostgreSQL the lab's row
+ * is locked first, so that changes of one lab take turns (SQLite's write lock does it there) and
+ * a check such as "one administrator is left" sees every change before it.
+ */
+export async function changeLab<T>(db: Db, scope: Scope, now: Date, work: (t: Db, log: Log) => Promise<T>): Promise<T> {
+  return transaction(db, async (t) => {
+    if (t.engine === 'PostgreSQL') {
+      await t.k.selectFrom('labs').select('id').where('id', '=', scope.lab.id).forUpdate().execute();
+    }
+    const lines: string[] = [];
+    const result = await work(t, (line) => lines.push(line));
+    if (lines.length > 0) {
+      const at = formatLocal(now);
+      await t.k
+        .insertInto('admin_log')
+        .values(lines.map((line) => ({ lab_id: scope.lab.id, at, who: scope.who, line })))
+        .execute();
+    }
+    return result;
+  });
+}
+
+export async function labOf(db: Db, labId: number): Promise<LabRow> {
+  return db.k.selectFrom('labs').selectAll().where('id', '=', labId).executeTakeFirstOrThrow();
+}
+
+/** A member of the lab by id, or a refusal as for an unknown one. */
+async function memberOfLab(db: Db, lab: LabRow, memberId: number): Promise<MemberRow> {
+  const member = await db.k
+    .selectFrom('members')
+    .selectAll()
+    .where('id', '=', memberId)
+    .where('lab_id', '=', lab.id)
+    .executeTakeFirst();
+  if (!member) throw new NotInLabError('No such member in this lab.');
+  return member;
+}
+
+async function instrumentOfLab(db: Db, lab: LabRow, instrumentId: number): Promise<InstrumentRow> {
+  const instrument = await db.k
+    .selectFrom('instruments')
+    .selectAll()
+    .where('id', '=', instrumentId)
+    .where('lab_id', '=', lab.id)
+    .executeTakeFirst();
+  if (!instrument) throw new NotInLabError('No such instrument in this lab.');
+  return instrument;
+}
+
+/** Refuses (and so undoes) a change after which the lab would have no administrator who can sign in. */
+async function keepAnAdministrator(db: Db, lab: LabRow): Promise<void> {
+  const left = await db.k
+    .selectFrom('members')
+    .select('id')
+    .where('lab_id', '=', lab.id)
+    .where('admin', '=', 1)
+    .where('approved', '=', MemberState.approved)
+    .limit(1)
+    .executeTakeFirst();
+  if (!left) throw new AdminError('The lab must keep at least one administrator.');
+}
+
+async function endSessionsOf(db: Db, memberId: number): Promise<void> {
+  await db.k.deleteFrom('sessions').where('member_id', '=', memberId).execute();
+  await db.k.deleteFrom('admin_sessions').where('member_id', '=', memberId).execute();
+}
+
+export async function approveMembers(db: Db, scope: Scope, memberIds: number[], now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    for (const id of memberIds) {
+      const member = await memberOfLab(t, scope.lab, id);
+      if (member.approved !== MemberState.pending) throw new AdminError(`${member.email} is not waiting for approval.`);
+      await updateMember(t, id, { approved: MemberState.approved, approved_at: formatLocal(now) });
+      log(`approved ${member.email}`);
+    }
+  });
+}
+
+/** Removes accounts waiting for approval. */
+export async function rejectMembers(db: Db, scope: Scope, memberIds: number[], now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    for (const id of memberIds) {
+      const member = await memberOfLab(t, scope.lab, id);
+      if (member.approved !== MemberState.pending) throw new AdminError(`${member.email} is not waiting for approval.`);
+      await t.k.deleteFrom('authorisations').where('member_id', '=', id).execute();
+      await t.k.deleteFrom('sessions').where('member_id', '=', id).execute();
+      await t.k.deleteFrom('members').where('id', '=', id).execute();
+      log(`rejected ${member.email}`);
+    }
+  });
+}
+
+export async function reject(db: Db, labNumber: string, email: string, now = new Date()): Promise<void> {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  await rejectMembers(db, { lab, who: TOOL }, [member.id], now);
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A day "yyyy-MM-dd" that exists in the calendar; refused otherwise. */
+export function checkDay(text: string, what: string): string {
+  const match = DAY.exec(text);
+  const date = match ? new Date(Date.UTC(+match[1], +match[2] - 1, +match[3])) : undefined;
+  if (!date || date.toISOString().slice(0, 10) !== text) throw new AdminError(`${what} must be a day "yyyy-MM-dd".`);
+  return text;
+}
+
+function authorisationLine(email: string, code: string, until: string | null): string {
+  return `authorised ${email} for ${code}${until ? ` until ${until}` : ''}`;
+}
+
+/** Authorises the member for the instruments (through `until` if given); how many are new. */
+export async function authoriseMember(
+  db: Db,
+  scope: Scope,
+  memberId: number,
+  instrumentIds: number[],
+  until: string | null,
+  now: Date,
+): Promise<number> {
+  if (until !== null) checkDay(until, 'The end date');
+  return changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    const held = await authorisationsOf(t, memberId);
+    let added = 0;
+    for (const instrumentId of instrumentIds) {
+      const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+      const current = held.get(instrumentId);
+      if (current === undefined) {
+        await t.k.insertInto('authorisations').values({ member_id: memberId, instrument_id: instrumentId, until }).execute();
+        added++;
+      } else if (current === until) {
+        continue;
+      } else {
+        await t.k
+          .updateTable('authorisations')
+          .set({ until })
+          .where('member_id', '=', memberId)
+          .where('instrument_id', '=', instrumentId)
+          .execute();
+      }
+      log(authorisationLine(member.email, instrument.code, until));
+    }
+    return added;
+  });
+}
+
+export async function revokeAuthorisations(
+  db: Db,
+  scope: Scope,
+  memberId: number,
+  instrumentIds: number[],
+  now: Date,
+): Promise<number> {
+  return changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    let ended = 0;
+    for (const instrumentId of instrumentIds) {
+      const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+      const [result] = await t.k
+        .deleteFrom('authorisations')
+        .where('member_id', '=', memberId)
+        .where('instrument_id', '=', instrumentId)
+        .execute();
+      if (Number(result.numDeletedRows) === 0) continue;
+      ended++;
+      log(`revoked the authorisation of ${member.email} for ${instrument.code}`);
+    }
+    return ended;
+  });
+}
+
+/** The member's authorisations: instrument id to end day (null for none). */
+export async function authorisationsOf(db: Db, memberId: number): Promise<Map<number, string | null>> {
+  const rows = await db.k.selectFrom('authorisations').select(['instrument_id', 'until']).where('member_id', '=', memberId).execute();
+  return new Map(rows.map((row) => [row.instrument_id, row.until]));
+}
+
+/**
+ * Makes the member's authorisations exactly these (instrument id to end day or null), as the
+ * console's member page saves them all at once.
+ */
+export async function setAuthorisations(
+  db: Db,
+  scope: Scope,
+  memberId: number,
+  wanted: Map<number, string | null>,
+  now: Date,
+): Promise<void> {
+  for (const until of wanted.values()) if (until !== null) checkDay(until, 'The end date');
+  await changeLab(db, scope, now, async (t) => {
+    const held = await authorisationsOf(t, memberId);
+    const gone = [...held.keys()].filter((id) => !wanted.has(id));
+    if (gone.length > 0) await revokeAuthorisations(t, scope, memberId, gone, now);
+    const byUntil = new Map<string | null, number[]>();
+    for (const [id, until] of wanted) {
+      if (held.has(id) && held.get(id) === until) continue;
+      byUntil.set(until, [...(byUntil.get(until) ?? []), id]);
+    }
+    for (const [until, ids] of byUntil) await authoriseMember(t, scope, memberId, ids, until, now);
+  });
+}
+
+/** Deactivates (the member can no longer sign in, their sessions end) or reactivates an approved member. */
+export async function setDeactivated(db: Db, scope: Scope, memberId: number, deactivated: boolean, now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    const from = deactivated ? MemberState.approved : MemberState.deactivated;
+    if (member.approved !== from) {
+      throw new AdminError(`${member.email} is ${deactivated ? 'not an active member' : 'not deactivated'}.`);
+    }
+    await updateMember(t, memberId, { approved: deactivated ? MemberState.deactivated : MemberState.approved });
+    if (deactivated) {
+      await endSessionsOf(t, memberId);
+      // A lab that never had an administrator (one run by the tool alone) may stay so.
+      if (member.admin) await keepAnAdministrator(t, scope.lab);
+    }
+    log(`${deactivated ? 'deactivated' : 'reactivated'} ${member.email}`);
+  });
+}
+
+export async function deactivate(db: Db, labNumber: string, email: string, deactivated: boolean, now = new Date()) {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  await setDeactivated(db, { lab, who: TOOL }, member.id, deactivated, now);
+}
+
+/** Gives or takes the administrator role; the lab keeps at least one administrator. */
+export async function setAdministrator(db: Db, scope: Scope, memberId: number, admin: boolean, now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    if (admin && member.approved !== MemberState.approved) {
+      throw new AdminError(`${member.email} is not an approved member.`);
+    }
+    if (Boolean(member.admin) === admin) return;
+    await updateMember(t, memberId, { admin: admin ? 1 : 0 });
+    if (!admin) {
+      await t.k.deleteFrom('admin_sessions').where('member_id', '=', memberId).execute();
+      await keepAnAdministrator(t, scope.lab);
+    }
+    log(admin ? `made ${member.email} an administrator` : `removed ${member.email} as administrator`);
+  });
+}
+
+export async function grantAdmin(db: Db, labNumber: string, email: string, admin: boolean, now = new Date()) {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  await setAdministrator(db, { lab, who: TOOL }, member.id, admin, now);
+}
+
+/** A random password for a member who forgot theirs; their sessions end. Returns it (shown once). */
+export async function setTemporaryPassword(db: Db, scope: Scope, memberId: number, now: Date): Promise<string> {
+  // Letters and digits that cannot be mistaken for one another; 14 of them are about 80 bits.
+  const password = randomCode(14, 'abcdefghjkmnpqrstuvwxyz23456789');
+  const hash = await hashPassword(password);
+  await changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    await updateMember(t, memberId, { password_hash: hash });
+    await endSessionsOf(t, memberId);
+    log(`set a temporary password for ${member.email}`);
+  });
+  return password;
+}
+
+export async function temporaryPassword(db: Db, labNumber: string, email: string, now = new Date()): Promise<string> {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  return setTemporaryPassword(db, { lab, who: TOOL }, member.id, now);
+}
+
+/** Turns the second step off, e.g. for an administrator who lost the device. */
+export async function setSecondStep(db: Db, scope: Scope, memberId: number, secret: string | null, now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    const member = await memberOfLab(t, scope.lab, memberId);
+    await updateMember(t, memberId, { totp_secret: secret, totp_step: null });
+    log(`${secret === null ? 'turned off' : 'turned on'} the second step of ${member.email}`);
+  });
+}
+
+export async function secondStepOff(db: Db, labNumber: string, email: string, now = new Date()): Promise<void> {
+  const lab = await requireLab(db, labNumber);
+  const member = await requireMember(db, lab, email);
+  await setSecondStep(db, { lab, who: TOOL }, member.id, null, now);
+}
+
+export type InstrumentChange = {
+  name?: string;
+  maxDay?: number;
+  maxHour?: number;
+  malfunction?: number;
+  problem?: string | null;
+};
+
+export const MAX_DAYS_AHEAD = 365;
+export const MAX_HOURS = 168;
+
+function checkLimits(maxDay: number | undefined, maxHour: number | undefined): void {
+  if (maxDay !== undefined && !(Number.isInteger(maxDay) && maxDay >= 0 && maxDay <= MAX_DAYS_AHEAD)) {
+    throw new AdminError(`Days ahead must be a whole number from 0 to ${MAX_DAYS_AHEAD}.`);
+  }
+  if (maxHour !== undefined && !(Number.isInteger(maxHour) && maxHour >= 0 && maxHour <= MAX_HOURS)) {
+    throw new AdminError(`Hours per booking must be a whole number from 0 to ${MAX_HOURS}.`);
+  }
+}
+
+function limitsText(maxDay: number, maxHour: number): string {
+  return `${maxDay} days ahead, ${maxHour} hours per booking`;
+}
+
+/** Changes the instrument's name, limits or condition; one log line for each that changed. */
+export async function editInstrument(
+  db: Db,
+  scope: Scope,
+  instrumentId: number,
+  change: InstrumentChange,
+  now: Date,
+): Promise<void> {
+  if (change.name !== undefined && change.name.trim() === '') throw new AdminError('The name must not be empty.');
+  checkLength(change.name, MAX_LENGTH.name, 'name');
+  checkLength(change.problem ?? undefined, MAX_LENGTH.problem, 'problem');
+  checkLimits(change.maxDay, change.maxHour);
+  if (change.malfunction !== undefined && ![0, 1, 2].includes(change.malfunction)) {
+    throw new AdminError('The condition must be 0, 1 or 2.');
+  }
+  await changeLab(db, scope, now, async (t, log) => {
+    const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+    const name = change.name ?? instrument.name;
+    const maxDay = change.maxDay ?? instrument.max_day;
+    const maxHour = change.maxHour ?? instrument.max_hour;
+    const malfunction = change.malfunction ?? instrument.malfunction;
+    const problem = change.problem === undefined ? instrument.problem : change.problem || null;
+    await updateInstrument(t, instrument.id, { name, max_day: maxDay, max_hour: maxHour, malfunction, problem });
+    if (name !== instrument.name) log(`name of ${instrument.code}: ${name}`);
+    if (maxDay !== instrument.max_day || maxHour !== instrument.max_hour) {
+      log(`limits of ${instrument.code}: ${limitsText(maxDay, maxHour)}`);
+    }
+    if (malfunction !== instrument.malfunction || problem !== instrument.problem) {
+      log(`condition of ${instrument.code}: ${malfunction}${problem ? `, ${problem}` : ''}`);
+    }
+  });
+}
+
+export async function editInstrumentByCode(db: Db, code: string, change: InstrumentChange, now = new Date()) {
+  const instrument = await requireInstrument(db, code);
+  await editInstrument(db, { lab: await labOf(db, instrument.lab_id), who: TOOL }, instrument.id, change, now);
+}
+
+/** Cancels a reservation of the lab that has not begun, on the member's behalf. */
+export async function cancelReservation(db: Db, scope: Scope, reservationId: number, now: Date): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    const reservation = await t.k
+      .selectFrom('reservations as r')
+      .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .select(['r.id', 'r.begin', 'r.end', 'r.state', 'i.code', 'm.email'])
+      .where('r.id', '=', reservationId)
+      .where('i.lab_id', '=', scope.lab.id)
+      .executeTakeFirst();
+    if (!reservation) throw new NotInLabError('No such reservation in this lab.');
+    if (reservation.state !== ReservationState.booked || reservation.begin <= formatLocal(now)) {
+      throw new AdminError('Only a booking that has not begun can be cancelled.');
+    }
+    await t.k.updateTable('reservations').set({ state: ReservationState.cancelled }).where('id', '=', reservationId).execute();
+    log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
+  });
+}
+
+/** The tool names a reservation by its id alone; its instrument tells the lab. */
+export async function cancelBooking(db: Db, reservationId: number, now = new Date()): Promise<void> {
+  const found = await db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .select('i.lab_id')
+    .where('r.id', '=', reservationId)
+    .executeTakeFirst();
+  if (!found) throw new AdminError(`No reservation has the id ${reservationId}.`);
+  await cancelReservation(db, { lab: await labOf(db, found.lab_id), who: TOOL }, reservationId, now);
+}
+
+async function requireInstrument(db: Db, code: string): Promise<InstrumentRow> {
+  const instrument = await findInstrument(db, code);
+  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  return instrument;
 }

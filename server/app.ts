@@ -2,12 +2,15 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
+import { type CalendarKey, randomKey } from './calendarKey';
 import { capConnections } from './connectionCaps';
 import type { Db } from './db';
 import { HttpError } from './http';
 import { parseJsonBody } from './jsonBody';
 import { FORM_BODY_BYTES } from './limits';
+import { calendarAddressRoutes, calendarFeedRoutes, maskedPath } from './routes/calendar';
 import type { RouteContext } from './routes/context';
+import { consoleRoutes } from './console/routes';
 import { instrumentRoutes } from './routes/instruments';
 import { labRoutes } from './routes/labs';
 import { reservationRoutes } from './routes/reservations';
@@ -38,6 +41,10 @@ export type ServerOptions = {
   trustProxy?: TrustProxy;
   /** Rate limits and timeouts; the defaults where not given. */
   limits?: Partial<Limits>;
+  /** The key of the console's second-step secrets; without it the second step cannot be turned on. */
+  consoleKey?: Buffer;
+  /** The key of the members' calendar addresses; a key of this process only unless given. */
+  calendarKey?: CalendarKey;
 };
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
@@ -55,7 +62,8 @@ export function cacheControlOf(path: string): string {
 /** Member data is never kept by a browser or a proxy; the web build gets its safety headers. */
 function safetyHeaders(request: FastifyRequest, reply: FastifyReply) {
   if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) {
-    reply.header('cache-control', 'no-store');
+    // The calendar feed says itself how it may be kept.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     reply.header('x-content-type-options', 'nosniff');
   } else {
     reply.headers(WEB_PAGE_HEADERS);
@@ -69,6 +77,7 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, webDir, logger = () => {} } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const calendarKey = options.calendarKey ?? randomKey();
   const context: RouteContext = {
     db,
     clock: options.clock ?? systemClock,
@@ -152,8 +161,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => safetyHeaders(request, reply));
 
   app.addHook('onResponse', async (request, reply) => {
-    // Path only: query values (lab lookups) are left out of the log.
-    const path = request.url.split('?')[0];
+    // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
+    const path = maskedPath(request.url.split('?')[0]);
     logger(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   });
 
@@ -161,7 +170,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError) reply.headers(error.headers);
     if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
-    logger(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    logger(`fault in ${request.method} ${maskedPath(request.url.split('?')[0])}: ${error.stack ?? error.message}`);
     return sendDetail(reply, 500, 'Server error.');
   });
 
@@ -178,6 +187,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       sessionRoutes(api, context);
       labRoutes(api, context);
       registrationRoutes(api, context);
+      calendarFeedRoutes(api, context, calendarKey);
 
       api.register(async (members) => {
         members.addHook('onRequest', async (request) => {
@@ -189,12 +199,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         memberRoutes(members, context);
         instrumentRoutes(members, context);
         reservationRoutes(members, context);
+        calendarAddressRoutes(members, context, calendarKey);
       });
 
       api.setNotFoundHandler((_request, reply) => sendDetail(reply, 404, 'Not found.'));
     },
     { prefix: API_PREFIX },
   );
+
+  app.register((admin, _options, done) => {
+    consoleRoutes(admin, context, options.consoleKey);
+    done();
+  }, { prefix: '/admin' });
 
   if (webDir) {
     // Loaded only when needed: one of its dependencies is ESM-only, which jest cannot require.

@@ -1,7 +1,8 @@
 // `npm run bench:server`: throughput and tail latency of the member server on loopback, on the same
-// data in every setting: SQLite with one process, SQLite with one process per core, and PostgreSQL
-// with one process per core when MORVANE_DATABASE_URL names a server (a database of its own is made
-// there and dropped). A benchmark, not a test: it prints tables and how the figures meet the goals.
+// data in every setting: SQLite with one process and with one process per core, and PostgreSQL with
+// one process and with one process per core when MORVANE_DATABASE_URL names a server (a database of
+// its own is made there and dropped). A benchmark, not a test: it prints tables and how the figures
+// meet the goals. `npm run bench:server -- table` measures only the cases whose names start so.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { hashPassword } from './auth';
 import { type Db, openDatabase, transaction } from './db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { benchUsage } from './benchUsage';
+import { benchConsole } from './console/bench';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
 import { createTestDatabase } from './testDatabase';
@@ -45,6 +47,8 @@ type Case = {
   warmBody?: (i: number) => string;
   /** Warm-up requests per server process that takes part (500 unless set). */
   warmUp?: number;
+  /** Sent besides the session's, e.g. a calendar's If-None-Match. */
+  headers?: Record<string, string>;
 };
 type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
@@ -124,6 +128,13 @@ async function signIn(server: TestServer, email: string): Promise<Session> {
   return cookiesOf(answer);
 }
 
+async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
+  const answer = await fetch(`${server.baseUrl}user/my/calendar`, { headers: headersOf(owner) });
+  const path = ((await answer.json()) as { url: string }).url.replace(server.baseUrl, '');
+  const etag = (await fetch(`${server.baseUrl}${path}`)).headers.get('etag') ?? '';
+  return { path, etag };
+}
+
 type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
 
 function loadThread(share: LoadShare): LoadThread {
@@ -164,7 +175,7 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
       origin: server.origin,
       method: c.method,
       path: `/api/member/${c.path}`,
-      headers: headersOf(c.session),
+      headers: { ...headersOf(c.session), ...c.headers },
       bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
       warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
       warmRequests: warm,
@@ -194,8 +205,10 @@ function bookings(day: number) {
 }
 
 type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
+/** The owner's calendar feed: its path below the member API and its current tag. */
+type Feed = { path: string; etag: string };
 
-function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
+function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case[] {
   const read = (name: string, path: string, requests: number, concurrency: number, session = reader): Case => ({
     name, method: 'GET', path, session, requests, concurrency, expect: 200,
   });
@@ -222,11 +235,18 @@ function cases({ reader, booker, owner, anonymous }: Sessions): Case[] {
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
     read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
+    // A calendar program asks without a cookie: the address alone says whose feed it is.
+    read(`calendar feed of ${OWN_ROWS} reservations`, feed.path, 2_000, 1, anonymous),
+    { ...read(`calendar feed of ${OWN_ROWS}, unchanged (304)`, feed.path, 2_000, 1, anonymous), expect: 304, headers: { 'if-none-match': feed.etag } },
     signIn('sign-in, right password', PASSWORD, 200, 400),
     // The warm-up's first ten failures fill the window: every measured one meets the limiter.
     signIn('sign-in, wrong password, limited', 'not the password', 429, 5_000),
   ];
 }
+
+const chosenPrefixes = process.argv.slice(2);
+const chosen = ({ name }: { name: string }) =>
+  chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
 
 async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
@@ -246,8 +266,9 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
+    const feed = await feedOf(server, sessions.owner);
     const figures = new Map<string, Figures>();
-    for (const c of cases(sessions)) {
+    for (const c of cases(sessions, feed).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     return figures;
@@ -291,7 +312,10 @@ async function main() {
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
-    settings.push({ name: `PostgreSQL, ${CORES} processes (one per core)`, workers: CORES, sqlite: false });
+    settings.push(
+      { name: 'PostgreSQL, 1 process', workers: 1, sqlite: false },
+      { name: `PostgreSQL, ${CORES} processes (one per core)`, workers: CORES, sqlite: false },
+    );
   } else {
     console.log('PostgreSQL: not measured (MORVANE_DATABASE_URL is not set).');
   }
@@ -306,27 +330,41 @@ async function main() {
     results.push([setting, figures]);
   }
 
-  const [single, many] = results;
   const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }).map((c) => c.name);
-  const get = (figures: Map<string, Figures>, name: string) => figures.get(name)!;
-  const nameOf = (prefix: string) => [...single[1].keys()].find((name) => name.startsWith(prefix))!;
-  const ratio = get(many[1], list).rps / get(single[1], list).rps;
+  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
+  // Of a run of some cases only, the goals of those.
+  const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
+  const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
   console.log('\nGoals');
-  console.log(`  list reads, one process per core / one process: ${ratio.toFixed(1)}x (goal: at least 4x)`);
-  console.log(`  ${table} on one process: ${get(single[1], table).rps.toFixed(0)} reads/s (goal: at least 300)`);
+  const [single, many] = results.map(([, figures]) => figures);
+  const [singleList, manyList] = [get(single, list), get(many, list)];
+  if (singleList && manyList) {
+    console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);
+  }
   for (const [setting, figures] of results) {
-    const p99 = get(figures, nameOf('booking, 100')).p99;
-    console.log(`  ${setting.name}: booking p99 under 100 clients ${p99.toFixed(1)} ms (goal: at most 50 ms)`);
+    const perProcess = get(figures, table);
+    if (perProcess && setting.workers === 1) {
+      console.log(`  ${setting.name}: ${table} ${perProcess.rps.toFixed(0)} reads/s (goal: at least 1000)`);
+    }
+  }
+  for (const [setting, figures] of results) {
+    const booking = get(figures, nameOf('booking, 100'));
+    if (booking) console.log(`  ${setting.name}: booking p99 under 100 clients ${booking.p99.toFixed(1)} ms (goal: at most 50 ms)`);
     for (const what of ['table', 'booking']) {
-      const empty = get(figures, nameOf(`${what}, empty`)).p50;
-      const past = get(figures, nameOf(`${what}, ${PAST_ROWS / 1000}k`)).p50;
+      const empty = get(figures, nameOf(`${what}, empty`));
+      const past = get(figures, nameOf(`${what}, ${PAST_ROWS / 1000}k`));
+      if (!empty || !past) continue;
       console.log(
-        `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past / empty).toFixed(2)}x` +
+        `    ${what} p50 with ${PAST_ROWS / 1000}k past reservations / empty: ${(past.p50 / empty.p50).toFixed(2)}x` +
           ' (goal: at most 1.5x)',
       );
     }
+    for (const name of [nameOf('calendar feed of'), nameOf(`calendar feed of ${OWN_ROWS},`)]) {
+      const feed = get(figures, name);
+      if (feed) console.log(`    ${name}: p50 ${feed.p50.toFixed(2)} ms (goal: under 5 ms)`);
+    }
   }
+  await benchConsole();
   await benchUsage();
 }
 

@@ -47,7 +47,9 @@ const HEADER_END = Buffer.from('\r\n\r\n');
  */
 class Connection {
   private socket!: Socket;
-  private received: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private head?: { status: number; bodyStart: number; total: number };
   private waiting?: { resolve(answer: Answer): void; reject(error: Error): void };
   private open = false;
 
@@ -63,7 +65,9 @@ class Connection {
       this.open = false;
       this.fail(new Error('the server closed the connection'));
     });
-    this.received = Buffer.alloc(0);
+    this.chunks = [];
+    this.size = 0;
+    this.head = undefined;
     this.open = true;
   }
 
@@ -86,20 +90,36 @@ class Connection {
     waiting?.reject(error);
   }
 
+  /**
+   * Chunks are joined only until the head is found and once for the whole answer: a table's
+   * answer of hundreds of kilobytes comes in many chunks.
+   */
   private read(chunk: Buffer) {
-    this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
-    const end = this.received.indexOf(HEADER_END);
-    if (end < 0) return;
-    const head = this.received.toString('latin1', 0, end);
-    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
-    if (!length) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
-    const total = end + HEADER_END.length + Number(length[1]);
-    if (this.received.length < total) return;
-    const answer = { status: Number(head.slice(9, 12)), body: this.received.subarray(end + HEADER_END.length, total) };
-    this.received = this.received.subarray(total);
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    if (!this.head) {
+      const received = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+      this.chunks = [received];
+      const end = received.indexOf(HEADER_END);
+      if (end < 0) return;
+      const head = received.toString('latin1', 0, end);
+      // A 304 has no body, whatever length it may name.
+      const bodiless = head.startsWith('HTTP/1.1 304');
+      const length = bodiless ? ['', '0'] : /\r\ncontent-length: *(\d+)/i.exec(head);
+      if (!length) return this.fail(new Error(`an answer without Content-Length: ${head.split('\r\n')[0]}`));
+      const bodyStart = end + HEADER_END.length;
+      this.head = { status: Number(head.slice(9, 12)), bodyStart, total: bodyStart + Number(length[1]) };
+    }
+    const { status, bodyStart, total } = this.head;
+    if (this.size < total) return;
+    const received = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    const rest = received.subarray(total);
+    this.chunks = rest.length > 0 ? [rest] : [];
+    this.size = rest.length;
+    this.head = undefined;
     const waiting = this.waiting;
     this.waiting = undefined;
-    waiting?.resolve(answer);
+    waiting?.resolve({ status, body: received.subarray(bodyStart, total) });
   }
 }
 

@@ -83,6 +83,8 @@ export class Client {
 
 export type TestLab = {
   baseUrl: string;
+  /** The server's origin, e.g. for the console under /admin/. */
+  origin: string;
   db: Db;
   /** The server's clock; tests move it. */
   clock: { now: Date };
@@ -103,7 +105,11 @@ export type TestLab = {
  */
 export async function startTestLab(
   now: Date,
-  { limits = RAISED_LIMITS, trustProxy }: { limits?: Partial<Limits>; trustProxy?: TrustProxy } = {},
+  {
+    limits = RAISED_LIMITS,
+    trustProxy,
+    consoleKey,
+  }: { limits?: Partial<Limits>; trustProxy?: TrustProxy; consoleKey?: Buffer } = {},
 ): Promise<TestLab> {
   const database = await createTestDatabase();
   const db = await openDatabase(database.location);
@@ -130,7 +136,7 @@ export async function startTestLab(
 
   const clock = { now };
   const log: string[] = [];
-  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, logger: (line) => log.push(line) });
+  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, consoleKey, logger: (line) => log.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -138,6 +144,7 @@ export async function startTestLab(
 
   return {
     baseUrl,
+    origin: `http://127.0.0.1:${port}`,
     db,
     clock,
     log,

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { isCleanText } from '../contract/multilineText';
 import { longerThan } from './limits';
-import { isCleanLine, isCleanText, isEmailAddress } from './texts';
+import { isCleanLine, isEmailAddress } from './texts';
 
 /** A refusal with its status (and headers, e.g. Retry-After); the answer body is {"detail": message}. */
 export class HttpError extends Error {

@@ -1,3 +1,4 @@
+import { PROBLEM_MAX_LENGTH } from '../contract/problemText';
 import { WHITEBOARD_BYTES } from '../contract/whiteboard';
 
 // The longest texts the server takes, in characters (code points). Longer ones are refused, so that
@@ -7,7 +8,7 @@ export const MAX_LENGTH = {
   name: 100,
   email: 254,
   phone: 32,
-  problem: 2000,
+  problem: PROBLEM_MAX_LENGTH,
   labNumber: 32,
   abbreviation: 32,
   url: 2048,

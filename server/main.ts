@@ -5,10 +5,12 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
+import { calendarKeyFromEnv } from './calendarKey';
 import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { trustProxyFromEnv } from './proxyTrust';
 import { limitsFromEnv } from './settings';
+import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
 
 function settings() {
@@ -23,7 +25,9 @@ function settings() {
   }
   const webDir = process.env.MORVANE_WEB_DIR ? resolve(process.env.MORVANE_WEB_DIR) : undefined;
   const trustProxy = trustProxyFromEnv(process.env.MORVANE_TRUST_PROXY);
-  return { port, host, workers, webDir, trustProxy, location: databaseLocation() };
+  const location = databaseLocation();
+  const calendarKey = calendarKeyFromEnv(process.env, location);
+  return { port, host, workers, webDir, trustProxy, location, calendarKey };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -36,7 +40,7 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, workers, trustProxy } = settings();
+  const { port, host, webDir, location, workers, trustProxy, calendarKey } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess(), handBooking: handBookingsToFirstProcess() });
@@ -44,7 +48,9 @@ async function serve(): Promise<number> {
     db,
     webDir,
     trustProxy,
+    calendarKey,
     limits: limitsFromEnv(process.env),
+    consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
   });
 

@@ -19,8 +19,16 @@ export type Schema = {
     name: string;
     phone: string;
     password_hash: string;
+    /** 0 waiting for approval, 1 approved, 2 deactivated. */
     approved: Generated<number>;
     created_at: string;
+    /** 1 for the lab's administrators. */
+    admin: Generated<number>;
+    approved_at: string | null;
+    /** The second step's secret, encrypted; null while it is off. */
+    totp_secret: string | null;
+    /** The time step of the last one-time code taken, so that no code counts twice. */
+    totp_step: number | null;
   };
   instruments: {
     id: Generated<number>;
@@ -49,6 +57,8 @@ export type Schema = {
   authorisations: {
     member_id: number;
     instrument_id: number;
+    /** "yyyy-MM-dd": the authorisation holds through this day; null for no end. */
+    until: string | null;
   };
   reservations: {
     id: Generated<number>;
@@ -63,11 +73,43 @@ export type Schema = {
     malfunction: number | null;
     problem: string | null;
     created_at: string;
+    /** When the member released or marked it, with or without a fault. */
+    reported_at: string | null;
   };
   sessions: {
     digest: string;
     member_id: number;
     expires_at: number;
+  };
+  /**
+   * Moved on by the database itself with every change to what an instrument's table shows (its
+   * reservations, its name, its bookers' names, phones and e-mails). A table shown from something
+   * else too needs that covered by the triggers as well.
+   */
+  table_changes: {
+    instrument_id: number;
+    count: number;
+  };
+  /** The console's sessions, by digest of their token. */
+  admin_sessions: {
+    digest: string;
+    member_id: number;
+    /** A digest of the password hash at sign-in: a new password ends the session. */
+    password_digest: string;
+    /** 1 until the one-time code of the second step is given. */
+    second_step_due: number;
+    /** The outcome of the last change, shown once by the page it leads to. */
+    flash: string | null;
+    started_at: number;
+    seen_at: number;
+  };
+  /** Every change made through the console or the admin tool; never edited. */
+  admin_log: {
+    id: Generated<number>;
+    lab_id: number;
+    at: string;
+    who: string;
+    line: string;
   };
   /** The rate limits' windows, shared by every server process: key, count, start in ms. */
   rate_windows: {
@@ -80,5 +122,13 @@ export type Schema = {
     member_id: number;
     digest: string;
     signed_in_at: number;
+  };
+  /** A member's calendar feed: the counter its address is derived from, a digest of that address, the last tag and its time in ms. */
+  calendar_feeds: {
+    member_id: number;
+    counter: Generated<number>;
+    digest: string;
+    etag: Generated<string>;
+    changed_at: Generated<number>;
   };
 };

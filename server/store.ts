@@ -24,9 +24,17 @@ export type MemberRow = {
   name: string;
   phone: string;
   password_hash: string;
+  /** A MemberState. */
   approved: number;
   created_at: string;
+  admin: number;
+  approved_at: string | null;
+  totp_secret: string | null;
+  totp_step: number | null;
 };
+
+/** Waiting for approval, approved, or deactivated (kept, but without sign-in). */
+export const MemberState = { pending: 0, approved: 1, deactivated: 2 } as const;
 
 export type InstrumentRow = {
   id: number;
@@ -42,6 +50,9 @@ export type InstrumentRow = {
   whiteboard_member_id: number | null;
   whiteboard_saved_at: string | null;
 };
+
+/** An instrument as authorised for a member: through `until` ("yyyy-MM-dd"), or with no end. */
+export type AuthorisedInstrumentRow = InstrumentRow & { until: string | null };
 
 export type ReservationRow = {
   id: number;
@@ -124,8 +135,9 @@ export async function insertMember(db: Db, member: NewMember): Promise<boolean> 
           name: member.name,
           phone: member.phone,
           password_hash: member.passwordHash,
-          approved: member.approved ? 1 : 0,
+          approved: member.approved ? MemberState.approved : MemberState.pending,
           created_at: formatLocal(member.createdAt),
+          approved_at: member.approved ? formatLocal(member.createdAt) : null,
         })
         .execute();
       return true;
@@ -199,7 +211,7 @@ export function membersOfLab(db: Db, labId: number): Promise<MemberRow[]> {
 export async function updateMember(
   db: Db,
   id: number,
-  change: Partial<Pick<MemberRow, 'approved' | 'phone' | 'password_hash'>>,
+  change: Partial<Pick<MemberRow, 'approved' | 'approved_at' | 'phone' | 'password_hash' | 'admin' | 'totp_secret' | 'totp_step'>>,
 ): Promise<void> {
   await db.k.updateTable('members').set(change).where('id', '=', id).execute();
 }
@@ -222,35 +234,78 @@ export function instrumentsOfLab(db: Db, labId: number): Promise<InstrumentRow[]
   return db.k.selectFrom('instruments').selectAll().where('lab_id', '=', labId).orderBy('id').execute();
 }
 
-function authorisedFor(k: Kysely<Schema>, memberId: number, labId: number) {
+// An authorisation that ends holds through its last day ("yyyy-MM-dd" texts sort like days).
+function authorisedFor(k: Kysely<Schema>, memberId: number, labId: number, today: string) {
   return k
     .selectFrom('instruments as i')
     .innerJoin('authorisations as a', (join) => join.onRef('a.instrument_id', '=', 'i.id').on('a.member_id', '=', memberId))
     .selectAll('i')
-    .where('i.lab_id', '=', labId);
+    .select('a.until')
+    .where('i.lab_id', '=', labId)
+    .where((w) => w.or([w('a.until', 'is', null), w('a.until', '>=', today)]));
 }
 
-const authorisedByName = compiledOnce(({ k }, memberId: number, labId: number) =>
-  authorisedFor(k, memberId, labId).orderBy(sql`lower(i.name)`).orderBy('i.id'),
+const authorisedByName = compiledOnce(({ k }, memberId: number, labId: number, today: string) =>
+  authorisedFor(k, memberId, labId, today).orderBy(sql`lower(i.name)`).orderBy('i.id'),
 );
 
-/** The instruments of the member's lab that they may book, by name. */
-export function authorisedInstruments(db: Db, member: MemberRow): Promise<InstrumentRow[]> {
-  return authorisedByName(db, member.id, member.lab_id);
+/** The local day of a moment, "yyyy-MM-dd". */
+export function dayOf(now: Date): string {
+  return formatLocal(now).slice(0, 10);
 }
 
-const authorisedByCode = compiledOnce(({ k }, memberId: number, labId: number, code: string) =>
-  authorisedFor(k, memberId, labId).where('i.code', '=', code),
+/** The instruments of the member's lab that they may book today, by name. */
+export function authorisedInstruments(db: Db, member: MemberRow, now: Date): Promise<AuthorisedInstrumentRow[]> {
+  return authorisedByName(db, member.id, member.lab_id, dayOf(now));
+}
+
+const authorisedByCode = compiledOnce(({ k }, memberId: number, labId: number, code: string, today: string) =>
+  authorisedFor(k, memberId, labId, today).where('i.code', '=', code),
 );
 
-export async function authorisedInstrument(db: Db, member: MemberRow, code: string): Promise<InstrumentRow | undefined> {
-  return (await authorisedByCode(db, member.id, member.lab_id, code))[0];
+export async function authorisedInstrument(
+  db: Db,
+  member: MemberRow,
+  code: string,
+  now: Date,
+): Promise<AuthorisedInstrumentRow | undefined> {
+  return (await authorisedByCode(db, member.id, member.lab_id, code, dayOf(now)))[0];
+}
+
+// On PostgreSQL the count is spread over a few rows; it only ever grows.
+const authorisedWithTableCount = compiledOnce(({ k }, memberId: number, labId: number, code: string, today: string) =>
+  authorisedFor(k, memberId, labId, today)
+    .where('i.code', '=', code)
+    .select((eb) =>
+      eb
+        .selectFrom('table_changes as c')
+        .select(sql<number | string | null>`sum(c.count)`.as('count'))
+        .whereRef('c.instrument_id', '=', 'i.id')
+        .as('table_changes'),
+    ),
+);
+
+/**
+ * The authorised instrument with a text that changes with every change to what its table shows,
+ * committed by any process: read before the table, it tells whether an answer made since is
+ * still the same.
+ */
+export async function authorisedInstrumentTable(
+  db: Db,
+  member: MemberRow,
+  code: string,
+  now: Date,
+): Promise<{ instrument: AuthorisedInstrumentRow; version: string } | undefined> {
+  const [row] = await authorisedWithTableCount(db, member.id, member.lab_id, code, dayOf(now));
+  if (!row) return undefined;
+  const { table_changes: count, ...instrument } = row;
+  return { instrument, version: String(count ?? 0) };
 }
 
 export async function updateInstrument(
   db: Db,
   id: number,
-  change: Partial<Pick<InstrumentRow, 'malfunction' | 'problem' | 'whiteboard'>>,
+  change: Partial<Pick<InstrumentRow, 'malfunction' | 'problem' | 'whiteboard' | 'name' | 'max_day' | 'max_hour'>>,
 ): Promise<void> {
   await db.k.updateTable('instruments').set(change).where('id', '=', id).execute();
 }
@@ -594,7 +649,7 @@ export async function reservationOfMember(db: Db, id: number, memberId: number) 
 export async function updateReservation(
   db: Db,
   id: number,
-  change: { state: number; end?: string; malfunction?: number; problem?: string },
+  change: { state: number; end?: string; malfunction?: number; problem?: string; reported_at?: string },
 ): Promise<void> {
   await db.k.updateTable('reservations').set(change).where('id', '=', id).execute();
 }
@@ -623,7 +678,7 @@ const memberOfLiveSession = compiledOnce(({ k }, digest: string, now: number) =>
     .selectAll('m')
     .where('s.digest', '=', digest)
     .where('s.expires_at', '>', now)
-    .where('m.approved', '=', 1),
+    .where('m.approved', '=', MemberState.approved),
 );
 
 /** The approved member whose live session has the digest. */

@@ -1,6 +1,7 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { asciiDomainOf, isCleanLine, isCleanText, isEmailAddress, shownEmail, visible } from './texts';
+import { isCleanText } from '../contract/multilineText';
+import { asciiDomainOf, isCleanLine, isEmailAddress, shownEmail, visible } from './texts';
 
 describe('e-mail addresses', () => {
   test.each([

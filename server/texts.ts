@@ -11,16 +11,10 @@ const LINE_BREAKERS = /[\p{Cc}\u2028\u2029]/u;
 // Format characters draw nothing: zero-width space, bidirectional overrides and isolates, marks...
 const INVISIBLE = /\p{Cf}/u;
 const INVISIBLE_BUT_JOINERS = new RegExp(`(?![${JOINERS}])\\p{Cf}`, 'u');
-const CONTROL_BUT_LINE_BREAKS_AND_TABS = /(?![\t\n\r])\p{Cc}/u;
 
 /** A one-line text such as a phone number: no control or format character; a name keeps the joiners. */
 export function isCleanLine(text: string, { name = false } = {}): boolean {
   return !LINE_BREAKERS.test(text) && !(name ? INVISIBLE_BUT_JOINERS : INVISIBLE).test(text);
-}
-
-/** A text of several lines (whiteboard, problem report): no control character but line breaks and tabs. */
-export function isCleanText(text: string): boolean {
-  return !CONTROL_BUT_LINE_BREAKS_AND_TABS.test(text);
 }
 
 const BLANK_OR_HIDDEN = /[\s\p{Z}\p{Cc}\p{Cf}]/u;

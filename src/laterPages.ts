@@ -10,3 +10,4 @@ export { HelpPage } from './login/help';
 export { RegisterPage } from './login/register';
 export { ResetMobilePage } from './profile/resetMobile';
 export { ResetPasswordPage } from './profile/resetPassword';
+export { CalendarFeedPage } from './profile/calendarFeed';

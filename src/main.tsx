@@ -18,7 +18,9 @@ import { PaperProvider } from 'react-native-paper';
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { listenToBrowserBack } from './common/browserBack';
 import { G } from './common/global';
+import { HiddenIcon } from './common/icon';
 import { type PageName, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { onSessionEnded } from './common/requests';
 import { ScreenHost } from './common/screen';
@@ -28,11 +30,16 @@ import { pages, preloadAfterFirstScreen } from './pages';
 
 const SIGN_IN_AGAIN = 'Please sign in again.';
 
-/** The toolkit's light theme with its standard blue, which colours every title bar. */
+/**
+ * The toolkit's light theme with its standard blue, which colours every title bar: the swatch's
+ * darker shade, on which white text is still readable (4.6:1; the lighter one gives 3.1:1).
+ */
 export const theme = {
   ...MD2LightTheme,
-  colors: { ...MD2LightTheme.colors, primary: '#2196F3', accent: '#FF4081' },
+  colors: { ...MD2LightTheme.colors, primary: '#1976D2', accent: '#FF4081' },
 };
+
+const paperSettings = { icon: HiddenIcon };
 
 /** Watches the one navigation stack; nothing subscribes to it yet. */
 class RouteObserver {
@@ -57,6 +64,8 @@ export function routeObserver(): RouteObserver {
 }
 
 const Stack = createNativeStackNavigator();
+
+listenToBrowserBack();
 
 // Each page gets its own frame host (message bar, loading dialog) and a lifetime that
 // settles its pending push when it goes.
@@ -122,7 +131,7 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ActionSheetProvider>
           <NavigationContainer
             ref={navigationRef}

@@ -24,6 +24,7 @@ const laterPages: Record<LaterPageName, LazyPage> = {
   ReleasePage: laterPage('ReleasePage'),
   ResetMobilePage: laterPage('ResetMobilePage'),
   ResetPasswordPage: laterPage('ResetPasswordPage'),
+  CalendarFeedPage: laterPage('CalendarFeedPage'),
 };
 
 /** Every screen of the stack by its name. */

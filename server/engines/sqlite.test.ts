@@ -63,8 +63,12 @@ test('a database of the first schema opens with its members, sessions and reserv
     expect((await eve.request('PUT', 'instrument/OLD-XRD', { whiteBoard: 'New' }, { 'If-Match': etag })).status).toBe(201);
     const mine = (await eve.get('instrument/my/')).body.data as { code: string; state: number }[];
     expect(mine.map((r) => [r.code, r.state])).toEqual([['NEXTCODE0002', 0], ['PASTCODE0001', 1]]);
+    const table = async () => ((await eve.get('instrument/OLD-XRD/booking/')).body.data as { code: string }[]).length;
+    expect([await table(), await table()]).toEqual([1, 1]);
     expect((await eve.post('instrument/OLD-XRD/booking/', { begin: at(1, 10), end: at(1, 12) })).status).toBe(409);
     expect((await eve.post('instrument/OLD-XRD/booking/', { begin: at(1, 11), end: at(1, 12) })).status).toBe(201);
+    // The table kept before the booking, of an instrument the older schema counted no changes of.
+    expect(await table()).toBe(2);
     // And her password.
     expect((await new Client(`${origin}/api/member/`).signIn('eve@old.test', 'old password', LAB)).status).toBe(200);
   } finally {

@@ -125,6 +125,79 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     PRIMARY KEY (instrument_id, version)
   );
   `,
+  // Every change to what an instrument's table shows moves its count on, in the change's own
+  // transaction, whoever writes it: a kept table answer is used only while the count is the one
+  // read before it was made (unlike the whole file's change token, unmoved by sign-ins).
+  `
+  CREATE TABLE table_changes (instrument_id INTEGER PRIMARY KEY, count INTEGER NOT NULL);
+  CREATE TRIGGER reservations_added AFTER INSERT ON reservations BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER reservations_changed AFTER UPDATE ON reservations BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+    INSERT INTO table_changes SELECT OLD.instrument_id, 1 WHERE OLD.instrument_id <> NEW.instrument_id
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER reservations_removed AFTER DELETE ON reservations BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER instrument_renamed AFTER UPDATE OF name ON instruments WHEN OLD.name IS NOT NEW.name BEGIN
+    INSERT INTO table_changes VALUES (NEW.id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  -- The booker's name, phone and e-mail stand in every row of theirs; NOCASE would miss a change of case.
+  CREATE TRIGGER booker_changed AFTER UPDATE OF name, phone, email ON members
+  WHEN OLD.name IS NOT NEW.name OR OLD.phone IS NOT NEW.phone OR OLD.email IS NOT NEW.email COLLATE BINARY BEGIN
+    INSERT INTO table_changes SELECT DISTINCT instrument_id, 1 FROM reservations WHERE member_id = NEW.id
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  `,
+  // The administrator's console: the role, authorisations that end, deactivated members
+  // (approved = 2), the console's own sessions, the second step and the change log.
+  `
+  ALTER TABLE members ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN approved_at TEXT;
+  ALTER TABLE members ADD COLUMN totp_secret TEXT;
+  ALTER TABLE members ADD COLUMN totp_step INTEGER;
+  CREATE INDEX members_by_lab_name ON members (lab_id, approved, name);
+  ALTER TABLE authorisations ADD COLUMN until TEXT;
+  ALTER TABLE reservations ADD COLUMN reported_at TEXT;
+  CREATE TABLE admin_sessions (
+    digest TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    password_digest TEXT NOT NULL,
+    second_step_due INTEGER NOT NULL,
+    flash TEXT,
+    started_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_by_member ON admin_sessions (member_id);
+  CREATE TABLE admin_log (
+    id INTEGER PRIMARY KEY,
+    lab_id INTEGER NOT NULL REFERENCES labs(id),
+    at TEXT NOT NULL,
+    who TEXT NOT NULL,
+    line TEXT NOT NULL
+  );
+  CREATE INDEX admin_log_by_lab ON admin_log (lab_id, id);
+  CREATE INDEX reservations_by_member_id ON reservations (member_id, id);
+  -- The fault reports of an instrument, newest first.
+  CREATE INDEX reservations_faults ON reservations (instrument_id, reported_at) WHERE malfunction = 1;
+  `,
+  // Each member's calendar feed: its address is derived from the server's key and the counter, and
+  // only a digest of it is kept; the last answer's tag and when it changed, for Last-Modified.
+  `
+  CREATE TABLE calendar_feeds (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    counter INTEGER NOT NULL DEFAULT 0,
+    digest TEXT NOT NULL UNIQUE,
+    etag TEXT NOT NULL DEFAULT '',
+    changed_at INTEGER NOT NULL DEFAULT 0
+  );
+  `,
   // A release moves the end: the booked end is kept beside it. Of reservations released before,
   // it is not known (null).
   `

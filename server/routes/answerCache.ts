@@ -1,25 +1,24 @@
-// Answers kept as JSON text while the database has not changed: a table of thousands of rows is
+// Answers kept as UTF-8 JSON while what they show has not changed: a table of thousands of rows is
 // read far more often than any booking is made.
-import type { Db } from '../db';
-
 const KEPT_ANSWERS = 32;
 
 export class AnswerCache {
-  private readonly answers = new Map<string, { token: string; json: string }>();
+  private readonly answers = new Map<string, { version: string; json: Buffer }>();
 
-  constructor(private readonly db: Db) {}
-
-  /** The answer under `key` as JSON text: the kept one while the database is unchanged, else made anew. */
-  async json(key: string, make: () => Promise<unknown>): Promise<string> {
-    // Taken before reading: a write during the read leaves an answer that the next request renews.
-    const token = this.db.changeToken?.();
+  /**
+   * The answer under `key`: the kept one while `version` is the one it was made at, else made anew.
+   * The version must be read before what `make` reads: a write in between leaves an answer that
+   * the next request renews. Without a version, nothing is kept.
+   */
+  async json(key: string, version: string | undefined, make: () => Promise<unknown>): Promise<Buffer> {
     const kept = this.answers.get(key);
-    if (token !== undefined && kept?.token === token) return kept.json;
-    const json = JSON.stringify(await make());
-    if (token === undefined) return json;
+    if (version !== undefined && kept?.version === version) return kept.json;
+    // Encoded once: a table's answer is hundreds of kilobytes.
+    const json = Buffer.from(JSON.stringify(await make()));
+    if (version === undefined) return json;
     this.answers.delete(key);
     if (this.answers.size >= KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-    this.answers.set(key, { token, json });
+    this.answers.set(key, { version, json });
     return json;
   }
 }

@@ -4,10 +4,12 @@ import type { Db } from '../db';
 import { HttpError, bodyOf, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
+  type AuthorisedInstrumentRow,
   INSTRUMENT_CODE,
   type InstrumentRow,
   type MemberRow,
   authorisedInstrument,
+  authorisedInstrumentTable,
   authorisedInstruments,
   bookIfFree,
   bookingsOfInstrument,
@@ -22,15 +24,31 @@ import { type RouteContext, memberOf } from './context';
 const HOUR_MS = 60 * 60 * 1000;
 
 /** An instrument of the member's lab that is authorised for them; anything else is not found. */
-export async function authorisedInstrumentOf(db: Db, member: MemberRow, code: unknown): Promise<InstrumentRow> {
+export async function authorisedInstrumentOf(
+  db: Db,
+  member: MemberRow,
+  code: unknown,
+  now: Date,
+): Promise<AuthorisedInstrumentRow> {
   const instrument =
-    typeof code === 'string' && INSTRUMENT_CODE.test(code) ? await authorisedInstrument(db, member, code) : undefined;
+    typeof code === 'string' && INSTRUMENT_CODE.test(code) ? await authorisedInstrument(db, member, code, now) : undefined;
   if (!instrument) throw new HttpError(404, 'Instrument not found.');
   return instrument;
 }
 
-function instrumentOf(db: Db, request: FastifyRequest): Promise<InstrumentRow> {
-  return authorisedInstrumentOf(db, memberOf(request), (request.params as { code?: unknown }).code);
+/** The instrument of the request's path with its table's version (see authorisedInstrumentTable). */
+async function tableOf(db: Db, request: FastifyRequest, now: Date) {
+  const code = (request.params as { code?: unknown }).code;
+  const table =
+    typeof code === 'string' && INSTRUMENT_CODE.test(code)
+      ? await authorisedInstrumentTable(db, memberOf(request), code, now)
+      : undefined;
+  if (!table) throw new HttpError(404, 'Instrument not found.');
+  return table;
+}
+
+function instrumentOf(db: Db, request: FastifyRequest, now: Date): Promise<AuthorisedInstrumentRow> {
+  return authorisedInstrumentOf(db, memberOf(request), (request.params as { code?: unknown }).code, now);
 }
 
 /** Checks a requested range against the instrument's limits; the overlap check is the caller's. */
@@ -73,15 +91,15 @@ export function acceptedVersions(ifMatch: string | undefined): (version: number)
 
 export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/instrument/', async (request) => {
-    const rows = await authorisedInstruments(db, memberOf(request));
+    const rows = await authorisedInstruments(db, memberOf(request), clock());
     return { data: rows.map(instrumentWire) };
   });
 
-  const tables = new AnswerCache(db);
+  const tables = new AnswerCache();
   api.get('/instrument/:code/booking/', async (request, reply) => {
-    const instrument = await instrumentOf(db, request);
+    const { instrument, version } = await tableOf(db, request, clock());
     const from = formatLocal(localMidnight(clock()));
-    const json = await tables.json(`${instrument.id} ${from}`, async () => ({
+    const json = await tables.json(`${instrument.id} ${from}`, version, async () => ({
       data: (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
@@ -89,10 +107,13 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
 
   api.post('/instrument/:code/booking/', async (request, reply) => {
     const member = memberOf(request);
-    const instrument = await instrumentOf(db, request);
-    const body = bodyOf(request);
     const now = clock();
+    const instrument = await instrumentOf(db, request, now);
+    const body = bodyOf(request);
     const range = checkRange(instrument, body.begin, body.end, now);
+    if (instrument.until !== null && range.begin.slice(0, 10) > instrument.until) {
+      throw new HttpError(403, `Your authorisation for this instrument ends on ${instrument.until}.`);
+    }
     if ((await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
       throw new HttpError(409, 'The time is already taken.');
     }
@@ -100,13 +121,13 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
   });
 
   api.get('/instrument/:code', async (request, reply) => {
-    const instrument = await instrumentOf(db, request);
+    const instrument = await instrumentOf(db, request, clock());
     reply.header('etag', etagOf(instrument.whiteboard_version));
     return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
   });
 
   api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
-    const instrument = await instrumentOf(db, request);
+    const instrument = await instrumentOf(db, request, clock());
     const text = bodyOf(request).whiteBoard;
     if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {

@@ -19,10 +19,11 @@ const CONDITION_REPORTED = 1;
 const CONDITION_OUT_OF_SERVICE = 2;
 
 export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
-  const lists = new AnswerCache(db);
+  // A member's own list is kept on SQLite only, while the whole file is unchanged.
+  const lists = new AnswerCache();
   api.get('/instrument/my/', async (request, reply) => {
     const { id } = memberOf(request);
-    const json = await lists.json(String(id), async () => ({
+    const json = await lists.json(String(id), db.changeToken?.(), async () => ({
       data: (await reservationsOfMember(db, id)).map(reservationWire),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
@@ -64,6 +65,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
           end: sliceEnd < reservation.end ? sliceEnd : reservation.end,
           malfunction: malfunction ? 1 : 0,
           problem: report,
+          reported_at: formatLocal(clock()),
         });
         // A member's report does not lift an instrument the administrator took out of service.
         if (malfunction) await reportCondition(t, reservation.instrument_id, CONDITION_REPORTED, report, CONDITION_OUT_OF_SERVICE);

@@ -13,7 +13,7 @@ import {
 } from '../auth';
 import { HttpError, bodyOf, textField } from '../http';
 import { MAX_LENGTH } from '../limits';
-import { findLab, findMember, upgradePasswordHash } from '../store';
+import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';
 import { type RouteContext, isSecure } from './context';
 
 export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: RouteContext) {
@@ -31,7 +31,8 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
     const member = lab ? await findMember(db, lab.id, email) : undefined;
     const attempt = await signIns.check(request.ip, { lab: lab?.id ?? labCode, email, memberId: member?.id });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
-    if (!member || !matches || !member.approved) {
+    // Pending and deactivated members alike.
+    if (!member || !matches || member.approved !== MemberState.approved) {
       await signIns.failed(attempt);
       throw new HttpError(403, 'Sign-in refused.');
     }

@@ -83,3 +83,9 @@ export const cancelReservation = (id: string) => Requests.put(`instrument/my/${i
 
 export const releaseReservation = (id: string, malfunction: boolean, problem: string) =>
   Requests.put(`instrument/my/${id}`, { action: 'release', malfunction, problem });
+
+/** The member's calendar feed address: "url", the whole address. */
+export const getCalendarAddress = () => Requests.get('user/my/calendar');
+
+/** A new calendar feed address in place of the old one, which stops working at once. */
+export const renewCalendarAddress = () => Requests.post('user/my/calendar', {});

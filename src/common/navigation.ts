@@ -17,7 +17,8 @@ export type PageName =
   | 'WhiteBoardPage'
   | 'ReleasePage'
   | 'ResetMobilePage'
-  | 'ResetPasswordPage';
+  | 'ResetPasswordPage'
+  | 'CalendarFeedPage';
 
 interface PageEntry {
   args: unknown;

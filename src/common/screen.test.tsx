@@ -140,3 +140,16 @@ test('the loading dialog holds the screen until its task closes it', async () =>
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(await screen.findByText('no result')).toBeTruthy();
 });
+
+test('the loading dialog tells a screen reader it is loading, and its barrier says nothing', async () => {
+  await renderStack();
+  await fireEvent.press(screen.getByText('Open'));
+  await screen.findByText('hello');
+  await fireEvent.press(screen.getByText('Wait'));
+  expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+  expect(screen.queryByLabelText('Close modal', { includeHiddenElements: true })).toBeNull();
+  expect(screen.queryByRole('button', { name: /modal/i })).toBeNull();
+  // The barrier is there, but out of a screen reader's reach.
+  expect(screen.getByTestId('loading-barrier', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByTestId('loading-barrier')).toBeNull();
+});

@@ -118,6 +118,7 @@ function MessageBar({ overBottomBar }: { overBottomBar: boolean }) {
 
 const RAISED_SURFACE = '#E0E0E0';
 const RAISED_TEXT = 'rgba(0, 0, 0, 0.87)';
+const PRESSED_SHADE = 'rgba(0, 0, 0, 0.24)';
 
 export interface TitleActionProps {
   label: string;
@@ -139,6 +140,8 @@ export function TitleAction({ label, onPress, mode = 'text' }: TitleActionProps)
       // A raised button in the theme's blue would vanish on the blue title bar: it stands out light.
       buttonColor={raised ? RAISED_SURFACE : undefined}
       textColor={raised ? RAISED_TEXT : '#fff'}
+      // Darker, not lighter, under the mouse and the finger, so that the label stays readable.
+      rippleColor={PRESSED_SHADE}
       style={raised ? $raised : undefined}
       accessibilityRole="button"
       onPress={onPress}
@@ -174,22 +177,39 @@ export function Screen({ title, actions, header, bottomBar, scroll, bodyStyle, c
   );
   return (
     <View style={$fill}>
-      <Appbar.Header>
-        {canGoBack && <Appbar.BackAction containerColor="transparent" onPress={() => navigation.goBack()} />}
-        <Appbar.Content title={title} />
-        {actions}
-      </Appbar.Header>
-      {header}
-      <View style={$fill}>
-        <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          {body}
-        </KeyboardAvoidingView>
-        <MessageBar overBottomBar={bottomBar !== undefined} />
+      <View {...landmark('banner')}>
+        <Appbar.Header>
+          {canGoBack && <BackAction onPress={() => navigation.goBack()} />}
+          <Appbar.Content title={title} />
+          {actions}
+        </Appbar.Header>
       </View>
-      {bottomBar}
+      <View style={$fill} {...landmark('main')}>
+        {header}
+        <View style={$fill}>
+          <KeyboardAvoidingView style={$fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+            {body}
+          </KeyboardAvoidingView>
+          <MessageBar overBottomBar={bottomBar !== undefined} />
+        </View>
+      </View>
+      {bottomBar !== undefined && <View {...landmark('navigation')}>{bottomBar}</View>}
     </View>
   );
 }
+
+/**
+ * The title bar's back arrow. The toolkit draws its arrow past the app's icon setting, as an
+ * unnamed image in a browser; there the same arrow comes through that setting, hidden.
+ */
+function BackAction({ onPress }: { onPress: () => void }) {
+  if (Platform.OS !== 'web') return <Appbar.BackAction containerColor="transparent" onPress={onPress} />;
+  return <Appbar.Action icon="arrow-left" accessibilityLabel="Back" isLeading containerColor="transparent" onPress={onPress} />;
+}
+
+// A browser's screen reader jumps between the title bar, the screen's content and its tabs;
+// a phone's has no such regions.
+const landmark = (role: 'banner' | 'main' | 'navigation') => (Platform.OS === 'web' ? { role } : {});
 
 const { $fill, $host, $noInset, $raised } = StyleSheet.create({
   $fill: { flex: 1 },

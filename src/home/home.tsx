@@ -72,7 +72,8 @@ export function HomePage() {
   );
 }
 
-const activeColor = '#2196F3';
+// Dark enough for the small label also on the tab's pressed tint.
+const activeColor = '#1565C0';
 const inactiveColor = '#757575';
 
 const { $bar, $body } = StyleSheet.create({

@@ -88,7 +88,7 @@ describe('a first run without a lab', () => {
     expect(screen.getByText('Please find your lab first')).toHaveStyle({ color: 'red' });
     expect(screen.getByPlaceholderText('EMAIL').props.editable).toBe(false);
     expect(screen.getByPlaceholderText('PASSWORD').props.editable).toBe(false);
-    expect(background(loginButton())).toBe('#9E9E9E');
+    expect(background(loginButton())).toBe('#757575');
   });
 
   test.each([
@@ -156,7 +156,7 @@ describe('the find-lab chooser', () => {
     expect(await screen.findByText(LAB.name)).toHaveStyle({ color: '#000' });
     expect(screen.getByPlaceholderText('EMAIL').props.editable).not.toBe(false);
     expect(screen.getByPlaceholderText('PASSWORD').props.editable).not.toBe(false);
-    expect(background(loginButton())).toBe('#4CAF50');
+    expect(background(loginButton())).toBe('#2E7D32');
     expect(G.lab?.code).toBe(LAB.code);
     await waitFor(async () => expect(JSON.parse((await AsyncStorage.getItem('lab')) ?? 'null')).toEqual(LAB));
   });

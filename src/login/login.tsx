@@ -1,8 +1,8 @@
-import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
 import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { useActionSheet } from '../common/actionSheet';
 import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
@@ -35,7 +35,7 @@ export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
   const notice = usePageArgs<LoginArgs | undefined>()?.notice;
-  const { showActionSheetWithOptions } = useActionSheet();
+  const showActionSheetWithOptions = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -220,8 +220,9 @@ export function LoginPage() {
   );
 }
 
-const NO_LAB_GREY = '#9E9E9E';
-const LAB_CHOSEN_GREEN = '#4CAF50';
+// Dark enough that the button's white text stays readable (at least 4.5:1).
+const NO_LAB_GREY = '#757575';
+const LAB_CHOSEN_GREEN = '#2E7D32';
 
 const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
 const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
@@ -231,4 +232,4 @@ const $labMissing: TextStyle = { color: 'red' };
 const $fields: ViewStyle = { gap: 12, marginVertical: 20 };
 const $loginButton: ViewStyle = { borderRadius: 4 };
 const $loginButtonContent: ViewStyle = { height: 48 };
-const $createAccount: TextStyle = { alignSelf: 'center', color: '#2196F3', fontSize: 16, marginTop: 20, padding: 8 };
+const $createAccount: TextStyle = { alignSelf: 'center', color: '#1976D2', fontSize: 16, marginTop: 20, padding: 8 };

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { book, cancelReservation, listMyReservations } from '../common/api';
 import { G } from '../common/global';
+import { startTestServer } from '../common/testServer';
 import { DateFormats } from '../common/uiConstant';
 import { canOpen, open } from '../common/urlOpener';
 import { TestLab } from '../home/testLab';
@@ -10,6 +11,7 @@ import { EMPTY_TEXT } from '../home/instrument/myReservation';
 import { nextStart } from '../login/testing';
 
 import { ABOUT_TEXT, REVIEW_URL } from './buildSettings';
+import { SAVED_MESSAGE } from './profile';
 import { openProfile, PHONE, row, signedInMember, signInAs, tab } from './testing';
 
 jest.mock('../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
@@ -71,6 +73,58 @@ test.each([
   expect(screen.getByPlaceholderText(hint)).toBeOnTheScreen();
   await fireEvent.press(screen.getByLabelText('Back'));
   expect(await screen.findByText('Version: 2.0.1')).toBeOnTheScreen();
+});
+
+describe('after a change on a reset screen', () => {
+  const NEW_PHONE = '+44 20 7946 0958';
+  const headerOf = (title: string) => screen.queryByRole('header', { name: title });
+
+  async function saveOn(title: string) {
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(headerOf(title)).not.toBeOnTheScreen());
+  }
+
+  test('the profile says "Save successfully." and shows the new phone number at once', async () => {
+    await signedInMember(lab);
+    await openProfile();
+    await fireEvent.press(row('Reset Phone Number'));
+    await fireEvent.changeText(await screen.findByPlaceholderText('PHONE NUMBER'), NEW_PHONE);
+    await saveOn('Reset Phone Number');
+    expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen();
+    expect(row('Reset Phone Number')).toHaveTextContent(new RegExp(NEW_PHONE.replace(/\+/g, '\\+')));
+    expect(screen.queryByText(PHONE)).not.toBeOnTheScreen();
+  });
+
+  test('the profile says "Save successfully." after a new password', async () => {
+    // A server that takes every change: the password's own checks are the reset screen's tests.
+    const fixture = await startTestServer();
+    fixture.reply = () => ({ status: 201, headers: { 'content-type': 'application/json' }, body: '{}' });
+    try {
+      await signedInMember(lab);
+      await openProfile();
+      G.baseUrl = fixture.baseUrl;
+      await fireEvent.press(row('Reset Password'));
+      await screen.findByRole('header', { name: 'Reset Password' });
+      for (const field of screen.getAllByPlaceholderText(/PASSWORD/)) await fireEvent.changeText(field, 'a-new-password');
+      await saveOn('Reset Password');
+      expect(screen.getByText(SAVED_MESSAGE)).toBeOnTheScreen();
+      expect(fixture.received.map(({ method, url }) => [method, url])).toContainEqual(['PUT', '/api/member/user/my/']);
+    } finally {
+      G.baseUrl = lab.server.baseUrl;
+      await fixture.close();
+    }
+  });
+
+  test('leaving a reset screen by back says nothing', async () => {
+    await signedInMember(lab);
+    await openProfile();
+    await fireEvent.press(row('Reset Phone Number'));
+    await screen.findByRole('header', { name: 'Reset Phone Number' });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(headerOf('Reset Phone Number')).not.toBeOnTheScreen());
+    expect(screen.queryByText(SAVED_MESSAGE)).not.toBeOnTheScreen();
+    expect(row('Reset Phone Number')).toHaveTextContent(new RegExp(PHONE.replace(/\+/g, '\\+')));
+  });
 });
 
 test('on a fresh installation the switch is off; turned on, it stays on after a restart', async () => {

@@ -25,7 +25,7 @@ export function ResetMobilePage() {
     }
     saveChange(context, 'phone', () => changePhone(sent), () => {
       if (G.user) G.user.phone = sent;
-      navigator.pop();
+      navigator.pop(true);
     });
   }
 

@@ -50,7 +50,7 @@ export function ResetPasswordPage() {
     saveChange(context, 'password', () => changePassword(sentCurrent, sent), () => {
       // The old password kept for the automatic sign-in would now be refused.
       if (G.user?.email) void replaceKeptPassword(G.user.email, sent);
-      navigator.pop();
+      navigator.pop(true);
     });
   }
 

@@ -3,8 +3,8 @@ import { showLoading } from '../common/loadingDialog';
 import type { ScreenContext } from '../common/screenContext';
 
 /**
- * Sends one change of the member's record under the loading dialog and says how it went;
- * `onSaved` runs after the success message.
+ * Sends one change of the member's record under the loading dialog and says when it failed;
+ * `onSaved` runs on success, whose message is the profile's once this screen has closed.
  */
 export function saveChange(
   context: ScreenContext,
@@ -27,7 +27,6 @@ export function saveChange(
       Global.showToast(context, 'Save failed.');
       return;
     }
-    Global.showToast(context, 'Save successfully.');
     onSaved();
   });
 }

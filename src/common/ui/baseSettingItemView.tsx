@@ -29,7 +29,8 @@ export interface SettingItemParts {
 
 export type BaseSettingItemViewProps = SettingItemFields & SettingItemParts;
 
-const SETTING_GREY = '#9E9E9E';
+// The darkest of the light greys that small text on white may take (4.6:1).
+const SETTING_GREY = '#757575';
 
 /** The small grey text of second lines and values. */
 export const smallGreyText: TextStyle = { color: SETTING_GREY, fontSize: 13 };

@@ -89,6 +89,53 @@ describe('opened at 09:00 of a free day, maxHour 2', () => {
   });
 });
 
+describe('to a screen reader, each wheel is an adjustable control', () => {
+  beforeEach(() => openBooking({ instrument: instrument(2), reservations: [], initialBegin: at(1, 9, 15) }));
+
+  /** Each wheel's name and the value it tells, in the order they stand. */
+  const spoken = () =>
+    screen.getAllByRole('adjustable').map((control) => [control.props.accessibilityLabel, control.props.accessibilityValue?.text]);
+
+  const step = (name: string, actionName: 'increment' | 'decrement') =>
+    fireEvent(screen.getByRole('adjustable', { name }), 'accessibilityAction', { nativeEvent: { actionName } });
+
+  test('named for what it sets, telling its value as shown; "End" while the end is edited', async () => {
+    expect(spoken()).toEqual([
+      ['Begin day', 'Fri, Mar 6'],
+      ['Begin hour', '09'],
+      ['Begin minute', '15'],
+    ]);
+    await fireEvent.press(screen.getByText('END 11:15'));
+    expect(spoken()).toEqual([
+      ['End day', 'Fri, Mar 6'],
+      ['End hour', '11'],
+      ['End minute', '15'],
+    ]);
+  });
+
+  test('offers increment and decrement, which step the wheel by one entry as a touch would', async () => {
+    const hour = screen.getByRole('adjustable', { name: 'Begin hour' });
+    expect(hour.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
+    await step('Begin hour', 'increment');
+    expect(screen.getByText('BEGIN 10:15')).toBeOnTheScreen();
+    expect(screen.getByText('END 12:15')).toBeOnTheScreen();
+    await step('Begin minute', 'decrement');
+    expect(screen.getByText('BEGIN 10:10')).toBeOnTheScreen();
+    await step('Begin day', 'increment');
+    expect(spoken()[0]).toEqual(['Begin day', 'Sat, Mar 7']);
+  });
+
+  test('stops at the first and the last entry', async () => {
+    await fireEvent.press(screen.getByText('END 11:15'));
+    await turn('minute', 11);
+    await step('End minute', 'increment');
+    expect(screen.getByText('END 11:55')).toBeOnTheScreen();
+    await turn('day', 0);
+    await step('End day', 'decrement');
+    expect(spoken()[0]).toEqual(['End day', 'Thu, Mar 5']);
+  });
+});
+
 test('today at 10:03: the past hours and minutes are struck through', async () => {
   await openBooking({ instrument: instrument(2), reservations: [], initialBegin: at(0, 10, 5) });
   expect(screen.getByText('10:05~24:00, nobody uses this instrument.')).toBeOnTheScreen();

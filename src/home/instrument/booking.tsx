@@ -2,6 +2,7 @@
 import WheelPicker, { type RenderItem, type ValueChangedEvent } from '@quidone/react-native-wheel-picker/src/base';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  type AccessibilityActionEvent,
   ImageBackground,
   type LayoutChangeEvent,
   Platform,
@@ -100,6 +101,7 @@ export function BookingPage() {
   const onSliceChange = useCallback((i: number) => model._onSlicePickerChange(i), [model]);
 
   const lastDay = Math.max(model.maxDay - 1, 0);
+  const side = model.editingBegin ? 'Begin' : 'End';
   return (
     <Screen
       title={instrument.name ?? ''}
@@ -131,6 +133,7 @@ export function BookingPage() {
         <View style={$dayWheel}>
           <WheelView
             testID="day wheel"
+            name={`${side} day`}
             entries={model._buildDayChildren()}
             // An end on the day after the last entry shows on the last entry.
             index={Math.min(model.dayIndex, lastDay)}
@@ -140,6 +143,7 @@ export function BookingPage() {
         <View style={$unitWheel}>
           <WheelView
             testID="hour wheel"
+            name={`${side} hour`}
             entries={model._buildHourChildren()}
             index={model.hourIndex}
             onChange={onHourChange}
@@ -149,6 +153,7 @@ export function BookingPage() {
         <View style={$unitWheel}>
           <WheelView
             testID="minute wheel"
+            name={`${side} minute`}
             entries={model._buildSliceChildren()}
             index={model.sliceIndex}
             onChange={onSliceChange}
@@ -167,6 +172,8 @@ interface WheelItem {
 
 interface WheelProps {
   testID: string;
+  /** What the wheel sets, as a screen reader says it: "Begin hour", "End day"… */
+  name: string;
   entries: WheelEntry[];
   index: number;
   onChange: (index: number) => void;
@@ -174,12 +181,73 @@ interface WheelProps {
 
 const ITEM_HEIGHT = 44;
 
+// The wheel itself tells its value; a browser's screen reader would read every entry else.
+const entryHidden = Platform.OS === 'web' ? ({ 'aria-hidden': true } as const) : {};
+
 const renderEntry: RenderItem<WheelItem> = ({ item, itemTextStyle }) => (
-  <NativeText style={[$entry, itemTextStyle, item.struck ? $struck : null]}>{item.label}</NativeText>
+  <NativeText style={[$entry, itemTextStyle, item.struck ? $struck : null]} {...entryHidden}>
+    {item.label}
+  </NativeText>
 );
 
+const STEPS: Readonly<Record<string, 'increment' | 'decrement' | 'first' | 'last'>> = {
+  ArrowUp: 'increment',
+  ArrowDown: 'decrement',
+  Home: 'first',
+  End: 'last',
+};
+
+/** The entry an action moves a wheel at `index` to. */
+function stepped(action: string, index: number, last: number) {
+  if (action === 'increment') return Math.min(index + 1, last);
+  if (action === 'decrement') return Math.max(index - 1, 0);
+  return action === 'first' ? 0 : last;
+}
+
+/**
+ * What makes a wheel an adjustable control: on a phone its screen reader's swipes step it, in
+ * a browser it is a spin button whose arrow keys step it by one entry, as a touch would.
+ */
+function adjustable(
+  name: string,
+  index: number,
+  entries: WheelEntry[],
+  step: (to: number) => void,
+) {
+  const last = entries.length - 1;
+  const valueText = entries[index]?.label ?? '';
+  if (Platform.OS !== 'web') {
+    return {
+      accessible: true,
+      accessibilityRole: 'adjustable' as const,
+      accessibilityLabel: name,
+      accessibilityValue: { text: valueText },
+      accessibilityActions: [{ name: 'increment' as const }, { name: 'decrement' as const }],
+      onAccessibilityAction: (event: AccessibilityActionEvent) => {
+        const next = stepped(event.nativeEvent.actionName, index, last);
+        if (next !== index) step(next);
+      },
+    };
+  }
+  return {
+    focusable: true,
+    role: 'spinbutton' as const,
+    'aria-label': name,
+    'aria-valuemin': 0,
+    'aria-valuemax': last,
+    'aria-valuenow': index,
+    'aria-valuetext': valueText,
+  };
+}
+
+interface WheelKeyEvent {
+  key: string;
+  preventDefault(): void;
+  currentTarget: unknown;
+}
+
 /** A wheel without wrap-around whose entries are the indices 0 … n − 1. */
-function Wheel({ testID, entries, index, onChange }: WheelProps) {
+function Wheel({ testID, name, entries, index, onChange }: WheelProps) {
   // The entries are rebuilt at every redraw; the wheel is given new ones only when they differ.
   const signature = entries.map((e) => `${e.struck ? '-' : '+'}${e.label}`).join('|');
   const data = useMemo<WheelItem[]>(
@@ -199,9 +267,32 @@ function Wheel({ testID, entries, index, onChange }: WheelProps) {
         }
       : {};
   const onValueChanged = useCallback(({ index: i }: ValueChangedEvent<WheelItem>) => onChange(i), [onChange]);
+  // The entry the last arrow key turned the wheel to, until the wheel's place is the screen's again.
+  const keyed = useRef<number | null>(null);
+  useEffect(() => {
+    keyed.current = null;
+  }, [index]);
+  const last = entries.length - 1;
+  const onKeyDown = useCallback(
+    (event: WheelKeyEvent) => {
+      const action = STEPS[event.key];
+      if (!action) return;
+      // The key turns the wheel itself by one entry, and the wheel reports where it stops, as
+      // after a touch: setting the value instead would race the wheel's own report of a turn
+      // still under way. Keys faster than that report step on from the last key's entry.
+      event.preventDefault();
+      const next = stepped(action, keyed.current ?? index, last);
+      keyed.current = next;
+      (event.currentTarget as HTMLElement).scrollTop = next * ITEM_HEIGHT;
+    },
+    [index, last],
+  );
   return (
     <WheelPicker
       {...placeOnWeb}
+      {...adjustable(name, index, entries, onChange)}
+      // A browser's arrow keys step the spin button (the wheel hands it on to its scroll view).
+      {...(Platform.OS === 'web' ? { onKeyDown } : {})}
       testID={testID}
       data={data}
       value={index}
@@ -219,10 +310,15 @@ const sameEntries = (a: WheelEntry[], b: WheelEntry[]) =>
 // A step of one wheel draws again only the wheels whose entries or place changed.
 const WheelView = memo(
   Wheel,
-  (a, b) => a.testID === b.testID && a.index === b.index && a.onChange === b.onChange && sameEntries(a.entries, b.entries),
+  (a, b) =>
+    a.testID === b.testID &&
+    a.name === b.name &&
+    a.index === b.index &&
+    a.onChange === b.onChange &&
+    sameEntries(a.entries, b.entries),
 );
 
-const $struck: TextStyle = { textDecorationLine: 'line-through', color: '#9E9E9E' };
+const $struck: TextStyle = { textDecorationLine: 'line-through', color: '#757575' };
 
 const { $colon, $day, $dayWheel, $endArea, $entry, $freeTime, $time, $timeArea, $times, $unitWheel, $wheels } =
   StyleSheet.create({

@@ -76,14 +76,14 @@ describe('with all four instruments', () => {
   });
 
   test.each([
-    ['Atomic force microscope', null, 'Sun mark', GREEN, '#FFFFFF'],
-    ['BET surface analyser', 'Degas station slow', 'Light bulb mark', YELLOW, '#EEEEEE'],
-    ['CVD furnace', 'Heater broken', 'Wrench mark', PINK, '#FFFFFF'],
-    ['DLS particle sizer', null, 'Light bulb mark', YELLOW, '#EEEEEE'],
+    ['Atomic force microscope', null, 'In good condition', GREEN, '#FFFFFF'],
+    ['BET surface analyser', 'Degas station slow', 'Problem reported', YELLOW, '#EEEEEE'],
+    ['CVD furnace', 'Heater broken', 'Out of service', PINK, '#FFFFFF'],
+    ['DLS particle sizer', null, 'Problem reported', YELLOW, '#EEEEEE'],
   ])('%s: problem line %p, %s in %s, background %s', (name, problem, mark, colour, background) => {
     const row = rowOf(name);
     expect(row).toHaveStyle({ backgroundColor: background });
-    const icon = within(row).getByLabelText(mark);
+    const icon = within(row).getByRole('image', { name: mark });
     expect(within(icon).getByText(/./, { includeHiddenElements: true })).toHaveStyle({ color: colour });
     if (problem) expect(within(row).getByText(problem)).toBeOnTheScreen();
   });

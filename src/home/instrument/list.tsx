@@ -14,12 +14,12 @@ interface ConditionMark {
   label: string;
 }
 
-// Indexed by `Instrument.malfunction`; what 1 and 2 mean is the server's business,
-// the list only marks them apart. Other values get no mark.
+// Indexed by `Instrument.malfunction`; other values get no mark. A member's fault report
+// sets 1 and the administrator 2; a screen reader says the condition, not the picture.
 const conditionMarks: readonly ConditionMark[] = [
-  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'Sun mark' },
-  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Light bulb mark' },
-  { icon: 'wrench', color: '#E91E63', label: 'Wrench mark' },
+  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'In good condition' },
+  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Problem reported' },
+  { icon: 'wrench', color: '#E91E63', label: 'Out of service' },
 ];
 
 export const EMPTY_TEXT = 'No usable instruments found, please contact administrator for authorization.';
@@ -63,6 +63,7 @@ export function InstrumentListView() {
       <List.Item
         title={instrument.name ?? ''}
         description={problem ?? undefined}
+        descriptionStyle={$problem}
         style={index % 2 === 0 ? $evenRow : $oddRow}
         accessibilityRole="button"
         right={() =>
@@ -106,11 +107,13 @@ function Separator() {
   return <View testID="row-separator" style={UIConstant.bottomBoxDecoration} />;
 }
 
-const { $centre, $emptyText, $evenRow, $list, $mark, $oddRow } = StyleSheet.create({
+const { $centre, $emptyText, $evenRow, $list, $mark, $oddRow, $problem } = StyleSheet.create({
   $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
   $emptyText: { textAlign: 'center' },
   $evenRow: { backgroundColor: '#FFFFFF' },
   $list: { alignSelf: 'stretch', flex: 1 },
   $mark: { justifyContent: 'center' },
   $oddRow: { backgroundColor: '#EEEEEE' },
+  // The toolkit's grey is too light to read on the grey rows.
+  $problem: { color: '#616161' },
 });

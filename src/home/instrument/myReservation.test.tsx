@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
 
 import { addBooking } from '../../../server/adminCommands';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
@@ -134,7 +135,7 @@ describe('a row shows its state, and when selected the action it offers', () => 
     expect(shown(rows()[0]).slice(0, 2)).toEqual(['Diffractometer', label]);
     expect(actionButtons()).toHaveLength(0);
     await select(0);
-    expect(rows()[0]).toBeSelected();
+    expect(rows()[0]).toBeExpanded();
     expect(actionButtons().map((button) => within(button).getByText(ACTIONS).props.children)).toEqual(
       action ? [action] : [],
     );
@@ -164,12 +165,52 @@ test('only the tapped row is selected and shows a button; tapping it again keeps
   await openMyReservations();
   await select(0);
   await select(1);
-  expect(rows()[0]).not.toBeSelected();
-  expect(rows()[1]).toBeSelected();
+  expect(rows()[0]).not.toBeExpanded();
+  expect(rows()[1]).toBeExpanded();
   await select(1);
-  expect(rows()[1]).toBeSelected();
+  expect(rows()[1]).toBeExpanded();
   expect(actionButtons()).toHaveLength(1);
   expect(within(actionButtons()[0]).getByText('Release')).toBeOnTheScreen();
+});
+
+describe('to a screen reader', () => {
+  beforeEach(async () => {
+    await book(at(1, 9), at(1, 10));
+    await book(at(-1, 9), at(-1, 10), { state: 1 });
+    await openMyReservations();
+  });
+
+  test('the selected row reads as expanded, the others as collapsed, and none as a "selected" button', async () => {
+    expect(rows()[0]).toBeCollapsed();
+    await select(0);
+    expect(rows()[0]).toBeExpanded();
+    expect(rows()[1]).toBeCollapsed();
+    for (const row of rows()) expect(row).not.toBeSelected();
+  });
+
+  test('the action button appears inside a polite live region, which says it as it comes', async () => {
+    await select(0);
+    let region = actionButtons()[0].parent;
+    while (region && region.props['aria-live'] !== 'polite') region = region.parent;
+    expect(region).not.toBeNull();
+    expect(within(region!).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+  });
+
+  test("on iOS, which has no live regions, the new button's label is announced; a row without one says nothing", async () => {
+    expect(Platform.OS).toBe('ios');
+    // The platform's mock may already hold the calls of earlier tests.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    announce.mockClear();
+    try {
+      await select(1);
+      expect(announce).not.toHaveBeenCalled();
+      await select(0);
+      await select(0);
+      expect(announce.mock.calls).toEqual([['Cancel']]);
+    } finally {
+      announce.mockRestore();
+    }
+  });
 });
 
 test.each([
@@ -245,7 +286,7 @@ describe('cancelling a booking to come', () => {
     await waitFor(() => expect(shown(rows()[0])[1]).toBe('Cancelled'));
     expect(await storedState(id)).toBe(2);
     expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen();
-    expect(rows().some((row) => row.props.accessibilityState?.selected)).toBe(false);
+    for (const row of rows()) expect(row).not.toBeExpanded();
     expect(actionButtons()).toHaveLength(0);
   });
 
@@ -254,7 +295,7 @@ describe('cancelling a booking to come', () => {
     await waitFor(() => expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await storedState(id)).toBe(0);
-    expect(rows()[0]).toBeSelected();
+    expect(rows()[0]).toBeExpanded();
     expect(screen.queryByText(CANCEL_FAILED_MESSAGE)).not.toBeOnTheScreen();
   });
 });
@@ -312,7 +353,7 @@ describe('back from the release screen', () => {
     await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(shown(rows()[0])[1]).toBe('Executing');
-    expect(rows()[0]).toBeSelected();
+    expect(rows()[0]).toBeExpanded();
   });
 
   test('after a report with a fault reloads the list, and the instrument carries the problem', async () => {
@@ -326,5 +367,70 @@ describe('back from the release screen', () => {
       malfunction: 1,
       problem: 'Beam drifts',
     });
+  });
+});
+
+/** Holds the app's cancel or release calls on their way until `let go`, as a slow network would. */
+function holdActions() {
+  const realFetch = global.fetch;
+  let letGo!: () => void;
+  const gate = new Promise<void>((resolve) => (letGo = resolve));
+  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    if (init?.method === 'PUT') await gate;
+    return realFetch(input, init);
+  });
+  return letGo;
+}
+
+describe('a row\'s action does nothing more while its own call runs', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a second press of "Cancel" while the first cancel is on its way asks nothing and sends nothing', async () => {
+    G.hiddenCancelled = false;
+    const id = await book(at(0, 14, 30), at(0, 16));
+    await openMyReservations();
+    await select(0);
+    const letGo = holdActions();
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await fireEvent.press(dialogButton('Ok'));
+    await waitFor(() => expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen());
+
+    const action = actionButtons()[0];
+    expect(action).toBeDisabled();
+    await fireEvent.press(action);
+    expect(screen.queryByText('Rewind and remember')).not.toBeOnTheScreen();
+
+    letGo();
+    expect(await screen.findByText(CANCELLED_MESSAGE)).toBeOnTheScreen();
+    await waitFor(() => expect(shown(rows()[0])[1]).toBe('Cancelled'));
+    expect(screen.queryByText(CANCEL_FAILED_MESSAGE)).not.toBeOnTheScreen();
+    expect(await storedState(id)).toBe(2);
+  });
+
+  test.each([
+    ['Release', RELEASE_TITLE, at(0, 9, 30), at(0, 11)],
+    ['Mark', MARK_TITLE, at(-1, 9), at(-1, 10)],
+  ])('"%s" pressed twice opens one release screen', async (action, title, begin, end) => {
+    await book(begin, end);
+    await openMyReservations();
+    await select(0);
+    const button = screen.getByRole('button', { name: action });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(await screen.findByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getAllByRole('header', { name: title, includeHiddenElements: true })).toHaveLength(1);
+  });
+
+  test('once the release screen is left, the row\'s button works again', async () => {
+    await book(at(0, 9, 30), at(0, 11));
+    await openMyReservations();
+    await select(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'Release' }));
+    await screen.findByRole('header', { name: RELEASE_TITLE });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
+    await waitFor(() => expect(actionButtons()[0]).not.toBeDisabled());
+    await fireEvent.press(actionButtons()[0]);
+    expect(await screen.findByRole('header', { name: RELEASE_TITLE })).toBeOnTheScreen();
   });
 });

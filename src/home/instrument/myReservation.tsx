@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { cancelReservation, listMyReservations } from '../../common/api';
+import { useConfirmation } from '../../common/confirmation';
 import { G, Global } from '../../common/global';
-import { useModalKeyboard } from '../../common/modalKeyboard';
 import { useNavigator } from '../../common/navigation';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 import { DateFormats, UIConstant } from '../../common/uiConstant';
@@ -27,10 +27,15 @@ export function MyReservationView() {
   const [loading, setLoading] = useState(true);
   const [reservations, setReservations] = useState<BaseReservation[]>([]);
   const [selectedIndex, setSelectedIndex] = useState(-1);
-  const [confirming, setConfirming] = useState(false);
-  // Hands the member's answer to the cancel that asked.
-  const confirmation = useRef<((ok: boolean) => void) | null>(null);
+  // The reservations whose action is under way, from the press until its call and the reload
+  // after it have ended: a second press would send it again. Read at the press, which may come
+  // before a redraw.
+  const busy = useRef(new Set<string>());
+  // The reservations whose cancel is on its way, whose button is drawn greyed meanwhile.
+  const [sending, setSending] = useState<ReadonlySet<string>>(() => new Set());
   const dialog = useRef<View>(null);
+  // In a browser the keyboard stays in the dialog, and Escape and Back answer "Cancel" as a phone's back key does.
+  const confirmation = useConfirmation(dialog);
   // Only the latest load fills the list.
   const loads = useRef(0);
   const [finishedLoads, setFinishedLoads] = useState(0);
@@ -72,30 +77,37 @@ export function MyReservationView() {
     return () => clearTimeout(timer);
   }, []);
 
+  function _select(index: number) {
+    const reservation = reservations[index];
+    // iOS has no live regions: its screen reader is told of the new button.
+    if (Platform.OS === 'ios' && index !== selectedIndex && offersAction(reservation)) {
+      AccessibilityInfo.announceForAccessibility(actionLabel(reservation));
+    }
+    setSelectedIndex(index);
+  }
+
   function _handleRecord(context: ScreenContext) {
     if (selectedIndex < 0) return;
     const reservation = reservations[selectedIndex];
+    const key = reservation.id ?? '';
     const action = actionAt(reservation);
-    if (action === 'cancel') void cancel(context, reservation);
-    else if (action === 'release') void release(context, reservation);
-  }
-
-  function _confirm(): Promise<boolean> {
-    return new Promise((resolve) => {
-      confirmation.current = resolve;
-      setConfirming(true);
+    if (action === null || busy.current.has(key)) return;
+    busy.current.add(key);
+    const run = action === 'cancel' ? cancel(context, reservation) : release(context, reservation);
+    void run.finally(() => {
+      busy.current.delete(key);
+      _showSending(key, false);
     });
   }
 
-  function _answerConfirmation(ok: boolean) {
-    const answer = confirmation.current;
-    confirmation.current = null;
-    setConfirming(false);
-    answer?.(ok);
+  function _showSending(key: string, on: boolean) {
+    setSending((keys) => {
+      const next = new Set(keys);
+      if (on) next.add(key);
+      else next.delete(key);
+      return next;
+    });
   }
-
-  // In a browser the keyboard stays in the dialog and Escape answers "Cancel" as a phone's back key does.
-  useModalKeyboard(confirming, dialog, () => _answerConfirmation(false));
 
   useEffect(() => {
     const id = focusAfterLoad.current;
@@ -108,7 +120,8 @@ export function MyReservationView() {
   }, [finishedLoads]);
 
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
-    if (!(await _confirm())) return;
+    if (!(await confirmation.ask())) return;
+    _showSending(reservation.id ?? '', true);
     let answer = null;
     try {
       answer = await cancelReservation(reservation.id ?? '');
@@ -144,18 +157,20 @@ export function MyReservationView() {
   function _buildRow(context: ScreenContext, index: number) {
     const reservation = reservations[index];
     const selected = index === selectedIndex;
+    const working = sending.has(reservation.id ?? '');
     return (
-      <View style={index % 2 === 0 ? $evenRow : $oddRow}>
+      // The action button that selecting adds is announced as it appears (Android, browser).
+      <View style={index % 2 === 0 ? $evenRow : $oddRow} aria-live="polite">
         <Pressable
           ref={(node) => {
             if (node) rows.current.set(reservation.id ?? '', node);
             else rows.current.delete(reservation.id ?? '');
           }}
           accessibilityRole="button"
-          accessibilityState={{ selected }}
-          aria-selected={selected}
+          // A button cannot be "selected" to a screen reader; the selected row is the open one.
+          aria-expanded={selected}
           style={$rowBody}
-          onPress={() => setSelectedIndex(index)}
+          onPress={() => _select(index)}
         >
           <View style={$firstLine}>
             <Text style={$name}>{reservation.name ?? ''}</Text>
@@ -165,7 +180,13 @@ export function MyReservationView() {
         </Pressable>
         {selected && offersAction(reservation) && (
           <View style={$actionLine}>
-            <Button mode="outlined" uppercase={false} onPress={() => _handleRecord(context)}>
+            <Button
+              mode="outlined"
+              uppercase={false}
+              // Greyed while its cancel is on its way, which a screen reader reads as unavailable.
+              disabled={working}
+              onPress={() => _handleRecord(context)}
+            >
               {actionLabel(reservation)}
             </Button>
           </View>
@@ -193,7 +214,7 @@ export function MyReservationView() {
       <FlatList
         style={$list}
         data={reservations}
-        extraData={selectedIndex}
+        extraData={[selectedIndex, sending]}
         keyExtractor={(reservation, index) => `${reservation.id ?? ''}-${index}`}
         renderItem={({ index }) => _buildRow(context, index)}
         ItemSeparatorComponent={Separator}
@@ -206,7 +227,7 @@ export function MyReservationView() {
       {_body()}
       <Portal>
         {/* A tap outside keeps the dialog; the back key answers "Cancel". */}
-        <Dialog visible={confirming} dismissable={false} onDismiss={() => _answerConfirmation(false)}>
+        <Dialog visible={confirmation.open} dismissable={false} onDismiss={() => confirmation.answer(false)}>
           <View ref={dialog} role="dialog" aria-modal aria-label={CONFIRM_TITLE}>
             <Dialog.Title>{CONFIRM_TITLE}</Dialog.Title>
             <Dialog.ScrollArea style={$dialogText}>
@@ -214,8 +235,8 @@ export function MyReservationView() {
               <Text>You’re like me. I’m never satisfied.</Text>
             </Dialog.ScrollArea>
             <Dialog.Actions>
-              <DialogAction label="Ok" onPress={() => _answerConfirmation(true)} />
-              <DialogAction label="Cancel" onPress={() => _answerConfirmation(false)} />
+              <DialogAction label="Ok" onPress={() => confirmation.answer(true)} />
+              <DialogAction label="Cancel" onPress={() => confirmation.answer(false)} />
             </Dialog.Actions>
           </View>
         </Dialog>
@@ -252,7 +273,7 @@ const {
   $name: { flexShrink: 1, fontSize: 16, marginRight: 12 },
   $oddRow: { backgroundColor: '#EEEEEE' },
   $rowBody: { gap: 4, paddingHorizontal: 16, paddingVertical: 10 },
-  $state: { color: '#9E9E9E', fontSize: 13 },
+  $state: { color: '#757575', fontSize: 13 },
   $time: { color: '#212121', fontSize: 20 },
   $times: { alignItems: 'flex-end', flexDirection: 'row', flexWrap: 'wrap' },
 });

@@ -2,8 +2,12 @@
 // reservations and the report with what each case needs.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { addBooking } from '../../../server/adminCommands';
+import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
+import { signIn } from '../../common/api';
 import { G } from '../../common/global';
 import { type Received, setUpTestServer } from '../../common/testServer';
+import { Lab } from '../../models/lab';
 import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../../login/testing';
 import { renderHome, stopDeviceClock } from '../testLab';
 
@@ -133,4 +137,69 @@ test('with no server answering, the network error shows and the screen stays wit
   expect(screen.getByText(NETWORK_ERROR_MESSAGE)).toBeOnTheScreen();
   expect(screen.getByRole('header', { name: RELEASE_TITLE })).toBeOnTheScreen();
   expect(screen.getByPlaceholderText(PROBLEM_HINT)).toHaveDisplayValue('Beam drifts');
+});
+
+describe('the problem field holds what the member server takes', () => {
+  const EMOJI = '\u{1F52C}';
+  let lab: TestLab;
+  let id: string;
+
+  beforeAll(async () => {
+    lab = await startTestLab(NOW);
+  });
+  afterAll(() => lab.close());
+
+  beforeEach(async () => {
+    lab.clock.now = NOW;
+    G.baseUrl = lab.baseUrl;
+    G.lab = Lab.fromJSON({ code: LAB_CODE, number: '100', name: 'Surface Lab', abbreviation: 'SURF', url: null });
+    await lab.db.k.deleteFrom('reservations').execute();
+    const booking = { instrument: 'XRD', email: 'ann@lab.test', begin: '2026-03-05 09:30', end: '2026-03-05 11:00' };
+    id = String(await addBooking(lab.db, booking, NOW));
+    if (!(await signIn(LAB_CODE, 'ann@lab.test', PASSWORD))) throw new Error('the member could not sign in');
+  });
+
+  async function openReleaseOnTheServer() {
+    await renderHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'MY RESERVATIONS' }));
+    await fireEvent.press(await screen.findByText('Diffractometer'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Release' }));
+    await screen.findByRole('header', { name: RELEASE_TITLE });
+    await off();
+  }
+
+  test.each([
+    ['2001 letters pasted: the first 2000 stay', 'a'.repeat(2001), 'a'.repeat(2000)],
+    ['2001 emoji pasted: the first 2000 stay, each one character as the server counts', EMOJI.repeat(2001), EMOJI.repeat(2000)],
+  ])('%s, the field says none is left, and the report is taken', async (_, pasted, kept) => {
+    await openReleaseOnTheServer();
+    await type(PROBLEM_HINT, pasted);
+    expect(screen.getByPlaceholderText(PROBLEM_HINT)).toHaveDisplayValue(kept);
+    expect(screen.getByText('0 characters left')).toBeOnTheScreen();
+    await send();
+    await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
+    expect(screen.queryByText(NETWORK_ERROR_MESSAGE)).not.toBeOnTheScreen();
+    const stored = await lab.db.k.selectFrom('reservations').select('problem').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+    expect(stored.problem).toBe(kept);
+  });
+
+  test('a control character pasted with the text is dropped, and the report is taken', async () => {
+    await openReleaseOnTheServer();
+    await type(PROBLEM_HINT, 'Beam\u0007 drifts\nagain');
+    expect(screen.getByPlaceholderText(PROBLEM_HINT)).toHaveDisplayValue('Beam drifts\nagain');
+    await send();
+    await waitFor(() => expect(screen.queryByRole('header', { name: RELEASE_TITLE })).not.toBeOnTheScreen());
+    const stored = await lab.db.k.selectFrom('reservations').select('problem').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+    expect(stored.problem).toBe('Beam drifts\nagain');
+  });
+
+  test.each([
+    ['1899 characters typed: nothing about the room left', 1899, null],
+    ['1900 characters typed: "100 characters left"', 1900, '100 characters left'],
+    ['1999 characters typed: "1 character left"', 1999, '1 character left'],
+  ])('%s', async (_, length, said) => {
+    await openReleaseOnTheServer();
+    await type(PROBLEM_HINT, 'b'.repeat(length));
+    expect(screen.queryByText(/characters? left$/)?.props.children ?? null).toBe(said);
+  });
 });

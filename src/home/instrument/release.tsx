@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { Switch, Text, TextInput } from 'react-native-paper';
 
+import { limitProblem, roomText } from '../../../contract/problemText';
 import { releaseReservation } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
@@ -79,6 +80,7 @@ export function ReleasePage() {
     _send(context);
   }
 
+  const room = roomText(problem);
   const fieldHeight = Math.min(Math.max(textHeight, MIN_LINES * LINE_HEIGHT), MAX_LINES * LINE_HEIGHT);
   return (
     <Screen title={title} actions={<TitleAction label="Send" onPress={() => _send(context)} />} scroll>
@@ -110,24 +112,32 @@ export function ReleasePage() {
             placeholder={PROBLEM_HINT}
             accessibilityLabel={PROBLEM_HINT}
             value={problem}
-            onChangeText={setProblem}
+            // Held to what the server takes, which counts characters, not the field's UTF-16 units.
+            onChangeText={(text) => setProblem(limitProblem(text))}
             multiline
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => _send(context)}
             onKeyPress={Platform.OS === 'web' ? _onKeyPress : undefined}
+            // No line at rest; while it has the focus, the field's line shows it as on every other field.
             underlineColor="transparent"
-            activeUnderlineColor="transparent"
             style={[$problem, { height: fieldHeight + 2 * PADDING }]}
             contentStyle={[$problemText, $problemPadding]}
           />
+          {room !== null && (
+            <Text style={$room} accessibilityLiveRegion="polite" aria-live="polite">
+              {room}
+            </Text>
+          )}
         </View>
       )}
     </Screen>
   );
 }
 
-const { $conditionLine, $conditionText, $field, $measure, $problem, $problemPadding, $problemText } = StyleSheet.create({
+const {
+  $conditionLine, $conditionText, $field, $measure, $problem, $problemPadding, $problemText, $room,
+} = StyleSheet.create({
   $conditionLine: {
     alignItems: 'center',
     flexDirection: 'row',
@@ -149,4 +159,5 @@ const { $conditionLine, $conditionText, $field, $measure, $problem, $problemPadd
   },
   $problemPadding: { paddingBottom: PADDING, paddingHorizontal: PADDING, paddingTop: PADDING },
   $problemText: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT },
+  $room: { color: '#616161', fontSize: 13, paddingTop: 4, textAlign: 'right' },
 });

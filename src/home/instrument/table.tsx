@@ -257,6 +257,7 @@ export function TablePage() {
         renderItem={({ item }) => _buildDayItem(item)}
         getItemLayout={dayLayout}
         showsHorizontalScrollIndicator={false}
+        {...dayHeaderKeys}
         onScroll={onHeaderScroll}
         scrollEventThrottle={16}
       />
@@ -307,6 +308,9 @@ export function TablePage() {
 const onWeb = Platform.OS === 'web';
 const columnBatches = onWeb ? { initialNumToRender: 1, maxToRenderPerBatch: 1, updateCellsBatchingPeriod: 0 } : {};
 const BLOCKS_PER_TASK = 24;
+// The days' headings hold nothing to focus: in a browser the row itself is a tab stop, so
+// that the arrow keys scroll it (and the table with it) as a finger would.
+const dayHeaderKeys = onWeb ? ({ focusable: true, role: 'region', 'aria-label': 'Days' } as const) : {};
 const firstBlocks = onWeb ? BLOCKS_PER_TASK : Number.POSITIVE_INFINITY;
 
 const hourLabels = Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0'));

@@ -215,6 +215,7 @@ describe('saving on a pause', () => {
     ['three quick characters send one save with the full text', ['Note1', 'Note12', 'Note123'], 'Note123'],
     ['clearing the editor sends the empty text', ['Not', ''], ''],
     ['blanks and new lines are sent as typed', ['Note \n', 'Note \n\n x '], 'Note \n\n x '],
+    ['pasted control characters are left out, tabs kept', ['Note\u001b[2J\tvent\u0007'], 'Note[2J\tvent'],
   ])('%s, 0.8 s after the last change', async (_, changes, expected) => {
     const landed = savesLanded('XRD');
     for (const [i, text] of changes.entries()) {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
+import { withoutControlCharacters } from '../../../contract/multilineText';
 import { WHITEBOARD_BYTES } from '../../../contract/whiteboard';
 import { type WhiteboardVersion, getWhiteboard, saveWhiteboard } from '../../common/api';
 import { onLeavingForeground } from '../../common/foreground';
@@ -145,7 +146,7 @@ export function WhiteBoardPage() {
 
   function _onChanged(value: string) {
     if (!loaded.current) return;
-    const { text: fitted, full } = fitChange(editorText.current, value, WHITEBOARD_BYTES);
+    const { text: fitted, full } = fitChange(editorText.current, withoutControlCharacters(value), WHITEBOARD_BYTES);
     _setText(fitted);
     if (full) Global.showToast(context, FULL_MESSAGE);
     if (!changedByOthers.current) saves.restart(code, (leaving) => void _save(false, leaving));

@@ -1,0 +1,148 @@
+// The console's pages under `npm run bench:server`: a lab of 1,000 members, 50 instruments and
+// 100,000 reservations; each page's time (median and slowest of its requests) and weight.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { hashPassword } from '../auth';
+import { buildServer } from '../app';
+import { type Db, openDatabase, transaction } from '../db';
+import { emailKey } from '../emailKey';
+import { createTestDatabase } from '../testDatabase';
+import { formatLocal } from '../time';
+import { ConsoleClient } from './test/consoleClient';
+
+const MEMBERS = 1_000;
+const PENDING = 120;
+const INSTRUMENTS = 50;
+const RESERVATIONS = 100_000;
+const LOG_LINES = 5_000;
+const REQUESTS = 40;
+const PASSWORD = 'bench password';
+const HOUR_MS = 60 * 60 * 1000;
+
+async function insertAll<T>(rows: T[], write: (chunk: T[]) => Promise<unknown>, size = 500) {
+  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
+}
+
+async function seed(db: Db): Promise<{ member: number; instrument: number }> {
+  const hash = await hashPassword(PASSWORD);
+  const now = new Date();
+  const at = (hoursFromNow: number) => formatLocal(new Date(Math.floor(now.getTime() / HOUR_MS) * HOUR_MS + hoursFromNow * HOUR_MS));
+  await transaction(db, async (t) => {
+    await t.k.insertInto('labs').values({ code: 'C'.repeat(32), number: '1', name: 'Bench Lab', abbreviation: 'BENCH', url: null }).execute();
+    await insertAll(
+      Array.from({ length: INSTRUMENTS }, (_, i) => ({
+        lab_id: 1, code: `I-${i}`, name: `Instrument number ${i}`, malfunction: i % 3, problem: i % 3 ? 'Vacuum pump is loud' : null, max_day: 14, max_hour: 4,
+      })),
+      (chunk) => t.k.insertInto('instruments').values(chunk).execute(),
+    );
+    const people = Array.from({ length: MEMBERS + PENDING }, (_, i) => {
+      const email = i === 0 ? 'admin@bench.test' : `member-${i}@bench.test`;
+      return {
+        lab_id: 1, email, email_key: emailKey(email), name: `Member Number ${i}`, phone: '+1 555 0100', password_hash: hash,
+        approved: i < MEMBERS ? 1 : 0, admin: i === 0 ? 1 : 0, // Pending accounts are younger than the cleanup's 30 days.
+        created_at: i < MEMBERS ? at(-24 * (i % 300)) : at(-(i - MEMBERS)), approved_at: i < MEMBERS ? at(-24) : null,
+      };
+    });
+    await insertAll(people, (chunk) => t.k.insertInto('members').values(chunk).execute());
+    // Every member may book every instrument, some until a day.
+    const grants = [];
+    for (let m = 1; m <= MEMBERS; m++) {
+      for (let i = 1; i <= INSTRUMENTS; i++) grants.push({ member_id: m, instrument_id: i, until: (m + i) % 7 ? null : '2031-12-31' });
+    }
+    await insertAll(grants, (chunk) => t.k.insertInto('authorisations').values(chunk).execute(), 2_000);
+    // A year and more of hourly bookings on each instrument, a few of them to come, one in ten with a fault.
+    const perInstrument = RESERVATIONS / INSTRUMENTS;
+    const reservations = Array.from({ length: RESERVATIONS }, (_, r) => {
+      const instrument = (r % INSTRUMENTS) + 1;
+      const hour = Math.floor(r / INSTRUMENTS) - perInstrument + 40;
+      const fault = r % 10 === 0;
+      return {
+        code: `R${r}`, instrument_id: instrument, member_id: (r % MEMBERS) + 1, begin: at(hour), end: at(hour + 1),
+        state: hour < 0 ? 1 : 0, malfunction: hour < 0 ? (fault ? 1 : 0) : null, problem: fault && hour < 0 ? 'The chamber did not reach its vacuum in time.' : null,
+        created_at: at(hour - 48), reported_at: hour < 0 ? at(hour + 1) : null,
+      };
+    });
+    // The measured member has more bookings to come than their page lists.
+    for (let h = 40; h < 100; h++) {
+      reservations.push({
+        code: `F${h}`, instrument_id: 1, member_id: 2, begin: at(h), end: at(h + 1), state: 0, malfunction: null, problem: null,
+        created_at: at(-1), reported_at: null,
+      });
+    }
+    await insertAll(reservations, (chunk) => t.k.insertInto('reservations').values(chunk).execute(), 1_000);
+    await insertAll(
+      Array.from({ length: LOG_LINES }, (_, i) => ({ lab_id: 1, at: at(-i), who: 'admin@bench.test', line: `authorised member-${i}@bench.test for I-${i % INSTRUMENTS} until 2031-12-31` })),
+      (chunk) => t.k.insertInto('admin_log').values(chunk).execute(),
+    );
+  });
+  return { member: 2, instrument: 1 };
+}
+
+type PageFigures = { path: string; p50: number; max: number; bytes: number };
+
+async function measurePages(engine: string): Promise<PageFigures[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-console-bench-'));
+  const database = await createTestDatabase(dir, { sqlite: engine === 'SQLite' });
+  const db = await openDatabase(database.location);
+  const app = buildServer({ db });
+  try {
+    const { member, instrument } = await seed(db);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const client = new ConsoleClient(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+    const signedIn = await client.signIn('1', 'admin@bench.test', PASSWORD);
+    if (signedIn.status !== 303) throw new Error(`the console's sign-in failed: ${signedIn.status}`);
+    const paths = [
+      '/admin/registrations', '/admin/registrations?page=2', '/admin/members', '/admin/members?page=20',
+      '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
+      '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step',
+    ];
+    const figures: PageFigures[] = [];
+    for (const path of paths) {
+      const times: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < REQUESTS + 5; i++) {
+        const start = performance.now();
+        const page = await client.get(path);
+        const ms = performance.now() - start;
+        if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
+        bytes = Buffer.byteLength(page.text);
+        // The first few warm the caches and the compiled queries.
+        if (i >= 5) times.push(ms);
+      }
+      times.sort((a, b) => a - b);
+      figures.push({ path, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes });
+    }
+    return figures;
+  } finally {
+    await app.close();
+    await db.close();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Prints each console page's figures and the slowest and heaviest page against the goals. */
+export async function benchConsole(): Promise<void> {
+  const engines = process.env.MORVANE_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+  for (const engine of engines) {
+    const figures = await measurePages(engine);
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(9))).join(' ');
+    console.log(`\nConsole pages, ${engine}: ${MEMBERS} members, ${INSTRUMENTS} instruments, ${RESERVATIONS / 1000}k reservations`);
+    console.log(row(['page', 'p50 ms', 'max ms', 'KB']));
+    for (const f of figures) console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1)]));
+    const slowest = figures.reduce((a, b) => (b.p50 > a.p50 ? b : a));
+    const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    console.log(`  console, ${engine}: slowest page ${slowest.path} ${slowest.p50.toFixed(1)} ms p50, ${slowest.max.toFixed(1)} ms at most (goal: under 50 ms)`);
+    console.log(`  console, ${engine}: heaviest page ${heaviest.path} ${(heaviest.bytes / 1024).toFixed(1)} KB (goal: under 30 KB, the stylesheet aside)`);
+  }
+}
+
+if (require.main === module) {
+  benchConsole().catch((error: Error) => {
+    console.error(`bench: ${error.stack ?? error.message}`);
+    process.exitCode = 1;
+  });
+}

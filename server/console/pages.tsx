@@ -1,0 +1,765 @@
+// The console's pages, rendered to HTML on the server: react-dom escapes every value.
+import { domainToASCII } from 'node:url';
+
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+
+import type { InstrumentRow, LabRow, MemberRow } from '../store';
+import type { FaultRow, LogRow, UpcomingRow } from './queries';
+
+export const STYLESHEET_PATH = '/admin/console.css';
+/** A member page lists this many reservations to come, so that it stays small. */
+const UPCOMING_SHOWN = 50;
+
+/** The three conditions of the member app's list, in words. */
+export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
+
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Log' | 'Second step';
+
+/** What every page after sign-in shows around its content. */
+export type Frame = {
+  lab: LabRow;
+  email: string;
+  csrf: string;
+  pending: number;
+  section?: Section;
+  /** The outcome of the last change (a live region announces it). */
+  notice?: string | null;
+  /** What was wrong with the form just sent. */
+  error?: string | null;
+};
+
+export function renderPage(page: ReactNode): string {
+  return `<!DOCTYPE html>${renderToStaticMarkup(page)}`;
+}
+
+function Document({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <html lang="en">
+      <head>
+        <meta charSet="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>{`${title} - Morvane console`}</title>
+        <link rel="stylesheet" href={STYLESHEET_PATH} />
+      </head>
+      <body>{children}</body>
+    </html>
+  );
+}
+
+function Messages({ notice, error }: { notice?: string | null; error?: string | null }) {
+  return (
+    <>
+      <div role="status" aria-live="polite" className={notice ? 'notice' : 'quiet'}>
+        {notice ?? ''}
+      </div>
+      <div role="alert" className={error ? 'error' : 'quiet'}>
+        {error ?? ''}
+      </div>
+    </>
+  );
+}
+
+export function Csrf({ token }: { token: string }) {
+  return <input type="hidden" name="csrf" value={token} />;
+}
+
+function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
+  const links: [Section, string, string][] = [
+    ['Registrations', '/admin/registrations', frame.pending > 0 ? `Registrations (${frame.pending})` : 'Registrations'],
+    ['Members', '/admin/members', 'Members'],
+    ['Instruments', '/admin/instruments', 'Instruments'],
+    ['Log', '/admin/log', 'Log'],
+  ];
+  return (
+    <Document title={title}>
+      <a className="skip" href="#main">
+        Skip to content
+      </a>
+      <header>
+        <p className="lab">
+          {frame.lab.name} ({frame.lab.abbreviation}, {frame.lab.number})
+        </p>
+        <nav aria-label="Console">
+          <ul>
+            {links.map(([section, href, text]) => (
+              <li key={href}>
+                <a href={href} aria-current={frame.section === section ? 'page' : undefined}>
+                  {text}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <div className="account">
+          <span>{frame.email}</span>
+          <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
+            Second step
+          </a>
+          <form method="post" action="/admin/sign-out">
+            <Csrf token={frame.csrf} />
+            <button type="submit">Sign out</button>
+          </form>
+        </div>
+      </header>
+      <main id="main">
+        <h1>{title}</h1>
+        <Messages notice={frame.notice} error={frame.error} />
+        {children}
+      </main>
+    </Document>
+  );
+}
+
+function Field({
+  label,
+  name,
+  value,
+  type = 'text',
+  required = true,
+  ...rest
+}: {
+  label: string;
+  name: string;
+  value?: string;
+  type?: string;
+  required?: boolean;
+  autoComplete?: string;
+  maxLength?: number;
+  min?: number;
+  max?: number;
+  inputMode?: 'numeric';
+  pattern?: string;
+}) {
+  return (
+    <p className="field">
+      <label htmlFor={name}>{label}</label>
+      <input id={name} name={name} type={type} defaultValue={value} required={required} {...rest} />
+    </p>
+  );
+}
+
+export function SignInPage({ csrf, error, lab = '', email = '' }: { csrf: string; error?: string; lab?: string; email?: string }) {
+  return (
+    <Document title="Sign in">
+      <main id="main" className="narrow">
+        <h1>Morvane console</h1>
+        <p>For the administrators of a lab.</p>
+        <Messages error={error} />
+        <form method="post" action="/admin/sign-in">
+          <Csrf token={csrf} />
+          <Field label="Lab" name="lab" value={lab} autoComplete="organization" maxLength={64} />
+          <Field label="E-mail" name="email" value={email} type="email" autoComplete="username" maxLength={254} />
+          <Field label="Password" name="password" type="password" autoComplete="current-password" maxLength={1024} />
+          <button type="submit">Sign in</button>
+        </form>
+      </main>
+    </Document>
+  );
+}
+
+export function SecondStepSignInPage({ csrf, error }: { csrf: string; error?: string }) {
+  return (
+    <Document title="One-time code">
+      <main id="main" className="narrow">
+        <h1>One-time code</h1>
+        <p>Enter the 6-digit code that your authenticator app shows for Morvane.</p>
+        <Messages error={error} />
+        <form method="post" action="/admin/code">
+          <Csrf token={csrf} />
+          <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern="[0-9]{6}" maxLength={6} />
+          <button type="submit">Continue</button>
+        </form>
+        <form method="post" action="/admin/sign-out">
+          <Csrf token={csrf} />
+          <button type="submit" className="secondary">
+            Sign out
+          </button>
+        </form>
+      </main>
+    </Document>
+  );
+}
+
+export function NotFoundPage({ frame }: { frame?: Frame }) {
+  const text = <p>There is no such page in this lab&apos;s console.</p>;
+  if (!frame) {
+    return (
+      <Document title="Not found">
+        <main id="main" className="narrow">
+          <h1>Not found</h1>
+          {text}
+          <p>
+            <a href="/admin/">Sign in</a>
+          </p>
+        </main>
+      </Document>
+    );
+  }
+  return (
+    <Layout frame={frame} title="Not found">
+      {text}
+    </Layout>
+  );
+}
+
+/** The e-mail address, with its domain's ASCII form where the domain is not plain ASCII. */
+function Email({ email }: { email: string }) {
+  const at = email.lastIndexOf('@');
+  const domain = at < 0 ? '' : email.slice(at + 1);
+  const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
+  return (
+    <>
+      {email}
+      {ascii ? <span className="ascii"> ({ascii})</span> : null}
+    </>
+  );
+}
+
+function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
+  if (page <= 1 && !more) return null;
+  const href = (to: number) => `${base}?${new URLSearchParams({ ...params, page: String(to) })}`;
+  return (
+    <nav aria-label="Pages" className="pager">
+      {page > 1 ? <a href={href(page - 1)}>Previous page</a> : null}
+      <span>Page {page}</span>
+      {more ? <a href={href(page + 1)}>Next page</a> : null}
+    </nav>
+  );
+}
+
+export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; rows: MemberRow[]; page: number; more: boolean }) {
+  return (
+    <Layout frame={{ ...frame, section: 'Registrations' }} title="Registrations">
+      {rows.length === 0 ? (
+        <p>No account is waiting for approval.</p>
+      ) : (
+        <form method="post" action="/admin/registrations">
+          <Csrf token={frame.csrf} />
+          <p>Accounts waiting for approval, oldest first.</p>
+          <div className="scroll">
+            <table>
+              <caption className="quiet">Accounts waiting for approval</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Choose</th>
+                  <th scope="col">Name</th>
+                  <th scope="col">E-mail</th>
+                  <th scope="col">Phone</th>
+                  <th scope="col">Registered</th>
+                  <th scope="col">Action</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((m) => (
+                  <tr key={m.id}>
+                    <td>
+                      <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
+                    </td>
+                    <th scope="row" id={`n${m.id}`}>
+                      {m.name}
+                    </th>
+                    <td>
+                      <Email email={m.email} />
+                    </td>
+                    <td>{m.phone}</td>
+                    <td>{m.created_at.slice(0, 16)}</td>
+                    <td className="actions">
+                      {/* Described by the name in the row's header cell, which a screen reader also says. */}
+                      <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                        Approve
+                      </button>
+                      <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                        Reject
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <p className="actions">
+            <button type="submit" name="chosen" value="approve">
+              Approve chosen
+            </button>
+            <button type="submit" name="chosen" value="reject" className="secondary">
+              Reject chosen
+            </button>
+          </p>
+        </form>
+      )}
+      <Pager base="/admin/registrations" page={page} more={more} />
+    </Layout>
+  );
+}
+
+function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) {
+  return (
+    <div className="scroll">
+      <table>
+        <caption>{caption}</caption>
+        <thead>
+          <tr>
+            <th scope="col">Name</th>
+            <th scope="col">E-mail</th>
+            <th scope="col">Phone</th>
+            <th scope="col">Role</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((m) => (
+            <tr key={m.id}>
+              <th scope="row">
+                <a href={`/admin/members/${m.id}`}>{m.name}</a>
+              </th>
+              <td>
+                <Email email={m.email} />
+              </td>
+              <td>{m.phone}</td>
+              <td>{m.admin ? 'Administrator' : 'Member'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function MembersPage({
+  frame,
+  search,
+  page,
+  active,
+  deactivated,
+}: {
+  frame: Frame;
+  search: string;
+  page: number;
+  active: { rows: MemberRow[]; more: boolean };
+  deactivated: { rows: MemberRow[]; more: boolean };
+}) {
+  const params: Record<string, string> = search ? { search } : {};
+  return (
+    <Layout frame={{ ...frame, section: 'Members' }} title="Members">
+      <form method="get" action="/admin/members" role="search" className="inline">
+        <p className="field">
+          <label htmlFor="search">Search</label>
+          <input id="search" name="search" type="search" defaultValue={search} maxLength={254} />
+        </p>
+        <button type="submit">Search</button>
+      </form>
+      {active.rows.length === 0 ? <p>No approved member{search ? ' matches the search' : ''}.</p> : <MemberTable caption="Approved members" rows={active.rows} />}
+      <Pager base="/admin/members" page={page} more={active.more} params={params} />
+      {deactivated.rows.length > 0 ? (
+        <section aria-labelledby="deactivated">
+          <h2 id="deactivated">Deactivated members</h2>
+          <MemberTable caption="Deactivated members" rows={deactivated.rows} />
+          {deactivated.more ? <p>More deactivated members: narrow the search.</p> : null}
+        </section>
+      ) : null}
+    </Layout>
+  );
+}
+
+export type MemberView = {
+  member: MemberRow;
+  instruments: InstrumentRow[];
+  authorised: Map<number, string | null>;
+  upcoming: UpcomingRow[];
+  today: string;
+  /** The signed-in administrator, who sets no temporary password for themselves. */
+  adminId: number;
+  /** A temporary password just set: shown on this page only. */
+  temporaryPassword?: string;
+};
+
+function StateOf({ member }: { member: MemberRow }) {
+  const state = ['waiting for approval', 'approved', 'deactivated'][member.approved] ?? 'unknown';
+  return <>{state}</>;
+}
+
+export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) {
+  const { member, instruments, authorised, upcoming, today } = view;
+  const action = `/admin/members/${member.id}`;
+  const deactivated = member.approved === 2;
+  return (
+    <Layout frame={{ ...frame, section: 'Members' }} title={member.name}>
+      {view.temporaryPassword ? (
+        <section aria-labelledby="temporary" className="notice">
+          <h2 id="temporary">Temporary password</h2>
+          <p>
+            Give {member.name} this password; it is shown only now: <code className="password">{view.temporaryPassword}</code>
+          </p>
+        </section>
+      ) : null}
+      <dl>
+        <dt>E-mail</dt>
+        <dd>
+          <Email email={member.email} />
+        </dd>
+        <dt>Phone</dt>
+        <dd>{member.phone}</dd>
+        <dt>State</dt>
+        <dd>
+          <StateOf member={member} />
+          {member.admin ? ', administrator' : ''}
+        </dd>
+        <dt>Registered</dt>
+        <dd>{member.created_at.slice(0, 16)}</dd>
+        <dt>Approved</dt>
+        <dd>{member.approved_at ? member.approved_at.slice(0, 16) : 'not recorded'}</dd>
+      </dl>
+
+      <section aria-labelledby="authorisations">
+        <h2 id="authorisations">Authorisations</h2>
+        {instruments.length === 0 ? (
+          <p>The lab has no instruments yet.</p>
+        ) : (
+          <form method="post" action={action}>
+            <Csrf token={frame.csrf} />
+            <fieldset>
+              <legend>Instruments this member may book; an end date is the last day.</legend>
+              {instruments.map((instrument) => {
+                const held = authorised.has(instrument.id);
+                const until = authorised.get(instrument.id) ?? '';
+                return (
+                  <div className="grant" key={instrument.id}>
+                    <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
+                    <label htmlFor={`a${instrument.id}`}>{instrument.name}</label>
+                    <label htmlFor={`u${instrument.id}`}>{`until (${instrument.name})`}</label>
+                    <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
+                    {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
+                  </div>
+                );
+              })}
+            </fieldset>
+            <button type="submit" name="action" value="save">
+              Save
+            </button>
+          </form>
+        )}
+      </section>
+
+      <section aria-labelledby="upcoming">
+        <h2 id="upcoming">Reservations to come</h2>
+        {upcoming.length === 0 ? (
+          <p>None.</p>
+        ) : (
+          <form method="post" action={action}>
+            <Csrf token={frame.csrf} />
+            <div className="scroll">
+              <table>
+                <caption className="quiet">Reservations to come</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Instrument</th>
+                    <th scope="col">Begin</th>
+                    <th scope="col">End</th>
+                    <th scope="col">Action</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {upcoming.slice(0, UPCOMING_SHOWN).map((r) => (
+                    <tr key={r.id}>
+                      <th scope="row" id={`r${r.id}`}>
+                        {r.instrument_name}
+                      </th>
+                      <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
+                      <td>{r.end.slice(0, 16)}</td>
+                      <td>
+                        <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
+                          Cancel
+                        </button>
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+            {upcoming.length > UPCOMING_SHOWN ? <p>The first {UPCOMING_SHOWN} are shown; more follow them.</p> : null}
+          </form>
+        )}
+      </section>
+
+      <section aria-labelledby="account">
+        <h2 id="account">Account</h2>
+        <form method="post" action={action} className="actions">
+          <Csrf token={frame.csrf} />
+          {member.approved !== 0 && member.id !== view.adminId ? (
+            <button type="submit" name="action" value="password">
+              Set a temporary password
+            </button>
+          ) : null}
+          {member.approved === 1 ? (
+            <button type="submit" name="action" value="deactivate" className="secondary">
+              Deactivate
+            </button>
+          ) : null}
+          {deactivated ? (
+            <button type="submit" name="action" value="reactivate">
+              Reactivate
+            </button>
+          ) : null}
+          {member.approved === 1 && !member.admin ? (
+            <button type="submit" name="action" value="admin-on">
+              Make administrator
+            </button>
+          ) : null}
+          {member.admin ? (
+            <button type="submit" name="action" value="admin-off" className="secondary">
+              Remove administrator
+            </button>
+          ) : null}
+        </form>
+      </section>
+    </Layout>
+  );
+}
+
+export function InstrumentsPage({ frame, instruments }: { frame: Frame; instruments: InstrumentRow[] }) {
+  return (
+    <Layout frame={{ ...frame, section: 'Instruments' }} title="Instruments">
+      <p>
+        <a href="/admin/instruments/new" className="button">
+          Add instrument
+        </a>
+      </p>
+      {instruments.length === 0 ? (
+        <p>The lab has no instruments yet.</p>
+      ) : (
+        <div className="scroll">
+          <table>
+            <caption className="quiet">Instruments of the lab</caption>
+            <thead>
+              <tr>
+                <th scope="col">Name</th>
+                <th scope="col">Code</th>
+                <th scope="col">Condition</th>
+                <th scope="col">Problem</th>
+              </tr>
+            </thead>
+            <tbody>
+              {instruments.map((i) => (
+                <tr key={i.id}>
+                  <th scope="row">
+                    <a href={`/admin/instruments/${i.id}`}>{i.name}</a>
+                  </th>
+                  <td>{i.code}</td>
+                  <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
+                  <td>{i.problem ?? ''}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </Layout>
+  );
+}
+
+/** What the instrument form shows: the stored values, or those just sent back with an error. */
+export type InstrumentForm = {
+  code: string;
+  name: string;
+  maxDay: string;
+  maxHour: string;
+  malfunction: string;
+  problem: string;
+};
+
+export function formOf(instrument: InstrumentRow): InstrumentForm {
+  return {
+    code: instrument.code,
+    name: instrument.name,
+    maxDay: String(instrument.max_day),
+    maxHour: String(instrument.max_hour),
+    malfunction: String(instrument.malfunction),
+    problem: instrument.problem ?? '',
+  };
+}
+
+export function InstrumentPage({
+  frame,
+  id,
+  form,
+  faults,
+}: {
+  frame: Frame;
+  /** Absent for a new instrument. */
+  id?: number;
+  form: InstrumentForm;
+  faults: FaultRow[];
+}) {
+  const isNew = id === undefined;
+  return (
+    <Layout frame={{ ...frame, section: 'Instruments' }} title={isNew ? 'Add instrument' : form.name}>
+      <form method="post" action={isNew ? '/admin/instruments/new' : `/admin/instruments/${id}`}>
+        <Csrf token={frame.csrf} />
+        {isNew ? (
+          <Field label="Code" name="code" value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" />
+        ) : (
+          <p>Code: {form.code}</p>
+        )}
+        <Field label="Name" name="name" value={form.name} maxLength={100} />
+        <Field label="Days ahead" name="maxDay" value={form.maxDay} type="number" min={0} max={365} />
+        <Field label="Hours per booking" name="maxHour" value={form.maxHour} type="number" min={0} max={168} />
+        <p className="field">
+          <label htmlFor="malfunction">Condition</label>
+          <select id="malfunction" name="malfunction" defaultValue={form.malfunction}>
+            {CONDITIONS.map((words, value) => (
+              <option key={value} value={String(value)}>
+                {words}
+              </option>
+            ))}
+          </select>
+        </p>
+        <p className="field">
+          <label htmlFor="problem">Problem</label>
+          <textarea id="problem" name="problem" defaultValue={form.problem} maxLength={2000} rows={3} />
+        </p>
+        <p className="actions">
+          <button type="submit" name="action" value="save">
+            Save
+          </button>
+          {!isNew && form.malfunction !== '0' ? (
+            <button type="submit" name="action" value="working" className="secondary">
+              Mark as working
+            </button>
+          ) : null}
+        </p>
+      </form>
+      {isNew ? null : (
+        <section aria-labelledby="faults">
+          <h2 id="faults">Fault reports</h2>
+          {faults.length === 0 ? (
+            <p>No member reported a fault.</p>
+          ) : (
+            <div className="scroll">
+              <table>
+                <caption className="quiet">Fault reports, newest first</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Reported</th>
+                    <th scope="col">By</th>
+                    <th scope="col">Reservation</th>
+                    <th scope="col">Problem</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {faults.map((f) => (
+                    <tr key={f.id}>
+                      <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
+                      <td>
+                        {f.name} (<Email email={f.email} />)
+                      </td>
+                      <td>
+                        {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
+                      </td>
+                      <td>{f.problem ?? ''}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+        </section>
+      )}
+    </Layout>
+  );
+}
+
+export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; next?: number }) {
+  return (
+    <Layout frame={{ ...frame, section: 'Log' }} title="Log">
+      {rows.length === 0 ? (
+        <p>No change yet.</p>
+      ) : (
+        <div className="scroll">
+          <table>
+            <caption className="quiet">Changes, newest first</caption>
+            <thead>
+              <tr>
+                <th scope="col">When</th>
+                <th scope="col">Who</th>
+                <th scope="col">What</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((r) => (
+                <tr key={r.id}>
+                  <th scope="row">{r.at}</th>
+                  <td>{r.who}</td>
+                  <td>{r.line}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {next !== undefined ? (
+        <nav aria-label="Pages" className="pager">
+          <a href="/admin/log">Newest</a>
+          <a href={`/admin/log?before=${next}`}>Older changes</a>
+        </nav>
+      ) : null}
+    </Layout>
+  );
+}
+
+export function SecondStepPage({
+  frame,
+  on,
+  available,
+  setup,
+}: {
+  frame: Frame;
+  on: boolean;
+  available: boolean;
+  /** While it is being turned on: the QR code (an SVG data address) and the secret as text. */
+  setup?: { qr: string; secret: string; token: string };
+}) {
+  return (
+    <Layout frame={{ ...frame, section: 'Second step' }} title="Second step">
+      <p>With the second step on, signing in to the console also asks for a one-time code from an authenticator app.</p>
+      {!available ? (
+        <p>The second step cannot be turned on: the server has no key for its secrets (the setting MORVANE_CONSOLE_KEY).</p>
+      ) : on ? (
+        <>
+          <p>The second step is on.</p>
+          <form method="post" action="/admin/second-step">
+            <Csrf token={frame.csrf} />
+            <button type="submit" name="action" value="off" className="secondary">
+              Turn off the second step
+            </button>
+          </form>
+        </>
+      ) : setup ? (
+        <>
+          <p>Scan this code with the authenticator app, then enter the code it shows.</p>
+          <img src={setup.qr} alt="QR code of the second step's secret" width={200} height={200} />
+          <p>
+            Or enter this key by hand: <code>{setup.secret}</code>
+          </p>
+          <form method="post" action="/admin/second-step">
+            <Csrf token={frame.csrf} />
+            <input type="hidden" name="setup" value={setup.token} />
+            <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern="[0-9]{6}" maxLength={6} />
+            <button type="submit" name="action" value="confirm">
+              Turn on
+            </button>
+          </form>
+        </>
+      ) : (
+        <>
+          <p>The second step is off.</p>
+          <form method="post" action="/admin/second-step">
+            <Csrf token={frame.csrf} />
+            <button type="submit" name="action" value="start">
+              Set up the second step
+            </button>
+          </form>
+        </>
+      )}
+    </Layout>
+  );
+}

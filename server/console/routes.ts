@@ -1,0 +1,673 @@
+// The lab administrator's console under /admin/: plain HTML forms, each change posted and then
+// redirected to the page that shows its outcome. Another lab's ids answer as unknown ones do.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ReactElement } from 'react';
+import { createElement } from 'react';
+
+import {
+  AdminError,
+  NotInLabError,
+  type Scope,
+  addInstrument,
+  approveMembers,
+  authorisationsOf,
+  cancelReservation,
+  editInstrument,
+  MAX_DAYS_AHEAD,
+  MAX_HOURS,
+  rejectMembers,
+  setAdministrator,
+  setAuthorisations,
+  setDeactivated,
+  setSecondStep,
+  setTemporaryPassword,
+} from '../adminCommands';
+import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
+import { HttpError } from '../http';
+import { MAX_LENGTH, longerThan } from '../limits';
+import { type RouteContext, isSecure } from '../routes/context';
+import type { SignInAttempt } from '../signInLimits';
+import { INSTRUMENT_CODE, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
+import { formatLocal } from '../time';
+import {
+  CONSOLE_COOKIE,
+  type ConsoleSession,
+  LIFETIME_MS,
+  SIGN_IN_COOKIE,
+  consoleSessionOf,
+  cookie,
+  endConsoleSession,
+  sameToken,
+  secondStepDone,
+  setFlash,
+  startConsoleSession,
+} from './consoleSession';
+import {
+  type Frame,
+  type InstrumentForm,
+  InstrumentPage,
+  InstrumentsPage,
+  LogPage,
+  MemberPage,
+  MembersPage,
+  NotFoundPage,
+  RegistrationsPage,
+  SecondStepPage,
+  SecondStepSignInPage,
+  SignInPage,
+  formOf,
+  renderPage,
+} from './pages';
+import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
+import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
+
+/** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
+export const CONSOLE_HEADERS: Record<string, string> = {
+  'content-security-policy': [
+    "default-src 'none'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
+const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
+const FORM_BYTES = 64 * 1024;
+const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
+const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
+const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
+/** Marks a kept outcome that is a refusal (shown as an alert, not a notice). */
+const ERROR_FLASH = 'error:';
+
+type Form = Record<string, string[]>;
+
+function parseForm(text: string): Form {
+  const form: Form = {};
+  for (const [key, value] of new URLSearchParams(text)) (form[key] ??= []).push(value);
+  return form;
+}
+
+const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
+
+/** The posted form's fields; a body of any other kind (e.g. JSON) sends none. */
+const formOfRequest = (request: FastifyRequest): Form =>
+  FORM_TYPE.test(request.headers['content-type'] ?? '') && typeof request.body === 'object' && request.body !== null
+    ? (request.body as Form)
+    : {};
+
+/** The field's one value ("" when absent). */
+const one = (form: Form, name: string) => form[name]?.[0] ?? '';
+
+/** A bad field: the form comes back with this message. */
+class FieldError extends Error {}
+
+function required(form: Form, name: string, label: string, max: number, trim = true): string {
+  const raw = one(form, name);
+  const value = trim ? raw.trim() : raw;
+  if (value === '') throw new FieldError(`"${label}" must not be empty.`);
+  if (longerThan(value, max)) throw new FieldError(`"${label}" may have at most ${max} characters.`);
+  return value;
+}
+
+function wholeNumber(form: Form, name: string, label: string, max: number): number {
+  const value = one(form, name).trim();
+  if (!/^\d{1,4}$/.test(value) || Number(value) > max) throw new FieldError(`"${label}" must be a whole number from 0 to ${max}.`);
+  return Number(value);
+}
+
+const ID = /^\d{1,9}$/;
+const idOf = (text: string | undefined) => (text !== undefined && ID.test(text) ? Number(text) : undefined);
+
+function pageOf(request: FastifyRequest): number {
+  const page = (request.query as Record<string, unknown>).page;
+  return typeof page === 'string' && /^\d{1,5}$/.test(page) && Number(page) > 0 ? Number(page) : 1;
+}
+
+export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }: RouteContext, consoleKey?: Buffer) {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) =>
+    done(null, parseForm(body as string)),
+  );
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(CONSOLE_HEADERS);
+    if (request.url === '/admin/console.css') reply.header('cache-control', 'no-cache');
+  });
+
+  // The member API's limits: every failure of either counts for both.
+  async function checkSignIn(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: Parameters<typeof signIns.check>[1],
+  ): Promise<SignInAttempt | string> {
+    try {
+      return await signIns.check(request.ip, account);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      reply.code(error.statusCode).headers(error.headers);
+      return error.message;
+    }
+  }
+
+  const send = (reply: FastifyReply, page: ReactElement, status = 200) =>
+    reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
+
+  const clearCookie = (request: FastifyRequest, name: string) => cookie(name, '', isSecure(request), 0);
+
+  async function frameOf(session: ConsoleSession, extra: Partial<Frame> = {}): Promise<Frame> {
+    const flash = session.flash;
+    if (flash !== null) await setFlash(db, session.token, null);
+    const refused = flash?.startsWith(ERROR_FLASH);
+    return {
+      lab: session.lab,
+      email: session.admin.email,
+      csrf: session.csrf,
+      pending: await countPending(db, session.lab.id),
+      notice: refused ? null : flash,
+      error: refused ? flash!.slice(ERROR_FLASH.length) : null,
+      ...extra,
+    };
+  }
+
+  const scopeOf = (session: ConsoleSession): Scope => ({ lab: session.lab, who: session.admin.email });
+
+  // --- Sign-in
+
+  function signInForm(request: FastifyRequest, reply: FastifyReply, status: number, values: { error?: string; lab?: string; email?: string } = {}) {
+    const token = newToken();
+    reply.header('set-cookie', cookie(SIGN_IN_COOKIE, token, isSecure(request), LIFETIME_MS / 1000));
+    return send(reply, createElement(SignInPage, { csrf: token, ...values }), status);
+  }
+
+  // The session cookie's path is /admin/: the address without the slash would not send it.
+  app.get('', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => reply.redirect('/admin/', 301));
+
+  app.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
+    const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
+    if (session) return reply.redirect(session.secondStepDue ? '/admin/code' : '/admin/registrations', 303);
+    return signInForm(request, reply, 200);
+  });
+
+  app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
+
+  async function labNamed(text: string): Promise<LabRow | undefined> {
+    return (await findLab(db, 'number', text)) ?? (await findLab(db, 'abbreviation', text)) ?? (await findLab(db, 'code', text));
+  }
+
+  app.post('/sign-in', async (request, reply) => {
+    const form = formOfRequest(request);
+    const labText = one(form, 'lab').trim();
+    const email = one(form, 'email').trim();
+    const password = one(form, 'password');
+    if (!sameToken(one(form, 'csrf'), request.sentCookies[SIGN_IN_COOKIE] ?? '')) {
+      return signInForm(request, reply, 403, { error: STALE_FORM, lab: labText, email });
+    }
+    try {
+      required(form, 'lab', 'Lab', 64);
+      required(form, 'email', 'E-mail', MAX_LENGTH.email);
+      required(form, 'password', 'Password', 1024, false);
+    } catch (error) {
+      if (error instanceof FieldError) return signInForm(request, reply, 400, { error: error.message, lab: labText, email });
+      throw error;
+    }
+    const lab = await labNamed(labText);
+    const member = lab ? await findMember(db, lab.id, email) : undefined;
+    // Keyed by the lab itself, however it was named, as the member API's sign-in keys it.
+    const attempt = await checkSignIn(request, reply, { lab: lab?.id ?? labText, email, memberId: member?.id });
+    if (typeof attempt === 'string') return signInForm(request, reply, reply.statusCode, { error: attempt, lab: labText, email });
+    const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
+    // One answer for an unknown address, a wrong password, and a member who is no administrator.
+    if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1) {
+      await signIns.failed(attempt);
+      return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email });
+    }
+    await signIns.succeeded(attempt);
+    let admin = member;
+    if (needsRehash(member.password_hash)) {
+      const hash = await hashPassword(password);
+      await upgradePasswordHash(db, member.id, member.password_hash, hash);
+      admin = { ...member, password_hash: hash };
+    }
+    await endConsoleSession(db, request.sentCookies[CONSOLE_COOKIE] ?? '');
+    const secondStep = admin.totp_secret !== null;
+    const token = await startConsoleSession(db, admin, secondStep, clock());
+    reply.header('set-cookie', [
+      cookie(CONSOLE_COOKIE, token, isSecure(request), LIFETIME_MS / 1000),
+      clearCookie(request, SIGN_IN_COOKIE),
+    ]);
+    return reply.redirect(secondStep ? '/admin/code' : '/admin/registrations', 303);
+  });
+
+  app.post('/sign-out', async (request, reply) => {
+    const token = request.sentCookies[CONSOLE_COOKIE] ?? '';
+    const session = await consoleSessionOf(db, token, clock());
+    const form = formOfRequest(request);
+    if (session && !sameToken(one(form, 'csrf'), session.csrf)) {
+      return reply.redirect('/admin/registrations', 303);
+    }
+    await endConsoleSession(db, token);
+    reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
+    return reply.redirect('/admin/', 303);
+  });
+
+  // --- The second step of sign-in
+
+  async function halfSession(request: FastifyRequest): Promise<ConsoleSession | undefined> {
+    const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
+    return session?.secondStepDue ? session : undefined;
+  }
+
+  app.get('/code', async (request, reply) => {
+    const session = await halfSession(request);
+    if (!session) return reply.redirect('/admin/', 303);
+    return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf }));
+  });
+
+  app.post('/code', async (request, reply) => {
+    const session = await halfSession(request);
+    if (!session) return reply.redirect('/admin/', 303);
+    const form = formOfRequest(request);
+    if (!sameToken(one(form, 'csrf'), session.csrf)) {
+      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: STALE_FORM }), 403);
+    }
+    const attempt = await checkSignIn(request, reply, { lab: session.lab.id, email: session.admin.email, memberId: session.admin.id });
+    if (typeof attempt === 'string') {
+      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: attempt }), reply.statusCode);
+    }
+    const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
+    const step = secret ? await acceptedStep(secret, one(form, 'code').trim(), session.admin.totp_step, clock()) : undefined;
+    // A code counts once: the step is taken only if no other sign-in took it (or a later one) first.
+    const taken =
+      step !== undefined &&
+      Number(
+        (
+          await db.k
+            .updateTable('members')
+            .set({ totp_step: step })
+            .where('id', '=', session.admin.id)
+            .where((w) => w.or([w('totp_step', 'is', null), w('totp_step', '<', step)]))
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1;
+    if (!taken) {
+      await signIns.failed(attempt);
+      const error = secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.';
+      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error }), 403);
+    }
+    // A right code does not count; the wrong ones before it do.
+    await signIns.succeeded(attempt);
+    await secondStepDone(db, session.token);
+    return reply.redirect('/admin/registrations', 303);
+  });
+
+  // --- Everything behind the sign-in
+
+  app.register(async (pages) => {
+    pages.decorateRequest('consoleSession', null);
+    pages.addHook('preHandler', async (request, reply) => {
+      const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
+      if (!session) {
+        if (request.sentCookies[CONSOLE_COOKIE]) reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
+        return reply.redirect('/admin/', 303);
+      }
+      if (session.secondStepDue) return reply.redirect('/admin/code', 303);
+      if (request.method === 'POST' && !sameToken(one(formOfRequest(request), 'csrf'), session.csrf)) {
+        // The form again, fresh, with what happened.
+        await setFlash(db, session.token, `${ERROR_FLASH}${STALE_FORM}`);
+        return reply.redirect(request.url.split('?')[0], 303);
+      }
+      (request as FastifyRequest & { consoleSession: ConsoleSession }).consoleSession = session;
+    });
+
+    const sessionOf = (request: FastifyRequest) => (request as FastifyRequest & { consoleSession: ConsoleSession }).consoleSession;
+    const notFound = async (reply: FastifyReply, session: ConsoleSession) =>
+      send(reply, createElement(NotFoundPage, { frame: await frameOf(session) }), 404);
+
+    /** Runs the change; then to `back` with its outcome, or the form again with what was wrong. */
+    async function change(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      session: ConsoleSession,
+      work: () => Promise<string>,
+      back: string | (() => string),
+      again: (error: string) => Promise<ReactElement>,
+    ) {
+      let notice: string;
+      try {
+        notice = await work();
+      } catch (error) {
+        if (error instanceof NotInLabError) return notFound(reply, session);
+        if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message), 400);
+        throw error;
+      }
+      // The change may have ended the administrator's own session (the role, deactivation).
+      if (await consoleSessionOf(db, session.token, clock())) {
+        await setFlash(db, session.token, notice);
+        return reply.redirect(typeof back === 'string' ? back : back(), 303);
+      }
+      reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
+      return reply.redirect('/admin/', 303);
+    }
+
+    pages.get('/registrations', async (request, reply) => {
+      const session = sessionOf(request);
+      return send(reply, await registrations(session, pageOf(request)));
+    });
+
+    async function registrations(session: ConsoleSession, page: number, error?: string) {
+      const { rows, more } = await pendingPage(db, session.lab.id, page);
+      return createElement(RegistrationsPage, { frame: await frameOf(session, error ? { error, notice: null } : {}), rows, page, more });
+    }
+
+    pages.post('/registrations', async (request, reply) => {
+      const session = sessionOf(request);
+      const form = formOfRequest(request);
+      const [single, singleId] = one(form, 'one').split(' ');
+      const action = single || one(form, 'chosen');
+      const ids = (single ? [singleId] : (form.id ?? [])).map(idOf);
+      return change(
+        request,
+        reply,
+        session,
+        async () => {
+          if (action !== 'approve' && action !== 'reject') throw new FieldError('Choose "Approve" or "Reject".');
+          if (ids.length === 0) throw new FieldError('Choose at least one account.');
+          if (ids.some((id) => id === undefined)) throw new NotInLabError('');
+          const chosen = ids as number[];
+          if (action === 'approve') await approveMembers(db, scopeOf(session), chosen, clock());
+          else await rejectMembers(db, scopeOf(session), chosen, clock());
+          return `${chosen.length} account(s) ${action === 'approve' ? 'approved' : 'rejected'}.`;
+        },
+        '/admin/registrations',
+        (error) => registrations(session, 1, error),
+      );
+    });
+
+    pages.get('/members', async (request, reply) => {
+      const session = sessionOf(request);
+      const query = request.query as Record<string, unknown>;
+      const search = typeof query.search === 'string' ? query.search.trim().slice(0, MAX_LENGTH.email) : '';
+      const page = pageOf(request);
+      const [active, deactivated] = await Promise.all([
+        membersPage(db, session.lab.id, MemberState.approved, search, page),
+        page === 1 ? membersPage(db, session.lab.id, MemberState.deactivated, search, 1) : { rows: [], more: false },
+      ]);
+      return send(reply, createElement(MembersPage, { frame: await frameOf(session), search, page, active, deactivated }));
+    });
+
+    async function memberView(session: ConsoleSession, id: number, extra: Partial<Frame> = {}, temporaryPassword?: string) {
+      const member = await memberOfLab(db, session.lab.id, id);
+      if (!member) return undefined;
+      const now = clock();
+      const [instruments, authorised, upcoming] = await Promise.all([
+        instrumentsOf(db, session.lab.id),
+        authorisationsOf(db, member.id),
+        upcomingOf(db, member.id, formatLocal(now)),
+      ]);
+      return createElement(MemberPage, {
+        frame: await frameOf(session, extra),
+        view: { member, instruments, authorised, upcoming, today: dayOf(now), adminId: session.admin.id, temporaryPassword },
+      });
+    }
+
+    pages.get('/members/:id', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf((request.params as { id: string }).id);
+      const page = id === undefined ? undefined : await memberView(session, id);
+      return page ? send(reply, page) : notFound(reply, session);
+    });
+
+    pages.post('/members/:id', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf((request.params as { id: string }).id);
+      const member = id === undefined ? undefined : await memberOfLab(db, session.lab.id, id);
+      if (!member) return notFound(reply, session);
+      const form = formOfRequest(request);
+      const scope = scopeOf(session);
+      const back = `/admin/members/${member.id}`;
+      const again = async (error: string) => (await memberView(session, member.id, { error, notice: null }))!;
+      const now = clock();
+
+      if (one(form, 'action') === 'password') {
+        // It would end this very session before the page could show the password.
+        if (member.id === session.admin.id) return send(reply, await again(OWN_PASSWORD), 400);
+        let password: string;
+        try {
+          password = await setTemporaryPassword(db, scope, member.id, now);
+        } catch (error) {
+          if (error instanceof AdminError) return send(reply, await again(error.message), 400);
+          throw error;
+        }
+        // Shown on this answer only: never in an address, never stored.
+        if (!(await consoleSessionOf(db, session.token, clock()))) return reply.redirect('/admin/', 303);
+        const page = await memberView(session, member.id, { notice: `A temporary password was set for ${member.email}; their sessions ended.` }, password);
+        return send(reply, page!);
+      }
+
+      const cancel = one(form, 'cancel');
+      if (cancel !== '') {
+        const reservationId = idOf(cancel);
+        const ofMember = reservationId === undefined
+          ? undefined
+          : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
+        if (!ofMember) return notFound(reply, session);
+        return change(request, reply, session, async () => {
+          await cancelReservation(db, scope, ofMember.id, now);
+          return 'The reservation was cancelled.';
+        }, back, again);
+      }
+
+      const action = one(form, 'action');
+      return change(
+        request,
+        reply,
+        session,
+        async () => {
+          switch (action) {
+            case 'save': {
+              const instruments = await instrumentsOf(db, session.lab.id);
+              const chosen = new Set(form.instrument ?? []);
+              const wanted = new Map<number, string | null>();
+              for (const instrument of instruments) {
+                if (!chosen.has(String(instrument.id))) continue;
+                const until = one(form, `until-${instrument.id}`).trim();
+                if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
+                  throw new FieldError(`"until (${instrument.name})" must be a date.`);
+                }
+                wanted.set(instrument.id, until === '' ? null : until);
+              }
+              try {
+                await setAuthorisations(db, scope, member.id, wanted, now);
+              } catch (error) {
+                if (error instanceof AdminError && error.message.startsWith('The end date')) {
+                  throw new FieldError('An "until" date is not a day of the calendar.');
+                }
+                throw error;
+              }
+              return `The authorisations of ${member.email} were saved.`;
+            }
+            case 'deactivate':
+            case 'reactivate':
+              await setDeactivated(db, scope, member.id, action === 'deactivate', now);
+              return `${member.email} was ${action}d.`;
+            case 'admin-on':
+            case 'admin-off':
+              await setAdministrator(db, scope, member.id, action === 'admin-on', now);
+              return action === 'admin-on' ? `${member.email} is now an administrator.` : `${member.email} is no longer an administrator.`;
+            default:
+              throw new FieldError('Choose one of the buttons.');
+          }
+        },
+        back,
+        again,
+      );
+    });
+
+    pages.get('/instruments', async (request, reply) => {
+      const session = sessionOf(request);
+      return send(reply, createElement(InstrumentsPage, { frame: await frameOf(session), instruments: await instrumentsOf(db, session.lab.id) }));
+    });
+
+    const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '' };
+
+    function instrumentForm(form: Form): InstrumentForm {
+      return {
+        code: one(form, 'code').trim(),
+        name: one(form, 'name').trim(),
+        maxDay: one(form, 'maxDay').trim(),
+        maxHour: one(form, 'maxHour').trim(),
+        malfunction: one(form, 'malfunction'),
+        problem: one(form, 'problem').trim(),
+      };
+    }
+
+    function checkedInstrument(form: Form) {
+      const malfunction = one(form, 'malfunction');
+      if (!['0', '1', '2'].includes(malfunction)) throw new FieldError('Choose a "Condition".');
+      const problem = one(form, 'problem').trim();
+      if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`);
+      return {
+        name: required(form, 'name', 'Name', MAX_LENGTH.name),
+        maxDay: wholeNumber(form, 'maxDay', 'Days ahead', MAX_DAYS_AHEAD),
+        maxHour: wholeNumber(form, 'maxHour', 'Hours per booking', MAX_HOURS),
+        malfunction: Number(malfunction),
+        problem,
+      };
+    }
+
+    pages.get('/instruments/new', async (request, reply) => {
+      const session = sessionOf(request);
+      return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), form: EMPTY_FORM, faults: [] }));
+    });
+
+    pages.post('/instruments/new', async (request, reply) => {
+      const session = sessionOf(request);
+      const form = formOfRequest(request);
+      let id = 0;
+      return change(
+        request,
+        reply,
+        session,
+        async () => {
+          const code = required(form, 'code', 'Code', 64);
+          if (!INSTRUMENT_CODE.test(code) || code === 'my') throw new FieldError('"Code" must be 1 to 64 letters, digits, "-" or "_".');
+          const values = checkedInstrument(form);
+          const added = await addInstrument(db, { lab: session.lab.number, code, ...values, problem: values.problem || undefined }, session.admin.email);
+          id = added.id;
+          return `Instrument ${code} was added.`;
+        },
+        () => `/admin/instruments/${id}`,
+        async (error) =>
+          createElement(InstrumentPage, { frame: await frameOf(session, { error, notice: null }), form: instrumentForm(form), faults: [] }),
+      );
+    });
+
+    pages.get('/instruments/:id', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf((request.params as { id: string }).id);
+      const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+      if (!instrument) return notFound(reply, session);
+      const faults = await faultReportsOf(db, instrument.id);
+      return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), id: instrument.id, form: formOf(instrument), faults }));
+    });
+
+    pages.post('/instruments/:id', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf((request.params as { id: string }).id);
+      const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+      if (!instrument) return notFound(reply, session);
+      const form = formOfRequest(request);
+      const working = one(form, 'action') === 'working';
+      return change(
+        request,
+        reply,
+        session,
+        async () => {
+          const change = working ? { malfunction: 0, problem: null } : checkedInstrument(form);
+          await editInstrument(db, scopeOf(session), instrument.id, change, clock());
+          return working ? `${instrument.name} is marked as working.` : `${instrument.code} was saved.`;
+        },
+        `/admin/instruments/${instrument.id}`,
+        async (error) =>
+          createElement(InstrumentPage, {
+            frame: await frameOf(session, { error, notice: null }),
+            id: instrument.id,
+            form: { ...instrumentForm(form), code: instrument.code },
+            faults: await faultReportsOf(db, instrument.id),
+          }),
+      );
+    });
+
+    pages.get('/log', async (request, reply) => {
+      const session = sessionOf(request);
+      const before = idOf((request.query as Record<string, string | undefined>).before);
+      const { rows, more } = await logPage(db, session.lab.id, before);
+      const next = more ? rows[rows.length - 1].id : undefined;
+      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next }));
+    });
+
+    async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {
+      return createElement(SecondStepPage, {
+        frame: await frameOf(session, extra),
+        on: session.admin.totp_secret !== null,
+        available: consoleKey !== undefined,
+        setup,
+      });
+    }
+
+    async function setupOf(session: ConsoleSession, secret: string) {
+      const issuer = `Morvane ${session.lab.abbreviation}`;
+      return { qr: await setupQr(secret, session.admin.email, issuer), secret, token: seal(consoleKey!, secret, `setup ${session.admin.id}`) };
+    }
+
+    pages.get('/second-step', async (request, reply) => send(reply, await secondStepPage(sessionOf(request))));
+
+    pages.post('/second-step', async (request, reply) => {
+      const session = sessionOf(request);
+      const form = formOfRequest(request);
+      const action = one(form, 'action');
+      const scope = scopeOf(session);
+      if (action === 'off') {
+        return change(request, reply, session, async () => {
+          await setSecondStep(db, scope, session.admin.id, null, clock());
+          return 'The second step is off.';
+        }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
+      }
+      if (!consoleKey) return send(reply, await secondStepPage(session, { error: 'The server has no key for the second step.', notice: null }), 400);
+      if (action === 'start') return send(reply, await secondStepPage(session, {}, await setupOf(session, await newSecret())));
+      const secret = unseal(consoleKey, one(form, 'setup'), `setup ${session.admin.id}`);
+      if (action !== 'confirm' || !secret) return send(reply, await secondStepPage(session, { error: STALE_FORM, notice: null }), 400);
+      const step = await acceptedStep(secret, one(form, 'code').trim(), null, clock());
+      if (step === undefined) {
+        const error = '"Code" is wrong: enter the code the app shows now.';
+        return send(reply, await secondStepPage(session, { error, notice: null }, await setupOf(session, secret)), 400);
+      }
+      return change(request, reply, session, async () => {
+        await setSecondStep(db, scope, session.admin.id, seal(consoleKey, secret, secretPurpose(session.admin.id)), clock());
+        // The code just shown cannot sign in again.
+        await updateMember(db, session.admin.id, { totp_step: step });
+        return 'The second step is on: the next sign-in asks for a code.';
+      }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
+    });
+
+    // Unknown addresses under /admin/ (and not the web app's page for them).
+    pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));
+  });
+
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) log(`fault in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    const message = status >= 500 ? 'Server error: nothing was changed.' : error.message;
+    return reply.code(status).type('text/plain; charset=utf-8').send(message);
+  });
+}
+
+export const CONSOLE_PAGE_SIZE = PAGE_SIZE;

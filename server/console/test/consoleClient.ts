@@ -1,0 +1,95 @@
+// A browser as the console's tests need one: cookies kept by name, forms posted with the CSRF
+// token of the last page, redirects followed by hand so that tests can see them.
+export type Page = { status: number; text: string; headers: Headers; location: string | null };
+
+export class ConsoleClient {
+  cookies = new Map<string, string>();
+  /** The last page that was not a redirect. */
+  last: Page | undefined;
+
+  constructor(readonly origin: string) {}
+
+  private cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private take(headers: Headers): void {
+    for (const line of headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      const gone = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a));
+      if (gone || value === '') this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  async request(method: string, path: string, body?: URLSearchParams, headers: Record<string, string> = {}): Promise<Page> {
+    const response = await fetch(this.origin + path, {
+      method,
+      redirect: 'manual',
+      headers: {
+        cookie: this.cookieHeader(),
+        ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        ...headers,
+      },
+      body: body?.toString(),
+    });
+    this.take(response.headers);
+    const page = { status: response.status, text: await response.text(), headers: response.headers, location: response.headers.get('location') };
+    if (page.status < 300 || page.status >= 400) this.last = page;
+    return page;
+  }
+
+  get(path: string): Promise<Page> {
+    return this.request('GET', path);
+  }
+
+  /** Follows redirects to the page they lead to. */
+  async follow(page: Page): Promise<Page> {
+    let current = page;
+    for (let hops = 0; current.location && hops < 5; hops++) current = await this.get(current.location);
+    return current;
+  }
+
+  /** The CSRF token of the last page's forms. */
+  csrf(): string {
+    return /name="csrf" value="([^"]*)"/.exec(this.last?.text ?? '')?.[1] ?? '';
+  }
+
+  /** Posts the fields (and the last page's CSRF token unless given) without following the redirect. */
+  post(path: string, fields: Record<string, string | string[]>): Promise<Page> {
+    const body = new URLSearchParams();
+    if (!('csrf' in fields)) body.append('csrf', this.csrf());
+    for (const [name, value] of Object.entries(fields)) {
+      for (const one of Array.isArray(value) ? value : [value]) body.append(name, one);
+    }
+    return this.request('POST', path, body);
+  }
+
+  async signIn(lab: string, email: string, password: string): Promise<Page> {
+    await this.get('/admin/');
+    return this.post('/admin/sign-in', { lab, email, password });
+  }
+}
+
+const ENTITIES: Record<string, string> = { '&quot;': '"', '&#x27;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
+/** Text as the page shows it, from its escaped HTML. */
+export function shown(html: string): string {
+  return html.replace(/&(quot|#x27|lt|gt|amp);/g, (entity) => ENTITIES[entity]);
+}
+
+/** The texts of a page's live regions and its heading, for assertions. */
+export function notice(page: Page): string {
+  return shown(/role="status"[^>]*>([^<]*)</.exec(page.text)?.[1] ?? '');
+}
+
+export function error(page: Page): string {
+  return shown(/role="alert"[^>]*>([^<]*)</.exec(page.text)?.[1] ?? '');
+}
+
+export function heading(page: Page): string {
+  return shown(/<h1>([^<]*)<\/h1>/.exec(page.text)?.[1] ?? '');
+}
