@@ -67,6 +67,8 @@ export type Schema = {
     member_id: number;
     begin: string;
     end: string;
+    /** The end as booked, which a release does not move; null where released before it was kept. */
+    booked_end: string | null;
     state: Generated<number>;
     malfunction: number | null;
     problem: string | null;

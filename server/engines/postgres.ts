@@ -12,7 +12,7 @@ const NO_OVERLAP_RULE = 'reservations_no_overlap';
 
 // Each entry moves the schema one version on; the table morvane_schema records how far a database is.
 // The versions match SQLite's.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS citext;
   CREATE TABLE labs (
@@ -258,6 +258,13 @@ const MIGRATIONS: string[] = [
   END $$;
   CREATE TRIGGER reservations_outside_maintenance BEFORE INSERT ON reservations
     FOR EACH ROW EXECUTE FUNCTION morvane_outside_maintenance();
+  `,
+  // A release moves the end: the booked end is kept beside it. Of reservations released before,
+  // it is not known (null).
+  `
+  ALTER TABLE reservations ADD COLUMN booked_end timestamp(0);
+  UPDATE reservations SET booked_end = "end" WHERE state <> 1;
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, (coalesce(booked_end, "end")), begin, id);
   `,
 ];
 

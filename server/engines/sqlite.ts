@@ -232,6 +232,13 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
       ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
   END;
   `,
+  // A release moves the end: the booked end is kept beside it. Of reservations released before,
+  // it is not known (null).
+  `
+  ALTER TABLE reservations ADD COLUMN booked_end TEXT;
+  UPDATE reservations SET booked_end = end WHERE state != 1;
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, coalesce(booked_end, end), begin, id);
+  `,
 ];
 
 /**
