@@ -252,7 +252,8 @@ spec.test('the problem field of the release screen shows the focus as the sign-i
 spec.test("the table's row of days is a tab stop whose arrow keys scroll the days, and the table follows", async (app) => {
   const page = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, MEMBER);
   await page.getByText('Raman microscope', { exact: true }).click();
-  await page.getByRole('button', { name: `free from ${dayHeading(1)} 00:00 to 24:00`, exact: true }).waitFor();
+  // Tomorrow has a free block whatever this file's other roads booked: the table is drawn.
+  await visible(page.getByRole('button', { name: new RegExp(`^free from ${dayHeading(1)} `) })).first().waitFor();
   const days = visible(page.getByRole('region', { name: 'Days', exact: true }));
   assert.equal(await days.getAttribute('tabindex'), '0');
   await days.focus();

@@ -146,7 +146,7 @@ spec.test('a fault marked in the app shows on the instrument page, and "Mark as 
   await phone.getByRole('tab', { name: 'MY RESERVATIONS', exact: true }).click();
   await phone.getByRole('tab', { name: 'INSTRUMENTS', exact: true }).click();
   const rows = await instrumentRows(phone);
-  assert.deepEqual(rows.find((r) => r.text.startsWith('Profilometer')), { text: 'Profilometer', mark: 'Sun mark', colour: 'rgb(76, 175, 80)' });
+  assert.deepEqual(rows.find((r) => r.text.startsWith('Profilometer')), { text: 'Profilometer', mark: 'In good condition', colour: 'rgb(76, 175, 80)' });
   assertNoPageErrors(page);
 });
 

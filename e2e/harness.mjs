@@ -136,7 +136,9 @@ export function browserSpec(name, setup = async () => {}) {
         try {
           await body(app, t);
           // Where each road ends is checked too, pictured or not.
-          for (const page of app.pages.slice(opened).filter((p) => !p.isClosed())) {
+          // A road that ends by leaving the app (Back on the first screen) leaves nothing of ours to check.
+          const ours = (p) => !p.isClosed() && p.url().startsWith(app.origin);
+          for (const page of app.pages.slice(opened).filter(ours)) {
             await assertAccessible(page, `${title}: the end`);
           }
         } catch (error) {

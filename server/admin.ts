@@ -32,6 +32,7 @@ import {
   temporaryPassword,
 } from './adminCommands';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
+import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from './maintenance';
 import { visible } from './texts';
 import { type Clock, systemClock } from './time';
 
@@ -281,6 +282,30 @@ const COMMANDS: Record<string, Command> = {
       const id = integer(f, 'id', 1, 2 ** 31 - 1);
       await cancelBooking(db, id, now(io));
       io.out(`Reservation ${id} cancelled.`);
+    },
+  },
+  'set-maintenance': {
+    usage: '--instrument C --by E --from "yyyy-MM-dd HH:mm" --to "yyyy-MM-dd HH:mm" --reason TEXT [--cancel]   (E: the administrator whose phone the table shows; --cancel cancels the reservations in the way)',
+    options: { instrument: value, by: value, from: value, to: value, reason: value, cancel: toggle },
+    async run(f, db, io) {
+      const order = { instrument: text(f, 'instrument'), by: text(f, 'by'), from: text(f, 'from'), to: text(f, 'to'), reason: text(f, 'reason'), cancel: f.cancel === true };
+      for (const line of await setMaintenanceByTool(db, order, now(io))) io.out(line);
+    },
+  },
+  'list-maintenance': {
+    usage: '--instrument C',
+    options: { instrument: value },
+    async run(f, db, io) {
+      for (const line of await listMaintenance(db, text(f, 'instrument'), now(io))) io.out(line);
+    },
+  },
+  'end-maintenance': {
+    usage: '--id N [--remove]   (ends a standing window now; --remove removes it whole)',
+    options: { id: value, remove: toggle },
+    async run(f, db, io) {
+      const id = integer(f, 'id', 1, 2 ** 31 - 1);
+      await changeMaintenanceByTool(db, id, f.remove !== true, now(io));
+      io.out(`Maintenance window ${id} ${f.remove === true ? 'removed' : 'ended'}.`);
     },
   },
   'add-booking': {

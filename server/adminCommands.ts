@@ -30,6 +30,7 @@ import {
   removeStalePending,
   updateInstrument,
   updateMember,
+  updateReservation,
 } from './store';
 import { shownEmail } from './texts';
 import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
@@ -221,10 +222,28 @@ export async function addBooking(
   // The wire form sorts like time.
   if (end <= begin) throw new AdminError('--end must come after --begin.');
   const lab = await labOf(db, instrument.lab_id);
-  return changeLab(db, { lab, who: TOOL }, now, async (t, log) => {
+  const id = await addReservation(db, { lab, who: TOOL }, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+  if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
+  return id;
+}
+
+/**
+ * Books [begin, end) (wire times on the grid, begin before end) for a member of the lab, as
+ * `add-booking` and the console do; undefined when another reservation holds some of that time.
+ */
+export async function addReservation(
+  db: Db,
+  scope: Scope,
+  booking: { instrumentId: number; memberId: number; begin: string; end: string },
+  now: Date,
+): Promise<number | undefined> {
+  return changeLab(db, scope, now, async (t, log) => {
+    const instrument = await instrumentOfLab(t, scope.lab, booking.instrumentId);
+    const member = await memberOfLab(t, scope.lab, booking.memberId);
+    if (member.approved !== MemberState.approved) throw new AdminError(`Member ${member.email} is not approved.`);
+    const { begin, end } = booking;
     const id = await bookIfFree(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
-    if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
-    log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
+    if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
     return id;
   });
 }
@@ -784,10 +803,13 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
       .where('i.lab_id', '=', scope.lab.id)
       .executeTakeFirst();
     if (!reservation) throw new NotInLabError('No such reservation in this lab.');
+    // A second press of "Cancel" says what happened at the first.
+    if (reservation.state === ReservationState.cancelled) throw new AdminError(`Reservation ${reservation.id} is already cancelled.`);
     if (reservation.state !== ReservationState.booked || reservation.begin <= formatLocal(now)) {
       throw new AdminError('Only a booking that has not begun can be cancelled.');
     }
-    await t.k.updateTable('reservations').set({ state: ReservationState.cancelled }).where('id', '=', reservationId).execute();
+    // As the member's own cancel does it.
+    await updateReservation(t, reservationId, { state: ReservationState.cancelled });
     log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
   });
 }

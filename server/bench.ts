@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { hashPassword } from './auth';
 import { type Db, openDatabase, transaction } from './db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
+import { benchUsage } from './benchUsage';
 import { benchConsole } from './console/bench';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
@@ -364,6 +365,7 @@ async function main() {
     }
   }
   await benchConsole();
+  await benchUsage();
 }
 
 main().catch((error: Error) => {

@@ -67,6 +67,8 @@ export type Schema = {
     member_id: number;
     begin: string;
     end: string;
+    /** The end as booked, which a release does not move; null where released before it was kept. */
+    booked_end: string | null;
     state: Generated<number>;
     malfunction: number | null;
     problem: string | null;
@@ -87,6 +89,16 @@ export type Schema = {
   table_changes: {
     instrument_id: number;
     count: number;
+  };
+  /** Times an instrument is kept free for its service, with who set them (their phone is shown). */
+  maintenance_windows: {
+    id: Generated<number>;
+    instrument_id: number;
+    begin: string;
+    end: string;
+    reason: string;
+    member_id: number;
+    created_at: string;
   };
   /** The console's sessions, by digest of their token. */
   admin_sessions: {

@@ -313,15 +313,32 @@ export async function updateInstrument(
 /** The outcome of a whiteboard save: whether the text was taken, and the version the whiteboard has now. */
 export type WhiteboardSave = { saved: boolean; version: number };
 
+/** Saves by one member this close together are one sitting: the later replaces the earlier. */
+export const WHITEBOARD_SITTING_MS = 5 * 60 * 1000;
+/** Versions kept per instrument, the current text among them. */
+export const WHITEBOARD_VERSIONS_KEPT = 100;
+
+function sameSitting(savedBy: number | null, savedAt: string | null, memberId: number | null, now: Date): boolean {
+  if (memberId === null || savedBy !== memberId) return false;
+  const at = parseLocal(savedAt);
+  return !!at && now.getTime() - at.date.getTime() < WHITEBOARD_SITTING_MS;
+}
+
 /**
  * Replaces the instrument's whiteboard with `text` if its current version `accepts`, keeping the
- * text it replaces with who saved that and when. An unchanged text makes no new version.
+ * text it replaces with who saved that and when, unless the same member saved that in the same
+ * sitting (or `newVersion` asks to keep it anyway). An unchanged text makes no new version.
  */
 export async function replaceWhiteboard(
   db: Db,
   instrumentId: number,
   text: string,
-  { memberId, now, accepts }: { memberId: number; now: Date; accepts: (version: number) => boolean },
+  { memberId, now, accepts, newVersion = false }: {
+    memberId: number | null;
+    now: Date;
+    accepts: (version: number) => boolean;
+    newVersion?: boolean;
+  },
 ): Promise<WhiteboardSave> {
   for (;;) {
     const outcome = await transaction(db, async (t): Promise<WhiteboardSave | undefined> => {
@@ -346,8 +363,10 @@ export async function replaceWhiteboard(
         .where('whiteboard_version', '=', version)
         .executeTakeFirst();
       if (numUpdatedRows === 0n) return undefined;
+      const replacesOwn =
+        !newVersion && sameSitting(current.whiteboard_member_id, current.whiteboard_saved_at, memberId, now);
       // The empty board an instrument starts with was nobody's text.
-      if (version > 0 || current.whiteboard !== '') {
+      if (!replacesOwn && (version > 0 || current.whiteboard !== '')) {
         await t.k
           .insertInto('whiteboard_versions')
           .values({
@@ -358,11 +377,30 @@ export async function replaceWhiteboard(
             saved_at: current.whiteboard_saved_at,
           })
           .execute();
+        await trimWhiteboardVersions(t, instrumentId);
       }
       return { saved: true, version: version + 1 };
     });
     if (outcome) return outcome;
   }
+}
+
+async function trimWhiteboardVersions(db: Db, instrumentId: number): Promise<void> {
+  // The current text is one of the versions kept.
+  const oldestKept = await db.k
+    .selectFrom('whiteboard_versions')
+    .select('version')
+    .where('instrument_id', '=', instrumentId)
+    .orderBy('version', 'desc')
+    .limit(1)
+    .offset(WHITEBOARD_VERSIONS_KEPT - 2)
+    .executeTakeFirst();
+  if (!oldestKept) return;
+  await db.k
+    .deleteFrom('whiteboard_versions')
+    .where('instrument_id', '=', instrumentId)
+    .where('version', '<', oldestKept.version)
+    .execute();
 }
 
 /** Sets the instrument's condition unless it already has the condition `unless`. */
@@ -437,7 +475,7 @@ type ReservationValues = [
 ];
 
 function reservationRow([code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
-  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, state, created_at: createdAt };
+  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, booked_end: end, state, created_at: createdAt };
 }
 
 const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>
@@ -482,6 +520,27 @@ export async function findOverlap(db: Db, instrumentId: number, begin: string, e
   return first && first.begin < end ? { id: first.id } : undefined;
 }
 
+const firstWindowEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
+  k
+    .selectFrom('maintenance_windows')
+    .select('begin')
+    .where('instrument_id', '=', instrumentId)
+    .where('end', '>', after)
+    .orderBy('end')
+    .limit(1),
+);
+
+/**
+ * Whether a maintenance window of the instrument shares time with [begin, end). Checked inside the
+ * booking's write transaction on SQLite, where windows are set under the same write lock; on
+ * PostgreSQL a trigger of the reservations does the same under the instrument's row lock.
+ */
+export async function inMaintenance(db: Db, instrumentId: number, begin: string, end: string): Promise<boolean> {
+  // The windows of an instrument never share time either: the first ending after the begin decides.
+  const [first] = await firstWindowEndingAfter(db, instrumentId, begin);
+  return first !== undefined && first.begin < end;
+}
+
 /** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
 export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
   if (db.inTransaction) return bookOne(db, { reservation, now });
@@ -499,6 +558,7 @@ async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
   const { reservation, now } = booking;
   return transaction(db, async (t) => {
     if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
     return insertReservation(t, reservation, now);
   });
 }

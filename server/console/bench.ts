@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { sql } from 'kysely';
+
 import { hashPassword } from '../auth';
 import { buildServer } from '../app';
 import { type Db, openDatabase, transaction } from '../db';
@@ -80,6 +82,16 @@ async function seed(db: Db): Promise<{ member: number; instrument: number }> {
   return { member: 2, instrument: 1 };
 }
 
+function reservationPaths(instrument: number): string[] {
+  const day = (days: number) => formatLocal(new Date(Date.now() + days * 24 * HOUR_MS)).slice(0, 10);
+  const month = `from=${day(-30)}&to=${day(0)}`;
+  return [
+    '/admin/reservations', `/admin/reservations?${month}`, `/admin/reservations?${month}&page=100`,
+    `/admin/reservations?instrument=${instrument}&${month}`, `/admin/reservations?instrument=${instrument}&${month}&page=10`,
+    '/admin/reservations/new',
+  ];
+}
+
 type PageFigures = { path: string; p50: number; max: number; bytes: number };
 
 async function measurePages(engine: string): Promise<PageFigures[]> {
@@ -89,6 +101,8 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
   const app = buildServer({ db });
   try {
     const { member, instrument } = await seed(db);
+    // A database that has lived with these rows has its statistics: autovacuum takes them a minute after.
+    if (db.engine === 'PostgreSQL') await sql`ANALYZE`.execute(db.k);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const client = new ConsoleClient(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
@@ -98,6 +112,8 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
       '/admin/registrations', '/admin/registrations?page=2', '/admin/members', '/admin/members?page=20',
       '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
       '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step', '/admin/labels',
+      // A month of the lab's reservations (of all instruments and of one), its first and a late page.
+      ...reservationPaths(instrument),
     ];
     const figures: PageFigures[] = [];
     for (const path of paths) {
@@ -129,12 +145,14 @@ export async function benchConsole(): Promise<void> {
   const engines = process.env.MORVANE_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   for (const engine of engines) {
     const figures = await measurePages(engine);
-    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(36) : c.padStart(9))).join(' ');
+    const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(72) : c.padStart(9))).join(' ');
     console.log(`\nConsole pages, ${engine}: ${MEMBERS} members, ${INSTRUMENTS} instruments, ${RESERVATIONS / 1000}k reservations`);
     console.log(row(['page', 'p50 ms', 'max ms', 'KB']));
     for (const f of figures) console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1)]));
     const slowest = figures.reduce((a, b) => (b.p50 > a.p50 ? b : a));
     const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
+    const month = figures.filter((f) => f.path.startsWith('/admin/reservations?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
+    console.log(`  console, ${engine}: a month of reservations, slowest ${month.path} ${month.p50.toFixed(1)} ms p50, ${month.max.toFixed(1)} ms at most (goal: under 100 ms)`);
     console.log(`  console, ${engine}: slowest page ${slowest.path} ${slowest.p50.toFixed(1)} ms p50, ${slowest.max.toFixed(1)} ms at most (goal: under 50 ms)`);
     console.log(`  console, ${engine}: heaviest page ${heaviest.path} ${(heaviest.bytes / 1024).toFixed(1)} KB (goal: under 30 KB, the stylesheet aside)`);
   }

@@ -14,7 +14,7 @@ const UPCOMING_SHOWN = 50;
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Log' | 'Second step' | 'Labels';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Log' | 'Second step' | 'Labels';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -70,6 +70,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
     ['Registrations', '/admin/registrations', frame.pending > 0 ? `Registrations (${frame.pending})` : 'Registrations'],
     ['Members', '/admin/members', 'Members'],
     ['Instruments', '/admin/instruments', 'Instruments'],
+    ['Reservations', '/admin/reservations', 'Reservations'],
     ['Log', '/admin/log', 'Log'],
     ['Labels', '/admin/labels', 'Labels'],
   ];
@@ -113,7 +114,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
   );
 }
 
-function Field({
+export function Field({
   label,
   name,
   value,
@@ -132,6 +133,7 @@ function Field({
   max?: number;
   inputMode?: 'numeric';
   pattern?: string;
+  step?: number;
 }) {
   return (
     <p className="field">
@@ -206,7 +208,7 @@ export function NotFoundPage({ frame }: { frame?: Frame }) {
 }
 
 /** The e-mail address, with its domain's ASCII form where the domain is not plain ASCII. */
-function Email({ email }: { email: string }) {
+export function Email({ email }: { email: string }) {
   const at = email.lastIndexOf('@');
   const domain = at < 0 ? '' : email.slice(at + 1);
   const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
@@ -218,7 +220,7 @@ function Email({ email }: { email: string }) {
   );
 }
 
-function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
+export function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
   if (page <= 1 && !more) return null;
   const href = (to: number) => `${base}?${new URLSearchParams({ ...params, page: String(to) })}`;
   return (
@@ -585,12 +587,15 @@ export function InstrumentPage({
   id,
   form,
   faults,
+  children,
 }: {
   frame: Frame;
   /** Absent for a new instrument. */
   id?: number;
   form: InstrumentForm;
   faults: FaultRow[];
+  /** Further sections of an instrument's page. */
+  children?: ReactNode;
 }) {
   const isNew = id === undefined;
   return (
@@ -666,6 +671,7 @@ export function InstrumentPage({
           )}
         </section>
       )}
+      {children}
     </Layout>
   );
 }

@@ -32,6 +32,7 @@ import { MAX_LENGTH, longerThan } from '../limits';
 import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
 import { INSTRUMENT_CODE, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
+import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
 import { formatLocal } from '../time';
 import {
   CONSOLE_COOKIE,
@@ -65,6 +66,8 @@ import {
   renderPage,
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
+import { reservationRoutes } from './reservationRoutes';
+import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
@@ -579,7 +582,60 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
       if (!instrument) return notFound(reply, session);
       const faults = await faultReportsOf(db, instrument.id);
-      return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), id: instrument.id, form: formOf(instrument), faults }));
+      return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), id: instrument.id, form: formOf(instrument), faults }, await maintenanceOf(session, instrument.id)));
+    });
+
+    async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW) {
+      const now = formatLocal(clock());
+      const windows = await windowsOf(db, instrumentId, now);
+      return createElement(MaintenanceSection, { instrumentId, csrf: session.csrf, windows, form, now });
+    }
+
+    pages.post('/instruments/:id/maintenance', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf((request.params as { id: string }).id);
+      const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+      if (!instrument) return notFound(reply, session);
+      const form = formOfRequest(request);
+      const scope = scopeOf(session);
+      const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
+      const again = async (error: string) =>
+        createElement(
+          InstrumentPage,
+          { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
+          await maintenanceOf(session, instrument.id, windowForm),
+        );
+      const action = one(form, 'action');
+      if (action === 'end' || action === 'remove') {
+        const windowId = idOf(one(form, 'window'));
+        return change(request, reply, session, async () => {
+          if (windowId === undefined) throw new NotInLabError('');
+          if (action === 'end') await endMaintenance(db, scope, windowId, clock());
+          else await removeMaintenance(db, scope, windowId, clock());
+          return action === 'end' ? 'The maintenance window was ended.' : 'The maintenance window was removed.';
+        }, `/admin/instruments/${instrument.id}`, again);
+      }
+      const confirm = one(form, 'confirm');
+      let outcome: WindowOutcome;
+      try {
+        const begin = windowTime(windowForm.from, 'From');
+        const end = windowTime(windowForm.to, 'To');
+        const confirmed = confirm === '' ? undefined : confirm.split(',').map((text) => idOf(text) ?? -1);
+        outcome = await setMaintenance(db, scope, { memberId: session.admin.id }, instrument.id, { begin, end, reason: windowForm.reason }, confirmed, clock());
+      } catch (error) {
+        if (error instanceof NotInLabError) return notFound(reply, session);
+        if (error instanceof AdminError) return send(reply, await again(error.message), 400);
+        throw error;
+      }
+      if (!outcome.set) {
+        // Nothing was set: the reservations it would cancel, and the form that confirms.
+        const extra = confirm === '' ? {} : { error: 'The reservations in that time changed since: check them again.', notice: null };
+        const page = createElement(MaintenanceConfirmPage, { frame: await frameOf(session, extra), instrument, form: windowForm, inTheWay: outcome.inTheWay });
+        return send(reply, page, confirm === '' ? 200 : 409);
+      }
+      const cancelled = outcome.cancelled > 0 ? ` ${outcome.cancelled} reservation(s) were cancelled.` : '';
+      await setFlash(db, session.token, `Maintenance of ${instrument.code} from ${windowForm.from.replace('T', ' ')} to ${windowForm.to.replace('T', ' ')} was set.${cancelled}`);
+      return reply.redirect(`/admin/instruments/${instrument.id}`, 303);
     });
 
     pages.post('/instruments/:id', async (request, reply) => {
@@ -666,6 +722,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         return 'The second step is on: the next sign-in asks for a code.';
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });
+
+    reservationRoutes(pages, { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change });
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

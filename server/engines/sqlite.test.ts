@@ -78,6 +78,12 @@ test('a database of the first schema opens with its members, sessions and reserv
   const reopened = new Database(file);
   expect(reopened.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
   expect(reopened.prepare('SELECT count(*) AS n FROM reservations').get()).toEqual({ n: 3 });
+  // Of the one released before the booked end was kept, it is not known; the others keep theirs.
+  expect(reopened.prepare('SELECT code, end, booked_end FROM reservations ORDER BY id').all()).toEqual([
+    { code: 'PASTCODE0001', end: at(-2, 10), booked_end: null },
+    { code: 'NEXTCODE0002', end: at(1, 11), booked_end: at(1, 11) },
+    { code: expect.any(String), end: at(1, 12), booked_end: at(1, 12) },
+  ]);
   expect(reopened.prepare('SELECT text, member_id, saved_at FROM whiteboard_versions').all()).toEqual([
     { text: 'Kept', member_id: null, saved_at: null },
   ]);

@@ -198,6 +198,47 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     changed_at INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // The console lists a lab's reservations by their begin, of all its instruments at once.
+  'CREATE INDEX reservations_by_begin ON reservations (begin)',
+  // Maintenance windows: while one stands, its instrument cannot be booked in it, and its table
+  // shows it with the phone of the administrator who set it (so their changes move the count too).
+  `
+  CREATE TABLE maintenance_windows (
+    id INTEGER PRIMARY KEY,
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    begin TEXT NOT NULL,
+    end TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX maintenance_windows_by_instrument_end ON maintenance_windows (instrument_id, end);
+  CREATE INDEX maintenance_windows_by_member ON maintenance_windows (member_id);
+  CREATE TRIGGER maintenance_added AFTER INSERT ON maintenance_windows BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER maintenance_changed AFTER UPDATE ON maintenance_windows BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER maintenance_removed AFTER DELETE ON maintenance_windows BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER maintenance_setter_changed AFTER UPDATE OF name, phone, email ON members
+  WHEN OLD.name IS NOT NEW.name OR OLD.phone IS NOT NEW.phone OR OLD.email IS NOT NEW.email COLLATE BINARY BEGIN
+    INSERT INTO table_changes SELECT DISTINCT instrument_id, 1 FROM maintenance_windows WHERE member_id = NEW.id
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  `,
+  // A release moves the end: the booked end is kept beside it. Of reservations released before,
+  // it is not known (null).
+  `
+  ALTER TABLE reservations ADD COLUMN booked_end TEXT;
+  UPDATE reservations SET booked_end = end WHERE state != 1;
+  CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, coalesce(booked_end, end), begin, id);
+  `,
 ];
 
 /**

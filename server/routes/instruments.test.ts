@@ -281,20 +281,25 @@ describe('whiteboard versions', () => {
     await save(ann, 'XRD', 'before the rush');
     const loaded = await etagOf(ann, 'XRD');
     const kept = (await keptVersions('XRD')).length;
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => save(i % 2 ? ann : bob, 'XRD', `rush ${i}`, loaded)),
-    );
-    const taken = answers.filter((answer) => answer.status === 201);
-    expect(taken).toHaveLength(1);
-    expect(answers.filter((answer) => answer.status === 412)).toHaveLength(19);
-    const winner = `rush ${answers.indexOf(taken[0])}`;
-    expect((await ann.get('instrument/XRD')).body.whiteBoard).toBe(winner);
-    // Without If-Match every one is taken in turn, and each replaced text is kept.
-    const unconditional = await Promise.all(Array.from({ length: 10 }, (_, i) => save(ann, 'XRD', `plain ${i}`)));
-    expect(unconditional.map((answer) => answer.status)).toEqual(Array(10).fill(201));
-    const texts = (await keptVersions('XRD')).slice(kept).map((version) => version.text);
-    expect(texts).toHaveLength(11);
-    expect(texts.slice(0, 2)).toEqual(['before the rush', winner]);
-    expect(new Set(texts).size).toBe(11);
+    try {
+      // Each step after a pause, so that no save is in the sitting of the one before.
+      lab.clock.now = new Date(NOW.getTime() + 10 * 60_000);
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => save(i % 2 ? ann : bob, 'XRD', `rush ${i}`, loaded)),
+      );
+      const taken = answers.filter((answer) => answer.status === 201);
+      expect(taken).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status === 412)).toHaveLength(19);
+      const winner = `rush ${answers.indexOf(taken[0])}`;
+      expect((await ann.get('instrument/XRD')).body.whiteBoard).toBe(winner);
+      // Without If-Match every one is taken in turn; one member's saves of one sitting are one version.
+      lab.clock.now = new Date(NOW.getTime() + 20 * 60_000);
+      const unconditional = await Promise.all(Array.from({ length: 10 }, (_, i) => save(ann, 'XRD', `plain ${i}`)));
+      expect(unconditional.map((answer) => answer.status)).toEqual(Array(10).fill(201));
+      expect((await keptVersions('XRD')).slice(kept).map((version) => version.text)).toEqual(['before the rush', winner]);
+      expect((await ann.get('instrument/XRD')).body.whiteBoard).toMatch(/^plain \d$/);
+    } finally {
+      lab.clock.now = NOW;
+    }
   });
 });

@@ -17,6 +17,7 @@ import {
   instrumentWire,
   replaceWhiteboard,
 } from '../store';
+import { maintenanceWire, windowsOf, withMaintenance } from '../maintenance';
 import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
@@ -100,7 +101,10 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     const { instrument, version } = await tableOf(db, request, clock());
     const from = formatLocal(localMidnight(clock()));
     const json = await tables.json(`${instrument.id} ${from}`, version, async () => ({
-      data: (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
+      data: withMaintenance(
+        (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
+        (await windowsOf(db, instrument.id, from)).map((window) => maintenanceWire(window, instrument.name)),
+      ),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
   });

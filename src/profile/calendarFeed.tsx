@@ -4,9 +4,9 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { getCalendarAddress, renewCalendarAddress } from '../common/api';
 import { copyText } from '../common/clipboard';
+import { useConfirmation } from '../common/confirmation';
 import { Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
-import { useModalKeyboard } from '../common/modalKeyboard';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { canOpen, open } from '../common/urlOpener';
@@ -27,13 +27,15 @@ export const RENEW_FAILED_MESSAGE = 'Could not make a new address, please try ag
 export const CONFIRM_TITLE = 'Make a new address?';
 export const CONFIRM_TEXT = 'The current address stops working at once: every calendar subscribed to it must be given the new one.';
 export const CONFIRM_LABEL = 'Make new address';
+// Darker than the theme's blue: on the tint of a focused button that one falls below 4.5:1.
+const DIALOG_ACTION_COLOUR = '#1565C0';
 
 /** The member's calendar feed: its address to copy or subscribe to, and a new one in its place. */
 export function CalendarFeedPage() {
   const context = useScreenContext();
   const [url, setUrl] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState(false);
   const dialog = useRef<View>(null);
+  const confirmation = useConfirmation(dialog);
 
   /** Asks for the address under the loading dialog; `send` is the request, `failed` its refusal's message. */
   function _fetchAddress(send: () => Promise<Record<string, unknown> | null>, failed: string, succeeded?: string) {
@@ -85,12 +87,9 @@ export function CalendarFeedPage() {
     }
   }
 
-  function _answerConfirmation(renew: boolean) {
-    setConfirming(false);
-    if (renew) _fetchAddress(renewCalendarAddress, RENEW_FAILED_MESSAGE, RENEWED_MESSAGE);
+  async function _renew() {
+    if (await confirmation.ask()) _fetchAddress(renewCalendarAddress, RENEW_FAILED_MESSAGE, RENEWED_MESSAGE);
   }
-
-  useModalKeyboard(confirming, dialog, () => _answerConfirmation(false));
 
   return (
     <Screen title={TITLE} scroll bodyStyle={$body}>
@@ -131,13 +130,13 @@ export function CalendarFeedPage() {
         uppercase={false}
         accessibilityLabel="New address"
         accessibilityRole="button"
-        onPress={() => setConfirming(true)}
+        onPress={() => void _renew()}
       >
         New address
       </Button>
       <Portal>
         {/* A tap outside keeps the dialog; the back key answers "Cancel". */}
-        <Dialog visible={confirming} dismissable={false} onDismiss={() => _answerConfirmation(false)}>
+        <Dialog visible={confirmation.open} dismissable={false} onDismiss={() => confirmation.answer(false)}>
           <View ref={dialog} role="dialog" aria-modal aria-label={CONFIRM_TITLE}>
             <Dialog.Title>{CONFIRM_TITLE}</Dialog.Title>
             <Dialog.Content>
@@ -145,10 +144,10 @@ export function CalendarFeedPage() {
             </Dialog.Content>
             {/* Not Dialog.Actions: it writes its buttons in capitals, whatever they say. */}
             <View style={$actions}>
-              <Button compact uppercase={false} onPress={() => _answerConfirmation(true)}>
+              <Button compact uppercase={false} textColor={DIALOG_ACTION_COLOUR} onPress={() => confirmation.answer(true)}>
                 {CONFIRM_LABEL}
               </Button>
-              <Button compact uppercase={false} onPress={() => _answerConfirmation(false)}>
+              <Button compact uppercase={false} textColor={DIALOG_ACTION_COLOUR} onPress={() => confirmation.answer(false)}>
                 Cancel
               </Button>
             </View>

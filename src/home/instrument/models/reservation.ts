@@ -1,7 +1,6 @@
+import { fullState, stateText } from '../../../../contract/reservationState';
 import { parseDateTime, toStandardText } from '../../../models/dateTime';
 import { asObject, readInteger, readText, type JsonObject } from '../../../models/record';
-
-const STATE_TEXTS = ['Booked', 'Ended', 'Cancelled', 'Ended & Unmarked', 'Executing'];
 
 function readDateTime(json: JsonObject, key: string): Date {
   const value = json[key];
@@ -36,16 +35,11 @@ export class BaseReservation {
 
   // Stored 0 becomes 4 once its time has begun and 3 once it has ended.
   get fullState(): number {
-    const state = this.state ?? 0;
-    if (state > 0) return state;
-    const now = Date.now();
-    if (this.begin.getTime() > now) return state;
-    if (this.end.getTime() < now) return 3;
-    return 4;
+    return fullState(this.state ?? 0, this.begin.getTime(), this.end.getTime(), Date.now());
   }
 
   get stateString(): string | null {
-    return STATE_TEXTS[this.fullState] ?? null;
+    return stateText(this.fullState);
   }
 
   toJson() {

@@ -1,0 +1,152 @@
+// The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
+import type { InTheWay, MaintenanceRow } from '../maintenance';
+import { Csrf, Field, type Frame, Layout } from './pages';
+
+/** What the window form shows: empty, or what was just sent back with an error. */
+export type WindowForm = { from: string; to: string; reason: string };
+
+export const EMPTY_WINDOW: WindowForm = { from: '', to: '', reason: '' };
+
+const shown = (time: string) => time.slice(0, 16);
+
+/** The form's value of a wire time, as a date-and-time field takes it. */
+export const fieldTime = (time: string) => time.slice(0, 16).replace(' ', 'T');
+
+export function MaintenanceSection({
+  instrumentId,
+  csrf,
+  windows,
+  form,
+  now,
+}: {
+  instrumentId: number;
+  csrf: string;
+  windows: MaintenanceRow[];
+  form: WindowForm;
+  now: string;
+}) {
+  const action = `/admin/instruments/${instrumentId}/maintenance`;
+  return (
+    <section aria-labelledby="maintenance">
+      <h2 id="maintenance">Maintenance</h2>
+      {windows.length === 0 ? (
+        <p>No maintenance window is set.</p>
+      ) : (
+        <div className="scroll">
+          <table>
+            <caption className="quiet">Maintenance windows that have not ended</caption>
+            <thead>
+              <tr>
+                <th scope="col">From</th>
+                <th scope="col">To</th>
+                <th scope="col">Reason</th>
+                <th scope="col">Set by</th>
+                <th scope="col">Change</th>
+              </tr>
+            </thead>
+            <tbody>
+              {windows.map((w) => {
+                const which = `${shown(w.begin)} to ${shown(w.end)}`;
+                return (
+                  <tr key={w.id}>
+                    <th scope="row">{shown(w.begin)}</th>
+                    <td>{shown(w.end)}</td>
+                    <td>{w.reason}</td>
+                    <td>
+                      {w.name} ({w.phone})
+                    </td>
+                    <td>
+                      <form method="post" action={action} className="inline">
+                        <Csrf token={csrf} />
+                        <input type="hidden" name="window" value={String(w.id)} />
+                        {w.begin <= now ? (
+                          <button type="submit" name="action" value="end" aria-label={`End early: maintenance ${which}`}>
+                            End early
+                          </button>
+                        ) : null}
+                        <button type="submit" name="action" value="remove" className="secondary" aria-label={`Remove: maintenance ${which}`}>
+                          Remove
+                        </button>
+                      </form>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <form method="post" action={action}>
+        <Csrf token={csrf} />
+        <Field label="From" name="from" type="datetime-local" value={form.from} step={300} />
+        <Field label="To" name="to" type="datetime-local" value={form.to} step={300} />
+        <Field label="Reason" name="reason" value={form.reason} maxLength={100} />
+        <p className="actions">
+          <button type="submit" name="action" value="set">
+            Set maintenance
+          </button>
+        </p>
+      </form>
+    </section>
+  );
+}
+
+/** The reservations a window would cancel, and the form that sets it when the administrator confirms. */
+export function MaintenanceConfirmPage({
+  frame,
+  instrument,
+  form,
+  inTheWay,
+}: {
+  frame: Frame;
+  instrument: { id: number; name: string };
+  form: WindowForm;
+  inTheWay: InTheWay[];
+}) {
+  return (
+    <Layout frame={{ ...frame, section: 'Instruments' }} title={`Maintenance of ${instrument.name}`}>
+      <p>
+        The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({form.reason}) meets {inTheWay.length}{' '}
+        reservation(s). Nothing is set yet: setting it cancels them.
+      </p>
+      <div className="scroll">
+        <table>
+          <caption className="quiet">Reservations the window cancels</caption>
+          <thead>
+            <tr>
+              <th scope="col">Reservation</th>
+              <th scope="col">Member</th>
+              <th scope="col">From</th>
+              <th scope="col">To</th>
+            </tr>
+          </thead>
+          <tbody>
+            {inTheWay.map((r) => (
+              <tr key={r.id}>
+                <th scope="row">{r.id}</th>
+                <td>
+                  {r.name} ({r.email})
+                </td>
+                <td>{shown(r.begin)}</td>
+                <td>{shown(r.end)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <form method="post" action={`/admin/instruments/${instrument.id}/maintenance`}>
+        <Csrf token={frame.csrf} />
+        <input type="hidden" name="from" value={form.from} />
+        <input type="hidden" name="to" value={form.to} />
+        <input type="hidden" name="reason" value={form.reason} />
+        <input type="hidden" name="confirm" value={inTheWay.map((r) => r.id).join(',')} />
+        <p className="actions">
+          <button type="submit" name="action" value="set">
+            Cancel them and set maintenance
+          </button>
+          <a href={`/admin/instruments/${instrument.id}`}>Back without setting</a>
+        </p>
+      </form>
+    </Layout>
+  );
+}

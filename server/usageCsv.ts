@@ -1,0 +1,125 @@
+// One row per reservation of a usage range as CSV (RFC 4180, UTF-8 with a byte-order mark so that
+// spreadsheet programs read it as such). The rows are read a page at a time, each page a query of
+// its own from the key of the last row sent, and written out whole: nothing is held open while a
+// slow client downloads, and only one page is held in memory.
+import { Readable } from 'node:stream';
+
+import { stringify } from 'csv-stringify/sync';
+import { sql } from 'kysely';
+
+import { stateTextAt } from '../contract/reservationState';
+import type { Db } from './db';
+import { ReservationState } from './store';
+import { type UsageQuery, bookedEndOf, instrumentsOf, reservationsInRange, timeValue } from './usage';
+
+export const USAGE_CSV_HEADER = [
+  'Reservation id', 'Instrument code', 'Instrument name', 'Member e-mail', 'Member name', 'Begin', 'End',
+  'Minutes booked', 'Minutes used', 'State', 'Fault reported', 'Problem',
+];
+
+const PAGE_ROWS = 1_000;
+
+// A cell a spreadsheet would read as a formula gets a leading quote (and quotes around it).
+const FORMULA_START = /^[=+\-@\t\r]/;
+const GUARDED = /^'[=+\-@\t\r]/;
+
+export function guardFormula(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** Minutes from one stored time to another on the wall clock; none when the second is not later. */
+function minutesFrom(begin: string, end: string): number {
+  return Math.max(0, Math.floor((wallClock(end) - wallClock(begin)) / 60_000));
+}
+
+// "yyyy-MM-dd HH:mm:ss" as if it were UTC: differences are wall-clock differences.
+function wallClock(text: string): number {
+  return Date.UTC(
+    +text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10), +text.slice(11, 13), +text.slice(14, 16), +text.slice(17, 19),
+  );
+}
+
+/** "yyyy-MM-dd HH:mm" of a stored time. */
+const toMinute = (time: string) => time.slice(0, 16);
+
+export type CsvRecord = (string | number)[];
+
+type Named = { code?: string; email?: string; name: string };
+
+/**
+ * The range's reservations, instrument by instrument and each in time (by booked end, begin and
+ * id, the order of the index), as pages of CSV records; a page is read when the one before has
+ * been taken, from the key of the last row sent on.
+ */
+export async function* usageCsvPages(db: Db, query: UsageQuery, pageRows = PAGE_ROWS): AsyncGenerator<CsvRecord[]> {
+  // The members with reservations, each read once for the whole download rather than joined to every row.
+  const members = new Map<number, Named>();
+  for (const instrument of await instrumentsOf(db, query)) {
+    let after: { bookedUntil: string; begin: string; id: number } | undefined;
+    for (;;) {
+      let select = reservationsInRange(db, query, [instrument.id])
+        .select([
+          'r.id', 'r.member_id', 'r.begin', 'r.end', 'r.booked_end', 'r.state', 'r.malfunction', 'r.problem',
+          bookedEndOf().as('bookedUntil'),
+        ])
+        .orderBy(bookedEndOf())
+        .orderBy('r.begin')
+        .orderBy('r.id')
+        .limit(pageRows);
+      if (after) {
+        const until = timeValue(db, after.bookedUntil);
+        // The first condition starts the index's range; the second skips the rows sent that share its booked end.
+        select = select
+          .where(sql<boolean>`${bookedEndOf()} >= ${until}`)
+          .where(sql<boolean>`(${bookedEndOf()}, r.begin, r.id) > (${until}, ${timeValue(db, after.begin)}, ${after.id})`);
+      }
+      const page = await select.execute();
+      const unknown = [...new Set(page.map((row) => row.member_id))].filter((id) => !members.has(id));
+      if (unknown.length > 0) {
+        const rows = await db.k.selectFrom('members').select(['id', 'email', 'name']).where('id', 'in', unknown).execute();
+        for (const row of rows) members.set(row.id, row);
+      }
+      const records: CsvRecord[] = [];
+      for (const row of page) records.push(csvRecord(row, instrument, members.get(row.member_id)!, query.now));
+      if (records.length > 0) yield records;
+      if (page.length < pageRows) break;
+      after = page[page.length - 1];
+    }
+  }
+}
+
+type CsvRow = {
+  id: number; begin: string; end: string; booked_end: string | null; state: number; malfunction: number | null; problem: string | null;
+};
+
+function csvRecord(row: CsvRow, instrument: Named, member: Named, now: string): CsvRecord {
+  const cancelled = row.state === ReservationState.cancelled;
+  const usedUntil = row.state === ReservationState.booked && now < row.end ? now : row.end;
+  return [
+    row.id, instrument.code!, instrument.name, member.email!, member.name, toMinute(row.begin), toMinute(row.end),
+    // Released before the booked end was kept: the booked time is the used time.
+    minutesFrom(row.begin, row.booked_end ?? row.end),
+    cancelled ? 0 : minutesFrom(row.begin, usedUntil),
+    stateTextAt(row, now) ?? String(row.state),
+    !cancelled && row.malfunction === 1 ? 'yes' : 'no',
+    row.problem ?? '',
+  ];
+}
+
+const CSV_OPTIONS = {
+  columns: USAGE_CSV_HEADER,
+  record_delimiter: 'windows',
+  cast: { string: guardFormula },
+  quoted_match: GUARDED,
+} as const;
+
+/** The CSV's text, a page at a time: the byte-order mark and the header row first. */
+async function* usageCsvText(db: Db, query: UsageQuery, pageRows: number): AsyncGenerator<string> {
+  yield stringify([], { ...CSV_OPTIONS, bom: true, header: true });
+  for await (const records of usageCsvPages(db, query, pageRows)) yield stringify(records, CSV_OPTIONS);
+}
+
+/** The CSV as a stream of UTF-8; reading it pulls the pages, and a reader that leaves stops them. */
+export function usageCsv(db: Db, query: UsageQuery, pageRows = PAGE_ROWS): Readable {
+  return Readable.from(usageCsvText(db, query, pageRows), { objectMode: false });
+}
