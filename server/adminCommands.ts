@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
 import { hashPassword } from './auth';
+import { book } from './booking/book';
+import { insertReservation } from './booking/rows';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
@@ -13,14 +15,12 @@ import {
   type MemberRow,
   ReservationState,
   authorise as authoriseInstruments,
-  bookIfFree,
   findInstrument,
   findLab,
   findMember,
   insertInstrument,
   insertLab,
   insertMember as insertMemberRow,
-  insertReservation,
   instrumentsOfLab,
   membersOfLab,
   PENDING_DAYS,
@@ -185,7 +185,7 @@ export async function addBooking(
   const end = bookingTime(booking.end, 'end');
   // The wire form sorts like time.
   if (end <= begin) throw new AdminError('--end must come after --begin.');
-  const id = await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+  const id = await book(db, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
   if (id === undefined) throw new AdminError(`${instrument.code} is already booked within that time.`);
   return id;
 }

@@ -2,7 +2,6 @@
 // Queries are written once with Kysely; what an engine does its own way lives in engines/.
 import type { Kysely } from 'kysely';
 
-import type { HandBooking } from './clusterBookings';
 import { openPostgres } from './engines/postgres';
 import { openSqlite } from './engines/sqlite';
 import type { Schema } from './schema';
@@ -31,11 +30,6 @@ export type Db = {
    */
   withWriteTurn?: <T>(work: () => Promise<T>) => Promise<T>;
   /**
-   * Hands a booking to the process that writes those of every process of the cluster (SQLite
-   * with several processes); the new id, or none where the time is taken.
-   */
-  handBooking?: HandBooking;
-  /**
    * A text that changes whenever any data may have changed, from any process; answers made from
    * the database may be kept while it stays the same. Absent where the engine has none.
    */
@@ -56,15 +50,11 @@ export function engineOf(location: string): Engine {
 
 /**
  * Opens (creating a SQLite file when needed) the database and brings its schema up to date.
- * On SQLite, `turns` orders the write transactions of one cluster's processes, and `handBooking`
- * hands their bookings to the one that writes them.
+ * On SQLite, `turns` orders the write transactions of one cluster's processes.
  */
-export async function openDatabase(
-  location: string,
-  { turns, handBooking }: { turns?: WriteTurns; handBooking?: HandBooking } = {},
-): Promise<Db> {
+export async function openDatabase(location: string, { turns }: { turns?: WriteTurns } = {}): Promise<Db> {
   if (engineOf(location) === 'PostgreSQL') return openPostgres(location);
-  return { ...openSqlite(location, turns), handBooking };
+  return openSqlite(location, turns);
 }
 
 /**

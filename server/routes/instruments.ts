@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { book } from '../booking/book';
 import type { Db } from '../db';
 import { HttpError, bodyOf, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
@@ -9,7 +10,6 @@ import {
   type MemberRow,
   authorisedInstrument,
   authorisedInstruments,
-  bookIfFree,
   bookingsOfInstrument,
   bookingWire,
   instrumentWire,
@@ -79,7 +79,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     const body = bodyOf(request);
     const now = clock();
     const range = checkRange(instrument, body.begin, body.end, now);
-    if ((await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
+    if ((await book(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
       throw new HttpError(409, 'The time is already taken.');
     }
     return reply.code(201).send({});
