@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 
-import type { Db } from '../db';
+import type { Db } from './handle';
 import type { Schema } from '../schema';
 
 const NO_OVERLAP_RULE = 'reservations_no_overlap';
