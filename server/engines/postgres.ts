@@ -11,8 +11,8 @@ import type { Schema } from '../schema';
 const NO_OVERLAP_RULE = 'reservations_no_overlap';
 
 // Each entry moves the schema one version on; the table morvane_schema records how far a database is.
-// The versions match SQLite's.
-const MIGRATIONS: string[] = [
+// The versions match SQLite's, with the same tables and columns (migrations.test.ts).
+export const MIGRATIONS: string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS citext;
   CREATE TABLE labs (
