@@ -122,7 +122,7 @@ export function MyReservationView() {
 
   async function release(_context: ScreenContext, reservation: BaseReservation) {
     const args: ReleaseArgs = { title: releaseTitle(reservation), reservation };
-    const released = await navigator.push<boolean>('ReleasePage', args);
+    const released = await navigator.push('ReleasePage', args);
     if (released !== true) return;
     focusAfterLoad.current = reservation.id ?? '';
     await _loadData();

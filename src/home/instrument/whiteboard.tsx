@@ -10,7 +10,6 @@ import { type ScreenContext, useScreenContext } from '../../common/screenContext
 
 import { DelayedSaves } from './delayedSaves';
 import { InstrumentTabs } from './instrumentTabs';
-import type { Instrument } from './models/instrument';
 
 export const HINT = 'Enter something...';
 export const SAVED_MESSAGE = 'Save successfully.';
@@ -29,7 +28,7 @@ const saves = new DelayedSaves(AUTO_SAVE_DELAY_MS);
 export function WhiteBoardPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const instrument = usePageArgs<Instrument>();
+  const instrument = usePageArgs('WhiteBoardPage');
   const code = instrument.code ?? '';
 
   const [text, setText] = useState('');
