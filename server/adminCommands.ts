@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { ReservationState } from '../contract/reservationState';
+import { MINUTE_MS } from '../contract/time';
 import { hashPassword } from './auth';
 import { book } from './booking/book';
 import { insertReservation } from './booking/rows';
@@ -13,7 +15,6 @@ import {
   LAB_CODE,
   type LabRow,
   type MemberRow,
-  ReservationState,
   authorise as authoriseInstruments,
   findInstrument,
   findLab,
@@ -32,7 +33,7 @@ import {
   updateMember,
 } from './store';
 import { shownEmail } from './texts';
-import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
+import { formatLocal, nextGridPoint, parseLocal } from './time';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
+import { ReservationState } from '../contract/reservationState';
 import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
 import { emailKey } from './emailKey';
@@ -50,8 +51,6 @@ export type ReservationRow = {
   state: number;
   instrument_name: string;
 };
-
-export const ReservationState = { booked: 0, ended: 1, cancelled: 2 } as const;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

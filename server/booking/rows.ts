@@ -1,8 +1,9 @@
 // A reservation's row as a booking writes it, and the plain insert of one without the overlap rule
 // (reservations of the past that seeding and tests set up).
+import { ReservationState } from '../../contract/reservationState';
 import { compiledOnce } from '../compiledOnce';
 import type { Db } from '../db';
-import { ReservationState, randomCode } from '../store';
+import { randomCode } from '../store';
 import { formatLocal } from '../time';
 
 export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { DAY_MS, HOUR_MS } from '../../contract/time';
 import { book } from '../booking/book';
 import type { Db } from '../db';
 import { HttpError, bodyOf, checkLines } from '../http';
@@ -15,11 +16,9 @@ import {
   instrumentWire,
   updateInstrument,
 } from '../store';
-import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
+import { formatLocal, localMidnight, parseLocal } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
-
-const HOUR_MS = 60 * 60 * 1000;
 
 /** An instrument of the member's lab that is authorised for them; anything else is not found. */
 export async function authorisedInstrumentOf(db: Db, member: MemberRow, code: unknown): Promise<InstrumentRow> {

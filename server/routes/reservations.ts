@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { Condition } from '../../contract/condition';
+import { ReservationState } from '../../contract/reservationState';
 import { transaction } from '../db';
 import { HttpError, bodyOf, checkLength, checkLines } from '../http';
 import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {
-  ReservationState,
   reportCondition,
   reservationOfMember,
   reservationWire,
@@ -14,9 +15,6 @@ import {
 import { formatLocal, nextGridPoint } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
-
-const CONDITION_REPORTED = 1;
-const CONDITION_OUT_OF_SERVICE = 2;
 
 export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   const lists = new AnswerCache(db);
@@ -66,7 +64,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
           problem: report,
         });
         // A member's report does not lift an instrument the administrator took out of service.
-        if (malfunction) await reportCondition(t, reservation.instrument_id, CONDITION_REPORTED, report, CONDITION_OUT_OF_SERVICE);
+        if (malfunction) await reportCondition(t, reservation.instrument_id, Condition.reported, report, Condition.outOfService);
       });
       return reply.code(201).send({});
     }

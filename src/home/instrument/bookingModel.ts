@@ -1,10 +1,9 @@
+import { DAY_MS, HOUR_MS, MINUTE_MS, SLICE_MS } from '../../../contract/time';
+
 import {
-  DAY_MS,
   englishFormats,
-  HOUR_MS,
   Limits,
   localMidnight,
-  SLICE_MS,
   SLICES_PER_DAY,
   SliceIndex,
   Span,
@@ -21,8 +20,6 @@ export interface WheelPositions {
   hourIndex: number;
   sliceIndex: number;
 }
-
-const MINUTE_MS = 60_000;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 const hourLabels = Array.from({ length: 24 }, (_, h) => twoDigits(h));

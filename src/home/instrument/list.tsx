@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, List, Text } from 'react-native-paper';
 
+import { Condition } from '../../../contract/condition';
 import { useNavigator } from '../../common/navigation';
 import { listInstruments } from '../../common/api';
 import { UIConstant } from '../../common/uiConstant';
@@ -14,13 +15,12 @@ interface ConditionMark {
   label: string;
 }
 
-// Indexed by `Instrument.malfunction`; what 1 and 2 mean is the server's business,
-// the list only marks them apart. Other values get no mark.
-const conditionMarks: readonly ConditionMark[] = [
-  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'Sun mark' },
-  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Light bulb mark' },
-  { icon: 'wrench', color: '#E91E63', label: 'Wrench mark' },
-];
+// By `Instrument.malfunction`; other values get no mark.
+const conditionMarks: Readonly<Record<number, ConditionMark>> = {
+  [Condition.good]: { icon: 'white-balance-sunny', color: '#4CAF50', label: 'Sun mark' },
+  [Condition.reported]: { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Light bulb mark' },
+  [Condition.outOfService]: { icon: 'wrench', color: '#E91E63', label: 'Wrench mark' },
+};
 
 export const EMPTY_TEXT = 'No usable instruments found, please contact administrator for authorization.';
 
@@ -58,7 +58,7 @@ export function InstrumentListView() {
   function _buildRow(index: number) {
     const instrument = instruments[index];
     const mark = instrument.malfunction === null ? undefined : conditionMarks[instrument.malfunction];
-    const problem = instrument.malfunction !== 0 ? instrument.problem : null;
+    const problem = instrument.malfunction !== Condition.good ? instrument.problem : null;
     return (
       <List.Item
         title={instrument.name ?? ''}

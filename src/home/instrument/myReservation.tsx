@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { ReservationState } from '../../../contract/reservationState';
 import { cancelReservation, listMyReservations } from '../../common/api';
 import { G, Global } from '../../common/global';
 import { useModalKeyboard } from '../../common/modalKeyboard';
@@ -10,7 +11,7 @@ import { type ScreenContext, useScreenContext } from '../../common/screenContext
 import { DateFormats, UIConstant } from '../../common/uiConstant';
 
 import { BaseReservation } from './models/reservation';
-import { actionAt, actionLabel, CANCELLED, offersAction, releaseTitle } from './myReservationModel';
+import { actionAt, actionLabel, offersAction, releaseTitle } from './myReservationModel';
 import type { ReleaseArgs } from './release';
 
 export const EMPTY_TEXT = 'You didnt book any instruments.';
@@ -50,7 +51,7 @@ export function MyReservationView() {
       if (answer) {
         if (!Array.isArray(answer.data)) throw new TypeError('The reservations answer has no "data" list');
         for (const element of answer.data) {
-          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === CANCELLED) continue;
+          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === ReservationState.cancelled) continue;
           read.push(BaseReservation.fromJson(element));
         }
       }

@@ -1,3 +1,4 @@
+import { ReservationState, ShownState } from '../../../../contract/reservationState';
 import { parseDateTime, toStandardText } from '../../../models/dateTime';
 import { asObject, readInteger, readText, type JsonObject } from '../../../models/record';
 
@@ -36,12 +37,12 @@ export class BaseReservation {
 
   // Stored 0 becomes 4 once its time has begun and 3 once it has ended.
   get fullState(): number {
-    const state = this.state ?? 0;
-    if (state > 0) return state;
+    const state = this.state ?? ReservationState.booked;
+    if (state > ReservationState.booked) return state;
     const now = Date.now();
     if (this.begin.getTime() > now) return state;
-    if (this.end.getTime() < now) return 3;
-    return 4;
+    if (this.end.getTime() < now) return ShownState.endedUnmarked;
+    return ShownState.executing;
   }
 
   get stateString(): string | null {
