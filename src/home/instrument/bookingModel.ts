@@ -1,4 +1,4 @@
-import { DAY_MS, HOUR_MS, MINUTE_MS, SLICE_MS } from '../../../contract/time';
+import * as times from '../../../contract/time';
 
 import {
   englishFormats,
@@ -9,6 +9,13 @@ import {
   Span,
   TimeFormats,
 } from './tableModel';
+
+// Bound here: the wheels' scans read them at every minute and slice, and an imported binding is
+// looked up at each read.
+const MINUTE_MS = times.MINUTE_MS;
+const HOUR_MS = times.HOUR_MS;
+const DAY_MS = times.DAY_MS;
+const SLICE_MS = times.SLICE_MS;
 
 export interface WheelEntry {
   label: string;

@@ -1,4 +1,4 @@
-import { DAY_MS, SLICE_MS } from '../../../contract/time';
+import * as times from '../../../contract/time';
 import { DateFormats } from '../../common/dateFormats';
 
 /** What the time logic needs of a reservation; `ReservationWithUser` fits. */
@@ -32,6 +32,10 @@ export interface TimeFormats {
   time(d: Date): string;
 }
 
+// Bound here: the table's loops read them at every slice, and an imported binding is looked up
+// at each read.
+const SLICE_MS = times.SLICE_MS;
+const DAY_MS = times.DAY_MS;
 export const SLICES_PER_DAY = DAY_MS / SLICE_MS;
 
 /** Past, or nothing loaded yet. */
