@@ -21,7 +21,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { listenToBrowserBack } from './common/browserBack';
 import { G } from './common/global';
 import { HiddenIcon } from './common/icon';
-import { type PageName, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
+import { type PageName, type PageParams, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { onSessionEnded } from './common/requests';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
@@ -110,12 +110,14 @@ const framedPages = Object.fromEntries(pageNames.map((name) => [name, framed(nam
 
 export interface AppShellProps {
   initialPage: PageName;
-  initialParams?: object;
+  initialParams?: PageParams;
 }
 
 /** The providers and the navigation stack, starting on `initialPage`. */
 export function AppShell({ initialPage, initialParams }: AppShellProps) {
   const navigationRef = useNavigationContainerRef();
+  // The first screen, too, is opened with an entry of its own.
+  const [firstParams] = useState(() => initialParams ?? pageParams(initialPage));
 
   // A session that ended (a password change elsewhere, its age) ends every screen of the member:
   // the stack starts again on the login screen, which signs in by itself with kept credentials.
@@ -124,7 +126,7 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
       onSessionEnded(() => {
         if (!navigationRef.isReady()) return;
         const args: LoginArgs = { notice: SIGN_IN_AGAIN };
-        navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage', params: pageParams(args) }] });
+        navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage', params: pageParams('LoginPage', args) }] });
       }),
     [navigationRef],
   );
@@ -147,7 +149,7 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
                   key={name}
                   name={name}
                   component={framedPages[name]}
-                  initialParams={name === initialPage ? initialParams : undefined}
+                  initialParams={name === initialPage ? firstParams : undefined}
                 />
               ))}
             </Stack.Navigator>

@@ -7,7 +7,7 @@ import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
-import { useNavigator, usePageArgs } from '../common/navigation';
+import { type PageArgs, useNavigator, usePageArgs } from '../common/navigation';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
@@ -26,15 +26,12 @@ const FIND_LAB_OPTIONS = ['Scan lab QR code', 'By lab number', 'By lab abbreviat
 const FIND_LAB_CHOICES = [1, 2, 3, 0];
 const FIND_LAB_CANCEL_INDEX = 3;
 
-export interface LoginArgs {
-  /** Said as the screen opens: why the member is back here. */
-  notice?: string;
-}
+export type LoginArgs = NonNullable<PageArgs['LoginPage']>;
 
 export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const notice = usePageArgs<LoginArgs | undefined>()?.notice;
+  const notice = usePageArgs('LoginPage')?.notice;
   const showActionSheetWithOptions = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
@@ -119,8 +116,8 @@ export function LoginPage() {
       async (index) => {
         const choice = index === undefined ? 0 : (FIND_LAB_CHOICES[index] ?? 0);
         if (choice === 1) await _scan(context);
-        if (choice === 2) _resetLab(await navigator.push<Lab>('ByNumberPage'));
-        if (choice === 3) _resetLab(await navigator.push<Lab>('ByAbbreviationPage'));
+        if (choice === 2) _resetLab(await navigator.push('ByNumberPage'));
+        if (choice === 3) _resetLab(await navigator.push('ByAbbreviationPage'));
       },
     );
   }
@@ -148,8 +145,8 @@ export function LoginPage() {
     });
   }
 
-  function _resetLab(found: Lab | null | undefined) {
-    if (!found) return;
+  function _resetLab(found: unknown) {
+    if (!(found instanceof Lab)) return;
     G.lab = found;
     setLab(found);
   }

@@ -1,0 +1,56 @@
+// The two engines' migrations move in step: the same versions, and after them the same tables
+// with the same columns, so that every query finds on one engine what it finds on the other.
+import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { sql } from 'kysely';
+
+import { type Db, openDatabase } from '../db';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../testDatabase';
+import { MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres';
+import { SQLITE_MIGRATIONS } from './sqlite';
+
+test('both engines have the same number of schema versions', () => {
+  expect(POSTGRES_MIGRATIONS).toHaveLength(SQLITE_MIGRATIONS.length);
+});
+
+/** Every table of the fresh database with its columns' names, as the queries see them. */
+async function tablesOf(db: Db): Promise<Record<string, string[]>> {
+  const tables = await db.k.introspection.getTables();
+  return Object.fromEntries(
+    tables
+      // PostgreSQL's record of the schema version; SQLite keeps it in the file's header.
+      .filter((table) => table.name !== 'morvane_schema')
+      .map((table) => [table.name, table.columns.map((column) => column.name).sort()]),
+  );
+}
+
+async function versionOf(db: Db): Promise<number> {
+  if (db.engine === 'SQLite') {
+    return (await sql<{ user_version: number }>`PRAGMA user_version`.execute(db.k)).rows[0].user_version;
+  }
+  return (await sql<{ version: number }>`SELECT version FROM morvane_schema`.execute(db.k)).rows[0].version;
+}
+
+(TEST_ENGINE === 'PostgreSQL' ? describe : describe.skip)('a fresh database migrated on each engine', () => {
+  let databases: TestDatabase[];
+  let sqlite: Db;
+  let postgres: Db;
+  beforeAll(async () => {
+    databases = [await createTestDatabase(undefined, { sqlite: true }), await createTestDatabase()];
+    [sqlite, postgres] = await Promise.all(databases.map((database) => openDatabase(database.location)));
+  });
+  afterAll(async () => {
+    await Promise.all([sqlite, postgres].map((db) => db?.close()));
+    await Promise.all(databases.map((database) => database.drop()));
+  });
+
+  test('has the same version, the last one', async () => {
+    expect(await versionOf(sqlite)).toBe(SQLITE_MIGRATIONS.length);
+    expect(await versionOf(postgres)).toBe(await versionOf(sqlite));
+  });
+
+  test('has the same tables with the same columns', async () => {
+    const onSqlite = await tablesOf(sqlite);
+    expect(Object.keys(onSqlite)).toContain('reservations');
+    expect(await tablesOf(postgres)).toEqual(onSqlite);
+  });
+});
