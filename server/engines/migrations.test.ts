@@ -12,14 +12,25 @@ test('both engines have the same number of schema versions', () => {
   expect(POSTGRES_MIGRATIONS).toHaveLength(SQLITE_MIGRATIONS.length);
 });
 
+// Columns that one engine has by design and no shared query reads: PostgreSQL spreads a table's
+// change count over a few rows, so that bookings of one instrument do not wait for one row.
+const ENGINE_OWN: Record<Db['engine'], Record<string, string[]>> = {
+  SQLite: {},
+  PostgreSQL: { table_changes: ['shard'] },
+};
+
 /** Every table of the fresh database with its columns' names, as the queries see them. */
 async function tablesOf(db: Db): Promise<Record<string, string[]>> {
   const tables = await db.k.introspection.getTables();
+  const own = ENGINE_OWN[db.engine];
   return Object.fromEntries(
     tables
       // PostgreSQL's record of the schema version; SQLite keeps it in the file's header.
       .filter((table) => table.name !== 'morvane_schema')
-      .map((table) => [table.name, table.columns.map((column) => column.name).sort()]),
+      .map((table) => [
+        table.name,
+        table.columns.map((column) => column.name).filter((name) => !own[table.name]?.includes(name)).sort(),
+      ]),
   );
 }
 
