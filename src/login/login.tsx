@@ -1,6 +1,6 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { findLabByCode, signIn } from '../common/api';
@@ -14,6 +14,7 @@ import { Lab } from '../models/lab';
 import { User } from '../models/user';
 
 import { emailField, FormField, passwordField } from './formField';
+import { Logo } from './logo';
 import { scanQrCode } from './qrScanner';
 
 const AUTO_LOGIN_DELAY_MS = 1000;
@@ -158,7 +159,7 @@ export function LoginPage() {
         />
       }
     >
-      <Image source={require('../../assets/images/logo.png')} style={$logo} accessibilityIgnoresInvertColors />
+      <Logo />
       {/* A button for the keyboard and screen readers too, named by its text. */}
       <Pressable accessibilityRole="button" onPress={() => _findLab(context)}>
         <Text style={[$labLine, lab ? $labChosen : $labMissing]}>
@@ -214,7 +215,6 @@ const NO_LAB_GREY = '#9E9E9E';
 const LAB_CHOSEN_GREEN = '#4CAF50';
 
 const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
-const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
 const $labLine: TextStyle = { fontSize: 24, marginTop: 16, paddingVertical: 8, textAlign: 'center' };
 const $labChosen: TextStyle = { color: '#000' };
 const $labMissing: TextStyle = { color: 'red' };
