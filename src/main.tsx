@@ -1,4 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DefaultTheme as NavigationTheme,
   type LinkingOptions,
@@ -9,6 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { FontDisplay, loadAsync } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -130,12 +132,24 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
 }
 
 /**
+ * In a browser the icon font's face is declared before the first screen is drawn, so that its
+ * icons are drawn with their glyphs at once rather than drawn again once it is loaded, and
+ * with `swap`, so that nothing waits for it. The page preloads the font itself.
+ */
+function _declareIconFont(): void {
+  if (Platform.OS !== 'web') return;
+  const faces = Object.entries(MaterialCommunityIcons.font).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }]);
+  loadAsync(Object.fromEntries(faces)).catch((error: unknown) => console.warn('Could not load the icon font', error));
+}
+
+/**
  * The application root. The first screen waits for the stored preferences and the
  * translation table, so the login screen's first drawing already sees the stored lab.
  */
 export function MorvaneApp() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
+    _declareIconFont();
     const locale = resolveLocale(deviceLocales());
     Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => {
       setReady(true);
