@@ -1,3 +1,26 @@
-import { main } from './src/main';
+/* eslint-disable @typescript-eslint/no-require-imports -- each library is set up when its stage comes */
+// In a browser the bundle's biggest libraries are set up one per task before the app: run in
+// one piece, setting them all up would keep a slow phone's page from answering for a long
+// moment. A phone's app must register its root at once.
+const WEB_STAGES = [
+  () => require('react-dom/client'),
+  () => require('react-native-web/dist/exports/Animated'),
+  () => require('@react-navigation/native'),
+  () => require('@react-navigation/native-stack'),
+  () => require('@expo/react-native-action-sheet'),
+];
 
-main();
+function start(): void {
+  const { main } = require('./src/main') as typeof import('./src/main');
+  main();
+}
+
+function startInStages(stages: (() => unknown)[]): void {
+  const [next, ...rest] = stages;
+  if (!next) return start();
+  next();
+  setTimeout(() => startInStages(rest), 0);
+}
+
+if (process.env.EXPO_OS === 'web' && typeof document !== 'undefined') startInStages(WEB_STAGES);
+else start();
