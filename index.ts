@@ -3,11 +3,17 @@
 // one piece, setting them all up would keep a slow phone's page from answering for a long
 // moment. A phone's app must register its root at once.
 const WEB_STAGES = [
+  () => {}, // the bundle's own evaluation first
   () => require('react-dom/client'),
+  () => require('expo'),
   () => require('react-native-web/dist/exports/Animated'),
   () => require('@react-navigation/native'),
   () => require('@react-navigation/native-stack'),
   () => require('@expo/react-native-action-sheet'),
+  () => require('react-native-paper/lib/module/core/PaperProvider'),
+  () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
+  () => require('react-native-paper/lib/module/components/Appbar'),
+  () => require('react-native-paper/lib/module/components/Button/Button'),
 ];
 
 function start(): void {
