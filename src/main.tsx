@@ -12,12 +12,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, loadAsync } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 // From its own module: an import of it from the package's index would bring every component.
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { G } from './common/global';
 import { type PageName, usePageLifetime, usePageRecordsGone } from './common/navigation';
@@ -101,10 +101,26 @@ export interface AppShellProps {
   initialParams?: object;
 }
 
+/**
+ * In a browser the safe area is known before the first drawing: the page does not reach under
+ * a notch (its viewport does not ask for that), so there are no insets, and the frame is the
+ * page's. Given at once, the screens are drawn in the provider's first pass, not in a second
+ * one once it has measured; should it measure other insets, it still takes those.
+ */
+function _webSafeArea(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+  const page = document.documentElement;
+  return {
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+  };
+}
+
 /** The providers and the navigation stack, starting on `initialPage`. */
 export function AppShell({ initialPage, initialParams }: AppShellProps) {
+  const [safeArea] = useState(_webSafeArea);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme}>
         <ActionSheetProvider>
           <NavigationContainer
@@ -152,7 +168,9 @@ export function MorvaneApp() {
     _declareIconFont();
     const locale = resolveLocale(deviceLocales());
     Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => {
-      setReady(true);
+      // Drawn as a transition, whose rendering gives way to the browser in short slices: on a
+      // slow phone one long task would keep the page from answering while it is drawn.
+      startTransition(() => setReady(true));
       preloadAfterFirstScreen();
     });
   }, []);
