@@ -1,15 +1,19 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each library is set up when its stage comes */
-// In a browser the bundle's biggest libraries are set up one per task before the app: run in
-// one piece, setting them all up would keep a slow phone's page from answering for a long
-// moment. A phone's app must register its root at once.
+// In a browser the bundle's biggest libraries are set up a few at a time, each in a task of its
+// own, before the app: run in one piece, setting them all up would keep a slow phone's page
+// from answering for a long moment. A phone's app must register its root at once.
 const WEB_STAGES = [
   () => {}, // the bundle's own evaluation first
   () => require('react-dom/client'),
+  () => require('expo-modules-core'),
   () => require('expo'),
+  () => require('react-native-web/dist/vendor/react-native/VirtualizedList'),
   () => require('react-native-web/dist/exports/Animated'),
   () => require('@react-navigation/native'),
+  () => require('@react-navigation/elements'),
   () => require('@react-navigation/native-stack'),
   () => require('@expo/react-native-action-sheet'),
+  () => require('react-native-paper/lib/module/core/theming'),
   () => require('react-native-paper/lib/module/core/PaperProvider'),
   () => require('react-native-paper/lib/module/components/TextInput/TextInput'),
   () => require('react-native-paper/lib/module/components/Appbar'),
@@ -21,11 +25,20 @@ function start(): void {
   main();
 }
 
+// A message, unlike a timer, ends the task without the browser's minimum delay for nested timers.
 function startInStages(stages: (() => unknown)[]): void {
-  const [next, ...rest] = stages;
-  if (!next) return start();
-  next();
-  setTimeout(() => startInStages(rest), 0);
+  const channel = new MessageChannel();
+  let next = 0;
+  channel.port1.onmessage = () => {
+    if (next === stages.length) {
+      channel.port1.close();
+      start();
+      return;
+    }
+    stages[next++]();
+    channel.port2.postMessage(null);
+  };
+  channel.port2.postMessage(null);
 }
 
 if (process.env.EXPO_OS === 'web' && typeof document !== 'undefined') startInStages(WEB_STAGES);
