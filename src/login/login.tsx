@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { useActionSheet } from '../common/actionSheet';
@@ -14,6 +14,7 @@ import { Lab } from '../models/lab';
 import { User } from '../models/user';
 
 import { emailField, FormField, passwordField } from './formField';
+import { Logo } from './logo';
 import { scanQrCode } from './qrScanner';
 
 const AUTO_LOGIN_DELAY_MS = 1000;
@@ -165,7 +166,7 @@ export function LoginPage() {
         />
       }
     >
-      <Image source={require('../../assets/images/logo.png')} style={$logo} accessibilityIgnoresInvertColors />
+      <Logo />
       {/* A button for the keyboard and screen readers too, named by its text. */}
       <Pressable accessibilityRole="button" onPress={() => _findLab(context)}>
         <Text style={[$labLine, lab ? $labChosen : $labMissing]}>
@@ -222,7 +223,6 @@ const NO_LAB_GREY = '#757575';
 const LAB_CHOSEN_GREEN = '#2E7D32';
 
 const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
-const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
 const $labLine: TextStyle = { fontSize: 24, marginTop: 16, paddingVertical: 8, textAlign: 'center' };
 const $labChosen: TextStyle = { color: '#000' };
 const $labMissing: TextStyle = { color: 'red' };
