@@ -2,7 +2,11 @@
 import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { ReservationState } from '../contract/reservationState';
+import { MINUTE_MS } from '../contract/time';
 import { hashPassword } from './auth';
+import { book } from './booking/book';
+import { insertReservation } from './booking/rows';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
@@ -12,15 +16,12 @@ import {
   type LabRow,
   type MemberRow,
   MemberState,
-  ReservationState,
-  bookIfFree,
   findInstrument,
   findLab,
   findMember,
   insertInstrument,
   insertLab,
   insertMember as insertMemberRow,
-  insertReservation,
   instrumentsOfLab,
   membersOfLab,
   PENDING_DAYS,
@@ -33,7 +34,7 @@ import {
   updateReservation,
 } from './store';
 import { shownEmail } from './texts';
-import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
+import { formatLocal, nextGridPoint, parseLocal } from './time';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
@@ -243,7 +244,7 @@ export async function addReservation(
     const member = await memberOfLab(t, scope.lab, booking.memberId);
     if (member.approved !== MemberState.approved) throw new AdminError(`Member ${member.email} is not approved.`);
     const { begin, end } = booking;
-    const id = await bookIfFree(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    const id = await book(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
     if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
     return id;
   });

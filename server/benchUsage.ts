@@ -2,6 +2,8 @@
 // beside it): the report for a month, and the CSV of the whole year streamed to a reader that
 // takes it as fast as it comes, with the heap watched meanwhile. Part of `npm run bench:server`;
 // `tsx server/benchUsage.ts` runs it alone.
+import { ReservationState } from '../contract/reservationState';
+import { MINUTE_MS } from '../contract/time';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +13,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { type Db, openDatabase, transaction } from './db';
-import { ReservationState, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
+import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
 import { createTestDatabase } from './testDatabase';
-import { MINUTE_MS, formatLocal } from './time';
+import { formatLocal } from './time';
 import { type UsageQuery, usageReport } from './usage';
 import { usageCsv } from './usageCsv';
 

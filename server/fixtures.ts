@@ -4,7 +4,8 @@ import { addInstrument, addMember, authorise, createLab } from './adminCommands'
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import { createTestDatabase } from './testDatabase';
-import { findInstrument, insertReservation } from './store';
+import { insertReservation } from './booking/rows';
+import { findInstrument } from './store';
 import type { TrustProxy } from './proxyTrust';
 import type { Limits } from './settings';
 import { formatLocal } from './time';

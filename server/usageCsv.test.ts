@@ -1,9 +1,10 @@
+import { ReservationState } from '../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 import type { Readable } from 'node:stream';
 
 import { addInstrument, addMember } from './adminCommands';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
-import { ReservationState, findInstrument, findLab } from './store';
+import { findInstrument, findLab } from './store';
 import { readCsv } from './test-helpers/csv';
 import { TEST_ENGINE } from './testDatabase';
 import { formatLocal } from './time';

@@ -1,8 +1,8 @@
 // The console's "Reservations" page and its "Add reservation" form.
+import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
 import { Csrf, Email, type Frame, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
-import { stateWords } from './reservationStates';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type ReservationChoice = { instrument: string; from: string; to: string };
@@ -29,7 +29,7 @@ function Rows({ rows, now }: { rows: LabReservationRow[]; now: string }) {
   return (
     <tbody>
       {rows.map((r) => {
-        const state = stateWords(r.state, r.begin, r.end, now);
+        const state = stateTextAt(r, now);
         return (
           <tr key={r.id}>
             <th scope="row" id={`r${r.id}`}>

@@ -1,8 +1,8 @@
+import { ReservationState } from '../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../fixtures';
-import { ReservationState } from '../store';
 import { ConsoleClient, type Page, error, heading, notice, shown } from './test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.

@@ -1,7 +1,9 @@
 // npm run bench:booking: a full table redraw and a full booking rebuild, indexed against the
 // plain scans, on 30 days and 2,000 reservations.
+import { SLICE_MS } from '../../../contract/time';
+
 import { BookingModel } from './bookingModel';
-import { localMidnight, SLICE_MS, SliceIndex } from './tableModel';
+import { localMidnight, SliceIndex } from './tableModel';
 import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
 
 const DAYS = 30;

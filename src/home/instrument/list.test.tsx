@@ -13,7 +13,7 @@ jest.mock('./table', () => {
   const { usePageArgs } = jest.requireActual<typeof import('../../common/navigation')>('../../common/navigation');
   return {
     TablePage: function TablePage() {
-      const instrument = usePageArgs<{ name: string; code: string }>();
+      const instrument = usePageArgs('TablePage');
       return <Text>{`Table of ${instrument.name} (${instrument.code})`}</Text>;
     },
   };

@@ -1,5 +1,7 @@
+import { DAY_MS, SLICE_MS } from '../../../contract/time';
+
 import { BookingModel } from './bookingModel';
-import { DAY_MS, SLICE_MS, SliceIndex, Span } from './tableModel';
+import { SliceIndex, Span } from './tableModel';
 import { buildDaySlicesByScan, checkSliceByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
 
 // Ordinary days and, where the device's zone has them, days before a clock change.
