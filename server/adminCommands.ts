@@ -35,6 +35,7 @@ import {
 } from './store';
 import { shownEmail } from './texts';
 import { formatLocal, nextGridPoint, parseLocal } from './time';
+import { restoreWhiteboardVersion } from './whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';
@@ -258,8 +259,10 @@ function bookingTime(text: string, name: string): string {
 }
 
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
+export const qrTextOf = (lab: { code: string }): string => QR_PREFIX + lab.code;
+
 export async function qrText(db: Db, labNumber: string): Promise<string> {
-  return QR_PREFIX + (await requireLab(db, labNumber)).code;
+  return qrTextOf(await requireLab(db, labNumber));
 }
 
 export const DEMO = {
@@ -810,6 +813,28 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
     // As the member's own cancel does it.
     await updateReservation(t, reservationId, { state: ReservationState.cancelled });
     log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
+  });
+}
+
+/**
+ * Makes a kept version of the instrument's whiteboard its current text again, as a new version
+ * saved by the administrator. False when the whiteboard shows that text already.
+ */
+export async function restoreWhiteboard(
+  db: Db,
+  scope: Scope,
+  instrumentId: number,
+  version: number,
+  adminId: number | null,
+  now: Date,
+): Promise<boolean> {
+  return changeLab(db, scope, now, async (t, log) => {
+    const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+    const restored = await restoreWhiteboardVersion(t, instrument.id, version, { memberId: adminId, now });
+    if (!restored) throw new AdminError(`The whiteboard of ${instrument.code} has no version ${version}.`);
+    if (restored.version === instrument.whiteboard_version) return false;
+    log(`restored the whiteboard of ${instrument.code} to version ${version}`);
+    return true;
   });
 }
 
