@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild.mjs';
-import { spawnTestServer } from '../server/testing.ts';
+import { spawnTestServer } from '../server/test/testing.ts';
 
 import { findChromium, launchArgs } from './chromium.mjs';
 import { addMember, createLab, findLabByNumber, signIn } from './road.mjs';
