@@ -4,7 +4,7 @@ import { SLICE_MS } from '../../../contract/time';
 
 import { BookingModel } from '../../home/instrument/bookingModel';
 import { localMidnight, SliceIndex } from '../../home/instrument/tableModel';
-import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from '../../home/instrument/timeReference';
+import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from '../timeReference';
 
 const DAYS = 30;
 const limits = { maxDay: DAYS, maxHour: 4 };
