@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild.mjs';
-import { spawnTestServer } from '../server/testing.ts';
+import { spawnTestServer } from '../server/test/testing.ts';
 
 import { findChromium, launchArgs } from './chromium.mjs';
 import { addMember, createLab, findLabByNumber, signIn } from './road.mjs';

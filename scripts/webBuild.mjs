@@ -25,11 +25,14 @@ const SOURCES = [
   'scripts/webAssets.mjs',
 ];
 const isTest = (name) => /\.test\.[jt]sx?$/.test(name);
+// The tests' helpers and benchmarks: no product file imports them.
+const TEST_HELPERS = join(ROOT, 'src', 'test');
 
 /** The web build talks to the API of the origin it is served from. */
 const API_URL = '/api/member/';
 
 function newestChange(path) {
+  if (path === TEST_HELPERS) return 0;
   const info = statSync(path, { throwIfNoEntry: false });
   if (!info) return 0;
   if (!info.isDirectory()) return info.mtimeMs;

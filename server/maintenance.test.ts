@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from './admin';
 import { TOOL } from './adminCommands';
-import { ConsoleClient, error, heading, notice, shown } from './console/test/consoleClient';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
+import { ConsoleClient, error, heading, notice, shown } from './test/consoleClient';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
 import { ReservationState } from '../contract/reservationState';
 import { book as bookReservation } from './booking/book';

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 import type { Readable } from 'node:stream';
 
 import { addInstrument, addMember } from './adminCommands';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { findInstrument, findLab } from './store';
-import { readCsv } from './test-helpers/csv';
-import { TEST_ENGINE } from './testDatabase';
+import { readCsv } from './test/csv';
+import { TEST_ENGINE } from './test/testDatabase';
 import { formatLocal } from './time';
 import type { UsageQuery } from './usage';
 import { type CsvRecord, USAGE_CSV_HEADER, usageCsv, usageCsvPages } from './usageCsv';

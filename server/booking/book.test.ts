@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { type Db, openDatabase } from '../db';
 import { bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 import { book } from './book';
 
 let dir: string;

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from '../admin';
 import { addInstrument, authorise } from '../adminCommands';
-import { type Client, PASSWORD, type TestLab, startTestLab } from '../fixtures';
-import { TEST_ENGINE } from '../testDatabase';
-import { ConsoleClient, error, heading, notice, shown } from './test/consoleClient';
+import { type Client, PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
+import { TEST_ENGINE } from '../test/testDatabase';
+import { ConsoleClient, error, heading, notice, shown } from '../test/consoleClient';
 
 const NOW = new Date(2030, 0, 15, 10, 0);
 const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60 * 1000);

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../db';
 import { insertInstrument, insertLab, insertMember } from '../store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 import { MIGRATIONS } from './postgres';
 
 const NOW = new Date(2030, 0, 15, 10, 3);

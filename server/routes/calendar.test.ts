@@ -5,9 +5,9 @@ import ICAL from 'ical.js';
 
 import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
 import { type Db, openDatabase } from '../db';
-import { Client, PASSWORD } from '../fixtures';
+import { Client, PASSWORD } from '../test/fixtures';
 import { findInstrument } from '../store';
-import { type TestServer, spawnTestServer } from '../testing';
+import { type TestServer, spawnTestServer } from '../test/testing';
 
 jest.setTimeout(60_000);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { type Client, type TestLab, dayAt, startTestLab } from '../fixtures';
+import { type Client, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { ReservationState } from '../../contract/reservationState';
 import { findInstrument } from '../store';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
-import { renderPage } from '../../common/testing';
-import { startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
-import { signOut, TestLab } from '../testLab';
+import { renderPage } from '../../test/testing';
+import { startTestServer, type TestServer as FixtureServer } from '../../test/testServer';
+import { signOut, TestLab } from '../../test/testLab';
 
 import { EMPTY_TEXT } from './list';
 

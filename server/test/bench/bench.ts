@@ -8,18 +8,18 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { ReservationState } from '../contract/reservationState';
-import { MINUTE_MS } from '../contract/time';
-import { hashPassword } from './auth';
-import { type Db, openDatabase, transaction } from './db';
+import { ReservationState } from '../../../contract/reservationState';
+import { MINUTE_MS } from '../../../contract/time';
+import { hashPassword } from '../../auth';
+import { type Db, openDatabase, transaction } from '../../db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { benchUsage } from './benchUsage';
-import { benchConsole } from './console/bench';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
-import { createTestDatabase } from './testDatabase';
-import { type TestServer, spawnTestServer } from './testing';
-import { formatLocal } from './time';
+import { benchConsole } from './benchConsole';
+import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
+import { createTestDatabase } from '../testDatabase';
+import { type TestServer, spawnTestServer } from '../testing';
+import { formatLocal } from '../../time';
 
 const PASSWORD = 'bench password';
 const LAB_CODE = 'B'.repeat(32);

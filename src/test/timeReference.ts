@@ -1,10 +1,10 @@
 // The table's slice test and the booking's point test as plain scans of every reservation
 // for every point: far too slow for a redraw, but obviously right, so the benchmark measures
 // the indexed models against them and the randomized test checks their answers.
-import { DAY_MS, HOUR_MS, SLICE_MS } from '../../../contract/time';
+import { DAY_MS, HOUR_MS, SLICE_MS } from '../../contract/time';
 
-import { BookingModel } from './bookingModel';
-import { collectRuns, SliceRun, Span } from './tableModel';
+import { BookingModel } from '../home/instrument/bookingModel';
+import { collectRuns, SliceRun, Span } from '../home/instrument/tableModel';
 
 export function checkSliceByScan(loaded: boolean, reservations: readonly Span[], now: Date, s: Date): number {
   if (!loaded) return -2;

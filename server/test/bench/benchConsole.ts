@@ -6,13 +6,13 @@ import { join } from 'node:path';
 
 import { sql } from 'kysely';
 
-import { hashPassword } from '../auth';
-import { buildServer } from '../app';
-import { type Db, openDatabase, transaction } from '../db';
-import { emailKey } from '../emailKey';
+import { hashPassword } from '../../auth';
+import { buildServer } from '../../app';
+import { type Db, openDatabase, transaction } from '../../db';
+import { emailKey } from '../../emailKey';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../time';
-import { ConsoleClient } from './test/consoleClient';
+import { formatLocal } from '../../time';
+import { ConsoleClient } from '../consoleClient';
 
 const MEMBERS = 1_000;
 const PENDING = 120;

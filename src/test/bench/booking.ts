@@ -2,9 +2,9 @@
 // plain scans, on 30 days and 2,000 reservations.
 import { SLICE_MS } from '../../../contract/time';
 
-import { BookingModel } from './bookingModel';
-import { localMidnight, SliceIndex } from './tableModel';
-import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
+import { BookingModel } from '../../home/instrument/bookingModel';
+import { localMidnight, SliceIndex } from '../../home/instrument/tableModel';
+import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from '../timeReference';
 
 const DAYS = 30;
 const limits = { maxDay: DAYS, maxHour: 4 };
