@@ -58,7 +58,7 @@ export function useListLoad<T>(options: ListLoadOptions<T>): ListLoad<T> {
   const [loading, setLoading] = useState(true);
   const [items, setItems] = useState<T[]>([]);
   const loads = useRef(0);
-  // The first load's timer and a later caller reach this render's options.
+  // The first load's timer and every later caller reach the latest render's options.
   const latest = useRef(options);
   useEffect(() => {
     latest.current = options;
