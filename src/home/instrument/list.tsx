@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, List, Text } from 'react-native-paper';
+import { Icon, List } from 'react-native-paper';
 
 import { Condition } from '../../../contract/condition';
 import { useNavigator } from '../../common/navigation';
 import { listInstruments } from '../../common/api';
+import { ListPlaceholder, useListLoad } from '../../common/listLoad';
 import { UIConstant } from '../../common/uiConstant';
 
 import { Instrument } from './models/instrument';
@@ -28,33 +28,13 @@ export const EMPTY_TEXT = 'No usable instruments found, please contact administr
 /** The "INSTRUMENTS" tab: the instruments the member may book, with their condition. */
 export function InstrumentListView() {
   const navigator = useNavigator();
-  const [loading, setLoading] = useState(true);
-  const [instruments, setInstruments] = useState<Instrument[]>([]);
-
-  async function _loadData() {
-    setInstruments([]);
-    const read: Instrument[] = [];
-    try {
-      const answer = await listInstruments();
-      if (answer) {
-        if (!Array.isArray(answer.data)) throw new TypeError('The instruments answer has no "data" list');
-        for (const element of answer.data) read.push(Instrument.fromJson(element));
-      }
-    } catch (error) {
-      // A failed or unreadable load leaves what was read so far; the member sees no message.
-      console.warn('Could not load the instruments', error);
-    } finally {
-      setInstruments(read);
-      setLoading(false);
-    }
-  }
-
-  // Once per creation of the view (a new visit of the tab is a new view), as an event
-  // of its own after the view is up.
-  useEffect(() => {
-    const timer = setTimeout(() => void _loadData(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+  const { loading, items: instruments } = useListLoad({
+    fetch: listInstruments,
+    read: (element) => Instrument.fromJson(element),
+    what: 'instruments',
+    // As an event of its own right after the view is up; a new visit of the tab is a new view.
+    firstLoadDelayMs: 0,
+  });
 
   function _buildRow(index: number) {
     const instrument = instruments[index];
@@ -79,14 +59,7 @@ export function InstrumentListView() {
     );
   }
 
-  if (loading) {
-    return (
-      <View style={$centre}>
-        <ActivityIndicator accessibilityLabel="Loading instruments" />
-      </View>
-    );
-  }
-  if (instruments.length > 0) {
+  if (!loading && instruments.length > 0) {
     return (
       <FlatList
         style={$list}
@@ -97,20 +70,14 @@ export function InstrumentListView() {
       />
     );
   }
-  return (
-    <View style={$centre}>
-      <Text style={$emptyText}>{EMPTY_TEXT}</Text>
-    </View>
-  );
+  return <ListPlaceholder loading={loading} loadingLabel="Loading instruments" emptyText={EMPTY_TEXT} />;
 }
 
 function Separator() {
   return <View testID="row-separator" style={UIConstant.bottomBoxDecoration} />;
 }
 
-const { $centre, $emptyText, $evenRow, $list, $mark, $oddRow, $problem } = StyleSheet.create({
-  $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
-  $emptyText: { textAlign: 'center' },
+const { $evenRow, $list, $mark, $oddRow, $problem } = StyleSheet.create({
   $evenRow: { backgroundColor: '#FFFFFF' },
   $list: { alignSelf: 'stretch', flex: 1 },
   $mark: { justifyContent: 'center' },

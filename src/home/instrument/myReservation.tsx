@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { cancelReservation, listMyReservations } from '../../common/api';
 import { useConfirmation } from '../../common/confirmation';
 import { G, Global } from '../../common/global';
+import { ListPlaceholder, useListLoad } from '../../common/listLoad';
 import { useNavigator } from '../../common/navigation';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 import { DateFormats, UIConstant } from '../../common/uiConstant';
@@ -25,8 +26,17 @@ const FIRST_LOAD_DELAY_MS = 500;
 export function MyReservationView() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const [loading, setLoading] = useState(true);
-  const [reservations, setReservations] = useState<BaseReservation[]>([]);
+  // Counts the loads that filled the list: the focus is put back after one (see below).
+  const [finishedLoads, setFinishedLoads] = useState(0);
+  const { loading, items: reservations, load } = useListLoad({
+    fetch: listMyReservations,
+    read: (element) => BaseReservation.fromJson(element),
+    skip: (element) =>
+      G.hiddenCancelled && (element as { state?: unknown } | null)?.state === ReservationState.cancelled,
+    what: 'reservations',
+    firstLoadDelayMs: FIRST_LOAD_DELAY_MS,
+    onLoaded: () => setFinishedLoads((n) => n + 1),
+  });
   const [selectedIndex, setSelectedIndex] = useState(-1);
   // The reservations whose action is under way, from the press until its call and the reload
   // after it have ended: a second press would send it again. Read at the press, which may come
@@ -37,46 +47,15 @@ export function MyReservationView() {
   const dialog = useRef<View>(null);
   // In a browser the keyboard stays in the dialog, and Escape and Back answer "Cancel" as a phone's back key does.
   const confirmation = useConfirmation(dialog);
-  // Only the latest load fills the list.
-  const loads = useRef(0);
-  const [finishedLoads, setFinishedLoads] = useState(0);
   // In a browser, the rows by reservation id, and the row to give the focus to after the
   // coming load: an action's button goes with the reload, and the focus must not go with it.
   const rows = useRef(new Map<string, View>());
   const focusAfterLoad = useRef<string | null>(null);
 
   async function _loadData() {
-    loads.current += 1;
-    const load = loads.current;
     setSelectedIndex(-1);
-    setReservations([]);
-    const read: BaseReservation[] = [];
-    try {
-      const answer = await listMyReservations();
-      if (answer) {
-        if (!Array.isArray(answer.data)) throw new TypeError('The reservations answer has no "data" list');
-        for (const element of answer.data) {
-          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === ReservationState.cancelled) continue;
-          read.push(BaseReservation.fromJson(element));
-        }
-      }
-    } catch (error) {
-      // A failed or unreadable load leaves what was read so far; the member sees no message.
-      console.warn('Could not load the reservations', error);
-    } finally {
-      if (load === loads.current) {
-        setReservations(read);
-        setLoading(false);
-        setFinishedLoads((n) => n + 1);
-      }
-    }
+    await load();
   }
-
-  // Once per creation of the view: every visit of the tab is a new view.
-  useEffect(() => {
-    const timer = setTimeout(() => void _loadData(), FIRST_LOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
 
   function _select(index: number) {
     const reservation = reservations[index];
@@ -197,19 +176,8 @@ export function MyReservationView() {
   }
 
   function _body() {
-    if (loading) {
-      return (
-        <View style={$centre}>
-          <ActivityIndicator accessibilityLabel="Loading reservations" />
-        </View>
-      );
-    }
-    if (reservations.length === 0) {
-      return (
-        <View style={$centre}>
-          <Text style={$emptyText}>{EMPTY_TEXT}</Text>
-        </View>
-      );
+    if (loading || reservations.length === 0) {
+      return <ListPlaceholder loading={loading} loadingLabel="Loading reservations" emptyText={EMPTY_TEXT} />;
     }
     return (
       <FlatList
@@ -260,14 +228,12 @@ function Separator() {
 }
 
 const {
-  $actionLine, $centre, $day, $dialogText, $emptyText, $evenRow, $firstLine, $list, $name, $oddRow, $rowBody, $state,
+  $actionLine, $day, $dialogText, $evenRow, $firstLine, $list, $name, $oddRow, $rowBody, $state,
   $time, $times,
 } = StyleSheet.create({
   $actionLine: { alignItems: 'flex-end', paddingBottom: 8, paddingHorizontal: 16 },
-  $centre: { alignItems: 'center', flex: 1, justifyContent: 'center', padding: 16 },
   $day: { color: '#424242', fontSize: 14 },
   $dialogText: { borderBottomWidth: 0, borderTopWidth: 0, paddingVertical: 8 },
-  $emptyText: { textAlign: 'center' },
   $evenRow: { backgroundColor: '#FFFFFF' },
   $firstLine: { alignItems: 'center', flexDirection: 'row', justifyContent: 'space-between' },
   $list: { alignSelf: 'stretch', flex: 1 },

@@ -16,6 +16,7 @@ import { Text } from 'react-native-paper';
 
 import { listBookings } from '../../common/api';
 import { Global } from '../../common/global';
+import { useListLoad } from '../../common/listLoad';
 import { showLoading } from '../../common/loadingDialog';
 import { useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen, TitleAction } from '../../common/screen';
@@ -83,14 +84,31 @@ export function TablePage() {
   const { width } = useWindowDimensions();
   const maxDay = Math.max(instrument.maxDay ?? 0, 0);
 
-  const [loading, setLoading] = useState(true);
-  const [reservations, setReservations] = useState<ReservationWithUser[]>([]);
   // Built once per load from the reservations; a redraw then costs a look-up per slice.
   // Until a load has ended it holds every slice as past.
   const [sliceIndex, setSliceIndex] = useState(() => new SliceIndex([], new Date(0), 0, false));
   const [selectedIndex, setSelectedIndex] = useState(-1);
   // The clock as read for the redraw that the last change asked for.
   const [now, setNow] = useState(() => Date.now());
+  const {
+    loading,
+    items: reservations,
+    load: _loadData,
+  } = useListLoad({
+    fetch: () => listBookings(instrument.code ?? ''),
+    read: (element) => ReservationWithUser.fromJson(element),
+    what: 'reservations',
+    firstLoadDelayMs: FIRST_LOAD_DELAY_MS,
+    // The timetable stays under the loading dialog until the new list is in.
+    keepWhileLoading: true,
+    under: (task) => showLoading(context, task),
+    onLoaded: (read) => {
+      setSliceIndex(new SliceIndex(read, columnStart(0), maxDay));
+      // A panel whose reservation is gone from the new list closes.
+      setSelectedIndex((i) => (i < read.length ? i : -1));
+      _redraw();
+    },
+  });
   const headerRef = useRef<FlatList<number>>(null);
   const bodyRef = useRef<FlatList<DayColumn>>(null);
   const follower = useRef<ScrollFollower | null>(null);
@@ -100,42 +118,14 @@ export function TablePage() {
     setNow(Date.now());
   }
 
-  function _loadData() {
-    showLoading(context, async (close) => {
-      const read: ReservationWithUser[] = [];
-      try {
-        const answer = await listBookings(instrument.code ?? '');
-        if (answer) {
-          if (!Array.isArray(answer.data)) throw new TypeError('The bookings answer has no "data" list');
-          for (const element of answer.data) read.push(ReservationWithUser.fromJson(element));
-        }
-      } catch (error) {
-        // What was read so far is shown; the member sees no message.
-        console.warn('Could not load the reservations', error);
-      } finally {
-        close();
-        setReservations(read);
-        setSliceIndex(new SliceIndex(read, columnStart(0), maxDay));
-        setLoading(false);
-        // A panel whose reservation is gone from the new list closes.
-        setSelectedIndex((i) => (i < read.length ? i : -1));
-        _redraw();
-      }
-    });
-  }
-
   useEffect(() => {
     const pair = new ScrollFollower((side, offset) => {
       const list = side === HEADER ? headerRef.current : bodyRef.current;
       list?.scrollToOffset({ offset, animated: false });
     }, SCROLL_LAG_MS);
     follower.current = pair;
-    const timer = setTimeout(_loadData, FIRST_LOAD_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      pair.release();
-    };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+    return () => pair.release();
+  }, []);
 
   async function book(begin: Date) {
     const args: BookingArgs = { instrument, reservations, initialBegin: begin };
@@ -143,7 +133,7 @@ export function TablePage() {
     if (booked !== true) return;
     // The booking screen's own message left with it.
     Global.showToast(context, BOOKED_MESSAGE);
-    _loadData();
+    void _loadData();
   }
 
   function _onBlockTouch(run: SliceRun, y: number | undefined) {
@@ -267,7 +257,7 @@ export function TablePage() {
     <Screen
       title={instrument.name ?? ''}
       actions={
-        <TitleAction label="Refresh" onPress={_loadData} />
+        <TitleAction label="Refresh" onPress={() => void _loadData()} />
       }
       header={dayHeader}
       bottomBar={<InstrumentTabs current="reservations" onSwitch={() => navigator.replace('WhiteBoardPage', instrument)} />}
