@@ -34,6 +34,7 @@ import {
 } from './store';
 import { shownEmail } from './texts';
 import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
+import { restoreWhiteboardVersion } from './whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';
@@ -828,4 +829,22 @@ async function requireInstrument(db: Db, code: string): Promise<InstrumentRow> {
   const instrument = await findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
   return instrument;
+}
+
+/** Makes a kept version of the instrument's whiteboard its current text again, saved by `memberId`. */
+export async function restoreWhiteboard(
+  db: Db,
+  scope: Scope,
+  instrumentId: number,
+  version: number,
+  { memberId, now }: { memberId: number | null; now: Date },
+): Promise<void> {
+  await changeLab(db, scope, now, async (t, log) => {
+    const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+    // Restoring the current text would change nothing yet say it did.
+    if (version === instrument.whiteboard_version) throw new AdminError(`Version ${version} is the current text of the whiteboard.`);
+    const saved = await restoreWhiteboardVersion(t, instrument.id, version, { memberId, now });
+    if (!saved) throw new AdminError(`The whiteboard of ${instrument.code} has no version ${version}.`);
+    log(`restored the whiteboard of ${instrument.code} to version ${version}`);
+  });
 }

@@ -14,7 +14,7 @@ const UPCOMING_SHOWN = 50;
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Log' | 'Second step';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Second step';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -70,6 +70,7 @@ export function Layout({ frame, title, children }: { frame: Frame; title: string
     ['Members', '/admin/members', 'Members'],
     ['Instruments', '/admin/instruments', 'Instruments'],
     ['Reservations', '/admin/reservations', 'Reservations'],
+    ['Usage', '/admin/usage', 'Usage'],
     ['Log', '/admin/log', 'Log'],
   ];
   return (

@@ -30,7 +30,7 @@ import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
 import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
-import { INSTRUMENT_CODE, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
+import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
 import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
 import { formatLocal } from '../time';
 import {
@@ -64,6 +64,7 @@ import {
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
 import { reservationRoutes } from './reservationRoutes';
+import { usageRoutes, whiteboardSectionOf } from './usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
 
@@ -578,9 +579,18 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const id = idOf((request.params as { id: string }).id);
       const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
       if (!instrument) return notFound(reply, session);
-      const faults = await faultReportsOf(db, instrument.id);
-      return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), id: instrument.id, form: formOf(instrument), faults }, await maintenanceOf(session, instrument.id)));
+      return send(reply, await instrumentPage(session, instrument));
     });
+
+    /** An instrument's page with its sections. */
+    async function instrumentPage(session: ConsoleSession, instrument: InstrumentRow, extra: Partial<Frame> = {}, windowForm = EMPTY_WINDOW) {
+      return createElement(
+        InstrumentPage,
+        { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
+        await maintenanceOf(session, instrument.id, windowForm),
+        await whiteboardSectionOf(db, session, instrument.id),
+      );
+    }
 
     async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW) {
       const now = formatLocal(clock());
@@ -596,12 +606,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const form = formOfRequest(request);
       const scope = scopeOf(session);
       const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
-      const again = async (error: string) =>
-        createElement(
-          InstrumentPage,
-          { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
-          await maintenanceOf(session, instrument.id, windowForm),
-        );
+      const again = (error: string) => instrumentPage(session, instrument, { error, notice: null }, windowForm);
       const action = one(form, 'action');
       if (action === 'end' || action === 'remove') {
         const windowId = idOf(one(form, 'window'));
@@ -714,7 +719,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });
 
-    reservationRoutes(pages, { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change });
+    const lent = { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change };
+    reservationRoutes(pages, lent);
+    usageRoutes(pages, lent, instrumentPage);
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

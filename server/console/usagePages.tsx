@@ -1,0 +1,222 @@
+// The console's "Usage": who used which instrument how long in a range of days, as tables and as
+// a bar chart drawn on the server (no script, values written beside the bars).
+import type { InstrumentRow } from '../store';
+import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
+import { Email, type Frame, Layout, Pager } from './pages';
+
+/** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
+export type UsageChoice = { instrument: string; from: string; to: string };
+
+/** Hours with one decimal, from minutes. */
+export const hours = (minutes: number) => (minutes / 60).toFixed(1);
+
+export function usageParams(choice: UsageChoice): Record<string, string> {
+  return { ...(choice.instrument ? { instrument: choice.instrument } : {}), from: choice.from, to: choice.to };
+}
+
+function FigureCells({ figures }: { figures: UsageFigures }) {
+  return (
+    <>
+      <td>{figures.reservations}</td>
+      <td>{hours(figures.bookedMinutes)}</td>
+      <td>{hours(figures.usedMinutes)}</td>
+      <td>{figures.cancellations}</td>
+      <td>{figures.faultReports}</td>
+    </>
+  );
+}
+
+function FigureHeads({ first }: { first: string }) {
+  return (
+    <thead>
+      <tr>
+        <th scope="col">{first}</th>
+        <th scope="col">Reservations</th>
+        <th scope="col">Hours booked</th>
+        <th scope="col">Hours used</th>
+        <th scope="col">Cancellations</th>
+        <th scope="col">Fault reports</th>
+      </tr>
+    </thead>
+  );
+}
+
+const CHART = { width: 640, row: 28, label: 220, value: 80, top: 8 };
+const shortName = (name: string) => (name.length > 30 ? `${name.slice(0, 29)}…` : name);
+
+/** Hours used per instrument as horizontal bars, each with its name and value as text. */
+export function UsageChart({ instruments, caption }: { instruments: InstrumentUsage[]; caption: string }) {
+  const most = Math.max(1, ...instruments.map((i) => i.usedMinutes));
+  const span = CHART.width - CHART.label - CHART.value;
+  const height = CHART.top * 2 + CHART.row * instruments.length;
+  const description = instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ');
+  return (
+    <figure className="chart">
+      <svg
+        viewBox={`0 0 ${CHART.width} ${height}`}
+        width="100%"
+        role="img"
+        aria-labelledby="chart-title chart-desc"
+        xmlns="http://www.w3.org/2000/svg"
+      >
+        <title id="chart-title">{caption}</title>
+        <desc id="chart-desc">{description}</desc>
+        {instruments.map((instrument, index) => {
+          const y = CHART.top + index * CHART.row;
+          const width = Math.round((instrument.usedMinutes / most) * span);
+          return (
+            <g key={instrument.id}>
+              <text x={CHART.label - 8} y={y + 18} textAnchor="end" fontSize="14" fill="#1b1f24">
+                {shortName(instrument.name)}
+              </text>
+              <rect x={CHART.label} y={y + 4} width={width} height={CHART.row - 8} fill="#0d47a1" stroke="#1b1f24" strokeWidth="1" />
+              <text x={CHART.label + width + 6} y={y + 18} fontSize="14" fill="#1b1f24">
+                {`${hours(instrument.usedMinutes)} h`}
+              </text>
+            </g>
+          );
+        })}
+        <line x1={CHART.label} y1={CHART.top} x2={CHART.label} y2={height - CHART.top} stroke="#1b1f24" strokeWidth="1" />
+      </svg>
+      <figcaption>{caption}</figcaption>
+    </figure>
+  );
+}
+
+function InstrumentTable({ report, caption }: { report: UsageReport; caption: string }) {
+  return (
+    <div className="scroll">
+      <table className="figures">
+        <caption>{caption}</caption>
+        <FigureHeads first="Instrument" />
+        <tbody>
+          {report.instruments.map((i) => (
+            <tr key={i.id}>
+              <th scope="row">
+                {i.name} ({i.code})
+              </th>
+              <FigureCells figures={i} />
+            </tr>
+          ))}
+        </tbody>
+        {report.instruments.length > 1 ? (
+          <tfoot>
+            <tr>
+              <th scope="row">All instruments</th>
+              <FigureCells figures={report.total} />
+            </tr>
+          </tfoot>
+        ) : null}
+      </table>
+    </div>
+  );
+}
+
+function MemberTable({ members, caption }: { members: MemberUsage[]; caption: string }) {
+  return (
+    <div className="scroll">
+      <table className="figures">
+        <caption>{caption}</caption>
+        <FigureHeads first="Member" />
+        <tbody>
+          {members.map((m) => (
+            <tr key={m.id}>
+              <th scope="row">
+                <a href={`/admin/members/${m.id}`}>{m.name}</a> (<Email email={m.email} />)
+              </th>
+              <FigureCells figures={m} />
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function UsagePage({
+  frame,
+  instruments,
+  choice,
+  report,
+  page,
+  pageSize,
+}: {
+  frame: Frame;
+  instruments: InstrumentRow[];
+  choice: UsageChoice;
+  /** None when the choice was refused. */
+  report?: UsageReport;
+  /** The page of the member table. */
+  page: number;
+  pageSize: number;
+}) {
+  const params = usageParams(choice);
+  const range = `${choice.from} to ${choice.to}`;
+  const members = report ? report.members.slice((page - 1) * pageSize, page * pageSize) : [];
+  const more = report ? report.members.length > page * pageSize : false;
+  return (
+    <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
+      <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
+        <p className="field">
+          <label htmlFor="from">From</label>
+          <input id="from" name="from" type="date" defaultValue={choice.from} required />
+        </p>
+        <p className="field">
+          <label htmlFor="to">To</label>
+          <input id="to" name="to" type="date" defaultValue={choice.to} required />
+        </p>
+        <p className="field">
+          <label htmlFor="instrument">Instrument</label>
+          <select id="instrument" name="instrument" defaultValue={choice.instrument}>
+            <option value="">All instruments</option>
+            {instruments.map((i) => (
+              <option key={i.id} value={String(i.id)}>
+                {i.name} ({i.code})
+              </option>
+            ))}
+          </select>
+        </p>
+        <button type="submit">Show</button>
+      </form>
+      {report ? (
+        <>
+          <p>
+            From {choice.from} through {choice.to}, in the server&apos;s local time. A release ends the use early; a cancelled
+            reservation counts as a cancellation only.{' '}
+            <a href={`/admin/usage.csv?${new URLSearchParams(params)}`} download>
+              Download CSV
+            </a>
+          </p>
+          {report.total.bookedEndUnknown > 0 ? (
+            <p className="hint">
+              {report.total.bookedEndUnknown} reservation(s) were released before the booked end was kept: for those the booked
+              hours are the used hours.
+            </p>
+          ) : null}
+          {report.instruments.length === 0 ? (
+            <p>The lab has no instruments yet.</p>
+          ) : (
+            <section aria-labelledby="per-instrument">
+              <h2 id="per-instrument">Per instrument</h2>
+              <div className="usage">
+                <UsageChart instruments={report.instruments} caption={`Hours used per instrument, ${range}`} />
+                <InstrumentTable report={report} caption={`Usage per instrument, ${range}`} />
+              </div>
+            </section>
+          )}
+          <section aria-labelledby="per-member">
+            <h2 id="per-member">Per member</h2>
+            {report.members.length === 0 ? (
+              <p>No member had a reservation in these days.</p>
+            ) : (
+              <>
+                <MemberTable members={members} caption={`Usage per member, ${range}, by name`} />
+                <Pager base="/admin/usage" page={page} more={more} params={params} />
+              </>
+            )}
+          </section>
+        </>
+      ) : null}
+    </Layout>
+  );
+}
