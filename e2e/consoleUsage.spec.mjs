@@ -119,7 +119,7 @@ spec.test('the usage of the last month by keyboard alone, narrowed to one instru
     // The chart says what it shows to a screen reader, and its values are written beside the bars.
     const chart = page.getByRole('img', { name: `Hours used per instrument, ${range}` });
     await chart.waitFor();
-    assert.deepEqual(await chart.locator('text').allTextContents(), ['Evaporator', '1.0 h', 'Sputter coater, RF', '3.5 h']);
+    assert.deepEqual(await chart.locator('text').allTextContents(), ['Evaporator', 'Sputter coater, RF', '1.0 h', '3.5 h']);
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     assert.ok(width <= viewport.width, `the page fits ${viewport.width} px`);
     await shot('usage of last month');

@@ -105,7 +105,7 @@ describe(`on ${TEST_ENGINE}: "Usage"`, () => {
     expect(svg).toContain('<title id="chart-title">Hours used per instrument, 2029-12-01 to 2029-12-31</title>');
     expect(svg).toContain('<desc id="chart-desc">Diffractometer: 4.1 hours; Microscope: 1.0 hours; Spectrometer: 0.0 hours</desc>');
     expect([...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map(([, t]) => t)).toEqual([
-      'Diffractometer', '4.1 h', 'Microscope', '1.0 h', 'Spectrometer', '0.0 h',
+      'Diffractometer', 'Microscope', 'Spectrometer', '4.1 h', '1.0 h', '0.0 h',
     ]);
   });
 

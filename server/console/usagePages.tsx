@@ -41,14 +41,16 @@ function FigureHeads({ first }: { first: string }) {
   );
 }
 
-const CHART = { width: 640, row: 28, label: 220, value: 80, top: 8 };
-const shortName = (name: string) => (name.length > 30 ? `${name.slice(0, 29)}…` : name);
+const CHART = { width: 480, row: 30, label: 170, value: 70, top: 8, font: 15 };
+// The full name is in the table and the chart's description.
+const shortName = (name: string) => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
 
 /** Hours used per instrument as horizontal bars, each with its name and value as text. */
 export function UsageChart({ instruments, caption }: { instruments: InstrumentUsage[]; caption: string }) {
   const most = Math.max(1, ...instruments.map((i) => i.usedMinutes));
   const span = CHART.width - CHART.label - CHART.value;
   const height = CHART.top * 2 + CHART.row * instruments.length;
+  const barOf = (instrument: InstrumentUsage) => Math.round((instrument.usedMinutes / most) * span);
   const description = instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ');
   return (
     <figure className="chart">
@@ -61,21 +63,26 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
       >
         <title id="chart-title">{caption}</title>
         <desc id="chart-desc">{description}</desc>
-        {instruments.map((instrument, index) => {
-          const y = CHART.top + index * CHART.row;
-          const width = Math.round((instrument.usedMinutes / most) * span);
-          return (
-            <g key={instrument.id}>
-              <text x={CHART.label - 8} y={y + 18} textAnchor="end" fontSize="14" fill="#1b1f24">
-                {shortName(instrument.name)}
-              </text>
-              <rect x={CHART.label} y={y + 4} width={width} height={CHART.row - 8} fill="#0d47a1" stroke="#1b1f24" strokeWidth="1" />
-              <text x={CHART.label + width + 6} y={y + 18} fontSize="14" fill="#1b1f24">
-                {`${hours(instrument.usedMinutes)} h`}
-              </text>
-            </g>
-          );
-        })}
+        {/* The attributes sit on the groups, so that 50 bars stay light. */}
+        <g fontSize={CHART.font} fill="#1b1f24" textAnchor="end">
+          {instruments.map((instrument, index) => (
+            <text key={instrument.id} x={CHART.label - 8} y={CHART.top + index * CHART.row + 20}>
+              {shortName(instrument.name)}
+            </text>
+          ))}
+        </g>
+        <g fill="#0d47a1" stroke="#1b1f24" strokeWidth="1">
+          {instruments.map((instrument, index) => (
+            <rect key={instrument.id} x={CHART.label} y={CHART.top + index * CHART.row + 4} width={barOf(instrument)} height={CHART.row - 8} />
+          ))}
+        </g>
+        <g fontSize={CHART.font} fill="#1b1f24">
+          {instruments.map((instrument, index) => (
+            <text key={instrument.id} x={CHART.label + barOf(instrument) + 6} y={CHART.top + index * CHART.row + 20}>
+              {`${hours(instrument.usedMinutes)} h`}
+            </text>
+          ))}
+        </g>
         <line x1={CHART.label} y1={CHART.top} x2={CHART.label} y2={height - CHART.top} stroke="#1b1f24" strokeWidth="1" />
       </svg>
       <figcaption>{caption}</figcaption>
