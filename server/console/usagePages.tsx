@@ -41,7 +41,7 @@ function FigureHeads({ first }: { first: string }) {
   );
 }
 
-const CHART = { width: 480, row: 30, label: 170, value: 70, top: 8, font: 15 };
+const CHART = { width: 480, row: 30, label: 170, value: 70, top: 8, font: 16 };
 // The full name is in the table and the chart's description.
 const shortName = (name: string) => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
 
@@ -51,7 +51,11 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
   const span = CHART.width - CHART.label - CHART.value;
   const height = CHART.top * 2 + CHART.row * instruments.length;
   const barOf = (instrument: InstrumentUsage) => Math.round((instrument.usedMinutes / most) * span);
-  const description = instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ');
+  // A short list is said whole; a long one is in the table beside the chart.
+  const description =
+    instruments.length <= 10
+      ? instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ')
+      : `${instruments.length} bars; the table beside the chart gives each figure.`;
   return (
     <figure className="chart">
       <svg
@@ -92,7 +96,8 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
 
 function InstrumentTable({ report, caption }: { report: UsageReport; caption: string }) {
   return (
-    <div className="scroll">
+    // Focusable, so that a keyboard can scroll a table wider than the screen.
+    <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
       <table className="figures">
         <caption>{caption}</caption>
         <FigureHeads first="Instrument" />
@@ -121,7 +126,8 @@ function InstrumentTable({ report, caption }: { report: UsageReport; caption: st
 
 function MemberTable({ members, caption }: { members: MemberUsage[]; caption: string }) {
   return (
-    <div className="scroll">
+    // Focusable, so that a keyboard can scroll a table wider than the screen.
+    <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
       <table className="figures">
         <caption>{caption}</caption>
         <FigureHeads first="Member" />
