@@ -1,6 +1,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const ACTION_SHEET = {
+  name: '@expo/react-native-action-sheet',
+  importNames: ['useActionSheet', 'connectActionSheet'],
+  message: 'Use useActionSheet from src/common/actionSheet.',
+};
+// The tests' helpers and benchmarks live in src/test/ and server/test/; the product never needs them.
+const TEST_HELPERS = { regex: '(^|/)test/', message: 'Test helpers are for tests and benchmarks only.' };
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'src/test/**', 'server/test/**'];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', 'e2e/artifacts/*', '.data/*'] },
@@ -9,18 +18,17 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/common/actionSheet.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: '@expo/react-native-action-sheet',
-              importNames: ['useActionSheet', 'connectActionSheet'],
-              message: 'Use useActionSheet from src/common/actionSheet.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [ACTION_SHEET] }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/common/actionSheet.ts', ...TESTS],
+    rules: { 'no-restricted-imports': ['error', { paths: [ACTION_SHEET], patterns: [TEST_HELPERS] }] },
+  },
+  {
+    files: ['src/common/actionSheet.ts', 'server/**/*.{ts,tsx}', 'contract/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
   },
 ]);

@@ -1,6 +1,20 @@
-// A reservation's state in words, as the member's app shows it and the console lists it. The server
-// stores 0, 1 and 2; a stored 0 reads as 4 once its time has begun and as 3 once it has ended.
+// A reservation's state, as the server stores it and sends it in `state`.
+export const ReservationState = {
+  /** Booked: it may still be cancelled before it begins, or released once it has. */
+  booked: 0,
+  /** Released or marked after its time: done with. */
+  ended: 1,
+  /** Cancelled: its time is free again for anyone. */
+  cancelled: 2,
+} as const;
 
+/**
+ * What the app shows: a booked reservation reads as running from its begin, and as ended but
+ * unmarked after its end, until the member releases or marks it.
+ */
+export const ShownState = { ...ReservationState, endedUnmarked: 3, executing: 4 } as const;
+
+// The state in words, as the member's app shows it and the console lists it.
 export const STATE_TEXTS = ['Booked', 'Ended', 'Cancelled', 'Ended & Unmarked', 'Executing'] as const;
 
 export type StateText = (typeof STATE_TEXTS)[number];
@@ -11,10 +25,10 @@ export type StateText = (typeof STATE_TEXTS)[number];
  * begun; an end at `now` has not yet passed.
  */
 export function fullState<T extends number | string>(state: number, begin: T, end: T, now: T): number {
-  if (state > 0) return state;
+  if (state > ReservationState.booked) return state;
   if (begin > now) return state;
-  if (end < now) return 3;
-  return 4;
+  if (end < now) return ShownState.endedUnmarked;
+  return ShownState.executing;
 }
 
 /** The words for a state; none for a state outside 0 to 4. */

@@ -1,20 +1,24 @@
-// `npm run bench:web`: how fast the browser build comes up on a slow mobile link, and how
-// long the reservation table and a booking wheel keep the page busy. A benchmark, not a test:
-// it builds when stale, serves the build with the member server on a free port and drives
-// this machine's Chromium through the DevTools protocol, each run in a fresh profile.
+// `npm run bench:web`: how fast the browser build comes up on a slow mobile link, how
+// Lighthouse's mobile audit rates the login screen, and how long the reservation table and a
+// booking wheel keep the page busy. A benchmark, not a test: it builds when stale, serves the
+// build with the member server on a free port and drives this machine's Chromium through the
+// DevTools protocol, each run in a fresh profile.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/webBuild.mjs';
-import { spawnTestServer } from '../server/testing.ts';
+import { spawnTestServer } from '../server/test/testing.ts';
 
 import { findChromium, launchArgs } from './chromium.mjs';
 import { addMember, createLab, findLabByNumber, signIn } from './road.mjs';
 
 const RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
 const WHEEL_STEPS = 5;
 const PHONE = { width: 390, height: 844 };
 // A slow mobile link and a phone's CPU: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, CPU 4× slower.
@@ -90,6 +94,61 @@ async function loadRun(executablePath, origin) {
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Chromium with a DevTools port of its own for Lighthouse, in a fresh profile; resolves once it listens. */
+function launchForLighthouse(executablePath) {
+  const profile = mkdtempSync(join(tmpdir(), 'morvane-lighthouse-profile-'));
+  const child = spawn(
+    executablePath,
+    [...launchArgs(), '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const close = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill();
+      await exited;
+    }
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      const listening = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(output);
+      if (listening) done({ port: Number(listening[1]), close });
+    });
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`Chromium for Lighthouse ended (${code}) before it listened:\n${output}`)));
+  });
+}
+
+/** Lighthouse's mobile performance audit of the first screen (its simulated slow 4G and 4× slower CPU), median of its runs. */
+async function lighthouseRun(executablePath, origin) {
+  const browser = await launchForLighthouse(executablePath);
+  try {
+    const runs = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const result = await lighthouse(origin, { port: browser.port, logLevel: 'error', onlyCategories: ['performance'] });
+      const { categories, audits, runtimeError } = result.lhr;
+      if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+      const run = {
+        score: categories.performance.score * 100,
+        lcp: audits['largest-contentful-paint'].numericValue / 1000,
+        tbt: audits['total-blocking-time'].numericValue,
+      };
+      runs.push(run);
+      console.log(`lighthouse ${i + 1}: performance ${run.score.toFixed(0)}, LCP ${run.lcp.toFixed(2)} s, TBT ${run.tbt.toFixed(0)} ms`);
+    }
+    return {
+      score: median(runs.map((run) => run.score)),
+      lcp: median(runs.map((run) => run.lcp)),
+      tbt: median(runs.map((run) => run.tbt)),
+    };
+  } finally {
+    await browser.close();
   }
 }
 
@@ -251,6 +310,7 @@ async function main() {
           `repeat ${(run.repeat.ms / 1000).toFixed(2)} s (${kb(run.repeat.bytes)} KB)`,
       );
     }
+    const audit = await lighthouseRun(executablePath, server.origin);
     await createLab({ admin: (args, stdin) => server.adminOk(args, stdin) }, LAB);
     await addMember({ admin: (args, stdin) => server.adminOk(args, stdin) }, LAB.number, MEMBER);
     const interaction = await interactionRun(executablePath, server);
@@ -264,6 +324,7 @@ async function main() {
     console.log(
       `interaction: table longest task ${interaction.table.toFixed(0)} ms, wheel step ${interaction.wheel.toFixed(0)} ms`,
     );
+    console.log(`lighthouse: performance ${audit.score.toFixed(0)}, LCP ${audit.lcp.toFixed(2)} s, TBT ${audit.tbt.toFixed(0)} ms`);
   } finally {
     await server.stop();
   }

@@ -1,5 +1,5 @@
 // The console's "Usage": the last full month's figures reached by keyboard alone, narrowed to one
-// instrument, and its CSV downloaded and read back; a whiteboard version read and restored.
+// instrument, and its CSV downloaded and read back.
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 
@@ -184,79 +184,3 @@ spec.test('the usage of the last month by keyboard alone, narrowed to one instru
 });
 
 
-/** A member's save of an instrument's whiteboard through the member API, as the app makes it. */
-async function saveWhiteboard(app, { email, password }, instrument, text) {
-  const qr = await app.admin(['qr', '--lab', LAB.number]);
-  const lab = qr.split('\n')[0].trim().slice(-32);
-  const api = `${app.origin}/api/member/`;
-  const cookies = {};
-  const take = (response) => {
-    for (const line of response.headers.getSetCookie()) {
-      const [name, value] = line.split(';')[0].split('=');
-      cookies[name] = value;
-    }
-  };
-  const call = async (method, path, body, headers = {}) => {
-    const response = await fetch(api + path, {
-      method,
-      headers: {
-        'X-CSRFToken': cookies.csrftoken ?? '',
-        Cookie: `csrftoken=${cookies.csrftoken ?? ''};sessionid=${cookies.sessionid ?? ''}`,
-        ...(body ? { 'Content-Type': 'text/plain;charset=UTF-8' } : {}),
-        ...headers,
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    take(response);
-    return response;
-  };
-  await call('GET', 'help/');
-  assert.equal((await call('POST', 'user/auth', { lab, email, password })).status, 200, `${email} signs in`);
-  const loaded = (await call('GET', `instrument/${instrument}`)).headers.get('etag');
-  assert.equal((await call('PUT', `instrument/${instrument}`, { whiteBoard: text }, { 'If-Match': loaded })).status, 201, `${email} saves`);
-}
-
-spec.test('an older whiteboard version read and restored by keyboard alone', async (app) => {
-  await app.admin(['authorise', '--lab', LAB.number, '--email', ADMIN.email, '--all']);
-  await saveWhiteboard(app, MEMBER, 'EVAP-1', 'Crucible A is cracked.\nUse crucible B.');
-  await saveWhiteboard(app, ADMIN, 'EVAP-1', 'All crucibles fine');
-  const page = await app.consolePage({ width: 1280, height: 800 });
-  await page.getByLabel('Lab', { exact: true }).fill(LAB.number);
-  await page.getByLabel('E-mail', { exact: true }).fill(ADMIN.email);
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await heading(page, 'Registrations').waitFor();
-  await page.getByRole('link', { name: 'Instruments', exact: true }).click();
-  await page.getByRole('link', { name: 'Evaporator', exact: true }).click();
-  await heading(page, 'Evaporator').waitFor();
-  const history = page.getByRole('region', { name: 'Whiteboard history' });
-  const versions = () => history.locator('tbody tr').evaluateAll((rows) => rows.map((row) => [...row.cells].map((cell) => cell.textContent.trim())));
-  const saved = await versions();
-  assert.deepEqual(saved.map((row) => [row[0], row[2], row[4]]), [
-    ['2', `${ADMIN.name} (${ADMIN.email})`, 'Current text'],
-    ['1', `${MEMBER.name} (${MEMBER.email})`, 'Restore'],
-  ]);
-  await app.shot(page, 'whiteboard history');
-
-  const read = page.getByRole('link', { name: 'Read version 1', exact: true });
-  await tabTo(page, read);
-  await assertFocusVisible(read);
-  await page.keyboard.press('Enter');
-  await heading(page, 'Whiteboard of Evaporator, version 1').waitFor();
-  assert.equal(await page.locator('pre').textContent(), 'Crucible A is cracked.\nUse crucible B.');
-  await app.shot(page, 'whiteboard version 1');
-
-  const restore = page.getByRole('button', { name: 'Restore version 1', exact: true });
-  await tabTo(page, restore);
-  await assertFocusVisible(restore);
-  await page.keyboard.press('Enter');
-  await page.getByRole('status').getByText('The whiteboard of EVAP-1 was restored to version 1.', { exact: true }).waitFor();
-  await heading(page, 'Evaporator').waitFor();
-  const [restored] = await versions();
-  assert.deepEqual([restored[0], restored[2], restored[4]], ['3', `${ADMIN.name} (${ADMIN.email})`, 'Current text']);
-  await app.shot(page, 'whiteboard restored');
-
-  await page.getByRole('link', { name: 'Log', exact: true }).click();
-  await page.getByRole('cell', { name: 'restored the whiteboard of EVAP-1 to version 1', exact: true }).waitFor();
-  assertNoPageErrors(page);
-});

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import { chromium } from 'playwright-core';
 
-import { spawnTestServer } from '../server/testing.ts';
+import { spawnTestServer } from '../server/test/testing.ts';
 import { ROOT, WEB_DIR } from '../scripts/webBuild.mjs';
 
 import { assertAccessible } from './axe.mjs';

@@ -115,16 +115,45 @@ export async function subsetIconFonts(webDir, glyphMapsDir, log) {
   rewriteReferences(webDir, replacements);
 }
 
+// The login screen's logo, by its path in the build without the content hash.
+const FIRST_SCREEN_IMAGES = [/^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/];
+
 /**
- * Lets the page fetch its fonts together with the bundle: otherwise a font is asked for only
- * once the bundle has run and drawn the first icon, one more round trip before it shows.
+ * Lets the page fetch its fonts and the first screen's logo together with the bundle:
+ * otherwise each is asked for only once the bundle has run and drawn the screen, one more
+ * round trip before it shows.
  */
-export function preloadFonts(webDir) {
+export function preloadFirstScreen(webDir) {
   const page = join(webDir, 'index.html');
-  const links = filesUnder(webDir)
+  const files = filesUnder(webDir).map((file) => relative(webDir, file));
+  const images = files
+    .filter((name) => FIRST_SCREEN_IMAGES.some((pattern) => pattern.test(name)))
+    .map((image) => `<link rel="preload" href="/${image}" as="image" fetchpriority="high" />`);
+  const fonts = files
     .filter((name) => name.endsWith('.ttf'))
-    .map((font) => `<link rel="preload" href="/${relative(webDir, font)}" as="font" type="font/ttf" crossorigin />`);
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${links.join('')}</head>`));
+    .map((font) => `<link rel="preload" href="/${font}" as="font" type="font/ttf" crossorigin />`);
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${[...images, ...fonts].join('')}</head>`));
+}
+
+// Where the login screen draws its logo: under the 56 px title bar and the body's 24 px
+// padding, 16 px down and centred, 120 px square.
+const LOGO_PLACE = 'position:absolute;top:96px;left:calc(50% - 60px)';
+
+/**
+ * Puts the login screen's logo into the page itself, where the screen will draw it, so that it
+ * shows as soon as it arrives rather than once the bundle has run; the app's first drawing
+ * replaces it with its own at the same place.
+ */
+export function drawLogoEarly(webDir) {
+  const page = join(webDir, 'index.html');
+  const logo = filesUnder(webDir)
+    .map((file) => relative(webDir, file))
+    .find((name) => FIRST_SCREEN_IMAGES[0].test(name));
+  if (!logo) throw new Error('The web build has no logo of the login screen.');
+  const image = `<img src="/${logo}" width="120" height="120" alt="" draggable="false" style="${LOGO_PLACE}" />`;
+  const html = readFileSync(page, 'utf8');
+  if (!html.includes('<div id="root"></div>')) throw new Error('The page has no empty root element.');
+  writeFileSync(page, html.replace('<div id="root"></div>', `<div id="root">${image}</div>`));
 }
 
 /** Writes `.br` and `.gz` copies beside every text file that compression makes smaller. */

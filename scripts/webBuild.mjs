@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { compressTextFiles, preloadFonts, subsetIconFonts } from './webAssets.mjs';
+import { compressTextFiles, drawLogoEarly, preloadFirstScreen, subsetIconFonts } from './webAssets.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const WEB_DIR = join(ROOT, 'dist');
@@ -25,11 +25,14 @@ const SOURCES = [
   'scripts/webAssets.mjs',
 ];
 const isTest = (name) => /\.test\.[jt]sx?$/.test(name);
+// The tests' helpers and benchmarks: no product file imports them.
+const TEST_HELPERS = join(ROOT, 'src', 'test');
 
 /** The web build talks to the API of the origin it is served from. */
 const API_URL = '/api/member/';
 
 function newestChange(path) {
+  if (path === TEST_HELPERS) return 0;
   const info = statSync(path, { throwIfNoEntry: false });
   if (!info) return 0;
   if (!info.isDirectory()) return info.mtimeMs;
@@ -96,7 +99,8 @@ export async function ensureWebBuild(log = (line) => process.stdout.write(`${lin
     CI: '1',
   });
   await subsetIconFonts(WEB_DIR, GLYPH_MAPS, log);
-  preloadFonts(WEB_DIR);
+  preloadFirstScreen(WEB_DIR);
+  drawLogoEarly(WEB_DIR);
   compressTextFiles(WEB_DIR);
   writeFileSync(STAMP, `${JSON.stringify({ sourcesChangedAt, settings }, null, 2)}\n`);
   log('Web build done.');

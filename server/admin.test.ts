@@ -8,7 +8,7 @@ import { runAdmin } from './admin';
 import { AdminError, DEMO, QR_PREFIX } from './adminCommands';
 import { verifyPassword } from './auth';
 import { type Db, openDatabase } from './db';
-import { type TestDatabase, createTestDatabase } from './testDatabase';
+import { type TestDatabase, createTestDatabase } from './test/testDatabase';
 import type { InstrumentRow, MemberRow } from './store';
 import { formatLocal } from './time';
 

@@ -5,6 +5,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 
 import qrcode from 'qrcode-terminal';
 
+import { Condition } from '../contract/condition';
 import {
   AdminError,
   DEFAULT_DEMO_PASSWORD,
@@ -55,7 +56,7 @@ type Command = {
 
 const value = { type: 'string' } as const;
 const toggle = { type: 'boolean' } as const;
-const CONDITIONS = [0, 2] as const; // lowest and highest
+const CONDITIONS = [Condition.good, Condition.outOfService] as const; // lowest and highest
 
 function text(flags: Flags, name: string): string;
 function text(flags: Flags, name: string, optional: true): string | undefined;

@@ -4,8 +4,8 @@ import { runAdmin } from './admin';
 import { AdminError, DEMO, grantAdmin } from './adminCommands';
 import { verifyPassword } from './auth';
 import { openDatabase } from './db';
-import { type TestLab, dayAt, startTestLab } from './fixtures';
-import { createTestDatabase } from './testDatabase';
+import { type TestLab, dayAt, startTestLab } from './test/fixtures';
+import { createTestDatabase } from './test/testDatabase';
 import { removeStalePending } from './store';
 import { formatLocal } from './time';
 

@@ -2,7 +2,11 @@
 import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { ReservationState } from '../contract/reservationState';
+import { MINUTE_MS } from '../contract/time';
 import { hashPassword } from './auth';
+import { book } from './booking/book';
+import { insertReservation } from './booking/rows';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import {
@@ -12,15 +16,12 @@ import {
   type LabRow,
   type MemberRow,
   MemberState,
-  ReservationState,
-  bookIfFree,
   findInstrument,
   findLab,
   findMember,
   insertInstrument,
   insertLab,
   insertMember as insertMemberRow,
-  insertReservation,
   instrumentsOfLab,
   membersOfLab,
   PENDING_DAYS,
@@ -33,7 +34,7 @@ import {
   updateReservation,
 } from './store';
 import { shownEmail } from './texts';
-import { MINUTE_MS, formatLocal, nextGridPoint, parseLocal } from './time';
+import { formatLocal, nextGridPoint, parseLocal } from './time';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
@@ -243,7 +244,7 @@ export async function addReservation(
     const member = await memberOfLab(t, scope.lab, booking.memberId);
     if (member.approved !== MemberState.approved) throw new AdminError(`Member ${member.email} is not approved.`);
     const { begin, end } = booking;
-    const id = await bookIfFree(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    const id = await book(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
     if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
     return id;
   });
@@ -258,8 +259,10 @@ function bookingTime(text: string, name: string): string {
 }
 
 /** The text of the lab's QR code: the app takes its last 32 characters as the lab's code. */
+export const qrTextOf = (lab: { code: string }): string => QR_PREFIX + lab.code;
+
 export async function qrText(db: Db, labNumber: string): Promise<string> {
-  return QR_PREFIX + (await requireLab(db, labNumber)).code;
+  return qrTextOf(await requireLab(db, labNumber));
 }
 
 export const DEMO = {
@@ -813,6 +816,28 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
   });
 }
 
+/**
+ * Makes a kept version of the instrument's whiteboard its current text again, as a new version
+ * saved by the administrator. False when the whiteboard shows that text already.
+ */
+export async function restoreWhiteboard(
+  db: Db,
+  scope: Scope,
+  instrumentId: number,
+  version: number,
+  adminId: number | null,
+  now: Date,
+): Promise<boolean> {
+  return changeLab(db, scope, now, async (t, log) => {
+    const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
+    const restored = await restoreWhiteboardVersion(t, instrument.id, version, { memberId: adminId, now });
+    if (!restored) throw new AdminError(`The whiteboard of ${instrument.code} has no version ${version}.`);
+    if (restored.version === instrument.whiteboard_version) return false;
+    log(`restored the whiteboard of ${instrument.code} to version ${version}`);
+    return true;
+  });
+}
+
 /** The tool names a reservation by its id alone; its instrument tells the lab. */
 export async function cancelBooking(db: Db, reservationId: number, now = new Date()): Promise<void> {
   const found = await db.k
@@ -829,22 +854,4 @@ async function requireInstrument(db: Db, code: string): Promise<InstrumentRow> {
   const instrument = await findInstrument(db, code);
   if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
   return instrument;
-}
-
-/** Makes a kept version of the instrument's whiteboard its current text again, saved by `memberId`. */
-export async function restoreWhiteboard(
-  db: Db,
-  scope: Scope,
-  instrumentId: number,
-  version: number,
-  { memberId, now }: { memberId: number | null; now: Date },
-): Promise<void> {
-  await changeLab(db, scope, now, async (t, log) => {
-    const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
-    // Restoring the current text would change nothing yet say it did.
-    if (version === instrument.whiteboard_version) throw new AdminError(`Version ${version} is the current text of the whiteboard.`);
-    const saved = await restoreWhiteboardVersion(t, instrument.id, version, { memberId, now });
-    if (!saved) throw new AdminError(`The whiteboard of ${instrument.code} has no version ${version}.`);
-    log(`restored the whiteboard of ${instrument.code} to version ${version}`);
-  });
 }

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { HOUR_MS } from '../contract/time';
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import { type CalendarKey, randomKey } from './calendarKey';
 import { capConnections } from './connectionCaps';
@@ -25,8 +26,6 @@ import { type Clock, systemClock } from './time';
 import { WEB_PAGE_HEADERS } from './webHeaders';
 
 export const API_PREFIX = '/api/member';
-const HOUR_MS = 60 * 60 * 1000;
-
 export type ServerOptions = {
   db: Db;
   clock?: Clock;

@@ -3,6 +3,8 @@
 // counter; the database keeps only a digest of it, so a copy of the database gives no address away
 // (the key must stay secret: with it the small counters are easily tried), and the app can show
 // the address again at any time.
+import { ReservationState } from '../contract/reservationState';
+import { DAY_MS } from '../contract/time';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import ical, { ICalAlarmType, ICalEventStatus, escape } from 'ical-generator';
@@ -11,8 +13,7 @@ import { sql } from 'kysely';
 import type { CalendarKey } from './calendarKey';
 import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
-import { ReservationState } from './store';
-import { DAY_MS, formatLocal, localMidnight } from './time';
+import { formatLocal, localMidnight } from './time';
 
 /** The feed goes back this many days; forward it reaches as far as the member may book. */
 export const FEED_DAYS_BACK = 30;

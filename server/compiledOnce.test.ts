@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { compiledOnce } from './compiledOnce';
 import { type Db, openDatabase, transaction } from './db';
 import { insertLab } from './store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './test/testDatabase';
 
 let dir: string;
 let database: TestDatabase;

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { type Db, openDatabase } from './db';
 import type { TrustProxy } from './proxyTrust';
-import { type TestDatabase, createTestDatabase } from './testDatabase';
+import { type TestDatabase, createTestDatabase } from './test/testDatabase';
 
-const PROBE = join(__dirname, 'test-helpers', 'connectionProbe.mjs');
+const PROBE = join(__dirname, 'test', 'connectionProbe.mjs');
 
 type Probe = { child: ChildProcess; answered: number; refused: number };
 

@@ -1,47 +1,13 @@
 // One storage layer, two engines: SQLite in a file (the default) or PostgreSQL at a postgres:// address.
 // Queries are written once with Kysely; what an engine does its own way lives in engines/.
-import type { Kysely } from 'kysely';
-
-import type { HandBooking } from './clusterBookings';
+import type { Db, Engine } from './engines/handle';
 import { openPostgres } from './engines/postgres';
 import { openSqlite } from './engines/sqlite';
-import type { Schema } from './schema';
 import type { WriteTurns } from './writeTurns';
 
 export const DEFAULT_DB = '.data/morvane.db';
 
-export type Engine = 'SQLite' | 'PostgreSQL';
-
-export type Db = {
-  engine: Engine;
-  /** The queries' handle; inside a transaction, the transaction's. */
-  k: Kysely<Schema>;
-  inTransaction?: boolean;
-  /** A unique key refused the write (e.g. a second registration of one address). */
-  isUniqueViolation(error: unknown): boolean;
-  /**
-   * The name of the database's own rule that refuses a reservation sharing time with a live one
-   * of the instrument (PostgreSQL). Absent where the check inside the write transaction keeps
-   * overlaps out (SQLite).
-   */
-  noOverlapRule?: string;
-  /**
-   * Runs a write transaction once this process has its cluster's turn to write (SQLite with
-   * several processes); absent where there are no turns.
-   */
-  withWriteTurn?: <T>(work: () => Promise<T>) => Promise<T>;
-  /**
-   * Hands a booking to the process that writes those of every process of the cluster (SQLite
-   * with several processes); the new id, or none where the time is taken.
-   */
-  handBooking?: HandBooking;
-  /**
-   * A text that changes whenever any data may have changed, from any process; answers made from
-   * the database may be kept while it stays the same. Absent where the engine has none.
-   */
-  changeToken?: () => string;
-  close(): Promise<void>;
-};
+export type { Db, Engine } from './engines/handle';
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//;
 
@@ -56,15 +22,11 @@ export function engineOf(location: string): Engine {
 
 /**
  * Opens (creating a SQLite file when needed) the database and brings its schema up to date.
- * On SQLite, `turns` orders the write transactions of one cluster's processes, and `handBooking`
- * hands their bookings to the one that writes them.
+ * On SQLite, `turns` orders the write transactions of one cluster's processes.
  */
-export async function openDatabase(
-  location: string,
-  { turns, handBooking }: { turns?: WriteTurns; handBooking?: HandBooking } = {},
-): Promise<Db> {
+export async function openDatabase(location: string, { turns }: { turns?: WriteTurns } = {}): Promise<Db> {
   if (engineOf(location) === 'PostgreSQL') return openPostgres(location);
-  return { ...openSqlite(location, turns), handBooking };
+  return openSqlite(location, turns);
 }
 
 /**

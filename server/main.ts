@@ -5,8 +5,8 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
+import { handBookingsToFirstProcess, serveBookings } from './booking/cluster';
 import { calendarKeyFromEnv } from './calendarKey';
-import { handBookingsToFirstProcess, serveBookings } from './clusterBookings';
 import { databaseLocation, engineOf, openDatabase } from './db';
 import { trustProxyFromEnv } from './proxyTrust';
 import { limitsFromEnv } from './settings';
@@ -43,7 +43,8 @@ async function serve(): Promise<number> {
   const { port, host, webDir, location, workers, trustProxy, calendarKey } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
-  const db = await openDatabase(location, { turns: writeTurnsOfThisProcess(), handBooking: handBookingsToFirstProcess() });
+  const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
+  handBookingsToFirstProcess(db);
   const app = buildServer({
     db,
     webDir,

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from './admin';
 import { TOOL } from './adminCommands';
-import { ConsoleClient, error, heading, notice, shown } from './console/test/consoleClient';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
+import { ConsoleClient, error, heading, notice, shown } from './test/consoleClient';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
-import { ReservationState, bookIfFree, findInstrument } from './store';
+import { ReservationState } from '../contract/reservationState';
+import { book as bookReservation } from './booking/book';
+import { findInstrument } from './store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -327,7 +329,7 @@ test('bookings racing a window never end up inside it', async () => {
     await lab.db.k.updateTable('reservations').set({ state: ReservationState.cancelled }).execute();
     const day = 1 + round;
     const bookings = Array.from({ length: 12 }, (_, i) =>
-      bookIfFree(lab.db, { instrumentId: xrd, memberId: bob, begin: dayAt(NOW, day, 8 + i), end: dayAt(NOW, day, 9 + i) }, NOW),
+      bookReservation(lab.db, { instrumentId: xrd, memberId: bob, begin: dayAt(NOW, day, 8 + i), end: dayAt(NOW, day, 9 + i) }, NOW),
     );
     const window = setMaintenance(lab.db, { lab: lab100, who: 'ann@lab.test' }, { memberId: annId }, xrd, { begin: dayAt(NOW, day, 10), end: dayAt(NOW, day, 14), reason: 'Race' }, undefined, NOW);
     const [outcome] = await Promise.all([window, ...bookings]);

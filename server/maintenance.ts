@@ -1,11 +1,13 @@
 // Maintenance windows: times an administrator keeps an instrument free for its service. Members
 // cannot book in one, and the instrument's table shows it as one taken block.
+import { ReservationState } from '../contract/reservationState';
+import { SLICE_MINUTES } from '../contract/time';
 import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from './adminCommands';
 import type { Db } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
-import { type BookingRow, MemberState, ReservationState, bookingWire, findMember } from './store';
+import { type BookingRow, MemberState, bookingWire, findMember } from './store';
 import { isCleanText } from '../contract/multilineText';
-import { SLICE_MINUTES, formatLocal, parseLocal } from './time';
+import { formatLocal, parseLocal } from './time';
 
 /** What a window's row in the table is called: the member app shows it as the booker's name. */
 export const MAINTENANCE_NAME = 'Maintenance: ';

@@ -2,10 +2,10 @@
 // processes: the window and a booking never both stand.
 import { afterAll, expect, jest, test } from '@jest/globals';
 
-import { ConsoleClient } from './console/test/consoleClient';
-import { Client, dayAt } from './fixtures';
-import { TEST_ENGINE } from './testDatabase';
-import { type TestServer, spawnTestServer } from './testing';
+import { ConsoleClient } from './test/consoleClient';
+import { Client, dayAt } from './test/fixtures';
+import { TEST_ENGINE } from './test/testDatabase';
+import { type TestServer, spawnTestServer } from './test/testing';
 
 jest.setTimeout(120_000);
 

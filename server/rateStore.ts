@@ -3,11 +3,11 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 
+import { HOUR_MS } from '../contract/time';
 import type { Db } from './db';
 
 export type WindowCount = { count: number; startedAt: number };
 
-const HOUR_MS = 60 * 60 * 1000;
 
 /** Counts one more in the window under `key`; a window that has passed starts again at 1. */
 export async function countIn(db: Db, key: string, windowMs: number, now: number): Promise<WindowCount> {

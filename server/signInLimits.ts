@@ -4,13 +4,13 @@
 // neither guess freely nor keep a member from signing in where the member always does.
 import { createHash } from 'node:crypto';
 
+import { DAY_MS } from '../contract/time';
 import type { Db } from './db';
 import { emailKey } from './emailKey';
 import { HttpError } from './http';
 import { countIn, readWindows, uncount } from './rateStore';
 import { KNOWN_ADDRESS_DAYS, type Limits } from './settings';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSAL = 'Too many failed sign-ins.';
 
 /**

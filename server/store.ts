@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
+import { ReservationState } from '../contract/reservationState';
 import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
 import { emailKey } from './emailKey';
@@ -64,8 +65,6 @@ export type ReservationRow = {
   state: number;
   instrument_name: string;
 };
-
-export const ReservationState = { booked: 0, ended: 1, cancelled: 2 } as const;
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -466,161 +465,6 @@ export function bookingWire(row: BookingRow) {
     phone: row.phone,
     email: row.email,
   };
-}
-
-export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
-
-type ReservationValues = [
-  code: string, instrumentId: number, memberId: number, begin: string, end: string, state: number, createdAt: string,
-];
-
-function reservationRow([code, instrumentId, memberId, begin, end, state, createdAt]: ReservationValues) {
-  return { code, instrument_id: instrumentId, member_id: memberId, begin, end, booked_end: end, state, created_at: createdAt };
-}
-
-const insertReservationRow = compiledOnce(({ k }, ...values: ReservationValues) =>
-  k.insertInto('reservations').values(reservationRow(values)).returning('id'),
-);
-
-function reservationValues(reservation: NewReservation, now: Date): ReservationValues {
-  return [
-    randomCode(12, 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'),
-    reservation.instrumentId,
-    reservation.memberId,
-    reservation.begin,
-    reservation.end,
-    reservation.state ?? ReservationState.booked,
-    formatLocal(now),
-  ];
-}
-
-/** The new reservation's id. */
-export async function insertReservation(db: Db, reservation: NewReservation, now: Date): Promise<number> {
-  const [{ id }] = await insertReservationRow(db, ...reservationValues(reservation, now));
-  return id;
-}
-
-// Live reservations of an instrument never share time, so they end in the order they begin: of
-// those that end after a time, the first is the only one that can reach into a range from it.
-// Found by the index on the end, it costs the same however many reservations lie before or after.
-const firstLiveEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
-  k
-    .selectFrom('reservations')
-    .select(['id', 'begin'])
-    .where('instrument_id', '=', instrumentId)
-    .where('end', '>', after)
-    .where('state', '!=', ReservationState.cancelled)
-    .orderBy('end')
-    .limit(1),
-);
-
-/** A reservation of the instrument that is not cancelled and shares time with [begin, end). */
-export async function findOverlap(db: Db, instrumentId: number, begin: string, end: string) {
-  const [first] = await firstLiveEndingAfter(db, instrumentId, begin);
-  return first && first.begin < end ? { id: first.id } : undefined;
-}
-
-const firstWindowEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
-  k
-    .selectFrom('maintenance_windows')
-    .select('begin')
-    .where('instrument_id', '=', instrumentId)
-    .where('end', '>', after)
-    .orderBy('end')
-    .limit(1),
-);
-
-/**
- * Whether a maintenance window of the instrument shares time with [begin, end). Checked inside the
- * booking's write transaction on SQLite, where windows are set under the same write lock; on
- * PostgreSQL a trigger of the reservations does the same under the instrument's row lock.
- */
-export async function inMaintenance(db: Db, instrumentId: number, begin: string, end: string): Promise<boolean> {
-  // The windows of an instrument never share time either: the first ending after the begin decides.
-  const [first] = await firstWindowEndingAfter(db, instrumentId, begin);
-  return first !== undefined && first.begin < end;
-}
-
-/** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
-export async function bookIfFree(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
-  if (db.inTransaction) return bookOne(db, { reservation, now });
-  if (db.handBooking) return db.handBooking(reservation, now);
-  return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
-}
-
-type Booking = { reservation: NewReservation; now: Date };
-type QueuedBooking = Booking & { done(id: number | undefined): void; fail(error: unknown): void };
-
-// Of overlapping bookings only the first wins: on PostgreSQL by the database's own rule, on
-// SQLite by the check inside the write transaction.
-async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
-  if (db.noOverlapRule) return (await insertUnlessOverlap(db, [booking]))[0];
-  const { reservation, now } = booking;
-  return transaction(db, async (t) => {
-    if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-    return insertReservation(t, reservation, now);
-  });
-}
-
-/** The bookings in one write, in order: each meets the ones before it. */
-async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
-  if (db.noOverlapRule) return insertUnlessOverlap(db, batch);
-  return transaction(db, async (t) => {
-    const written: (number | undefined)[] = [];
-    for (const booking of batch) written.push(await bookOne(t, booking));
-    return written;
-  });
-}
-
-/**
- * One insert under the database's no-overlap rule: a row that meets a live reservation, or one
- * before it in the same insert, is left out. Unlike a refused plain insert, it never waits in a
- * deadlock for another booking of the same time.
- */
-async function insertUnlessOverlap(db: Db, bookings: Booking[]): Promise<(number | undefined)[]> {
-  const rows = bookings.map(({ reservation, now }) => reservationValues(reservation, now));
-  const inserted = await db.k
-    .insertInto('reservations')
-    .values(rows.map(reservationRow))
-    .onConflict((conflict) => conflict.constraint(db.noOverlapRule!).doNothing())
-    .returning(['id', 'code'])
-    .execute();
-  const ids = new Map(inserted.map((row) => [row.code, row.id]));
-  return rows.map(([code]) => ids.get(code));
-}
-
-// Bookings that arrive together (in one turn of the event loop, or while others are written) go
-// in one write: a commit costs more than a booking, and SQLite's write lock is held once for all.
-const BOOKING_BATCH = 100;
-const bookingQueues = new WeakMap<object, { queue: QueuedBooking[]; writing: boolean }>();
-
-function queueBooking(db: Db, booking: QueuedBooking): void {
-  let state = bookingQueues.get(db.k);
-  if (!state) {
-    state = { queue: [], writing: false };
-    bookingQueues.set(db.k, state);
-  }
-  state.queue.push(booking);
-  if (state.writing) return;
-  state.writing = true;
-  setImmediate(() => void writeBookings(db, state));
-}
-
-async function writeBookings(db: Db, state: { queue: QueuedBooking[]; writing: boolean }): Promise<void> {
-  while (state.queue.length > 0) {
-    const batch = state.queue.splice(0, BOOKING_BATCH);
-    let ids: (number | undefined)[];
-    try {
-      ids = await bookAll(db, batch);
-    } catch {
-      // A fault of one must not fail the others: each on its own.
-      for (const booking of batch) await bookOne(db, booking).then(booking.done, booking.fail);
-      continue;
-    }
-    batch.forEach((booking, i) => booking.done(ids[i]));
-  }
-  state.writing = false;
 }
 
 export type BookingRow = ReservationRow & { user_name: string; phone: string; email: string };

@@ -1,11 +1,9 @@
 // Reservation times are local wall-clock times of this machine, written
 // "yyyy-MM-dd HH:mm:ss" on the wire and in the database (so text order is time order).
 
-export type Clock = () => Date;
+import { MINUTE_MS, SLICE_MINUTES } from '../contract/time';
 
-export const SLICE_MINUTES = 5;
-export const MINUTE_MS = 60 * 1000;
-export const DAY_MS = 24 * 60 * MINUTE_MS;
+export type Clock = () => Date;
 
 const WIRE_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 

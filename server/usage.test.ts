@@ -1,9 +1,10 @@
+import { ReservationState } from '../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { addBooking, addInstrument, authorise } from './adminCommands';
-import { type Client, type TestLab, dayAt, startTestLab } from './fixtures';
-import { ReservationState, findInstrument, findLab } from './store';
-import { TEST_ENGINE } from './testDatabase';
+import { type Client, type TestLab, dayAt, startTestLab } from './test/fixtures';
+import { findInstrument, findLab } from './store';
+import { TEST_ENGINE } from './test/testDatabase';
 import { formatLocal } from './time';
 import { type UsageFigures, type UsageQuery, usageReport } from './usage';
 

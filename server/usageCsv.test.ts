@@ -1,11 +1,12 @@
+import { ReservationState } from '../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 import type { Readable } from 'node:stream';
 
 import { addInstrument, addMember } from './adminCommands';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './fixtures';
-import { ReservationState, findInstrument, findLab } from './store';
-import { readCsv } from './test-helpers/csv';
-import { TEST_ENGINE } from './testDatabase';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
+import { findInstrument, findLab } from './store';
+import { readCsv } from './test/csv';
+import { TEST_ENGINE } from './test/testDatabase';
 import { formatLocal } from './time';
 import type { UsageQuery } from './usage';
 import { type CsvRecord, USAGE_CSV_HEADER, usageCsv, usageCsvPages } from './usageCsv';

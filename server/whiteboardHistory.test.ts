@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { addInstrument, authorise } from './adminCommands';
-import { type Client, type TestLab, startTestLab } from './fixtures';
+import { type Client, type TestLab, startTestLab } from './test/fixtures';
 import { findMember } from './store';
-import { TEST_ENGINE } from './testDatabase';
+import { TEST_ENGINE } from './test/testDatabase';
 import { formatLocal } from './time';
 import { restoreWhiteboardVersion, whiteboardVersionText, whiteboardVersions } from './whiteboardHistory';
 

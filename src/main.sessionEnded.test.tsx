@@ -4,16 +4,16 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { changePassword, signIn } from './common/api';
 import { G } from './common/global';
-import { secureItems as storeItems } from './common/memorySecureStore';
+import { secureItems as storeItems } from './test/memorySecureStore';
 import { Requests } from './common/requests';
 import { EMPTY_TEXT as NO_INSTRUMENTS } from './home/instrument/list';
 import { EMPTY_TEXT as NO_RESERVATIONS } from './home/instrument/myReservation';
-import { PASSWORD, TEST_LAB } from './home/testLab';
-import { loadingClosed, type } from './login/testing';
-import { openFromProfile, openProfile, serversForThisFile, signedInMember, tab } from './profile/testing';
+import { PASSWORD, TEST_LAB } from './test/testLab';
+import { loadingClosed, type } from './test/login';
+import { openFromProfile, openProfile, serversForThisFile, signedInMember, tab } from './test/profile';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual<typeof import('./common/memorySecureStore')>('./common/memorySecureStore').memorySecureStore(),
+  jest.requireActual<typeof import('./test/memorySecureStore')>('./test/memorySecureStore').memorySecureStore(),
 );
 
 const secureItems = storeItems(SecureStore);

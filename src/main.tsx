@@ -1,4 +1,5 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   DefaultTheme as NavigationTheme,
   type LinkingOptions,
@@ -10,18 +11,19 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { FontDisplay, loadAsync } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, startTransition, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 // From its own module: an import of it from the package's index would bring every component.
 import { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { listenToBrowserBack } from './common/browserBack';
 import { G } from './common/global';
 import { HiddenIcon } from './common/icon';
-import { type PageName, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
+import { type PageName, type PageParams, pageParams, usePageLifetime, usePageRecordsGone } from './common/navigation';
 import { onSessionEnded } from './common/requests';
 import { ScreenHost } from './common/screen';
 import { deviceLocales, resolveLocale, TranslationsDelegate } from './common/translations';
@@ -110,12 +112,29 @@ const framedPages = Object.fromEntries(pageNames.map((name) => [name, framed(nam
 
 export interface AppShellProps {
   initialPage: PageName;
-  initialParams?: object;
+  initialParams?: PageParams;
+}
+
+/**
+ * In a browser the safe area is known before the first drawing: the page does not reach under
+ * a notch (its viewport does not ask for that), so there are no insets, and the frame is the
+ * page's. Given at once, the screens are drawn in the provider's first pass, not in a second
+ * one once it has measured; should it measure other insets, it still takes those.
+ */
+function _webSafeArea(): Metrics | undefined {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+  const page = document.documentElement;
+  return {
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+  };
 }
 
 /** The providers and the navigation stack, starting on `initialPage`. */
 export function AppShell({ initialPage, initialParams }: AppShellProps) {
   const navigationRef = useNavigationContainerRef();
+  // The first screen, too, is opened with an entry of its own.
+  const [firstParams] = useState(() => initialParams ?? pageParams(initialPage));
 
   // A session that ended (a password change elsewhere, its age) ends every screen of the member:
   // the stack starts again on the login screen, which signs in by itself with kept credentials.
@@ -124,13 +143,14 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
       onSessionEnded(() => {
         if (!navigationRef.isReady()) return;
         const args: LoginArgs = { notice: SIGN_IN_AGAIN };
-        navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage', params: pageParams(args) }] });
+        navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage', params: pageParams('LoginPage', args) }] });
       }),
     [navigationRef],
   );
 
+  const [safeArea] = useState(_webSafeArea);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <ActionSheetProvider>
           <NavigationContainer
@@ -147,7 +167,7 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
                   key={name}
                   name={name}
                   component={framedPages[name]}
-                  initialParams={name === initialPage ? initialParams : undefined}
+                  initialParams={name === initialPage ? firstParams : undefined}
                 />
               ))}
             </Stack.Navigator>
@@ -159,15 +179,29 @@ export function AppShell({ initialPage, initialParams }: AppShellProps) {
 }
 
 /**
+ * In a browser the icon font's face is declared before the first screen is drawn, so that its
+ * icons are drawn with their glyphs at once rather than drawn again once it is loaded, and
+ * with `swap`, so that nothing waits for it. The page preloads the font itself.
+ */
+function _declareIconFont(): void {
+  if (Platform.OS !== 'web') return;
+  const faces = Object.entries(MaterialCommunityIcons.font).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }]);
+  loadAsync(Object.fromEntries(faces)).catch((error: unknown) => console.warn('Could not load the icon font', error));
+}
+
+/**
  * The application root. The first screen waits for the stored preferences and the
  * translation table, so the login screen's first drawing already sees the stored lab.
  */
 export function MorvaneApp() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
+    _declareIconFont();
     const locale = resolveLocale(deviceLocales());
     Promise.allSettled([G.whenLoaded(), TranslationsDelegate.load(locale)]).then(() => {
-      setReady(true);
+      // Drawn as a transition, whose rendering gives way to the browser in short slices: on a
+      // slow phone one long task would keep the page from answering while it is drawn.
+      startTransition(() => setReady(true));
       preloadAfterFirstScreen();
     });
   }, []);

@@ -42,14 +42,47 @@ export function preloadLaterPages(): Promise<void> {
   return Promise.all(Object.values(laterPages).map((page) => page.preload())).then(() => {});
 }
 
-/** Once the first screen is drawn, with its fonts, the later screens are fetched in the background. */
+const warnLaterPages = (error: unknown) => console.warn('Could not fetch the later screens', error);
+
+// Once the page has drawn the first screen and has nothing else to do, or after this long.
+const IDLE_WAIT_MS = 1000;
+// (Safari before 18 has no idle callbacks.)
+const whenIdle = () =>
+  new Promise<void>((idle) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => idle(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(idle, 0);
+  });
+
+// What a member does first on the first screen.
+const FIRST_INPUTS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * Once the first screen is drawn, with its fonts, the later screens are fetched in the
+ * background. In a browser their code is only fetched and defined then, once the page is
+ * idle; it runs when the member first touches or types, so that nothing of it keeps the first
+ * screen busy, and it has run before the screen that needs it opens. A screen not fetched by then is fetched
+ * when it is opened.
+ */
 export function preloadAfterFirstScreen(): void {
   requestAnimationFrame(() => {
     const fonts = (globalThis as { document?: Document }).document?.fonts;
-    (fonts ? fonts.ready : Promise.resolve())
-      .then(preloadLaterPages)
-      // A screen not fetched now is fetched when it is opened.
-      .catch((error: unknown) => console.warn('Could not fetch the later screens', error));
+    if (!fonts) {
+      // A phone's bundle holds every screen: there is nothing to fetch apart.
+      preloadLaterPages().catch(warnLaterPages);
+      return;
+    }
+    fonts.ready
+      .then(whenIdle)
+      .then(() => {
+        __prefetchImport('./laterPages');
+        const run = () => {
+          FIRST_INPUTS.forEach((name) => window.removeEventListener(name, run, true));
+          // In a task of its own, after the handlers of the input.
+          setTimeout(() => preloadLaterPages().catch(warnLaterPages), 0);
+        };
+        FIRST_INPUTS.forEach((name) => window.addEventListener(name, run, { capture: true, passive: true }));
+      })
+      .catch(warnLaterPages);
   });
 }
 

@@ -14,7 +14,7 @@ const UPCOMING_SHOWN = 50;
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Second step';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Second step' | 'Labels';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -64,7 +64,8 @@ export function Csrf({ token }: { token: string }) {
   return <input type="hidden" name="csrf" value={token} />;
 }
 
-export function Layout({ frame, title, children }: { frame: Frame; title: string; children: ReactNode }) {
+/** A page of the console; a `printed` one prints its content alone, without its heading. */
+export function Layout({ frame, title, printed, children }: { frame: Frame; title: string; printed?: boolean; children: ReactNode }) {
   const links: [Section, string, string][] = [
     ['Registrations', '/admin/registrations', frame.pending > 0 ? `Registrations (${frame.pending})` : 'Registrations'],
     ['Members', '/admin/members', 'Members'],
@@ -72,6 +73,7 @@ export function Layout({ frame, title, children }: { frame: Frame; title: string
     ['Reservations', '/admin/reservations', 'Reservations'],
     ['Usage', '/admin/usage', 'Usage'],
     ['Log', '/admin/log', 'Log'],
+    ['Labels', '/admin/labels', 'Labels'],
   ];
   return (
     <Document title={title}>
@@ -104,7 +106,7 @@ export function Layout({ frame, title, children }: { frame: Frame; title: string
           </form>
         </div>
       </header>
-      <main id="main">
+      <main id="main" className={printed ? 'printed' : undefined}>
         <h1>{title}</h1>
         <Messages notice={frame.notice} error={frame.error} />
         {children}

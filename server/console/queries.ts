@@ -1,9 +1,10 @@
 // What the console's pages read; every query is bounded to one lab and one page.
+import { ReservationState } from '../../contract/reservationState';
 import { sql } from 'kysely';
 
 import type { Db } from '../db';
 import { emailKey } from '../emailKey';
-import { type InstrumentRow, type MemberRow, MemberState, ReservationState } from '../store';
+import { type InstrumentRow, type MemberRow, MemberState } from '../store';
 
 export const PAGE_SIZE = 50;
 

@@ -1,7 +1,7 @@
 // What the console's "Reservations" page reads: the lab's reservations that share time with a
 // range of days, by begin, one page at a time.
+import { ReservationState } from '../../contract/reservationState';
 import type { Db } from '../db';
-import { ReservationState } from '../store';
 import { PAGE_SIZE, type Page } from './queries';
 
 export type LabReservationRow = {

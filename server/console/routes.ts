@@ -16,6 +16,8 @@ import {
   authorisationsOf,
   cancelReservation,
   editInstrument,
+  qrTextOf,
+  restoreWhiteboard,
   MAX_DAYS_AHEAD,
   MAX_HOURS,
   rejectMembers,
@@ -33,6 +35,7 @@ import type { SignInAttempt } from '../signInLimits';
 import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
 import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
 import { formatLocal } from '../time';
+import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
 import {
   CONSOLE_COOKIE,
   type ConsoleSession,
@@ -46,6 +49,8 @@ import {
   setFlash,
   startConsoleSession,
 } from './consoleSession';
+import { qrOf } from './labQr';
+import { LabelsPage } from './labelsPage';
 import {
   type Frame,
   type InstrumentForm,
@@ -64,8 +69,9 @@ import {
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
 import { reservationRoutes } from './reservationRoutes';
-import { usageRoutes, whiteboardSectionOf } from './usageRoutes';
+import { usageRoutes } from './usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
+import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
@@ -579,18 +585,65 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const id = idOf((request.params as { id: string }).id);
       const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
       if (!instrument) return notFound(reply, session);
-      return send(reply, await instrumentPage(session, instrument));
+      return send(reply, await instrumentView(session, instrument));
     });
 
-    /** An instrument's page with its sections. */
-    async function instrumentPage(session: ConsoleSession, instrument: InstrumentRow, extra: Partial<Frame> = {}, windowForm = EMPTY_WINDOW) {
+    async function historyOf(session: ConsoleSession, instrumentId: number) {
+      return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions: await whiteboardVersions(db, instrumentId) });
+    }
+
+    /** An instrument's page with its sections: maintenance and the whiteboard's history. */
+    async function instrumentView(session: ConsoleSession, instrument: InstrumentRow, extra: Partial<Frame> = {}) {
+      const faults = await faultReportsOf(db, instrument.id);
       return createElement(
         InstrumentPage,
-        { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
-        await maintenanceOf(session, instrument.id, windowForm),
-        await whiteboardSectionOf(db, session, instrument.id),
+        { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults },
+        await maintenanceOf(session, instrument.id),
+        await historyOf(session, instrument.id),
       );
     }
+
+    async function instrumentOf(request: FastifyRequest, session: ConsoleSession) {
+      const id = idOf((request.params as { id: string }).id);
+      return id === undefined ? undefined : instrumentOfLab(db, session.lab.id, id);
+    }
+
+    pages.get('/instruments/:id/whiteboard', async (request, reply) => {
+      const session = sessionOf(request);
+      const instrument = await instrumentOf(request, session);
+      if (!instrument) return notFound(reply, session);
+      const versions = await whiteboardVersions(db, instrument.id);
+      return send(reply, createElement(WhiteboardHistoryPage, { frame: await frameOf(session), instrument, versions, page: pageOf(request) }));
+    });
+
+    pages.get('/instruments/:id/whiteboard/:version', async (request, reply) => {
+      const session = sessionOf(request);
+      const instrument = await instrumentOf(request, session);
+      const number = idOf((request.params as { version: string }).version);
+      const version = instrument && (await whiteboardVersions(db, instrument.id)).find((v) => v.version === number);
+      const text = version ? await whiteboardVersionText(db, instrument.id, version.version) : undefined;
+      if (!instrument || !version || text === undefined) return notFound(reply, session);
+      return send(reply, createElement(WhiteboardVersionPage, { frame: await frameOf(session), instrument, version, text }));
+    });
+
+    pages.post('/instruments/:id/whiteboard', async (request, reply) => {
+      const session = sessionOf(request);
+      const instrument = await instrumentOf(request, session);
+      if (!instrument) return notFound(reply, session);
+      const version = idOf(one(formOfRequest(request), 'version'));
+      return change(
+        request,
+        reply,
+        session,
+        async () => {
+          if (version === undefined) throw new FieldError('Choose a version to restore.');
+          const restored = await restoreWhiteboard(db, scopeOf(session), instrument.id, version, session.admin.id, clock());
+          return restored ? `Version ${version} of the whiteboard is the current text again.` : `The whiteboard shows the text of version ${version} already.`;
+        },
+        `/admin/instruments/${instrument.id}`,
+        (error) => instrumentView(session, instrument, { error, notice: null }),
+      );
+    });
 
     async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW) {
       const now = formatLocal(clock());
@@ -606,7 +659,13 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const form = formOfRequest(request);
       const scope = scopeOf(session);
       const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
-      const again = (error: string) => instrumentPage(session, instrument, { error, notice: null }, windowForm);
+      const again = async (error: string) =>
+        createElement(
+          InstrumentPage,
+          { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
+          await maintenanceOf(session, instrument.id, windowForm),
+          await historyOf(session, instrument.id),
+        );
       const action = one(form, 'action');
       if (action === 'end' || action === 'remove') {
         const windowId = idOf(one(form, 'window'));
@@ -675,6 +734,12 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next }));
     });
 
+    pages.get('/labels', async (request, reply) => {
+      const session = sessionOf(request);
+      const [qr, instruments] = await Promise.all([qrOf(qrTextOf(session.lab)), instrumentsOf(db, session.lab.id)]);
+      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, instruments }));
+    });
+
     async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {
       return createElement(SecondStepPage, {
         frame: await frameOf(session, extra),
@@ -721,7 +786,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
 
     const lent = { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change };
     reservationRoutes(pages, lent);
-    usageRoutes(pages, lent, instrumentPage);
+    usageRoutes(pages, lent);
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from '../admin';
-import { PASSWORD, type Client, type TestLab, startTestLab } from '../fixtures';
-import { ReservationState } from '../store';
-import { TEST_ENGINE } from '../testDatabase';
+import { PASSWORD, type Client, type TestLab, startTestLab } from '../test/fixtures';
+import { ReservationState } from '../../contract/reservationState';
+import { TEST_ENGINE } from '../test/testDatabase';
 import { formatLocal } from '../time';
-import { ConsoleClient, type Page, error, heading, notice, shown } from './test/consoleClient';
+import { ConsoleClient, type Page, error, heading, shown } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time: the last full month is December 2029.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -21,9 +21,6 @@ const ids: Record<string, string> = {};
 const idOf = async (code: string) =>
   String((await lab.db.k.selectFrom('instruments').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id);
 
-const lastLog = async () =>
-  (await lab.db.k.selectFrom('admin_log').select(['who', 'line']).orderBy('id', 'desc').limit(1).executeTakeFirst()) ?? { who: '', line: '' };
-
 /** The rows of the table with this caption as shown, body and foot, each cell's text. */
 function tableRows(page: Page, caption: string): string[][] {
   const table = new RegExp(`<caption[^>]*>${caption}</caption>([\\s\\S]*?)</table>`).exec(page.text)?.[1] ?? '';
@@ -38,14 +35,6 @@ async function download(path: string) {
   const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   const response = await fetch(lab.origin + path, { headers: { cookie }, redirect: 'manual' });
   return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
-}
-
-async function saveWhiteboard(text: string, at: Date) {
-  lab.clock.now = at;
-  const loaded = (await ann.get('instrument/XRD')).headers.get('etag')!;
-  const answer = await ann.request('PUT', 'instrument/XRD', { whiteBoard: text }, { 'If-Match': loaded });
-  expect(answer.status).toBe(201);
-  lab.clock.now = NOW;
 }
 
 beforeAll(async () => {
@@ -162,76 +151,5 @@ describe(`on ${TEST_ENGINE}: "Download CSV"`, () => {
     const answer = await download(`/admin/usage.csv?instrument=${ids.sem}&${DECEMBER}`);
     const rows = answer.bytes.subarray(3).toString('utf8').split('\r\n').slice(1, -1);
     expect(rows.map((row) => row.split(',')[0])).toEqual([ids.cancelled, ids.acrossEnd]);
-  });
-});
-
-describe(`on ${TEST_ENGINE}: the whiteboard history on an instrument's page`, () => {
-  let versions: string[][];
-
-  beforeAll(async () => {
-    await saveWhiteboard('Gloves in the drawer', new Date(2030, 0, 14, 9, 0));
-    await saveWhiteboard('Gloves in the drawer.\nTarget changed', new Date(2030, 0, 14, 15, 0));
-  });
-
-  const historyOf = async () => tableRows(await client.get(`/admin/instruments/${ids.xrd}`), 'Versions of the whiteboard, newest first');
-
-  test('lists the versions newest first with when and who, each readable on a page of its own', async () => {
-    const page = await client.get(`/admin/instruments/${ids.xrd}`);
-    expect(page.text).toContain('<h2 id="whiteboard">Whiteboard history</h2>');
-    versions = await historyOf();
-    expect(versions).toEqual([
-      ['2', '2030-01-14 15:00', 'ann (ann@lab.test)', 'Read version 2', 'Current text'],
-      ['1', '2030-01-14 09:00', 'ann (ann@lab.test)', 'Read version 1', 'Restore'],
-    ]);
-    const one = await client.get(`/admin/instruments/${ids.xrd}/whiteboard/1`);
-    expect(one.status).toBe(200);
-    expect(heading(one)).toBe('Whiteboard of Diffractometer, version 1');
-    expect(one.text).toContain('<pre class="whiteboard">Gloves in the drawer</pre>');
-  });
-
-  test('"Restore" makes a version the current text as a new one, with its log line', async () => {
-    await client.get(`/admin/instruments/${ids.xrd}`);
-    const answer = await client.post(`/admin/instruments/${ids.xrd}/whiteboard`, { version: '1' });
-    expect(answer.status).toBe(303);
-    expect(answer.location).toBe(`/admin/instruments/${ids.xrd}`);
-    const page = await client.follow(answer);
-    expect(notice(page)).toBe('The whiteboard of XRD was restored to version 1.');
-    expect((await historyOf())[0]).toEqual(['3', '2030-01-15 10:03', 'ann (ann@lab.test)', 'Read version 3', 'Current text']);
-    expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'restored the whiteboard of XRD to version 1' });
-    const board = await ann.get('instrument/XRD');
-    expect(JSON.stringify(board.body)).toContain('Gloves in the drawer');
-    expect(JSON.stringify(board.body)).not.toContain('Target changed');
-  });
-
-  test.each([
-    ['the current version', () => '3', 'Version 3 is the current text of the whiteboard.'],
-    ['an unknown version', () => '99', 'The whiteboard of XRD has no version 99.'],
-    ['no number', () => 'x', '"Version" must be the number of a version of the whiteboard.'],
-  ])('restoring %s gets the page again with a message and changes nothing', async (_case, version, message) => {
-    const before = await lastLog();
-    await client.get(`/admin/instruments/${ids.xrd}`);
-    const answer = await client.post(`/admin/instruments/${ids.xrd}/whiteboard`, { version: version() });
-    expect(answer.status).toBe(400);
-    expect(error(answer)).toBe(message);
-    expect(answer.text).toContain('<h2 id="whiteboard">Whiteboard history</h2>');
-    expect(await lastLog()).toEqual(before);
-  });
-
-  test('a restore without the form\'s CSRF token is refused', async () => {
-    const before = await lastLog();
-    const answer = await client.post(`/admin/instruments/${ids.xrd}/whiteboard`, { csrf: 'stale', version: '2' });
-    expect(answer.status).toBe(303);
-    const page = await client.follow(answer);
-    expect(error(page)).toBe('The form was out of date, so nothing was changed. Please try again.');
-    expect((await historyOf())[0][0]).toBe('3');
-    expect(await lastLog()).toEqual(before);
-  });
-
-  test('another lab\'s instrument, or an unknown version, answers 404', async () => {
-    await client.get(`/admin/instruments/${ids.xrd}`);
-    expect((await client.post(`/admin/instruments/${ids.tem}/whiteboard`, { version: '0' })).status).toBe(404);
-    for (const path of [`/admin/instruments/${ids.tem}/whiteboard/0`, `/admin/instruments/${ids.xrd}/whiteboard/99`, `/admin/instruments/${ids.xrd}/whiteboard/x`]) {
-      expect((await client.get(path)).status).toBe(404);
-    }
   });
 });

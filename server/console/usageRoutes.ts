@@ -1,22 +1,15 @@
-// The console's "Usage" with its CSV, and an instrument's whiteboard history: reading a version
-// and restoring one, with the same operations as the rest of the console.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ReactElement } from 'react';
+// The console's "Usage": a range of days' figures per instrument and per member, and their CSV.
+import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 
-import { AdminError, checkDay, restoreWhiteboard } from '../adminCommands';
-import type { Db } from '../db';
-import type { InstrumentRow } from '../store';
+import { AdminError, checkDay } from '../adminCommands';
 import { formatLocal } from '../time';
 import { type UsageQuery, usageReport } from '../usage';
 import { usageCsv } from '../usageCsv';
-import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
 import type { ConsoleSession } from './consoleSession';
-import type { Frame } from './pages';
 import { PAGE_SIZE, instrumentOfLab, instrumentsOf } from './queries';
 import type { ConsolePages } from './reservationRoutes';
 import { type UsageChoice, UsagePage } from './usagePages';
-import { WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
 
 const ID = /^\d{1,9}$/;
 
@@ -40,18 +33,8 @@ function lastMonth(today: Date): { from: string; to: string } {
 /** A name that is safe in a header's quoted file name. */
 const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');
 
-/** The whiteboard history section of an instrument's page. */
-export async function whiteboardSectionOf(db: Db, session: ConsoleSession, instrumentId: number): Promise<ReactElement> {
-  const versions = await whiteboardVersions(db, instrumentId);
-  return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions });
-}
-
-export function usageRoutes(
-  pages: FastifyInstance,
-  lent: ConsolePages,
-  instrumentPage: (session: ConsoleSession, instrument: InstrumentRow, extra?: Partial<Frame>) => Promise<ReactElement>,
-) {
-  const { db, clock, sessionOf, scopeOf, formOf, frameOf, send, notFound, change } = lent;
+export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
+  const { db, clock, sessionOf, frameOf, send, notFound } = lent;
 
   /** The report's choice from the address; its own instrument id only (else undefined: 404). */
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
@@ -117,42 +100,5 @@ export function usageRoutes(
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store')
       .send(usageCsv(db, usage));
-  });
-
-  async function instrumentOf(session: ConsoleSession, id: string, reply: FastifyReply) {
-    const instrument = ID.test(id) ? await instrumentOfLab(db, session.lab.id, Number(id)) : undefined;
-    return instrument ?? (await notFound(reply, session), undefined);
-  }
-
-  pages.get('/instruments/:id/whiteboard/:version', async (request, reply) => {
-    const session = sessionOf(request);
-    const params = request.params as { id: string; version: string };
-    const instrument = await instrumentOf(session, params.id, reply);
-    if (!instrument) return reply;
-    const version = ID.test(params.version) ? Number(params.version) : -1;
-    const found = (await whiteboardVersions(db, instrument.id)).find((v) => v.version === version);
-    const shown = found ? await whiteboardVersionText(db, instrument.id, version) : undefined;
-    if (!found || shown === undefined) return notFound(reply, session);
-    return send(reply, createElement(WhiteboardVersionPage, { frame: await frameOf(session), instrument, version: found, text: shown }));
-  });
-
-  pages.post('/instruments/:id/whiteboard', async (request, reply) => {
-    const session = sessionOf(request);
-    const instrument = await instrumentOf(session, (request.params as { id: string }).id, reply);
-    if (!instrument) return reply;
-    const sent = formOf(request).version?.[0]?.trim() ?? '';
-    return change(
-      request,
-      reply,
-      session,
-      async () => {
-        if (!ID.test(sent)) throw new AdminError('"Version" must be the number of a version of the whiteboard.');
-        const version = Number(sent);
-        await restoreWhiteboard(db, scopeOf(session), instrument.id, version, { memberId: session.admin.id, now: clock() });
-        return `The whiteboard of ${instrument.code} was restored to version ${version}.`;
-      },
-      `/admin/instruments/${instrument.id}`,
-      (error) => instrumentPage(session, instrument, { error, notice: null }),
-    );
   });
 }

@@ -1,68 +1,114 @@
-// An instrument's whiteboard history on its console page, and a page that shows one version's text.
+// An instrument's whiteboard history: its versions newest first, one version's text, and "Restore".
+import type { InstrumentRow } from '../store';
 import type { WhiteboardVersion } from '../whiteboardHistory';
-import { Csrf, Email, type Frame, Layout } from './pages';
+import { Csrf, type Frame, Layout, Pager } from './pages';
 
-const when = (version: WhiteboardVersion) => (version.savedAt ? version.savedAt.slice(0, 16) : 'not recorded');
+/** The instrument's page lists this many; the history's own page lists them all, this many a page. */
+export const VERSIONS_SHOWN = 10;
+export const VERSIONS_PAGE = 50;
 
-function Saver({ version }: { version: WhiteboardVersion }) {
-  if (version.memberEmail === null) return <>{version.memberId === null ? 'not known' : 'a removed member'}</>;
+const historyPath = (instrumentId: number) => `/admin/instruments/${instrumentId}/whiteboard`;
+
+function When({ version }: { version: WhiteboardVersion }) {
+  return <>{version.savedAt ? version.savedAt.slice(0, 16) : 'not recorded'}</>;
+}
+
+function Who({ version }: { version: WhiteboardVersion }) {
+  if (version.memberName === null) return <>not recorded</>;
   return (
     <>
-      {version.memberName} (<Email email={version.memberEmail} />)
+      {version.memberName} ({version.memberEmail})
     </>
   );
 }
 
-function RestoreForm({ instrumentId, version, csrf }: { instrumentId: number; version: number; csrf: string }) {
+function VersionTable({ instrumentId, csrf, versions }: { instrumentId: number; csrf: string; versions: WhiteboardVersion[] }) {
+  const base = historyPath(instrumentId);
   return (
-    <form method="post" action={`/admin/instruments/${instrumentId}/whiteboard`} className="inline">
+    <form method="post" action={base}>
       <Csrf token={csrf} />
-      <input type="hidden" name="version" value={String(version)} />
-      <button type="submit" className="secondary" aria-label={`Restore version ${version}`}>
-        Restore
-      </button>
+      <div className="scroll">
+        <table>
+          <caption className="quiet">Versions of the whiteboard, newest first</caption>
+          <thead>
+            <tr>
+              <th scope="col">Version</th>
+              <th scope="col">Saved</th>
+              <th scope="col">By</th>
+              <th scope="col">Action</th>
+            </tr>
+          </thead>
+          <tbody>
+            {versions.map((v) => (
+              <tr key={v.version}>
+                <th scope="row" id={`v${v.version}`}>
+                  <a href={`${base}/${v.version}`}>{`Version ${v.version}`}</a>
+                </th>
+                <td>
+                  <When version={v} />
+                </td>
+                <td>
+                  <Who version={v} />
+                </td>
+                <td>
+                  {v.current ? (
+                    'Current text'
+                  ) : (
+                    <button type="submit" name="version" value={v.version} className="secondary" aria-describedby={`v${v.version}`}>
+                      Restore
+                    </button>
+                  )}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </form>
   );
 }
 
+/** The newest versions on the instrument's page. */
 export function WhiteboardSection({ instrumentId, csrf, versions }: { instrumentId: number; csrf: string; versions: WhiteboardVersion[] }) {
   return (
     <section aria-labelledby="whiteboard">
       <h2 id="whiteboard">Whiteboard history</h2>
       {versions.length === 0 ? (
-        <p>The whiteboard has no versions.</p>
+        <p>No version is kept yet.</p>
       ) : (
-        <div className="scroll">
-          <table>
-            <caption className="quiet">Versions of the whiteboard, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">Version</th>
-                <th scope="col">Saved</th>
-                <th scope="col">By</th>
-                <th scope="col">Text</th>
-                <th scope="col">Action</th>
-              </tr>
-            </thead>
-            <tbody>
-              {versions.map((v) => (
-                <tr key={v.version}>
-                  <th scope="row">{v.version}</th>
-                  <td>{when(v)}</td>
-                  <td>
-                    <Saver version={v} />
-                  </td>
-                  <td>
-                    <a href={`/admin/instruments/${instrumentId}/whiteboard/${v.version}`}>Read version {v.version}</a>
-                  </td>
-                  <td>{v.current ? 'Current text' : <RestoreForm instrumentId={instrumentId} version={v.version} csrf={csrf} />}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <>
+          <VersionTable instrumentId={instrumentId} csrf={csrf} versions={versions.slice(0, VERSIONS_SHOWN)} />
+          {versions.length > VERSIONS_SHOWN ? (
+            <p>
+              <a href={historyPath(instrumentId)}>{`All ${versions.length} versions`}</a>
+            </p>
+          ) : null}
+        </>
       )}
     </section>
+  );
+}
+
+export function WhiteboardHistoryPage({
+  frame,
+  instrument,
+  versions,
+  page,
+}: {
+  frame: Frame;
+  instrument: InstrumentRow;
+  versions: WhiteboardVersion[];
+  page: number;
+}) {
+  const onPage = versions.slice((page - 1) * VERSIONS_PAGE, page * VERSIONS_PAGE);
+  return (
+    <Layout frame={{ ...frame, section: 'Instruments' }} title={`Whiteboard history of ${instrument.name}`}>
+      <p>
+        <a href={`/admin/instruments/${instrument.id}`}>{`Back to ${instrument.name}`}</a>
+      </p>
+      {onPage.length === 0 ? <p>No versions on this page.</p> : <VersionTable instrumentId={instrument.id} csrf={frame.csrf} versions={onPage} />}
+      <Pager base={historyPath(instrument.id)} page={page} more={versions.length > page * VERSIONS_PAGE} />
+    </Layout>
   );
 }
 
@@ -73,21 +119,36 @@ export function WhiteboardVersionPage({
   text,
 }: {
   frame: Frame;
-  instrument: { id: number; name: string; code: string };
+  instrument: InstrumentRow;
   version: WhiteboardVersion;
   text: string;
 }) {
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Whiteboard of ${instrument.name}, version ${version.version}`}>
       <p>
-        Saved {when(version)} by <Saver version={version} />
-        {version.current ? '; the current text.' : '.'}
+        <a href={historyPath(instrument.id)}>Whiteboard history</a>
       </p>
+      <dl>
+        <dt>Saved</dt>
+        <dd>
+          <When version={version} />
+        </dd>
+        <dt>By</dt>
+        <dd>
+          <Who version={version} />
+        </dd>
+      </dl>
       {text === '' ? <p>The whiteboard was empty.</p> : <pre className="whiteboard">{text}</pre>}
-      <div className="actions">
-        {version.current ? null : <RestoreForm instrumentId={instrument.id} version={version.version} csrf={frame.csrf} />}
-        <a href={`/admin/instruments/${instrument.id}`}>Back to {instrument.name}</a>
-      </div>
+      {version.current ? (
+        <p>This is the current text.</p>
+      ) : (
+        <form method="post" action={historyPath(instrument.id)}>
+          <Csrf token={frame.csrf} />
+          <button type="submit" name="version" value={version.version}>
+            Restore
+          </button>
+        </form>
+      )}
     </Layout>
   );
 }

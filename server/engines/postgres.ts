@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 
-import type { Db } from '../db';
+import { ReservationState } from '../../contract/reservationState';
+import type { Db } from './handle';
 import type { Schema } from '../schema';
 
 const NO_OVERLAP_RULE = 'reservations_no_overlap';
 
 // Each entry moves the schema one version on; the table morvane_schema records how far a database is.
-// The versions match SQLite's.
+// The versions match SQLite's, with the same tables and columns (migrations.test.ts).
 export const MIGRATIONS: string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS citext;
@@ -83,7 +84,7 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX reservations_by_instrument_end ON reservations (instrument_id, "end");
   CREATE EXTENSION IF NOT EXISTS btree_gist;
   ALTER TABLE reservations ADD CONSTRAINT ${NO_OVERLAP_RULE}
-    EXCLUDE USING gist (instrument_id WITH =, tsrange(begin, "end") WITH &&) WHERE (state <> 2);
+    EXCLUDE USING gist (instrument_id WITH =, tsrange(begin, "end") WITH &&) WHERE (state <> ${ReservationState.cancelled});
   `,
   // The rate limits count in the database, so that every server process sees every attempt.
   'CREATE TABLE rate_windows (key text PRIMARY KEY, count integer NOT NULL, started_at bigint NOT NULL)',

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../app';
 import { hashPassword } from '../auth';
 import { openDatabase } from '../db';
-import { Client, dayAt } from '../fixtures';
+import { Client, dayAt } from '../test/fixtures';
 import { findMember } from '../store';
 import { SQLITE_MIGRATIONS, migrateSqlite } from './sqlite';
 

@@ -6,7 +6,7 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect } from 'kysely';
 
-import type { Db } from '../db';
+import type { Db } from './handle';
 import { emailKey } from '../emailKey';
 import { MAX_LENGTH } from '../limits';
 import type { Schema } from '../schema';

@@ -1,11 +1,13 @@
+import { insertReservation } from '../booking/rows';
+import { ReservationState } from '../../contract/reservationState';
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 import ICAL from 'ical.js';
 
 import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
 import { type Db, openDatabase } from '../db';
-import { Client, PASSWORD } from '../fixtures';
-import { findInstrument, insertReservation, ReservationState } from '../store';
-import { type TestServer, spawnTestServer } from '../testing';
+import { Client, PASSWORD } from '../test/fixtures';
+import { findInstrument } from '../store';
+import { type TestServer, spawnTestServer } from '../test/testing';
 
 jest.setTimeout(60_000);
 

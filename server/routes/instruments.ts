@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { DAY_MS, HOUR_MS } from '../../contract/time';
+import { book } from '../booking/book';
 import type { Db } from '../db';
 import { HttpError, bodyOf, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
@@ -11,18 +13,15 @@ import {
   authorisedInstrument,
   authorisedInstrumentTable,
   authorisedInstruments,
-  bookIfFree,
   bookingsOfInstrument,
   bookingWire,
   instrumentWire,
   replaceWhiteboard,
 } from '../store';
 import { maintenanceWire, windowsOf, withMaintenance } from '../maintenance';
-import { DAY_MS, formatLocal, localMidnight, parseLocal } from '../time';
+import { formatLocal, localMidnight, parseLocal } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
-
-const HOUR_MS = 60 * 60 * 1000;
 
 /** An instrument of the member's lab that is authorised for them; anything else is not found. */
 export async function authorisedInstrumentOf(
@@ -118,7 +117,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     if (instrument.until !== null && range.begin.slice(0, 10) > instrument.until) {
       throw new HttpError(403, `Your authorisation for this instrument ends on ${instrument.until}.`);
     }
-    if ((await bookIfFree(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
+    if ((await book(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
       throw new HttpError(409, 'The time is already taken.');
     }
     return reply.code(201).send({});

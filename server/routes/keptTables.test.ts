@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 
 import { type Db, openDatabase } from '../db';
-import { Client, dayAt } from '../fixtures';
-import { TEST_ENGINE } from '../testDatabase';
-import { type TestServer, spawnTestServer } from '../testing';
+import { Client, dayAt } from '../test/fixtures';
+import { TEST_ENGINE } from '../test/testDatabase';
+import { type TestServer, spawnTestServer } from '../test/testing';
 import { formatLocal } from '../time';
 
 jest.setTimeout(120_000);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, jest, test } from '@jest/globals';
 
 import { buildServer } from '../app';
-import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../fixtures';
+import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
 import { DEFAULT_LIMITS } from '../settings';
 
 // The default limits: 10 failed sign-ins per account and address in 15 minutes, 100 per address

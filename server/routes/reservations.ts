@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
+import { Condition } from '../../contract/condition';
+import { ReservationState } from '../../contract/reservationState';
 import { transaction } from '../db';
 import { HttpError, bodyOf, checkLength, checkLines } from '../http';
 import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {
-  ReservationState,
   reportCondition,
   reservationOfMember,
   reservationWire,
@@ -14,9 +15,6 @@ import {
 import { formatLocal, nextGridPoint } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
-
-const CONDITION_REPORTED = 1;
-const CONDITION_OUT_OF_SERVICE = 2;
 
 export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   // A member's own list is kept on SQLite only, while the whole file is unchanged.
@@ -68,7 +66,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
           reported_at: formatLocal(clock()),
         });
         // A member's report does not lift an instrument the administrator took out of service.
-        if (malfunction) await reportCondition(t, reservation.instrument_id, CONDITION_REPORTED, report, CONDITION_OUT_OF_SERVICE);
+        if (malfunction) await reportCondition(t, reservation.instrument_id, Condition.reported, report, Condition.outOfService);
       });
       return reply.code(201).send({});
     }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from '@jest/globals';
 import * as api from './api';
 import { G } from './global';
 import { Requests } from './requests';
-import { setUpTestServer, startTestServer } from './testServer';
+import { setUpTestServer, startTestServer } from '../test/testServer';
 
 const server = setUpTestServer();
 

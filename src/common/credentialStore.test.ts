@@ -3,10 +3,10 @@ import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 
 import { readCredentials, replaceKeptPassword, writeCredentials } from './credentialStore';
-import { secureItems as storeItems } from './memorySecureStore';
+import { secureItems as storeItems } from '../test/memorySecureStore';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual<typeof import('./memorySecureStore')>('./memorySecureStore').memorySecureStore(),
+  jest.requireActual<typeof import('../test/memorySecureStore')>('../test/memorySecureStore').memorySecureStore(),
 );
 
 const secureItems = storeItems(SecureStore);

@@ -1,42 +1,96 @@
-import { type ParamListBase, useNavigation, useRoute } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
-/** Every screen the stack can hold. */
-export type PageName =
-  | 'LoginPage'
-  | 'ScannerPage'
-  | 'ByNumberPage'
-  | 'ByAbbreviationPage'
-  | 'RegisterPage'
-  | 'HelpPage'
-  | 'HomePage'
-  | 'TablePage'
-  | 'BookingPage'
-  | 'WhiteBoardPage'
-  | 'ReleasePage'
-  | 'ResetMobilePage'
-  | 'ResetPasswordPage'
-  | 'CalendarFeedPage';
+import type { Instrument } from '../home/instrument/models/instrument';
+import type { BaseReservation, ReservationWithUser } from '../home/instrument/models/reservation';
 
-interface PageEntry {
-  args: unknown;
+/**
+ * Every screen the stack can hold, with what it is opened with: `push`, `replace` and the
+ * screen's own `usePageArgs` all take their types from here.
+ */
+export interface PageArgs {
+  LoginPage:
+    | {
+        /** Said as the screen opens: why the member is back here. */
+        notice?: string;
+      }
+    | undefined;
+  ScannerPage: undefined;
+  ByNumberPage: undefined;
+  ByAbbreviationPage: undefined;
+  RegisterPage: undefined;
+  HelpPage: undefined;
+  HomePage: undefined;
+  TablePage: Instrument;
+  /** What the reservation table hands the booking screen. */
+  BookingPage: {
+    instrument: Instrument;
+    reservations: readonly ReservationWithUser[];
+    /** The start of the touched 5-minute slice. */
+    initialBegin: Date;
+  };
+  WhiteBoardPage: Instrument;
+  /** What the member's reservations hand the release screen. */
+  ReleasePage: { title: string; reservation: BaseReservation };
+  ResetMobilePage: undefined;
+  ResetPasswordPage: undefined;
+  CalendarFeedPage: undefined;
+}
+
+export type PageName = keyof PageArgs;
+
+/** What follows a screen's name when it is opened: its arguments, left out where it may have none. */
+export type ArgsOf<P extends PageName> = undefined extends PageArgs[P] ? [args?: PageArgs[P]] : [args: PageArgs[P]];
+
+export interface PageParams {
+  pageKey?: string;
+}
+
+type StackParams = { [P in PageName]: PageParams | undefined };
+
+interface PageEntry<P extends PageName> {
+  args: ArgsOf<P>;
   settle: (result: unknown) => void;
   /** In a browser, the control that had the focus when the screen was opened. */
   opener: HTMLElement | null;
 }
 
-// Screens are given as objects (records, lists): they stay here, and the navigation
-// state carries only a key, so it stays serialisable.
-const entries = new Map<string, PageEntry>();
+// Screens are given as objects (records, lists): they stay here, in a map per screen that keeps
+// its type, and the navigation state carries only a key, so it stays serialisable.
+const entryMaps: { [P in PageName]: Map<string, PageEntry<P>> } = {
+  LoginPage: new Map(),
+  ScannerPage: new Map(),
+  ByNumberPage: new Map(),
+  ByAbbreviationPage: new Map(),
+  RegisterPage: new Map(),
+  HelpPage: new Map(),
+  HomePage: new Map(),
+  TablePage: new Map(),
+  BookingPage: new Map(),
+  WhiteBoardPage: new Map(),
+  ReleasePage: new Map(),
+  ResetMobilePage: new Map(),
+  ResetPasswordPage: new Map(),
+  CalendarFeedPage: new Map(),
+};
 let lastKey = 0;
 
-function addEntry(args: unknown, settle: (result: unknown) => void, opener: HTMLElement | null = null): string {
+function entriesOf<P extends PageName>(page: P): Map<string, PageEntry<P>> {
+  return entryMaps[page];
+}
+
+function addEntry<P extends PageName>(page: P, entry: PageEntry<P>): string {
   lastKey += 1;
   const key = `page-${lastKey}`;
-  entries.set(key, { args, settle, opener });
+  entriesOf(page).set(key, entry);
   return key;
+}
+
+/** This screen's name and the key of what it was opened with. */
+function useOwnPage(): { page: PageName; key: string | undefined } {
+  const route = useRoute<RouteProp<StackParams>>();
+  return { page: route.name, key: route.params?.pageKey };
 }
 
 function focusedControl(): HTMLElement | null {
@@ -53,58 +107,60 @@ function giveFocusBack(opener: HTMLElement | null): void {
   }, 0);
 }
 
-export interface PageParams {
-  pageKey?: string;
-}
-
 /** Route params that hand `args` to a screen started directly (the first screen, tests). */
-export function pageParams(args: unknown): PageParams {
-  return { pageKey: addEntry(args, () => {}) };
+export function pageParams<P extends PageName>(page: P, ...args: ArgsOf<P>): PageParams {
+  return { pageKey: addEntry(page, { args, settle: () => {}, opener: null }) };
 }
 
 export interface Navigator {
-  /** Pushes a screen; resolves with what it pops with, or undefined when left by back. */
-  push<R = unknown>(page: PageName, args?: unknown): Promise<R | undefined>;
+  /**
+   * Pushes a screen; resolves with what it pops with, or undefined when left by back. The
+   * result comes from another screen: the caller checks what it got.
+   */
+  push<P extends PageName>(page: P, ...args: ArgsOf<P>): Promise<unknown>;
   /** Closes this screen, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
   /** Puts a new screen in this one's place. */
-  replace(page: PageName, args?: unknown): void;
+  replace<P extends PageName>(page: P, ...args: ArgsOf<P>): void;
 }
 
 export function useNavigator(): Navigator {
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const route = useRoute();
-  const ownKey = (route.params as PageParams | undefined)?.pageKey;
+  const navigation = useNavigation();
+  const { page: ownPage, key: ownKey } = useOwnPage();
   return useMemo(
     () => ({
-      push<R>(page: PageName, args?: unknown) {
+      push<P extends PageName>(page: P, ...args: ArgsOf<P>) {
         const opener = focusedControl();
-        return new Promise<R | undefined>((resolve) => {
-          const pageKey = addEntry(args, (result) => resolve(result as R | undefined), opener);
-          navigation.push(page, { pageKey });
+        return new Promise<unknown>((resolve) => {
+          const pageKey = addEntry(page, { args, settle: resolve, opener });
+          navigation.dispatch(StackActions.push(page, { pageKey }));
         });
       },
       pop(result?: unknown) {
-        if (ownKey) entries.get(ownKey)?.settle(result);
+        if (ownKey) entriesOf(ownPage).get(ownKey)?.settle(result);
         navigation.goBack();
       },
-      replace(page: PageName, args?: unknown) {
+      replace<P extends PageName>(page: P, ...args: ArgsOf<P>) {
         // The new screen closes in this one's place, so the focus then goes back to this one's opener.
-        const own = ownKey ? entries.get(ownKey) : undefined;
-        const pageKey = addEntry(args, () => {}, own?.opener ?? null);
+        const own = ownKey ? entriesOf(ownPage).get(ownKey) : undefined;
+        const pageKey = addEntry(page, { args, settle: () => {}, opener: own?.opener ?? null });
         if (own) own.opener = null;
-        navigation.replace(page, { pageKey });
+        navigation.dispatch(StackActions.replace(page, { pageKey }));
       },
     }),
-    [navigation, ownKey],
+    [navigation, ownPage, ownKey],
   );
 }
 
-/** The object this screen was pushed or replaced with. */
-export function usePageArgs<T>(): T {
-  const route = useRoute();
-  const key = (route.params as PageParams | undefined)?.pageKey;
-  return (key ? entries.get(key)?.args : undefined) as T;
+/**
+ * What this screen was pushed or replaced with; `page` is the screen's own name. Every screen is
+ * opened with an entry (the first one too, see pageParams) and drawn only while it has it.
+ */
+export function usePageArgs<P extends PageName>(page: P): ArgsOf<P>[0] {
+  const { key } = useOwnPage();
+  const entry = key === undefined ? undefined : entriesOf(page).get(key);
+  if (!entry) throw new Error(`${page} is drawn without what it was opened with.`);
+  return entry.args[0];
 }
 
 /**
@@ -112,23 +168,22 @@ export function usePageArgs<T>(): T {
  * browser's Forward rebuilds a screen that was closed, whose records went with it.
  */
 export function usePageRecordsGone(): boolean {
-  const route = useRoute();
-  const key = (route.params as PageParams | undefined)?.pageKey;
-  return key !== undefined && !entries.has(key);
+  const { page, key } = useOwnPage();
+  return key !== undefined && !entriesOf(page).has(key);
 }
 
 /** Settles a screen's pending push without a result once the screen is gone. */
 export function usePageLifetime(): void {
-  const route = useRoute();
-  const key = (route.params as PageParams | undefined)?.pageKey;
+  const { page, key } = useOwnPage();
   useEffect(
     () => () => {
       if (!key) return;
+      const entries = entriesOf(page);
       const entry = entries.get(key);
       entry?.settle(undefined);
       entries.delete(key);
       giveFocusBack(entry?.opener ?? null);
     },
-    [key],
+    [page, key],
   );
 }

@@ -12,7 +12,7 @@ import {
   startSilentServer,
   startTestServer,
   setUpTestServer,
-} from './testServer';
+} from '../test/testServer';
 
 const server = setUpTestServer();
 

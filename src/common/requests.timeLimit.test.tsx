@@ -3,14 +3,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { EMPTY_TEXT } from '../home/instrument/list';
-import { PASSWORD, renderHome, TestLab } from '../home/testLab';
-import { loadingClosed, type } from '../login/testing';
-import { openFromProfile, signedInMember, tab } from '../profile/testing';
+import { PASSWORD, renderHome, TestLab } from '../test/testLab';
+import { loadingClosed, type } from '../test/login';
+import { openFromProfile, signedInMember, tab } from '../test/profile';
 
 import { G } from './global';
 import { REQUEST_TIME_LIMIT_MS, Requests } from './requests';
-import { renderPage } from './testing';
-import { type SilentServer, startSilentServer } from './testServer';
+import { renderPage } from '../test/testing';
+import { type SilentServer, startSilentServer } from '../test/testServer';
 
 jest.mock('../common/credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),

@@ -1,4 +1,4 @@
-import { spawnTestServer, type TestServer } from '../../server/testing';
+import { spawnTestServer, type TestServer } from '../../server/test/testing';
 import { BaseReservation, ReservationWithUser } from '../home/instrument/models/reservation';
 import { Instrument } from '../home/instrument/models/instrument';
 import { Lab } from '../models/lab';

@@ -18,8 +18,8 @@ function FirstPage() {
   const field = useRef<NativeTextInput>(null);
   const [result, setResult] = useState('none yet');
   const _open = async () => {
-    const answer = await navigator.push<string>('HelpPage', { greeting: 'hello' });
-    setResult(answer === undefined ? 'no result' : answer);
+    const answer = await navigator.push('LoginPage', { notice: 'hello' });
+    setResult(typeof answer === 'string' ? answer : 'no result');
   };
   return (
     <Screen title="First">
@@ -35,11 +35,11 @@ function FirstPage() {
 function SecondPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const args = usePageArgs<{ greeting: string }>();
+  const args = usePageArgs('LoginPage');
   const [closer, setCloser] = useState<(() => void) | null>(null);
   return (
     <Screen title="Second">
-      <Text>{args.greeting}</Text>
+      <Text>{args?.notice}</Text>
       <Button onPress={() => navigator.pop('done')}>Finish</Button>
       <Button onPress={() => showLoading(context, (close) => setCloser(() => close))}>Wait</Button>
       {closer && <Button onPress={() => closer()}>Stop waiting</Button>}
@@ -67,8 +67,8 @@ async function renderStack() {
     <PaperProvider>
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={'LoginPage' satisfies PageName} component={First} />
-          <Stack.Screen name={'HelpPage' satisfies PageName} component={Second} />
+          <Stack.Screen name={'HelpPage' satisfies PageName} component={First} />
+          <Stack.Screen name={'LoginPage' satisfies PageName} component={Second} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,

@@ -1,4 +1,5 @@
 import { getLocales } from 'expo-localization';
+import { Platform } from 'react-native';
 
 /** A locale as the root lists it: language, optional script, optional country. */
 export interface AppLocale {
@@ -65,9 +66,40 @@ export function resolveLocale(
   return supported[0];
 }
 
+interface DeviceLocale {
+  languageCode: string | null;
+  languageScriptCode: string | null;
+  regionCode: string | null;
+}
+
+/**
+ * The browser's preferred locales with the fields that expo-localization reports for them,
+ * read without the number formats it works out as well: their first use costs a slow phone
+ * a good part of the time before the first screen.
+ */
+function browserLocales(): DeviceLocale[] {
+  const tags = navigator.languages?.length
+    ? navigator.languages
+    : [navigator.language || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US'];
+  return tags.map((tag) => {
+    let locale: Partial<Intl.Locale> = {};
+    try {
+      locale = new Intl.Locale(tag);
+    } catch {
+      // a tag Intl does not take, e.g. a grandfathered one: its first part is the language
+    }
+    return {
+      languageCode: locale.language || tag.split('-')[0] || 'en',
+      languageScriptCode: locale.script || null,
+      regionCode: locale.region || null,
+    };
+  });
+}
+
 /** The device's preferred locales, as expo-localization reports them. */
 export function deviceLocales(): AppLocale[] {
-  return getLocales().map((l) => ({
+  const locales: DeviceLocale[] = Platform.OS === 'web' && typeof navigator !== 'undefined' ? browserLocales() : getLocales();
+  return locales.map((l) => ({
     languageCode: currentLanguageCodes[l.languageCode ?? ''] ?? l.languageCode ?? '',
     scriptCode: l.languageScriptCode ?? undefined,
     countryCode: l.regionCode ?? undefined,

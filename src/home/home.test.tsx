@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { renderHome, TEST_LAB, TestLab } from './testLab';
+import { renderHome, TEST_LAB, TestLab } from '../test/testLab';
 
 let lab: TestLab;
 

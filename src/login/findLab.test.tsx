@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { G } from '../common/global';
-import { renderPage } from '../common/testing';
+import { renderPage } from '../test/testing';
 
-import { DEAD_BASE_URL, LAB, loadingClosed, newRun, serversForThisFile, replaceActionSheet, type Sheet, type, watchFocus } from './testing';
+import { DEAD_BASE_URL, LAB, loadingClosed, newRun, serversForThisFile, replaceActionSheet, type Sheet, type, watchFocus } from '../test/login';
 
 jest.mock('../common/credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),

@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { G } from '../common/global';
-import { secureItems as storeItems } from '../common/memorySecureStore';
-import { renderPage } from '../common/testing';
+import { secureItems as storeItems } from '../test/memorySecureStore';
+import { renderPage } from '../test/testing';
 
-import { LAB, loadingClosed, newRun, nextStart, replaceActionSheet, serversForThisFile, type } from './testing';
+import { LAB, loadingClosed, newRun, nextStart, replaceActionSheet, serversForThisFile, type } from '../test/login';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual<typeof import('../common/memorySecureStore')>('../common/memorySecureStore').memorySecureStore(),
+  jest.requireActual<typeof import('../test/memorySecureStore')>('../test/memorySecureStore').memorySecureStore(),
 );
 
 const secureItems = storeItems(SecureStore);

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { G } from '../common/global';
-import { renderPage } from '../common/testing';
+import { renderPage } from '../test/testing';
 
 import { webPageUrl } from './help';
 

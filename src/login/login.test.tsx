@@ -4,9 +4,9 @@ import * as SecureStore from 'expo-secure-store';
 import type { TestInstance } from 'test-renderer';
 
 import { G } from '../common/global';
-import { secureItems as storeItems } from '../common/memorySecureStore';
+import { secureItems as storeItems } from '../test/memorySecureStore';
 import { Requests } from '../common/requests';
-import { renderPage } from '../common/testing';
+import { renderPage } from '../test/testing';
 
 import { scanQrCode } from './qrScanner';
 import {
@@ -20,10 +20,10 @@ import {
   type,
   serversForThisFile,
   watchFocus,
-} from './testing';
+} from '../test/login';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual<typeof import('../common/memorySecureStore')>('../common/memorySecureStore').memorySecureStore(),
+  jest.requireActual<typeof import('../test/memorySecureStore')>('../test/memorySecureStore').memorySecureStore(),
 );
 jest.mock('./qrScanner', () => ({ scanQrCode: jest.fn() }));
 

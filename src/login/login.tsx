@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, type ImageStyle, Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Pressable, type TextInput, type TextStyle, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { useActionSheet } from '../common/actionSheet';
@@ -7,13 +7,14 @@ import { findLabByCode, signIn } from '../common/api';
 import { readCredentials, writeCredentials } from '../common/credentialStore';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
-import { useNavigator, usePageArgs } from '../common/navigation';
+import { type PageArgs, useNavigator, usePageArgs } from '../common/navigation';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
 import { User } from '../models/user';
 
 import { emailField, FormField, passwordField } from './formField';
+import { Logo } from './logo';
 import { scanQrCode } from './qrScanner';
 
 const AUTO_LOGIN_DELAY_MS = 1000;
@@ -26,15 +27,12 @@ const FIND_LAB_OPTIONS = ['Scan lab QR code', 'By lab number', 'By lab abbreviat
 const FIND_LAB_CHOICES = [1, 2, 3, 0];
 const FIND_LAB_CANCEL_INDEX = 3;
 
-export interface LoginArgs {
-  /** Said as the screen opens: why the member is back here. */
-  notice?: string;
-}
+export type LoginArgs = NonNullable<PageArgs['LoginPage']>;
 
 export function LoginPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const notice = usePageArgs<LoginArgs | undefined>()?.notice;
+  const notice = usePageArgs('LoginPage')?.notice;
   const showActionSheetWithOptions = useActionSheet();
   const [lab, setLab] = useState(G.lab);
   const [email, setEmail] = useState('');
@@ -119,8 +117,8 @@ export function LoginPage() {
       async (index) => {
         const choice = index === undefined ? 0 : (FIND_LAB_CHOICES[index] ?? 0);
         if (choice === 1) await _scan(context);
-        if (choice === 2) _resetLab(await navigator.push<Lab>('ByNumberPage'));
-        if (choice === 3) _resetLab(await navigator.push<Lab>('ByAbbreviationPage'));
+        if (choice === 2) _resetLab(await navigator.push('ByNumberPage'));
+        if (choice === 3) _resetLab(await navigator.push('ByAbbreviationPage'));
       },
     );
   }
@@ -148,8 +146,8 @@ export function LoginPage() {
     });
   }
 
-  function _resetLab(found: Lab | null | undefined) {
-    if (!found) return;
+  function _resetLab(found: unknown) {
+    if (!(found instanceof Lab)) return;
     G.lab = found;
     setLab(found);
   }
@@ -168,7 +166,7 @@ export function LoginPage() {
         />
       }
     >
-      <Image source={require('../../assets/images/logo.png')} style={$logo} accessibilityIgnoresInvertColors />
+      <Logo />
       {/* A button for the keyboard and screen readers too, named by its text. */}
       <Pressable accessibilityRole="button" onPress={() => _findLab(context)}>
         <Text style={[$labLine, lab ? $labChosen : $labMissing]}>
@@ -225,7 +223,6 @@ const NO_LAB_GREY = '#757575';
 const LAB_CHOSEN_GREEN = '#2E7D32';
 
 const $body: ViewStyle = { alignItems: 'stretch', padding: 24 };
-const $logo: ImageStyle = { alignSelf: 'center', height: 120, marginTop: 16, width: 120 };
 const $labLine: TextStyle = { fontSize: 24, marginTop: 16, paddingVertical: 8, textAlign: 'center' };
 const $labChosen: TextStyle = { color: '#000' };
 const $labMissing: TextStyle = { color: 'red' };

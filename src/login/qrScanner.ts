@@ -5,6 +5,6 @@ import type { Navigator } from '../common/navigation';
  * left the scanner or camera access was refused.
  */
 export async function scanQrCode(navigator: Navigator): Promise<string | null> {
-  const text = await navigator.push<string>('ScannerPage');
+  const text = await navigator.push('ScannerPage');
   return typeof text === 'string' ? text : null;
 }

@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
-import { renderPage } from '../common/testing';
+import { renderPage } from '../test/testing';
 
-import { DEAD_BASE_URL, LAB, labRecord, loadingClosed, newRun, serversForThisFile, type, watchFocus } from './testing';
+import { DEAD_BASE_URL, LAB, labRecord, loadingClosed, newRun, serversForThisFile, type, watchFocus } from '../test/login';
 
 jest.mock('../common/credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { BarcodeScanningResult, CameraViewProps } from 'expo-camera';
 
-import { renderPage } from '../common/testing';
+import { renderPage } from '../test/testing';
 
-import { LAB, newRun, replaceActionSheet, type Sheet } from './testing';
+import { LAB, newRun, replaceActionSheet, type Sheet } from '../test/login';
 
 // The camera as the test drives it: whether the device has one, what the member
 // answers to the permission request, and the view's callbacks.

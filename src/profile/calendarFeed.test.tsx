@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { copyText } from '../common/clipboard';
 import { G, Global } from '../common/global';
 import { canOpen, open } from '../common/urlOpener';
-import { DEAD_BASE_URL, loadingClosed } from '../login/testing';
+import { DEAD_BASE_URL, loadingClosed } from '../test/login';
 
 import {
   CONFIRM_LABEL,
@@ -18,7 +18,7 @@ import {
   TITLE,
 } from './calendarFeed';
 import { ABOUT_TEXT } from './buildSettings';
-import { openProfile, row, sentTo, serversForThisFile, signedInMember, toFixture } from './testing';
+import { openProfile, row, sentTo, serversForThisFile, signedInMember, toFixture } from '../test/profile';
 
 jest.mock('../common/clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));

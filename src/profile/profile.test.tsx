@@ -3,16 +3,16 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import { book, cancelReservation, listMyReservations } from '../common/api';
 import { G } from '../common/global';
-import { startTestServer } from '../common/testServer';
+import { startTestServer } from '../test/testServer';
 import { DateFormats } from '../common/uiConstant';
 import { canOpen, open } from '../common/urlOpener';
-import { TestLab } from '../home/testLab';
+import { TestLab } from '../test/testLab';
 import { EMPTY_TEXT } from '../home/instrument/myReservation';
-import { nextStart } from '../login/testing';
+import { nextStart } from '../test/login';
 
 import { ABOUT_TEXT, REVIEW_URL } from './buildSettings';
 import { SAVED_MESSAGE } from './profile';
-import { openProfile, PHONE, row, signedInMember, signInAs, tab } from './testing';
+import { openProfile, PHONE, row, signedInMember, signInAs, tab } from '../test/profile';
 
 jest.mock('../common/urlOpener', () => ({ canOpen: jest.fn(), open: jest.fn() }));
 

@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { G, Global } from '../common/global';
 import { Requests } from '../common/requests';
-import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../login/testing';
+import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../test/login';
 
-import { openFromProfile, PHONE, row, sentTo, serversForThisFile, signedInMember, signInAs, tab, toFixture } from './testing';
+import { openFromProfile, PHONE, row, sentTo, serversForThisFile, signedInMember, signInAs, tab, toFixture } from '../test/profile';
 
 const servers = serversForThisFile();
 

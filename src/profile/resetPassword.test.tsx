@@ -3,15 +3,15 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { listInstruments, signIn } from '../common/api';
 import { G, Global } from '../common/global';
-import { secureItems as storeItems } from '../common/memorySecureStore';
+import { secureItems as storeItems } from '../test/memorySecureStore';
 import { Requests } from '../common/requests';
-import { PASSWORD, TEST_LAB } from '../home/testLab';
-import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../login/testing';
+import { PASSWORD, TEST_LAB } from '../test/testLab';
+import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../test/login';
 
-import { openFromProfile, sentTo, serversForThisFile, signedInMember, signInAs, toFixture } from './testing';
+import { openFromProfile, sentTo, serversForThisFile, signedInMember, signInAs, toFixture } from '../test/profile';
 
 jest.mock('expo-secure-store', () =>
-  jest.requireActual<typeof import('../common/memorySecureStore')>('../common/memorySecureStore').memorySecureStore(),
+  jest.requireActual<typeof import('../test/memorySecureStore')>('../test/memorySecureStore').memorySecureStore(),
 );
 
 const secureItems = storeItems(SecureStore);

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderPage } from '../../common/testing';
+import { renderPage } from '../../test/testing';
 import { DateFormats } from '../../common/uiConstant';
 
 import type { BookingArgs } from './booking';

@@ -17,22 +17,15 @@ import { Text } from 'react-native-paper';
 import { book } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
-import { useNavigator, usePageArgs } from '../../common/navigation';
+import { type PageArgs, useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen, TitleAction } from '../../common/screen';
 import { useScreenContext } from '../../common/screenContext';
 import { DateFormats } from '../../common/uiConstant';
 
 import { BookingModel, freeTimeLine, type WheelEntry } from './bookingModel';
-import type { Instrument } from './models/instrument';
-import type { ReservationWithUser } from './models/reservation';
 
 /** What the reservation table hands the booking screen. */
-export interface BookingArgs {
-  instrument: Instrument;
-  reservations: readonly ReservationWithUser[];
-  /** The start of the touched 5-minute slice. */
-  initialBegin: Date;
-}
+export type BookingArgs = PageArgs['BookingPage'];
 
 export const BOOKED_MESSAGE = 'Instrument appointment succeeded.';
 export const REFUSED_MESSAGE = 'Instrument appointment failed.';
@@ -45,7 +38,7 @@ const endPicture = require('../../../assets/images/begin_end_time_bg2.png');
 export function BookingPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const { instrument, reservations, initialBegin } = usePageArgs<BookingArgs>();
+  const { instrument, reservations, initialBegin } = usePageArgs('BookingPage');
   const [model] = useState(() => new BookingModel(instrument, reservations, initialBegin));
   const [, setRedraws] = useState(0);
   const sending = useRef(false);

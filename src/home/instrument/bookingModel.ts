@@ -1,15 +1,21 @@
+import * as times from '../../../contract/time';
+
 import {
-  DAY_MS,
   englishFormats,
-  HOUR_MS,
   Limits,
   localMidnight,
-  SLICE_MS,
   SLICES_PER_DAY,
   SliceIndex,
   Span,
   TimeFormats,
 } from './tableModel';
+
+// Bound here: the wheels' scans read them at every minute and slice, and an imported binding is
+// looked up at each read.
+const MINUTE_MS = times.MINUTE_MS;
+const HOUR_MS = times.HOUR_MS;
+const DAY_MS = times.DAY_MS;
+const SLICE_MS = times.SLICE_MS;
 
 export interface WheelEntry {
   label: string;
@@ -21,8 +27,6 @@ export interface WheelPositions {
   hourIndex: number;
   sliceIndex: number;
 }
-
-const MINUTE_MS = 60_000;
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 const hourLabels = Array.from({ length: 24 }, (_, h) => twoDigits(h));

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { G } from '../../common/global';
-import { renderPage } from '../../common/testing';
-import { startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
-import { signOut, TestLab } from '../testLab';
+import { renderPage } from '../../test/testing';
+import { startTestServer, type TestServer as FixtureServer } from '../../test/testServer';
+import { signOut, TestLab } from '../../test/testLab';
 
 import { EMPTY_TEXT } from './list';
 
@@ -13,7 +13,7 @@ jest.mock('./table', () => {
   const { usePageArgs } = jest.requireActual<typeof import('../../common/navigation')>('../../common/navigation');
   return {
     TablePage: function TablePage() {
-      const instrument = usePageArgs<{ name: string; code: string }>();
+      const instrument = usePageArgs('TablePage');
       return <Text>{`Table of ${instrument.name} (${instrument.code})`}</Text>;
     },
   };

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, List, Text } from 'react-native-paper';
 
+import { Condition } from '../../../contract/condition';
 import { useNavigator } from '../../common/navigation';
 import { listInstruments } from '../../common/api';
 import { UIConstant } from '../../common/uiConstant';
@@ -14,13 +15,13 @@ interface ConditionMark {
   label: string;
 }
 
-// Indexed by `Instrument.malfunction`; other values get no mark. A member's fault report
-// sets 1 and the administrator 2; a screen reader says the condition, not the picture.
-const conditionMarks: readonly ConditionMark[] = [
-  { icon: 'white-balance-sunny', color: '#4CAF50', label: 'In good condition' },
-  { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Problem reported' },
-  { icon: 'wrench', color: '#E91E63', label: 'Out of service' },
-];
+// By `Instrument.malfunction`; other values get no mark. A member's fault report sets 1 and the
+// administrator 2; a screen reader says the condition, not the picture.
+const conditionMarks: Readonly<Record<number, ConditionMark>> = {
+  [Condition.good]: { icon: 'white-balance-sunny', color: '#4CAF50', label: 'In good condition' },
+  [Condition.reported]: { icon: 'lightbulb-outline', color: '#FFEB3B', label: 'Problem reported' },
+  [Condition.outOfService]: { icon: 'wrench', color: '#E91E63', label: 'Out of service' },
+};
 
 export const EMPTY_TEXT = 'No usable instruments found, please contact administrator for authorization.';
 
@@ -58,7 +59,7 @@ export function InstrumentListView() {
   function _buildRow(index: number) {
     const instrument = instruments[index];
     const mark = instrument.malfunction === null ? undefined : conditionMarks[instrument.malfunction];
-    const problem = instrument.malfunction !== 0 ? instrument.problem : null;
+    const problem = instrument.malfunction !== Condition.good ? instrument.problem : null;
     return (
       <List.Item
         title={instrument.name ?? ''}

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { addBooking } from '../../../server/adminCommands';
-import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
+import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
 import { findInstrument } from '../../../server/store';
 import { formatLocal } from '../../../server/time';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';
 import { Requests } from '../../common/requests';
 import { Lab } from '../../models/lab';
-import { renderHome, stopDeviceClock } from '../testLab';
+import { renderHome, stopDeviceClock } from '../../test/testLab';
 
 import { CANCEL_FAILED_MESSAGE, CANCELLED_MESSAGE, EMPTY_TEXT } from './myReservation';
 import { MARK_TITLE, RELEASE_TITLE } from './myReservationModel';

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, FlatList, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { ReservationState } from '../../../contract/reservationState';
 import { cancelReservation, listMyReservations } from '../../common/api';
 import { useConfirmation } from '../../common/confirmation';
 import { G, Global } from '../../common/global';
@@ -10,7 +11,7 @@ import { type ScreenContext, useScreenContext } from '../../common/screenContext
 import { DateFormats, UIConstant } from '../../common/uiConstant';
 
 import { BaseReservation } from './models/reservation';
-import { actionAt, actionLabel, CANCELLED, offersAction, releaseTitle } from './myReservationModel';
+import { actionAt, actionLabel, offersAction, releaseTitle } from './myReservationModel';
 import type { ReleaseArgs } from './release';
 
 export const EMPTY_TEXT = 'You didnt book any instruments.';
@@ -55,7 +56,7 @@ export function MyReservationView() {
       if (answer) {
         if (!Array.isArray(answer.data)) throw new TypeError('The reservations answer has no "data" list');
         for (const element of answer.data) {
-          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === CANCELLED) continue;
+          if (G.hiddenCancelled && (element as { state?: unknown } | null)?.state === ReservationState.cancelled) continue;
           read.push(BaseReservation.fromJson(element));
         }
       }
@@ -135,7 +136,7 @@ export function MyReservationView() {
 
   async function release(_context: ScreenContext, reservation: BaseReservation) {
     const args: ReleaseArgs = { title: releaseTitle(reservation), reservation };
-    const released = await navigator.push<boolean>('ReleasePage', args);
+    const released = await navigator.push('ReleasePage', args);
     if (released !== true) return;
     focusAfterLoad.current = reservation.id ?? '';
     await _loadData();

@@ -1,23 +1,21 @@
 // What a member's own reservation offers, read from its stored state and the clock.
-import type { BaseReservation } from './models/reservation';
+import { ReservationState, ShownState } from '../../../contract/reservationState';
 
-export const BOOKED = 0;
-export const CANCELLED = 2;
-const ENDED_UNMARKED = 3;
+import type { BaseReservation } from './models/reservation';
 
 export const RELEASE_TITLE = 'Release the instrument';
 export const MARK_TITLE = 'Mark status';
 
 /** Only a stored booking offers an action; ended and cancelled ones are done with. */
 export function offersAction(reservation: BaseReservation): boolean {
-  return reservation.state === BOOKED;
+  return reservation.state === ReservationState.booked;
 }
 
 /** The action button's label, from the state the reservation shows now. */
 export function actionLabel(reservation: BaseReservation): string {
   const state = reservation.fullState;
-  if (state <= BOOKED) return 'Cancel';
-  if (state === ENDED_UNMARKED) return 'Mark';
+  if (state <= ReservationState.booked) return 'Cancel';
+  if (state === ShownState.endedUnmarked) return 'Mark';
   return 'Release';
 }
 
@@ -28,7 +26,7 @@ export type Action = 'cancel' | 'release';
  * pressed once the reservation has begun releases it. Null when the reservation is done with.
  */
 export function actionAt(reservation: BaseReservation, now = Date.now()): Action | null {
-  if ((reservation.state ?? BOOKED) >= 1) return null;
+  if ((reservation.state ?? ReservationState.booked) >= ReservationState.ended) return null;
   return reservation.begin.getTime() > now ? 'cancel' : 'release';
 }
 

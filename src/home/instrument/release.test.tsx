@@ -3,13 +3,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { addBooking } from '../../../server/adminCommands';
-import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/fixtures';
+import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';
-import { type Received, setUpTestServer } from '../../common/testServer';
+import { type Received, setUpTestServer } from '../../test/testServer';
 import { Lab } from '../../models/lab';
-import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../../login/testing';
-import { renderHome, stopDeviceClock } from '../testLab';
+import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../../test/login';
+import { renderHome, stopDeviceClock } from '../../test/testLab';
 
 import { MARK_TITLE, RELEASE_TITLE } from './myReservationModel';
 import { GOOD_CONDITION_TEXT, NETWORK_ERROR_MESSAGE, PROBLEM_HINT, PROBLEM_REQUIRED_MESSAGE } from './release';

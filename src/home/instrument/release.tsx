@@ -13,18 +13,14 @@ import { limitProblem, roomText } from '../../../contract/problemText';
 import { releaseReservation } from '../../common/api';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
-import { useNavigator, usePageArgs } from '../../common/navigation';
+import { type PageArgs, useNavigator, usePageArgs } from '../../common/navigation';
 import { Screen, TitleAction } from '../../common/screen';
 import { type ScreenContext, useScreenContext } from '../../common/screenContext';
 import { ENTER, pressedByKeys } from '../../common/webKeys';
 
-import type { BaseReservation } from './models/reservation';
 
 /** What the member's reservations hand the release screen. */
-export interface ReleaseArgs {
-  title: string;
-  reservation: BaseReservation;
-}
+export type ReleaseArgs = PageArgs['ReleasePage'];
 
 export const GOOD_CONDITION_TEXT = 'Instrument in good condition.';
 export const PROBLEM_HINT = 'What is the problem?';
@@ -41,7 +37,7 @@ const PADDING = 12;
 export function ReleasePage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const { title, reservation } = usePageArgs<ReleaseArgs>();
+  const { title, reservation } = usePageArgs('ReleasePage');
   const [goodCondition, setGoodCondition] = useState(true);
   const [problem, setProblem] = useState('');
   // The height the problem text takes when wrapped, measured on a hidden copy of it.

@@ -5,10 +5,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { book, listInstruments } from '../../common/api';
 import { G } from '../../common/global';
-import { renderPage } from '../../common/testing';
+import { renderPage } from '../../test/testing';
 import { DateFormats } from '../../common/uiConstant';
 import { canOpen, open } from '../../common/urlOpener';
-import { TEST_LAB, TestLab } from '../testLab';
+import { TEST_LAB, TestLab } from '../../test/testLab';
 
 import { PERIOD_ERROR_MESSAGE, REFUSED_MESSAGE } from './booking';
 import { Instrument } from './models/instrument';

@@ -25,7 +25,6 @@ import { canOpen, open } from '../../common/urlOpener';
 
 import { BOOKED_MESSAGE, type BookingArgs } from './booking';
 import { InstrumentTabs } from './instrumentTabs';
-import type { Instrument } from './models/instrument';
 import { ReservationWithUser } from './models/reservation';
 import { ScrollFollower, type Side } from './scrollFollower';
 import {
@@ -80,7 +79,7 @@ type TouchHandler = (run: SliceRun, y: number | undefined) => void;
 export function TablePage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const instrument = usePageArgs<Instrument>();
+  const instrument = usePageArgs('TablePage');
   const { width } = useWindowDimensions();
   const maxDay = Math.max(instrument.maxDay ?? 0, 0);
 
@@ -140,7 +139,7 @@ export function TablePage() {
 
   async function book(begin: Date) {
     const args: BookingArgs = { instrument, reservations, initialBegin: begin };
-    const booked = await navigator.push<boolean>('BookingPage', args);
+    const booked = await navigator.push('BookingPage', args);
     if (booked !== true) return;
     // The booking screen's own message left with it.
     Global.showToast(context, BOOKED_MESSAGE);

@@ -1,3 +1,4 @@
+import * as times from '../../../contract/time';
 import { DateFormats } from '../../common/dateFormats';
 
 /** What the time logic needs of a reservation; `ReservationWithUser` fits. */
@@ -31,11 +32,11 @@ export interface TimeFormats {
   time(d: Date): string;
 }
 
-export const SLICE_MS = 5 * 60_000;
-export const HOUR_MS = 3_600_000;
-// Days are a fixed 24 hours, also on the days the local clock changes.
-export const DAY_MS = 24 * HOUR_MS;
-export const SLICES_PER_DAY = 288;
+// Bound here: the table's loops read them at every slice, and an imported binding is looked up
+// at each read.
+const SLICE_MS = times.SLICE_MS;
+const DAY_MS = times.DAY_MS;
+export const SLICES_PER_DAY = DAY_MS / SLICE_MS;
 
 /** Past, or nothing loaded yet. */
 export const PAST = -2;

@@ -1,6 +1,8 @@
+import { DAY_MS, SLICE_MS } from '../../../contract/time';
+
 import { BookingModel } from './bookingModel';
-import { DAY_MS, SLICE_MS, SliceIndex, Span } from './tableModel';
-import { buildDaySlicesByScan, checkSliceByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
+import { SliceIndex, Span } from './tableModel';
+import { buildDaySlicesByScan, checkSliceByScan, randomReservations, ScanBooking, seededRandom } from '../../test/timeReference';
 
 // Ordinary days and, where the device's zone has them, days before a clock change.
 const openingDays = [new Date(2026, 2, 5), new Date(2026, 2, 7), new Date(2026, 2, 28), new Date(2026, 9, 24), new Date(2026, 9, 31)];

@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { WHITEBOARD_BYTES, utf8Length } from '../../../contract/whiteboard';
 import { getWhiteboard, saveWhiteboard } from '../../common/api';
 import { G } from '../../common/global';
-import { renderPage } from '../../common/testing';
-import { type Received, type Reply, startTestServer, type TestServer as FixtureServer } from '../../common/testServer';
-import { renderHome, TestLab } from '../testLab';
+import { renderPage } from '../../test/testing';
+import { type Received, type Reply, startTestServer, type TestServer as FixtureServer } from '../../test/testServer';
+import { renderHome, TestLab } from '../../test/testLab';
 
 import { Instrument } from './models/instrument';
 import { LOADING_TEXT } from './table';

@@ -13,7 +13,6 @@ import { useScreenContext } from '../../common/screenContext';
 
 import { DelayedSaves } from './delayedSaves';
 import { InstrumentTabs } from './instrumentTabs';
-import type { Instrument } from './models/instrument';
 import { fitChange } from './whiteboardModel';
 
 export const HINT = 'Enter something...';
@@ -48,7 +47,7 @@ type Load = 'loading' | 'loaded' | 'failed' | 'refused';
 export function WhiteBoardPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const instrument = usePageArgs<Instrument>();
+  const instrument = usePageArgs('WhiteBoardPage');
   const code = instrument.code ?? '';
 
   const [text, setText] = useState('');

@@ -1,4 +1,4 @@
-import { fullState, stateText } from '../../../../contract/reservationState';
+import { ReservationState, fullState, stateText } from '../../../../contract/reservationState';
 import { parseDateTime, toStandardText } from '../../../models/dateTime';
 import { asObject, readInteger, readText, type JsonObject } from '../../../models/record';
 
@@ -35,7 +35,7 @@ export class BaseReservation {
 
   // Stored 0 becomes 4 once its time has begun and 3 once it has ended.
   get fullState(): number {
-    return fullState(this.state ?? 0, this.begin.getTime(), this.end.getTime(), Date.now());
+    return fullState(this.state ?? ReservationState.booked, this.begin.getTime(), this.end.getTime(), Date.now());
   }
 
   get stateString(): string | null {

@@ -4,8 +4,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { signIn } from '../common/api';
 import { G } from '../common/global';
-import { startTestServer, type TestServer } from '../common/testServer';
-import { PASSWORD, renderHome, signOut, TEST_LAB, TestLab } from '../home/testLab';
+import { startTestServer, type TestServer } from './testServer';
+import { PASSWORD, renderHome, signOut, TEST_LAB, TestLab } from './testLab';
 import { User } from '../models/user';
 
 export const PHONE = '+1 555 0199';

@@ -8,16 +8,18 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { hashPassword } from './auth';
-import { type Db, openDatabase, transaction } from './db';
+import { ReservationState } from '../../../contract/reservationState';
+import { MINUTE_MS } from '../../../contract/time';
+import { hashPassword } from '../../auth';
+import { type Db, openDatabase, transaction } from '../../db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { benchUsage } from './benchUsage';
-import { benchConsole } from './console/bench';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS } from './settings';
-import { createTestDatabase } from './testDatabase';
-import { type TestServer, spawnTestServer } from './testing';
-import { MINUTE_MS, formatLocal } from './time';
+import { benchConsole } from './benchConsole';
+import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
+import { createTestDatabase } from '../testDatabase';
+import { type TestServer, spawnTestServer } from '../testing';
+import { formatLocal } from '../../time';
 
 const PASSWORD = 'bench password';
 const LAB_CODE = 'B'.repeat(32);
@@ -92,7 +94,7 @@ async function seed(db: Db): Promise<void> {
       member_id: member,
       begin: formatLocal(begin),
       end: formatLocal(new Date(begin.getTime() + 5 * MINUTE_MS)),
-      state: 1,
+      state: ReservationState.ended,
       created_at: created,
     }));
     await db.k.insertInto('reservations').values(batch).execute();

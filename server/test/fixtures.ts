@@ -1,13 +1,14 @@
 // Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
-import { addInstrument, addMember, authorise, createLab } from './adminCommands';
-import { buildServer } from './app';
-import { type Db, openDatabase } from './db';
+import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
+import { buildServer } from '../app';
+import { type Db, openDatabase } from '../db';
 import { createTestDatabase } from './testDatabase';
-import { findInstrument, insertReservation } from './store';
-import type { TrustProxy } from './proxyTrust';
-import type { Limits } from './settings';
-import { formatLocal } from './time';
+import { insertReservation } from '../booking/rows';
+import { findInstrument } from '../store';
+import type { TrustProxy } from '../proxyTrust';
+import type { Limits } from '../settings';
+import { formatLocal } from '../time';
 
 export const PASSWORD = 'correct horse';
 
@@ -18,7 +19,7 @@ export const RAISED_LIMITS: Partial<Limits> = {
   signInAccountFailures: 1_000_000,
   registrationsPerAddress: 1_000_000,
   registrationsPerLab: 1_000_000,
-  // Longer than the clients' 4 s, which then close idle connections first (see server/testing.ts).
+  // Longer than the clients' 4 s, which then close idle connections first (see server/test/testing.ts).
   keepAliveTimeoutMs: 60_000,
 };
 export const LAB_CODE = 'L'.repeat(31) + '1';

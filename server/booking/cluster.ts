@@ -3,8 +3,9 @@
 // waited for the cluster's write turn, and each turn held only a few.
 import cluster from 'node:cluster';
 
-import type { Db } from './db';
-import { type NewReservation, bookIfFree } from './store';
+import type { Db } from '../db';
+import { book, handBookingsOver } from './book';
+import type { NewReservation } from './rows';
 
 type BookingMessage = { morvaneBooking: { ask: number; reservation: NewReservation; now: number } };
 type BookedMessage = { morvaneBooked: { ask: number; id?: number; error?: string } };
@@ -22,18 +23,19 @@ export function serveBookings(db: Db): void {
     const answer = (booked: BookedMessage['morvaneBooked']) => {
       if (worker.isConnected()) worker.send({ morvaneBooked: booked } satisfies BookedMessage);
     };
-    bookIfFree(db, reservation, new Date(now)).then(
+    book(db, reservation, new Date(now)).then(
       (id) => answer({ ask, id }),
       (error: Error) => answer({ ask, error: error.message }),
     );
   });
 }
 
-export type HandBooking = (reservation: NewReservation, now: Date) => Promise<number | undefined>;
-
-/** In a server process of a cluster: its side of the hand-over; outside a cluster, none. */
-export function handBookingsToFirstProcess(): HandBooking | undefined {
-  if (!cluster.isWorker || !process.send) return undefined;
+/**
+ * In a server process of a cluster on SQLite: its bookings on `db` go to the first process; outside
+ * a cluster, and on PostgreSQL (whose own rule keeps any writer's bookings apart), they stay here.
+ */
+export function handBookingsToFirstProcess(db: Db): void {
+  if (!cluster.isWorker || !process.send || db.engine !== 'SQLite') return;
   let asked = 0;
   const waiting = new Map<number, { done(id: number | undefined): void; fail(error: Error): void }>();
   process.on('message', (message: unknown) => {
@@ -44,10 +46,11 @@ export function handBookingsToFirstProcess(): HandBooking | undefined {
     if (error === undefined) asker?.done(id);
     else asker?.fail(new Error(error));
   });
-  return (reservation, now) =>
+  handBookingsOver(db, (reservation, now) =>
     new Promise((done, fail) => {
       const ask = ++asked;
       waiting.set(ask, { done, fail });
       process.send!({ morvaneBooking: { ask, reservation, now: now.getTime() } } satisfies BookingMessage);
-    });
+    }),
+  );
 }

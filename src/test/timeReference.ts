@@ -1,8 +1,10 @@
 // The table's slice test and the booking's point test as plain scans of every reservation
 // for every point: far too slow for a redraw, but obviously right, so the benchmark measures
 // the indexed models against them and the randomized test checks their answers.
-import { BookingModel } from './bookingModel';
-import { collectRuns, DAY_MS, HOUR_MS, SliceRun, Span } from './tableModel';
+import { DAY_MS, HOUR_MS, SLICE_MS } from '../../contract/time';
+
+import { BookingModel } from '../home/instrument/bookingModel';
+import { collectRuns, SliceRun, Span } from '../home/instrument/tableModel';
 
 export function checkSliceByScan(loaded: boolean, reservations: readonly Span[], now: Date, s: Date): number {
   if (!loaded) return -2;
@@ -53,7 +55,7 @@ export function seededRandom(seed: number): () => number {
  * overlapping, and some that end at or before their begin.
  */
 export function randomReservations(random: () => number, today: number, days: number, count: number): Span[] {
-  const slice = 5 * 60_000;
+  const slice = SLICE_MS;
   const pick = (n: number) => Math.floor(random() * n);
   const spans: Span[] = [];
   for (let i = 0; i < count; i++) {

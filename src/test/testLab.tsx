@@ -1,11 +1,11 @@
 // A real member server with one small lab, for the tests of the home screen and its tabs.
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { spawnTestServer, type TestServer } from '../../server/testing';
+import { spawnTestServer, type TestServer } from '../../server/test/testing';
 import { signIn } from '../common/api';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
-import { renderPage } from '../common/testing';
+import { renderPage } from './testing';
 import { Lab } from '../models/lab';
 
 export const TEST_LAB = {

@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Db, openDatabase } from './db';
-import { bookIfFree, bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './testDatabase';
+import { type Db, openDatabase } from '../db';
+import { bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { book } from './book';
 
 let dir: string;
 let database: TestDatabase;
@@ -40,7 +41,7 @@ const at = (hour: number, minute = 0) => `2030-01-02 ${String(hour).padStart(2, 
 /** Sends the bookings at once, as requests arriving together do; whether each was booked. */
 async function bookTogether(instrumentId: number, ranges: [string, string][], member = memberId) {
   const ids = await Promise.allSettled(
-    ranges.map(([begin, end]) => bookIfFree(db, { instrumentId, memberId: member, begin, end }, now)),
+    ranges.map(([begin, end]) => book(db, { instrumentId, memberId: member, begin, end }, now)),
   );
   return ids.map((id) => (id.status === 'rejected' ? 'failed' : id.value === undefined ? 'taken' : 'booked'));
 }
@@ -70,10 +71,10 @@ describe(`on ${TEST_ENGINE}: bookings sent together`, () => {
   test('one that the database refuses fails alone; the others sent with it are booked', async () => {
     const instrumentId = instrumentIds[2];
     const answers = await Promise.allSettled([
-      bookIfFree(db, { instrumentId, memberId, begin: at(12), end: at(13) }, now),
+      book(db, { instrumentId, memberId, begin: at(12), end: at(13) }, now),
       // No such member.
-      bookIfFree(db, { instrumentId, memberId: 999_999, begin: at(14), end: at(15) }, now),
-      bookIfFree(db, { instrumentId, memberId, begin: at(16), end: at(17) }, now),
+      book(db, { instrumentId, memberId: 999_999, begin: at(14), end: at(15) }, now),
+      book(db, { instrumentId, memberId, begin: at(16), end: at(17) }, now),
     ]);
     expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const begins = (await bookingsOfInstrument(db, instrumentId, at(0))).map((row) => row.begin);

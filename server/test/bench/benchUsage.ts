@@ -1,7 +1,9 @@
 // The usage report and its CSV on a lab with 100,000 reservations over a year (and another lab
 // beside it): the report for a month, and the CSV of the whole year streamed to a reader that
 // takes it as fast as it comes, with the heap watched meanwhile. Part of `npm run bench:server`;
-// `tsx server/benchUsage.ts` runs it alone.
+// `tsx server/test/bench/benchUsage.ts` runs it alone.
+import { ReservationState } from '../../../contract/reservationState';
+import { MINUTE_MS } from '../../../contract/time';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +12,12 @@ import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { type Db, openDatabase, transaction } from './db';
-import { ReservationState, findInstrument, findMember, insertInstrument, insertLab, insertMember } from './store';
-import { createTestDatabase } from './testDatabase';
-import { MINUTE_MS, formatLocal } from './time';
-import { type UsageQuery, usageReport } from './usage';
-import { usageCsv } from './usageCsv';
+import { type Db, openDatabase, transaction } from '../../db';
+import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { createTestDatabase } from '../testDatabase';
+import { formatLocal } from '../../time';
+import { type UsageQuery, usageReport } from '../../usage';
+import { usageCsv } from '../../usageCsv';
 
 export const USAGE_ROWS = 100_000;
 const OTHER_LAB_ROWS = 20_000;

@@ -3,11 +3,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { type TestDatabase, createTestDatabase } from './testDatabase';
 
-const ROOT = resolve(__dirname, '..');
+// From __filename: tsx hands the ES modules of e2e/ that import this file a __dirname of "data:text".
+const ROOT = resolve(dirname(__filename), '../..');
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 const LISTENING = /listening on (http:\/\/\S+)/;

@@ -6,19 +6,20 @@ import { join } from 'node:path';
 
 import { sql } from 'kysely';
 
-import { hashPassword } from '../auth';
-import { buildServer } from '../app';
-import { type Db, openDatabase, transaction } from '../db';
-import { emailKey } from '../emailKey';
+import { hashPassword } from '../../auth';
+import { buildServer } from '../../app';
+import { type Db, openDatabase, transaction } from '../../db';
+import { emailKey } from '../../emailKey';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../time';
-import { ConsoleClient } from './test/consoleClient';
+import { formatLocal } from '../../time';
+import { ConsoleClient } from '../consoleClient';
 
 const MEMBERS = 1_000;
 const PENDING = 120;
 const INSTRUMENTS = 50;
 const RESERVATIONS = 100_000;
 const LOG_LINES = 5_000;
+const WHITEBOARD_VERSIONS = 100;
 const REQUESTS = 40;
 const PASSWORD = 'bench password';
 const HOUR_MS = 60 * 60 * 1000;
@@ -78,6 +79,13 @@ async function seed(db: Db): Promise<{ member: number; instrument: number }> {
       Array.from({ length: LOG_LINES }, (_, i) => ({ lab_id: 1, at: at(-i), who: 'admin@bench.test', line: `authorised member-${i}@bench.test for I-${i % INSTRUMENTS} until 2031-12-31` })),
       (chunk) => t.k.insertInto('admin_log').values(chunk).execute(),
     );
+    // The measured instrument's whiteboard with the most versions kept, by many members.
+    const board = 'Vent the chamber only with the gun off.\nCarbon tape is running low - order placed.\n'.repeat(8);
+    await t.k
+      .insertInto('whiteboard_versions')
+      .values(Array.from({ length: WHITEBOARD_VERSIONS }, (_, v) => ({ instrument_id: 1, version: v + 1, text: board, member_id: (v % MEMBERS) + 1, saved_at: at(-v - 1) })))
+      .execute();
+    await t.k.updateTable('instruments').set({ whiteboard: board, whiteboard_version: WHITEBOARD_VERSIONS + 1, whiteboard_member_id: 1, whiteboard_saved_at: at(0) }).where('id', '=', 1).execute();
   });
   return { member: 2, instrument: 1 };
 }
@@ -118,7 +126,8 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
     const paths = [
       '/admin/registrations', '/admin/registrations?page=2', '/admin/members', '/admin/members?page=20',
       '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
-      '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step',
+      '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step', '/admin/labels',
+      `/admin/instruments/${instrument}/whiteboard`, `/admin/instruments/${instrument}/whiteboard?page=2`, `/admin/instruments/${instrument}/whiteboard/50`,
       // A month of the lab's reservations (of all instruments and of one), its first and a late page.
       ...reservationPaths(instrument),
       ...usagePaths(instrument),

@@ -1,8 +1,10 @@
 // npm run bench:booking: a full table redraw and a full booking rebuild, indexed against the
 // plain scans, on 30 days and 2,000 reservations.
-import { BookingModel } from './bookingModel';
-import { localMidnight, SLICE_MS, SliceIndex } from './tableModel';
-import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from './timeReference';
+import { SLICE_MS } from '../../../contract/time';
+
+import { BookingModel } from '../../home/instrument/bookingModel';
+import { localMidnight, SliceIndex } from '../../home/instrument/tableModel';
+import { buildDaySlicesByScan, randomReservations, ScanBooking, seededRandom } from '../timeReference';
 
 const DAYS = 30;
 const limits = { maxDay: DAYS, maxHour: 4 };

@@ -4,10 +4,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS, type ActionSheetIOSOptions } from 'react-native';
 
-import { spawnTestServer, type TestServer as MemberServer } from '../../server/testing';
+import { spawnTestServer, type TestServer as MemberServer } from '../../server/test/testing';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
-import { startTestServer, type TestServer } from '../common/testServer';
+import { startTestServer, type TestServer } from './testServer';
 import { Lab } from '../models/lab';
 
 export const LAB = {

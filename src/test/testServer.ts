@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach } from '@jest/globals';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import { type AddressInfo, createServer as createSocketServer, type Socket } from 'node:net';
 
-import { G } from './global';
-import { Requests } from './requests';
+import { G } from '../common/global';
+import { Requests } from '../common/requests';
 
 export interface Received {
   method: string;
