@@ -109,10 +109,9 @@ export function usageGroups(db: Db, query: UsageQuery, instrumentIds: number[]) 
   const usedEnd = sql<string>`CASE WHEN r.state = ${ReservationState.booked} THEN ${earlier(db, sql`r."end"`, now)} ELSE r."end" END`;
   const usedMinutes = minutesBetween(db, begin, earlier(db, usedEnd, to));
   const whenLive = (value: RawBuilder<number>) => sql<number>`sum(CASE WHEN ${live} THEN ${value} ELSE 0 END)`;
-  return reservationsInRange(db, query, instrumentIds)
-    .innerJoin('members as m', 'm.id', 'r.member_id')
+  const grouped = reservationsInRange(db, query, instrumentIds)
     .select([
-      'r.instrument_id', 'r.member_id', 'm.email', 'm.name',
+      'r.instrument_id', 'r.member_id',
       whenLive(sql`1`).as('reservations'),
       whenLive(bookedMinutes).as('bookedMinutes'),
       whenLive(usedMinutes).as('usedMinutes'),
@@ -120,7 +119,9 @@ export function usageGroups(db: Db, query: UsageQuery, instrumentIds: number[]) 
       whenLive(sql`CASE WHEN r.malfunction = 1 THEN 1 ELSE 0 END`).as('faultReports'),
       whenLive(sql`CASE WHEN r.booked_end IS NULL THEN 1 ELSE 0 END`).as('bookedEndUnknown'),
     ])
-    .groupBy(['r.instrument_id', 'r.member_id', 'm.email', 'm.name']);
+    .groupBy(['r.instrument_id', 'r.member_id']);
+  // Grouped by the ids alone, the names joined to the groups after: sorting by them cost more than the sums.
+  return db.k.selectFrom(grouped.as('g')).innerJoin('members as m', 'm.id', 'g.member_id').selectAll('g').select(['m.email', 'm.name']);
 }
 
 /** Per instrument and per member of the lab: reservations, hours booked and used, cancellations, faults. */

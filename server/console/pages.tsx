@@ -14,7 +14,7 @@ const UPCOMING_SHOWN = 50;
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Log' | 'Second step' | 'Labels';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Second step' | 'Labels';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -71,6 +71,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
     ['Members', '/admin/members', 'Members'],
     ['Instruments', '/admin/instruments', 'Instruments'],
     ['Reservations', '/admin/reservations', 'Reservations'],
+    ['Usage', '/admin/usage', 'Usage'],
     ['Log', '/admin/log', 'Log'],
     ['Labels', '/admin/labels', 'Labels'],
   ];

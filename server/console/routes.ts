@@ -69,6 +69,7 @@ import {
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
 import { reservationRoutes } from './reservationRoutes';
+import { usageRoutes } from './usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
@@ -783,7 +784,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });
 
-    reservationRoutes(pages, { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change });
+    const lent = { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change };
+    reservationRoutes(pages, lent);
+    usageRoutes(pages, lent);
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

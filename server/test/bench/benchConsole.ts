@@ -100,6 +100,13 @@ function reservationPaths(instrument: number): string[] {
   ];
 }
 
+/** "Usage" for a month of the lab, of all instruments and of one. */
+function usagePaths(instrument: number): string[] {
+  const day = (days: number) => formatLocal(new Date(Date.now() + days * 24 * HOUR_MS)).slice(0, 10);
+  const month = `from=${day(-30)}&to=${day(0)}`;
+  return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`];
+}
+
 type PageFigures = { path: string; p50: number; max: number; bytes: number };
 
 async function measurePages(engine: string): Promise<PageFigures[]> {
@@ -123,6 +130,7 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
       `/admin/instruments/${instrument}/whiteboard`, `/admin/instruments/${instrument}/whiteboard?page=2`, `/admin/instruments/${instrument}/whiteboard/50`,
       // A month of the lab's reservations (of all instruments and of one), its first and a late page.
       ...reservationPaths(instrument),
+      ...usagePaths(instrument),
     ];
     const figures: PageFigures[] = [];
     for (const path of paths) {
@@ -162,6 +170,8 @@ export async function benchConsole(): Promise<void> {
     const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     const month = figures.filter((f) => f.path.startsWith('/admin/reservations?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
     console.log(`  console, ${engine}: a month of reservations, slowest ${month.path} ${month.p50.toFixed(1)} ms p50, ${month.max.toFixed(1)} ms at most (goal: under 100 ms)`);
+    const usage = figures.filter((f) => f.path.startsWith('/admin/usage?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
+    console.log(`  console, ${engine}: "Usage" of a month, slowest ${usage.path} ${usage.p50.toFixed(1)} ms p50, ${usage.max.toFixed(1)} ms at most (goal: under 100 ms)`);
     console.log(`  console, ${engine}: slowest page ${slowest.path} ${slowest.p50.toFixed(1)} ms p50, ${slowest.max.toFixed(1)} ms at most (goal: under 50 ms)`);
     console.log(`  console, ${engine}: heaviest page ${heaviest.path} ${(heaviest.bytes / 1024).toFixed(1)} KB (goal: under 30 KB, the stylesheet aside)`);
   }

@@ -1,0 +1,235 @@
+// The console's "Usage": who used which instrument how long in a range of days, as tables and as
+// a bar chart drawn on the server (no script, values written beside the bars).
+import type { InstrumentRow } from '../store';
+import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
+import { Email, type Frame, Layout, Pager } from './pages';
+
+/** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
+export type UsageChoice = { instrument: string; from: string; to: string };
+
+/** Hours with one decimal, from minutes. */
+export const hours = (minutes: number) => (minutes / 60).toFixed(1);
+
+export function usageParams(choice: UsageChoice): Record<string, string> {
+  return { ...(choice.instrument ? { instrument: choice.instrument } : {}), from: choice.from, to: choice.to };
+}
+
+function FigureCells({ figures }: { figures: UsageFigures }) {
+  return (
+    <>
+      <td>{figures.reservations}</td>
+      <td>{hours(figures.bookedMinutes)}</td>
+      <td>{hours(figures.usedMinutes)}</td>
+      <td>{figures.cancellations}</td>
+      <td>{figures.faultReports}</td>
+    </>
+  );
+}
+
+function FigureHeads({ first }: { first: string }) {
+  return (
+    <thead>
+      <tr>
+        <th scope="col">{first}</th>
+        <th scope="col">Reservations</th>
+        <th scope="col">Hours booked</th>
+        <th scope="col">Hours used</th>
+        <th scope="col">Cancellations</th>
+        <th scope="col">Fault reports</th>
+      </tr>
+    </thead>
+  );
+}
+
+const CHART = { width: 480, row: 30, label: 170, value: 70, top: 8, font: 16 };
+// The full name is in the table and the chart's description.
+const shortName = (name: string) => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
+
+/** Hours used per instrument as horizontal bars, each with its name and value as text. */
+export function UsageChart({ instruments, caption }: { instruments: InstrumentUsage[]; caption: string }) {
+  const most = Math.max(1, ...instruments.map((i) => i.usedMinutes));
+  const span = CHART.width - CHART.label - CHART.value;
+  const height = CHART.top * 2 + CHART.row * instruments.length;
+  const barOf = (instrument: InstrumentUsage) => Math.round((instrument.usedMinutes / most) * span);
+  // A short list is said whole; a long one is in the table beside the chart.
+  const description =
+    instruments.length <= 10
+      ? instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ')
+      : `${instruments.length} bars; the table beside the chart gives each figure.`;
+  return (
+    <figure className="chart">
+      <svg
+        viewBox={`0 0 ${CHART.width} ${height}`}
+        width="100%"
+        role="img"
+        aria-labelledby="chart-title chart-desc"
+        xmlns="http://www.w3.org/2000/svg"
+      >
+        <title id="chart-title">{caption}</title>
+        <desc id="chart-desc">{description}</desc>
+        {/* The attributes sit on the groups, so that 50 bars stay light. */}
+        <g fontSize={CHART.font} fill="#1b1f24" textAnchor="end">
+          {instruments.map((instrument, index) => (
+            <text key={instrument.id} x={CHART.label - 8} y={CHART.top + index * CHART.row + 20}>
+              {shortName(instrument.name)}
+            </text>
+          ))}
+        </g>
+        <g fill="#0d47a1" stroke="#1b1f24" strokeWidth="1">
+          {instruments.map((instrument, index) => (
+            <rect key={instrument.id} x={CHART.label} y={CHART.top + index * CHART.row + 4} width={barOf(instrument)} height={CHART.row - 8} />
+          ))}
+        </g>
+        <g fontSize={CHART.font} fill="#1b1f24">
+          {instruments.map((instrument, index) => (
+            <text key={instrument.id} x={CHART.label + barOf(instrument) + 6} y={CHART.top + index * CHART.row + 20}>
+              {`${hours(instrument.usedMinutes)} h`}
+            </text>
+          ))}
+        </g>
+        <line x1={CHART.label} y1={CHART.top} x2={CHART.label} y2={height - CHART.top} stroke="#1b1f24" strokeWidth="1" />
+      </svg>
+      <figcaption>{caption}</figcaption>
+    </figure>
+  );
+}
+
+function InstrumentTable({ report, caption }: { report: UsageReport; caption: string }) {
+  return (
+    // Focusable, so that a keyboard can scroll a table wider than the screen.
+    <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
+      <table className="figures">
+        <caption>{caption}</caption>
+        <FigureHeads first="Instrument" />
+        <tbody>
+          {report.instruments.map((i) => (
+            <tr key={i.id}>
+              <th scope="row">
+                {i.name} ({i.code})
+              </th>
+              <FigureCells figures={i} />
+            </tr>
+          ))}
+        </tbody>
+        {report.instruments.length > 1 ? (
+          <tfoot>
+            <tr>
+              <th scope="row">All instruments</th>
+              <FigureCells figures={report.total} />
+            </tr>
+          </tfoot>
+        ) : null}
+      </table>
+    </div>
+  );
+}
+
+function MemberTable({ members, caption }: { members: MemberUsage[]; caption: string }) {
+  return (
+    // Focusable, so that a keyboard can scroll a table wider than the screen.
+    <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
+      <table className="figures">
+        <caption>{caption}</caption>
+        <FigureHeads first="Member" />
+        <tbody>
+          {members.map((m) => (
+            <tr key={m.id}>
+              <th scope="row">
+                <a href={`/admin/members/${m.id}`}>{m.name}</a> (<Email email={m.email} />)
+              </th>
+              <FigureCells figures={m} />
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export function UsagePage({
+  frame,
+  instruments,
+  choice,
+  report,
+  page,
+  pageSize,
+}: {
+  frame: Frame;
+  instruments: InstrumentRow[];
+  choice: UsageChoice;
+  /** None when the choice was refused. */
+  report?: UsageReport;
+  /** The page of the member table. */
+  page: number;
+  pageSize: number;
+}) {
+  const params = usageParams(choice);
+  const range = `${choice.from} to ${choice.to}`;
+  const members = report ? report.members.slice((page - 1) * pageSize, page * pageSize) : [];
+  const more = report ? report.members.length > page * pageSize : false;
+  return (
+    <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
+      <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
+        <p className="field">
+          <label htmlFor="from">From</label>
+          <input id="from" name="from" type="date" defaultValue={choice.from} required />
+        </p>
+        <p className="field">
+          <label htmlFor="to">To</label>
+          <input id="to" name="to" type="date" defaultValue={choice.to} required />
+        </p>
+        <p className="field">
+          <label htmlFor="instrument">Instrument</label>
+          <select id="instrument" name="instrument" defaultValue={choice.instrument}>
+            <option value="">All instruments</option>
+            {instruments.map((i) => (
+              <option key={i.id} value={String(i.id)}>
+                {i.name} ({i.code})
+              </option>
+            ))}
+          </select>
+        </p>
+        <button type="submit">Show</button>
+      </form>
+      {report ? (
+        <>
+          <p>
+            From {choice.from} through {choice.to}, in the server&apos;s local time. A release ends the use early; a cancelled
+            reservation counts as a cancellation only.{' '}
+            <a href={`/admin/usage.csv?${new URLSearchParams(params)}`} download>
+              Download CSV
+            </a>
+          </p>
+          {report.total.bookedEndUnknown > 0 ? (
+            <p className="hint">
+              {report.total.bookedEndUnknown} reservation(s) were released before the booked end was kept: for those the booked
+              hours are the used hours.
+            </p>
+          ) : null}
+          {report.instruments.length === 0 ? (
+            <p>The lab has no instruments yet.</p>
+          ) : (
+            <section aria-labelledby="per-instrument">
+              <h2 id="per-instrument">Per instrument</h2>
+              <div className="usage">
+                <UsageChart instruments={report.instruments} caption={`Hours used per instrument, ${range}`} />
+                <InstrumentTable report={report} caption={`Usage per instrument, ${range}`} />
+              </div>
+            </section>
+          )}
+          <section aria-labelledby="per-member">
+            <h2 id="per-member">Per member</h2>
+            {report.members.length === 0 ? (
+              <p>No member had a reservation in these days.</p>
+            ) : (
+              <>
+                <MemberTable members={members} caption={`Usage per member, ${range}, by name`} />
+                <Pager base="/admin/usage" page={page} more={more} params={params} />
+              </>
+            )}
+          </section>
+        </>
+      ) : null}
+    </Layout>
+  );
+}

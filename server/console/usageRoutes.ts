@@ -1,0 +1,104 @@
+// The console's "Usage": a range of days' figures per instrument and per member, and their CSV.
+import type { FastifyInstance } from 'fastify';
+import { createElement } from 'react';
+
+import { AdminError, checkDay } from '../adminCommands';
+import { formatLocal } from '../time';
+import { type UsageQuery, usageReport } from '../usage';
+import { usageCsv } from '../usageCsv';
+import type { ConsoleSession } from './consoleSession';
+import { PAGE_SIZE, instrumentOfLab, instrumentsOf } from './queries';
+import type { ConsolePages } from './reservationRoutes';
+import { type UsageChoice, UsagePage } from './usagePages';
+
+const ID = /^\d{1,9}$/;
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The first moment of the day "yyyy-MM-dd" as a wire time, and of the day after it. */
+function dayBounds(day: string): { start: string; next: string } {
+  const [year, month, date] = day.split('-').map(Number);
+  return { start: formatLocal(new Date(year, month - 1, date)), next: formatLocal(new Date(year, month - 1, date + 1)) };
+}
+
+/** The last full month before `today`: its first and last day. */
+function lastMonth(today: Date): { from: string; to: string } {
+  const day = (date: Date) => formatLocal(date).slice(0, 10);
+  return {
+    from: day(new Date(today.getFullYear(), today.getMonth() - 1, 1)),
+    to: day(new Date(today.getFullYear(), today.getMonth(), 0)),
+  };
+}
+
+/** A name that is safe in a header's quoted file name. */
+const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');
+
+export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
+  const { db, clock, sessionOf, frameOf, send, notFound } = lent;
+
+  /** The report's choice from the address; its own instrument id only (else undefined: 404). */
+  async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
+    const month = lastMonth(clock());
+    const choice: UsageChoice = { instrument: text(query.instrument), from: text(query.from) || month.from, to: text(query.to) || month.to };
+    if (choice.instrument !== '' && (!ID.test(choice.instrument) || !(await instrumentOfLab(db, session.lab.id, Number(choice.instrument))))) {
+      return undefined;
+    }
+    let error: string | undefined;
+    try {
+      checkDay(choice.from, '"From"');
+      checkDay(choice.to, '"To"');
+      if (choice.to < choice.from) error = '"To" must not lie before "From".';
+    } catch (refusal) {
+      if (!(refusal instanceof AdminError)) throw refusal;
+      error = refusal.message;
+    }
+    const usage: UsageQuery = {
+      labId: session.lab.id,
+      from: dayBounds(choice.from).start,
+      to: dayBounds(choice.to).next,
+      instrumentId: choice.instrument ? Number(choice.instrument) : undefined,
+      now: formatLocal(clock()),
+    };
+    return { choice, error, usage };
+  }
+
+  function pageOf(query: Record<string, unknown>): number {
+    const page = text(query.page);
+    return /^\d{1,5}$/.test(page) && Number(page) > 0 ? Number(page) : 1;
+  }
+
+  pages.get('/usage', async (request, reply) => {
+    const session = sessionOf(request);
+    const query = request.query as Record<string, unknown>;
+    const chosen = await choiceOf(session, query);
+    if (!chosen) return notFound(reply, session);
+    const { choice, error, usage } = chosen;
+    const [instruments, report] = await Promise.all([instrumentsOf(db, session.lab.id), error ? undefined : usageReport(db, usage)]);
+    const frame = await frameOf(session, error ? { error, notice: null } : {});
+    const page = createElement(UsagePage, { frame, instruments, choice, report, page: pageOf(query), pageSize: PAGE_SIZE });
+    return send(reply, page, error ? 400 : 200);
+  });
+
+  pages.get('/usage.csv', async (request, reply) => {
+    const session = sessionOf(request);
+    const chosen = await choiceOf(session, request.query as Record<string, unknown>);
+    if (!chosen) return notFound(reply, session);
+    const { choice, error, usage } = chosen;
+    if (error) {
+      const page = createElement(UsagePage, {
+        frame: await frameOf(session, { error, notice: null }),
+        instruments: await instrumentsOf(db, session.lab.id),
+        choice,
+        page: 1,
+        pageSize: PAGE_SIZE,
+      });
+      return send(reply, page, 400);
+    }
+    const name = `usage-${fileSafe(session.lab.abbreviation || session.lab.number)}-${choice.from}-${choice.to}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('cache-control', 'no-store')
+      .send(usageCsv(db, usage));
+  });
+}
