@@ -88,6 +88,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const isTrusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: false,
+    // Bodies are checked as sent: a "true" is no boolean and a number is no text; nothing is added
+    // or dropped. Every field's verdict is kept, for the route to refuse the first in its own order.
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, discriminator: true },
+    },
     // Routes with longer texts give their own limit.
     bodyLimit: FORM_BODY_BYTES,
     trustProxy: options.trustProxy === undefined ? false : isTrusted,
