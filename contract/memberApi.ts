@@ -53,7 +53,7 @@ export const ReleaseBody = Type.Object({
 });
 
 /** PUT instrument/my/:id: one of the two, chosen by `action` alone. */
-export const ReservationChangeBody = Type.Unsafe<Static<typeof CancelBody> | Static<typeof ReleaseBody>>({
+export const ReservationChangeBody = Type.Unsafe<Cancel | Release>({
   type: 'object',
   required: ['action'],
   discriminator: { propertyName: 'action' },
@@ -65,15 +65,17 @@ export type Registration = Static<typeof RegistrationBody>;
 export type MemberChange = Static<typeof MemberChangeBody>;
 export type Booking = Static<typeof BookingBody>;
 export type WhiteboardChange = Static<typeof WhiteboardBody>;
+export type Cancel = Static<typeof CancelBody>;
+export type Release = Static<typeof ReleaseBody>;
 export type ReservationChange = Static<typeof ReservationChangeBody>;
 
 // Answers. Times are wire times; ids are texts; `malfunction` is a condition and `state` a stored state.
 
 /** POST user/auth: the member as signed in. */
-export const MemberAnswer = Type.Object({ email: Type.String(), name: Type.String(), phone: Type.String() });
+export const MemberAnswerSchema = Type.Object({ email: Type.String(), name: Type.String(), phone: Type.String() });
 
 /** GET lab/ */
-export const LabAnswer = Type.Object({
+export const LabAnswerSchema = Type.Object({
   code: Type.String(),
   number: Type.String(),
   name: Type.String(),
@@ -82,7 +84,7 @@ export const LabAnswer = Type.Object({
 });
 
 /** An instrument of GET instrument/; GET instrument/:code adds its `whiteBoard`. */
-export const InstrumentAnswer = Type.Object({
+export const InstrumentAnswerSchema = Type.Object({
   id: Type.String(),
   code: Type.String(),
   name: Type.String(),
@@ -92,10 +94,10 @@ export const InstrumentAnswer = Type.Object({
   maxHour: Type.Number(),
 });
 
-export const InstrumentWithWhiteboardAnswer = Type.Object({ ...InstrumentAnswer.properties, whiteBoard: Type.String() });
+export const InstrumentWithWhiteboardAnswerSchema = Type.Object({ ...InstrumentAnswerSchema.properties, whiteBoard: Type.String() });
 
 /** A reservation of GET instrument/my/. */
-export const ReservationAnswer = Type.Object({
+export const ReservationAnswerSchema = Type.Object({
   id: Type.String(),
   code: Type.String(),
   name: Type.String(),
@@ -107,27 +109,27 @@ export const ReservationAnswer = Type.Object({
 });
 
 /** A row of GET instrument/:code/booking/: a reservation with its booker (a maintenance window has an id "maintenance-…"). */
-export const BookingAnswer = Type.Object({
-  ...ReservationAnswer.properties,
+export const BookingAnswerSchema = Type.Object({
+  ...ReservationAnswerSchema.properties,
   user_name: Type.String(),
   phone: Type.String(),
   email: Type.String(),
 });
 
 /** GET and POST user/my/calendar */
-export const CalendarAddressAnswer = Type.Object({ url: Type.String() });
+export const CalendarAddressAnswerSchema = Type.Object({ url: Type.String() });
 
 /** A list answer. */
-export const ListAnswer = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ data: Type.Array(item) });
+export const ListAnswerSchema = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ data: Type.Array(item) });
 
 /** The answer of a refusal. */
-export const RefusalAnswer = Type.Object({ detail: Type.String() });
+export const RefusalAnswerSchema = Type.Object({ detail: Type.String() });
 
-export type MemberAnswer = Static<typeof MemberAnswer>;
-export type LabAnswer = Static<typeof LabAnswer>;
-export type InstrumentAnswer = Static<typeof InstrumentAnswer>;
-export type InstrumentWithWhiteboardAnswer = Static<typeof InstrumentWithWhiteboardAnswer>;
-export type ReservationAnswer = Static<typeof ReservationAnswer>;
-export type BookingAnswer = Static<typeof BookingAnswer>;
-export type CalendarAddressAnswer = Static<typeof CalendarAddressAnswer>;
-export type RefusalAnswer = Static<typeof RefusalAnswer>;
+export type MemberAnswer = Static<typeof MemberAnswerSchema>;
+export type LabAnswer = Static<typeof LabAnswerSchema>;
+export type InstrumentAnswer = Static<typeof InstrumentAnswerSchema>;
+export type InstrumentWithWhiteboardAnswer = Static<typeof InstrumentWithWhiteboardAnswerSchema>;
+export type ReservationAnswer = Static<typeof ReservationAnswerSchema>;
+export type BookingAnswer = Static<typeof BookingAnswerSchema>;
+export type CalendarAddressAnswer = Static<typeof CalendarAddressAnswerSchema>;
+export type RefusalAnswer = Static<typeof RefusalAnswerSchema>;
