@@ -80,7 +80,8 @@ export const LabAnswerSchema = Type.Object({
   number: Type.String(),
   name: Type.String(),
   abbreviation: Type.String(),
-  url: Type.String(),
+  /** The lab's web address, if it has one. */
+  url: Type.Union([Type.String(), Type.Null()]),
 });
 
 /** An instrument of GET instrument/; GET instrument/:code adds its `whiteBoard`. */
@@ -89,7 +90,8 @@ export const InstrumentAnswerSchema = Type.Object({
   code: Type.String(),
   name: Type.String(),
   malfunction: Type.Number(),
-  problem: Type.String(),
+  /** The last problem reported, if any. */
+  problem: Type.Union([Type.String(), Type.Null()]),
   maxDay: Type.Number(),
   maxHour: Type.Number(),
 });

@@ -3,7 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DAY_MS, HOUR_MS } from '../../contract/time';
 import { book } from '../booking/book';
 import type { Db } from '../db';
-import { type Booking, BookingBody, WhiteboardBody, type WhiteboardChange } from '../../contract/memberApi';
+import {
+  type Booking,
+  BookingBody,
+  type InstrumentWithWhiteboardAnswer,
+  WhiteboardBody,
+  type WhiteboardChange,
+} from '../../contract/memberApi';
 import { Fields, HttpError, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
@@ -128,7 +134,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
   api.get('/instrument/:code', async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
     reply.header('etag', etagOf(instrument.whiteboard_version));
-    return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
+    return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard } satisfies InstrumentWithWhiteboardAnswer;
   });
 
   const whiteboardRoute = { bodyLimit: WHITEBOARD_BODY_BYTES, schema: { body: WhiteboardBody }, attachValidation: true };

@@ -11,7 +11,7 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth';
-import { SignInBody, type SignIn } from '../../contract/memberApi';
+import { type MemberAnswer, type SignIn, SignInBody } from '../../contract/memberApi';
 import { Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';
@@ -48,7 +48,7 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
       csrfCookie(newToken(), secure),
       sessionCookie(await createSession(db, member.id, clock()), secure),
     ]);
-    return { email: member.email, name: member.name, phone: member.phone };
+    return { email: member.email, name: member.name, phone: member.phone } satisfies MemberAnswer;
   });
 }
 
