@@ -121,10 +121,7 @@ export const BookingAnswerSchema = Type.Object({
 /** GET and POST user/my/calendar */
 export const CalendarAddressAnswerSchema = Type.Object({ url: Type.String() });
 
-/** A list answer. */
-export const ListAnswerSchema = <T extends Parameters<typeof Type.Array>[0]>(item: T) => Type.Object({ data: Type.Array(item) });
-
-/** The answer of a refusal. */
+/** The answer of a refusal, with its status. */
 export const RefusalAnswerSchema = Type.Object({ detail: Type.String() });
 
 export type MemberAnswer = Static<typeof MemberAnswerSchema>;

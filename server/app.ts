@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import type { RefusalAnswer } from '../contract/memberApi';
 import { HOUR_MS } from '../contract/time';
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import { type CalendarKey, randomKey } from './calendarKey';
@@ -70,7 +71,7 @@ function safetyHeaders(request: FastifyRequest, reply: FastifyReply) {
 }
 
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+  return reply.code(status).type('application/json; charset=utf-8').send({ detail } satisfies RefusalAnswer);
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {

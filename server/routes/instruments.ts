@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { DAY_MS, HOUR_MS } from '../../contract/time';
-import { book } from '../booking/book';
-import type { Db } from '../db';
 import {
   type Booking,
   BookingBody,
@@ -10,6 +7,9 @@ import {
   WhiteboardBody,
   type WhiteboardChange,
 } from '../../contract/memberApi';
+import { DAY_MS, HOUR_MS } from '../../contract/time';
+import { book } from '../booking/book';
+import type { Db } from '../db';
 import { Fields, HttpError, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {

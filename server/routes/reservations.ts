@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Condition } from '../../contract/condition';
+import { type ReservationChange, ReservationChangeBody } from '../../contract/memberApi';
 import { ReservationState } from '../../contract/reservationState';
 import { transaction } from '../db';
-import { type ReservationChange, ReservationChangeBody } from '../../contract/memberApi';
 import { Fields, HttpError, checkLength, checkLines } from '../http';
 import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { type MemberAnswer, type SignIn, SignInBody } from '../../contract/memberApi';
 import {
   createSession,
   csrfCookie,
@@ -11,7 +12,6 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth';
-import { type MemberAnswer, type SignIn, SignInBody } from '../../contract/memberApi';
 import { Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';

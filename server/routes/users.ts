@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
 import { type MemberChange, MemberChangeBody, type Registration, RegistrationBody } from '../../contract/memberApi';
+import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
 import { type Body, Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
