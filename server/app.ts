@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import type { RefusalAnswer } from '../contract/memberApi';
 import { HOUR_MS } from '../contract/time';
 import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import { type CalendarKey, randomKey } from './calendarKey';
@@ -70,7 +71,7 @@ function safetyHeaders(request: FastifyRequest, reply: FastifyReply) {
 }
 
 function sendDetail(reply: FastifyReply, status: number, detail: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ detail });
+  return reply.code(status).type('application/json; charset=utf-8').send({ detail } satisfies RefusalAnswer);
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -88,6 +89,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const isTrusted = trustFunction(options.trustProxy);
   const app = Fastify({
     logger: false,
+    // Bodies are checked as sent: a "true" is no boolean and a number is no text; nothing is added
+    // or dropped. Every field's verdict is kept, for the route to refuse the first in its own order.
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: true, discriminator: true },
+    },
     // Routes with longer texts give their own limit.
     bodyLimit: FORM_BODY_BYTES,
     trustProxy: options.trustProxy === undefined ? false : isTrusted,

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
+import type { BookingAnswer, InstrumentAnswer, LabAnswer, ReservationAnswer } from '../contract/memberApi';
 import { ReservationState } from '../contract/reservationState';
 import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
@@ -88,7 +89,7 @@ export async function insertLab(db: Db, lab: Omit<LabRow, 'id'>): Promise<void> 
   await db.k.insertInto('labs').values(lab).execute();
 }
 
-export function labWire(lab: LabRow) {
+export function labWire(lab: LabRow): LabAnswer {
   return {
     code: lab.code,
     number: lab.number,
@@ -423,7 +424,7 @@ export async function authorise(db: Db, memberId: number, instrumentIds: number[
   return Number(result.numInsertedOrUpdatedRows ?? 0);
 }
 
-export function instrumentWire(instrument: InstrumentRow) {
+export function instrumentWire(instrument: InstrumentRow): InstrumentAnswer {
   return {
     id: String(instrument.id),
     code: instrument.code,
@@ -435,7 +436,7 @@ export function instrumentWire(instrument: InstrumentRow) {
   };
 }
 
-export function reservationWire(reservation: ReservationRow) {
+export function reservationWire(reservation: ReservationRow): ReservationAnswer {
   const { hours, minutes } = lengthOf(reservation.begin, reservation.end);
   return {
     id: String(reservation.id),
@@ -450,7 +451,7 @@ export function reservationWire(reservation: ReservationRow) {
 }
 
 /** A row of an instrument's table: the reservation with its booker. Built whole: a spread costs more than the rest. */
-export function bookingWire(row: BookingRow) {
+export function bookingWire(row: BookingRow): BookingAnswer {
   const { hours, minutes } = lengthOf(row.begin, row.end);
   return {
     id: String(row.id),

@@ -1,11 +1,11 @@
 // Reservation times are local wall-clock times of this machine, written
 // "yyyy-MM-dd HH:mm:ss" on the wire and in the database (so text order is time order).
 
-import { MINUTE_MS, SLICE_MINUTES } from '../contract/time';
+import { MINUTE_MS, SLICE_MINUTES, WIRE_TIME_PATTERN } from '../contract/time';
 
 export type Clock = () => Date;
 
-const WIRE_FORM = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const WIRE_FORM = new RegExp(WIRE_TIME_PATTERN);
 
 export const systemClock: Clock = () => new Date();
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { CalendarAddressAnswer } from '../../contract/memberApi';
 import type { CalendarKey } from '../calendarKey';
 import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from '../calendarFeed';
 import { HttpError } from '../http';
@@ -66,11 +67,12 @@ export function calendarFeedRoutes(api: FastifyInstance, { db, clock }: RouteCon
 export function calendarAddressRoutes(api: FastifyInstance, { db }: RouteContext, key: CalendarKey) {
   api.get('/user/my/calendar', async (request) => {
     const member = memberOf(request);
-    return { url: feedUrl(request, await currentSecret(db, key, member.id)) };
+    return { url: feedUrl(request, await currentSecret(db, key, member.id)) } satisfies CalendarAddressAnswer;
   });
 
   api.post('/user/my/calendar', async (request, reply) => {
     const member = memberOf(request);
-    return reply.code(201).send({ url: feedUrl(request, await newSecret(db, key, member.id)) });
+    const answer: CalendarAddressAnswer = { url: feedUrl(request, await newSecret(db, key, member.id)) };
+    return reply.code(201).send(answer);
   });
 }

@@ -1,9 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import {
+  type Booking,
+  BookingBody,
+  type InstrumentWithWhiteboardAnswer,
+  WhiteboardBody,
+  type WhiteboardChange,
+} from '../../contract/memberApi';
 import { DAY_MS, HOUR_MS } from '../../contract/time';
 import { book } from '../booking/book';
 import type { Db } from '../db';
-import { HttpError, bodyOf, checkLines } from '../http';
+import { Fields, HttpError, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
 import {
   type AuthorisedInstrumentRow,
@@ -51,13 +58,14 @@ function instrumentOf(db: Db, request: FastifyRequest, now: Date): Promise<Autho
   return authorisedInstrumentOf(db, memberOf(request), (request.params as { code?: unknown }).code, now);
 }
 
+const BAD_RANGE = '"begin" and "end" must be texts of the form yyyy-MM-dd HH:mm:ss.';
+
 /** Checks a requested range against the instrument's limits; the overlap check is the caller's. */
 export function checkRange(instrument: InstrumentRow, beginText: unknown, endText: unknown, now: Date) {
+  // The form is the schema's; a date that does not exist locally is found only here.
   const begin = parseLocal(beginText);
   const end = parseLocal(endText);
-  if (!begin || !end) {
-    throw new HttpError(400, '"begin" and "end" must be texts of the form yyyy-MM-dd HH:mm:ss.');
-  }
+  if (!begin || !end) throw new HttpError(400, BAD_RANGE);
   if (!begin.onGrid || !end.onGrid) {
     throw new HttpError(400, 'Times must lie on the 5-minute grid, with seconds 00.');
   }
@@ -108,12 +116,12 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  api.post('/instrument/:code/booking/', async (request, reply) => {
+  api.post('/instrument/:code/booking/', { schema: { body: BookingBody }, attachValidation: true }, async (request, reply) => {
     const member = memberOf(request);
     const now = clock();
     const instrument = await instrumentOf(db, request, now);
-    const body = bodyOf(request);
-    const range = checkRange(instrument, body.begin, body.end, now);
+    const body = new Fields<Booking>(request);
+    const range = checkRange(instrument, body.value('begin', BAD_RANGE), body.value('end', BAD_RANGE), now);
     if (instrument.until !== null && range.begin.slice(0, 10) > instrument.until) {
       throw new HttpError(403, `Your authorisation for this instrument ends on ${instrument.until}.`);
     }
@@ -126,13 +134,13 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
   api.get('/instrument/:code', async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
     reply.header('etag', etagOf(instrument.whiteboard_version));
-    return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard };
+    return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard } satisfies InstrumentWithWhiteboardAnswer;
   });
 
-  api.put('/instrument/:code', { bodyLimit: WHITEBOARD_BODY_BYTES }, async (request, reply) => {
+  const whiteboardRoute = { bodyLimit: WHITEBOARD_BODY_BYTES, schema: { body: WhiteboardBody }, attachValidation: true };
+  api.put('/instrument/:code', whiteboardRoute, async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
-    const text = bodyOf(request).whiteBoard;
-    if (typeof text !== 'string') throw new HttpError(400, '"whiteBoard" must be a text.');
+    const text = new Fields<WhiteboardChange>(request).value('whiteBoard', '"whiteBoard" must be a text.');
     if (Buffer.byteLength(text, 'utf8') > WHITEBOARD_BYTES) {
       throw new HttpError(400, 'The whiteboard holds at most 64 KiB.');
     }

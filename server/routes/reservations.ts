@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { Condition } from '../../contract/condition';
+import { type ReservationChange, ReservationChangeBody } from '../../contract/memberApi';
 import { ReservationState } from '../../contract/reservationState';
 import { transaction } from '../db';
-import { HttpError, bodyOf, checkLength, checkLines } from '../http';
+import { Fields, HttpError, checkLength, checkLines } from '../http';
 import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
 import {
   reportCondition,
@@ -27,7 +28,8 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  api.put('/instrument/my/:id', { bodyLimit: RELEASE_BODY_BYTES }, async (request, reply) => {
+  const changeRoute = { bodyLimit: RELEASE_BODY_BYTES, schema: { body: ReservationChangeBody }, attachValidation: true };
+  api.put('/instrument/my/:id', changeRoute, async (request, reply) => {
     const member = memberOf(request);
     const { id } = request.params as { id: string };
     const reservation = /^\d{1,15}$/.test(id)
@@ -36,7 +38,8 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     // Another member's reservation is as unknown as a missing one.
     if (!reservation) throw new HttpError(404, 'Reservation not found.');
 
-    const body = bodyOf(request);
+    const fields = new Fields<ReservationChange>(request);
+    const body = fields.body;
     const now = formatLocal(clock());
     const begun = reservation.begin <= now;
     const booked = reservation.state === ReservationState.booked;
@@ -48,9 +51,8 @@ export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteCont
     }
 
     if (body.action === 'release') {
-      const { malfunction, problem } = body;
-      if (typeof malfunction !== 'boolean') throw new HttpError(400, '"malfunction" must be true or false.');
-      if (typeof problem !== 'string') throw new HttpError(400, '"problem" must be a text.');
+      const malfunction = fields.value('malfunction', '"malfunction" must be true or false.');
+      const problem = fields.value('problem', '"problem" must be a text.');
       const report = problem.trim();
       checkLength(report, 'problem', MAX_LENGTH.problem);
       checkLines(report, 'problem');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { type MemberAnswer, type SignIn, SignInBody } from '../../contract/memberApi';
 import {
   createSession,
   csrfCookie,
@@ -11,7 +12,7 @@ import {
   sessionCookie,
   verifyPassword,
 } from '../auth';
-import { HttpError, bodyOf, textField } from '../http';
+import { Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';
 import { type RouteContext, isSecure } from './context';
@@ -22,11 +23,11 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
     return {};
   });
 
-  api.post('/user/auth', async (request, reply) => {
-    const body = bodyOf(request);
-    const labCode = textField(body, 'lab');
-    const email = textField(body, 'email', { max: MAX_LENGTH.email });
-    const password = textField(body, 'password', { exact: true });
+  api.post('/user/auth', { schema: { body: SignInBody }, attachValidation: true }, async (request, reply) => {
+    const body = new Fields<SignIn>(request);
+    const labCode = body.text('lab');
+    const email = body.text('email', { max: MAX_LENGTH.email });
+    const password = body.text('password', { exact: true });
     const lab = await findLab(db, 'code', labCode);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
     const attempt = await signIns.check(request.ip, { lab: lab?.id ?? labCode, email, memberId: member?.id });
@@ -47,7 +48,7 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
       csrfCookie(newToken(), secure),
       sessionCookie(await createSession(db, member.id, clock()), secure),
     ]);
-    return { email: member.email, name: member.name, phone: member.phone };
+    return { email: member.email, name: member.name, phone: member.phone } satisfies MemberAnswer;
   });
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { type MemberChange, MemberChangeBody, type Registration, RegistrationBody } from '../../contract/memberApi';
 import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
-import { type Body, HttpError, bodyOf, emailField, lineField, passwordField, textField } from '../http';
+import { type Body, Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
 import { findLab, findMember, insertMember, updateMember } from '../store';
@@ -23,14 +24,14 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
   });
   const refusal = { refusal: 'Too many registrations.', log };
 
-  api.post('/user/', async (request, reply) => {
+  api.post('/user/', { schema: { body: RegistrationBody }, attachValidation: true }, async (request, reply) => {
     await takePlaces(request, reply, [perAddress], refusal);
-    const body = bodyOf(request);
-    const code = textField(body, 'code');
-    const email = emailField(body, 'email', MAX_LENGTH.email);
-    const name = lineField(body, 'name', MAX_LENGTH.name, { name: true });
-    const phone = lineField(body, 'phone', MAX_LENGTH.phone);
-    const password = passwordField(body, 'password');
+    const body = new Fields<Registration>(request);
+    const code = body.text('code');
+    const email = body.email('email', MAX_LENGTH.email);
+    const name = body.line('name', MAX_LENGTH.name, { name: true });
+    const phone = body.line('phone', MAX_LENGTH.phone);
+    const password = body.password('password');
 
     const lab = await findLab(db, 'code', code);
     if (!lab) throw new HttpError(404, 'Lab not found.');
@@ -55,20 +56,20 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
 }
 
 export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext) {
-  api.put('/user/my/', async (request, reply) => {
+  api.put('/user/my/', { schema: { body: MemberChangeBody }, attachValidation: true }, async (request, reply) => {
     const member = memberOf(request);
-    const body = bodyOf(request);
-    const hasPhone = Object.hasOwn(body, 'phone');
-    const hasPassword = Object.hasOwn(body, 'pwd');
+    const body = new Fields<MemberChange>(request);
+    const hasPhone = body.has('phone');
+    const hasPassword = body.has('pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? lineField(body, 'phone', MAX_LENGTH.phone) : null;
-    const password = hasPassword ? passwordField(body, 'pwd') : null;
+    const phone = hasPhone ? body.line('phone', MAX_LENGTH.phone) : null;
+    const password = hasPassword ? body.password('pwd') : null;
 
     if (password !== null) {
       // Checked as a sign-in checks a password, and counted with the failed sign-ins: whoever
       // holds an open session without knowing the password must not lock the member out.
       const attempt = await signIns.check(request.ip, { lab: member.lab_id, email: member.email, memberId: member.id });
-      const current = typeof body.old_pwd === 'string' ? body.old_pwd : '';
+      const current = typeof body.body.old_pwd === 'string' ? body.body.old_pwd : '';
       if (current === '' || !(await verifyPassword(current, member.password_hash))) {
         await signIns.failed(attempt);
         throw new HttpError(403, 'The current password is wrong.');

@@ -1,11 +1,23 @@
 // The member API as the app uses it: one call per endpoint use. Each gives what
 // Requests gives (the answer object, null when refused, or an error); the screens
 // read the records from the answers themselves. Codes and ids go into the paths
-// as received.
+// as received. The bodies are typed by the contract the server checks them against (types only:
+// the schemas stay out of the app's bundle).
+import type {
+  Booking,
+  Cancel,
+  MemberChange,
+  Registration,
+  Release,
+  SignIn,
+  WhiteboardChange,
+} from '../../contract/memberApi';
 import { type HeaderMap, type JsonMap, Requests, decodeObject } from './requests';
 
+export type { Registration };
+
 export const signIn = (lab: string, email: string, password: string) =>
-  Requests.post('user/auth', { lab, email, password }, { setCookie: true });
+  Requests.post('user/auth', { lab, email, password } satisfies SignIn, { setCookie: true });
 
 export const findLabByCode = (code: string) => Requests.get('lab/', { query: { code } });
 
@@ -13,21 +25,13 @@ export const findLabByNumber = (number: string) => Requests.get('lab/', { query:
 
 export const findLabByAbbreviation = (abbreviation: string) => Requests.get('lab/', { query: { abbreviation } });
 
-export interface Registration {
-  code: string;
-  email: string;
-  name: string;
-  phone: string;
-  password: string;
-}
-
 export const register = ({ code, email, name, phone, password }: Registration) =>
-  Requests.post('user/', { code, email, name, phone, password });
+  Requests.post('user/', { code, email, name, phone, password } satisfies Registration);
 
-export const changePhone = (phone: string) => Requests.put('user/my/', { phone });
+export const changePhone = (phone: string) => Requests.put('user/my/', { phone } satisfies MemberChange);
 
 /** The server takes a new password only with the current one beside it. */
-export const changePassword = (oldPwd: string, pwd: string) => Requests.put('user/my/', { old_pwd: oldPwd, pwd });
+export const changePassword = (oldPwd: string, pwd: string) => Requests.put('user/my/', { old_pwd: oldPwd, pwd } satisfies MemberChange);
 
 export const listInstruments = () => Requests.get('instrument/');
 
@@ -35,7 +39,7 @@ export const listBookings = (instrumentCode: string) => Requests.get(`instrument
 
 /** `begin` and `end` in the wire form "yyyy-MM-dd HH:mm:ss". */
 export const book = (instrumentCode: string, begin: string, end: string) =>
-  Requests.post(`instrument/${instrumentCode}/booking/`, { begin, end });
+  Requests.post(`instrument/${instrumentCode}/booking/`, { begin, end } satisfies Booking);
 
 /** A whiteboard's version as the server names it (its ETag); null where an answer named none. */
 export type WhiteboardVersion = string | null;
@@ -66,7 +70,7 @@ export async function saveWhiteboard(
 ): Promise<WhiteboardSave> {
   try {
     const headers: HeaderMap = version === null ? {} : { 'If-Match': version };
-    const answer = await Requests._put(`instrument/${instrumentCode}`, { whiteBoard }, { headers, keepalive });
+    const answer = await Requests._put(`instrument/${instrumentCode}`, { whiteBoard } satisfies WhiteboardChange, { headers, keepalive });
     const named = answer.headers.etag ?? null;
     if (answer.status === 412) return { outcome: 'changed', version: named };
     if (answer.status !== 201) return { outcome: 'failed' };
@@ -79,10 +83,10 @@ export async function saveWhiteboard(
 
 export const listMyReservations = () => Requests.get('instrument/my/');
 
-export const cancelReservation = (id: string) => Requests.put(`instrument/my/${id}`, { action: 'cancel' });
+export const cancelReservation = (id: string) => Requests.put(`instrument/my/${id}`, { action: 'cancel' } satisfies Cancel);
 
 export const releaseReservation = (id: string, malfunction: boolean, problem: string) =>
-  Requests.put(`instrument/my/${id}`, { action: 'release', malfunction, problem });
+  Requests.put(`instrument/my/${id}`, { action: 'release', malfunction, problem } satisfies Release);
 
 /** The member's calendar feed address: "url", the whole address. */
 export const getCalendarAddress = () => Requests.get('user/my/calendar');

@@ -2,6 +2,8 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { WIRE_TIME_FORMAT } from '../../contract/time';
+
 /** A formatter with a fixed pattern in English, whatever the device's language. */
 export class DateFormat {
   constructor(readonly pattern: string) {}
@@ -13,7 +15,7 @@ export class DateFormat {
 
 export const DateFormats = {
   /** The wire form of date-times. */
-  dateTimeFormat: new DateFormat('yyyy-MM-dd HH:mm:ss'),
+  dateTimeFormat: new DateFormat(WIRE_TIME_FORMAT),
   dateFormat: new DateFormat('dd/MM'),
   /** The "Hm" skeleton as English resolves it. */
   timeFormat: new DateFormat('HH:mm'),

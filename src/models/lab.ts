@@ -1,3 +1,4 @@
+import type { LabAnswer } from '../../contract/memberApi';
 import { asObject, readText } from './record';
 
 export class Lab {
@@ -12,11 +13,11 @@ export class Lab {
   static fromJSON(json: unknown): Lab {
     const o = asObject(json, 'Lab');
     return new Lab(
-      readText(o, 'code'),
-      readText(o, 'number'),
-      readText(o, 'name'),
-      readText(o, 'abbreviation'),
-      readText(o, 'url'),
+      readText<LabAnswer>(o, 'code'),
+      readText<LabAnswer>(o, 'number'),
+      readText<LabAnswer>(o, 'name'),
+      readText<LabAnswer>(o, 'abbreviation'),
+      readText<LabAnswer>(o, 'url'),
     );
   }
 

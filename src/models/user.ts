@@ -1,3 +1,4 @@
+import type { MemberAnswer } from '../../contract/memberApi';
 import { asObject, readText } from './record';
 
 export class User {
@@ -10,7 +11,7 @@ export class User {
 
   static fromJSON(json: unknown): User {
     const o = asObject(json, 'User');
-    return new User(readText(o, 'name'), readText(o, 'email'), readText(o, 'phone'));
+    return new User(readText<MemberAnswer>(o, 'name'), readText<MemberAnswer>(o, 'email'), readText<MemberAnswer>(o, 'phone'));
   }
 
   toJson() {

@@ -1,3 +1,4 @@
+import type { InstrumentAnswer } from '../../../../contract/memberApi';
 import { asObject, readInteger, readText } from '../../../models/record';
 
 export class Instrument {
@@ -14,13 +15,13 @@ export class Instrument {
   static fromJson(json: unknown): Instrument {
     const o = asObject(json, 'Instrument');
     return new Instrument(
-      readText(o, 'id'),
-      readText(o, 'code'),
-      readText(o, 'name'),
-      readInteger(o, 'maxDay'),
-      readInteger(o, 'maxHour'),
-      readInteger(o, 'malfunction'),
-      readText(o, 'problem'),
+      readText<InstrumentAnswer>(o, 'id'),
+      readText<InstrumentAnswer>(o, 'code'),
+      readText<InstrumentAnswer>(o, 'name'),
+      readInteger<InstrumentAnswer>(o, 'maxDay'),
+      readInteger<InstrumentAnswer>(o, 'maxHour'),
+      readInteger<InstrumentAnswer>(o, 'malfunction'),
+      readText<InstrumentAnswer>(o, 'problem'),
     );
   }
 

@@ -1,8 +1,9 @@
+import type { BookingAnswer, ReservationAnswer } from '../../../../contract/memberApi';
 import { ReservationState, fullState, stateText } from '../../../../contract/reservationState';
 import { parseDateTime, toStandardText } from '../../../models/dateTime';
-import { asObject, readInteger, readText, type JsonObject } from '../../../models/record';
+import { type JsonObject, type KeyOf, asObject, readInteger, readText } from '../../../models/record';
 
-function readDateTime(json: JsonObject, key: string): Date {
+function readDateTime(json: JsonObject, key: KeyOf<ReservationAnswer>): Date {
   const value = json[key];
   if (typeof value !== 'string') throw new TypeError(`"${key}": expected a date-time text`);
   return parseDateTime(value);
@@ -19,14 +20,14 @@ export class BaseReservation {
   readonly state: number | null;
 
   protected constructor(o: JsonObject) {
-    this.id = readText(o, 'id');
-    this.code = readText(o, 'code');
-    this.name = readText(o, 'name');
+    this.id = readText<ReservationAnswer>(o, 'id');
+    this.code = readText<ReservationAnswer>(o, 'code');
+    this.name = readText<ReservationAnswer>(o, 'name');
     this.begin = readDateTime(o, 'begin');
     this.end = readDateTime(o, 'end');
-    this.hours = readInteger(o, 'hours');
-    this.minutes = readInteger(o, 'minutes');
-    this.state = readInteger(o, 'state');
+    this.hours = readInteger<ReservationAnswer>(o, 'hours');
+    this.minutes = readInteger<ReservationAnswer>(o, 'minutes');
+    this.state = readInteger<ReservationAnswer>(o, 'state');
   }
 
   static fromJson(json: unknown): BaseReservation {
@@ -63,9 +64,9 @@ export class ReservationWithUser extends BaseReservation {
 
   protected constructor(o: JsonObject) {
     super(o);
-    this.userName = readText(o, 'user_name');
-    this.userPhone = readText(o, 'phone');
-    this.userEmail = readText(o, 'email');
+    this.userName = readText<BookingAnswer>(o, 'user_name');
+    this.userPhone = readText<BookingAnswer>(o, 'phone');
+    this.userEmail = readText<BookingAnswer>(o, 'email');
   }
 
   static fromJson(json: unknown): ReservationWithUser {
