@@ -1,6 +1,7 @@
 // The console's "Reservations" page and its "Add reservation" form.
 import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
+import { DataTable } from './dataTable';
 import { Csrf, Email, type Frame, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
 
@@ -25,36 +26,30 @@ function InstrumentChoice({ id, instruments, value, all }: { id: string; instrum
   );
 }
 
-function Rows({ rows, now }: { rows: LabReservationRow[]; now: string }) {
+function Row({ r, now }: { r: LabReservationRow; now: string }) {
+  const state = stateTextAt(r, now);
   return (
-    <tbody>
-      {rows.map((r) => {
-        const state = stateTextAt(r, now);
-        return (
-          <tr key={r.id}>
-            <th scope="row" id={`r${r.id}`}>
-              {r.id}
-            </th>
-            <td>
-              {r.instrument_name} ({r.instrument_code})
-            </td>
-            <td id={`m${r.id}`}>
-              <a href={`/admin/members/${r.member_id}`}>{r.member_name}</a> (<Email email={r.email} />)
-            </td>
-            <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
-            <td>{shortTime(r.end)}</td>
-            <td>{state}</td>
-            <td>
-              {state === 'Booked' ? (
-                <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
-                  Cancel
-                </button>
-              ) : null}
-            </td>
-          </tr>
-        );
-      })}
-    </tbody>
+    <tr>
+      <th scope="row" id={`r${r.id}`}>
+        {r.id}
+      </th>
+      <td>
+        {r.instrument_name} ({r.instrument_code})
+      </td>
+      <td id={`m${r.id}`}>
+        <a href={`/admin/members/${r.member_id}`}>{r.member_name}</a> (<Email email={r.email} />)
+      </td>
+      <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
+      <td>{shortTime(r.end)}</td>
+      <td>{state}</td>
+      <td>
+        {state === 'Booked' ? (
+          <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
+            Cancel
+          </button>
+        ) : null}
+      </td>
+    </tr>
   );
 }
 
@@ -103,25 +98,14 @@ export function ReservationsPage({
       ) : (
         <form method="post" action={here}>
           <Csrf token={frame.csrf} />
-          <div className="scroll">
-            <table className="reservations">
-              <caption>
-                Reservations from {choice.from} to {choice.to}, by begin
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Reservation</th>
-                  <th scope="col">Instrument</th>
-                  <th scope="col">Member</th>
-                  <th scope="col">Begin</th>
-                  <th scope="col">End</th>
-                  <th scope="col">State</th>
-                  <th scope="col">Action</th>
-                </tr>
-              </thead>
-              <Rows rows={rows} now={now} />
-            </table>
-          </div>
+          <DataTable
+            caption={`Reservations from ${choice.from} to ${choice.to}, by begin`}
+            shownCaption
+            className="reservations"
+            columns={['Reservation', 'Instrument', 'Member', 'Begin', 'End', 'State', 'Action']}
+            rows={rows}
+            row={(r) => <Row key={r.id} r={r} now={now} />}
+          />
         </form>
       )}
       <Pager base="/admin/reservations" page={page} more={more} params={params} />
