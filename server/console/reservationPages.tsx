@@ -2,7 +2,7 @@
 import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
 import { DataTable } from './dataTable';
-import { Csrf, Email, type Frame, Layout, Pager } from './pages';
+import { Csrf, Email, Field, type Frame, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
@@ -78,14 +78,8 @@ export function ReservationsPage({
     <Layout frame={{ ...frame, section: 'Reservations' }} title="Reservations">
       <form method="get" action="/admin/reservations" className="inline" aria-label="Choose reservations">
         <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
-        <p className="field">
-          <label htmlFor="from">From</label>
-          <input id="from" name="from" type="date" defaultValue={choice.from} required />
-        </p>
-        <p className="field">
-          <label htmlFor="to">To</label>
-          <input id="to" name="to" type="date" defaultValue={choice.to} required />
-        </p>
+        <Field label="From" name="from" type="date" value={choice.from} />
+        <Field label="To" name="to" type="date" value={choice.to} />
         <button type="submit">Show</button>
       </form>
       <p>
