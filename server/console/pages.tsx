@@ -145,6 +145,23 @@ export function Field({
   );
 }
 
+/** The lab's instruments to choose from; `all` offers "All instruments" instead of asking for one. */
+export function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
+  return (
+    <p className="field">
+      <label htmlFor={id}>Instrument</label>
+      <select id={id} name="instrument" defaultValue={value} required={!all}>
+        {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
+        {instruments.map((i) => (
+          <option key={i.id} value={String(i.id)}>
+            {i.name} ({i.code})
+          </option>
+        ))}
+      </select>
+    </p>
+  );
+}
+
 export function SignInPage({ csrf, error, lab = '', email = '' }: { csrf: string; error?: string; lab?: string; email?: string }) {
   return (
     <Document title="Sign in">

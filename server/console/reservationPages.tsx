@@ -2,29 +2,13 @@
 import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
 import { DataTable } from './dataTable';
-import { Csrf, Email, Field, type Frame, Layout, Pager } from './pages';
+import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type ReservationChoice = { instrument: string; from: string; to: string };
 
 const shortTime = (time: string) => time.slice(0, 16);
-
-function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
-  return (
-    <p className="field">
-      <label htmlFor={id}>Instrument</label>
-      <select id={id} name="instrument" defaultValue={value} required={!all}>
-        {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
-        {instruments.map((i) => (
-          <option key={i.id} value={String(i.id)}>
-            {i.name} ({i.code})
-          </option>
-        ))}
-      </select>
-    </p>
-  );
-}
 
 function Row({ r, now }: { r: LabReservationRow; now: string }) {
   const state = stateTextAt(r, now);

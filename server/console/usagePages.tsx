@@ -2,7 +2,7 @@
 // a bar chart drawn on the server (no script, values written beside the bars).
 import type { InstrumentRow } from '../store';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
-import { Email, Field, type Frame, Layout, Pager } from './pages';
+import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 
 /** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type UsageChoice = { instrument: string; from: string; to: string };
@@ -172,17 +172,7 @@ export function UsagePage({
       <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
         <Field label="From" name="from" type="date" value={choice.from} />
         <Field label="To" name="to" type="date" value={choice.to} />
-        <p className="field">
-          <label htmlFor="instrument">Instrument</label>
-          <select id="instrument" name="instrument" defaultValue={choice.instrument}>
-            <option value="">All instruments</option>
-            {instruments.map((i) => (
-              <option key={i.id} value={String(i.id)}>
-                {i.name} ({i.code})
-              </option>
-            ))}
-          </select>
-        </p>
+        <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
         <button type="submit">Show</button>
       </form>
       {report ? (
