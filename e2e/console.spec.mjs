@@ -2,6 +2,7 @@
 // cleared there, and the whole console by keyboard alone, at a phone's and a desktop's width.
 import assert from 'node:assert/strict';
 
+import { addAdministrator, assertFocusVisible, consoleSignIn, heading, tabTo, typeSignIn } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, createLab, findLabByNumber, instrumentRows, labLine, registerAccount, signIn } from './road.mjs';
 
@@ -22,8 +23,7 @@ const MINUTE_MS = 60 * 1000;
 
 const spec = browserSpec('console', async (app) => {
   await createLab(app, LAB);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
 });
 
 const two = (n) => String(n).padStart(2, '0');
@@ -31,34 +31,11 @@ const day = (date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(d
 /** Local wall-clock time as the admin tool takes it: yyyy-MM-dd HH:mm. */
 const adminTime = (date) => `${day(date)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 
-const heading = (page, name) => page.getByRole('heading', { level: 1, name, exact: true });
 const notice = (page) => page.getByRole('status');
 
-async function consoleSignIn(page, lab = LAB.abbreviation) {
-  await page.getByLabel('Lab', { exact: true }).fill(lab);
-  await page.getByLabel('E-mail', { exact: true }).fill(ADMIN.email);
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+async function signInAsAdmin(page, lab = LAB.abbreviation) {
+  await consoleSignIn(page, lab, ADMIN);
   await heading(page, 'Registrations').waitFor();
-}
-
-/** Presses Tab until the element has the focus (and fails when it never gets it). */
-async function tabTo(page, locator, presses = 60) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await locator.evaluate((el) => el === document.activeElement)) return;
-  }
-  assert.fail(`Tab never reached ${locator}`);
-}
-
-/** The focused element shows a focus mark of at least 2 px. */
-async function assertFocusVisible(locator) {
-  const outline = await locator.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-  });
-  assert.notEqual(outline.style, 'none', 'the focus is visible');
-  assert.ok(outline.width >= 2, 'the focus mark is at least 2 px wide');
 }
 
 spec.test('a newcomer registers in the app, the administrator approves and authorises them in the console, and they see the instrument', async (app) => {
@@ -70,7 +47,7 @@ spec.test('a newcomer registers in the app, the administrator approves and autho
   const page = await app.consolePage(DESKTOP);
   const shot = (step) => app.shot(page, step);
   await shot('sign-in');
-  await consoleSignIn(page);
+  await signInAsAdmin(page);
   await page.getByRole('link', { name: 'Registrations (1)', exact: true }).waitFor();
   await shot('registrations');
   const row = page.getByRole('row').filter({ hasText: NEWCOMER.email });
@@ -125,7 +102,7 @@ spec.test('a fault marked in the app shows on the instrument page, and "Mark as 
 
   const page = await app.consolePage();
   const shot = (step) => app.shot(page, step);
-  await consoleSignIn(page, LAB.number);
+  await signInAsAdmin(page, LAB.number);
   await page.getByRole('link', { name: 'Instruments', exact: true }).click();
   await heading(page, 'Instruments').waitFor();
   await page.getByRole('row').filter({ hasText: 'Profilometer' }).getByText('Problem reported', { exact: true }).waitFor();
@@ -160,13 +137,7 @@ spec.test('the whole console by keyboard alone, with a visible focus', async (ap
     const lab = page.getByLabel('Lab', { exact: true });
     await tabTo(page, lab);
     await assertFocusVisible(lab);
-    await page.keyboard.type(LAB.number);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.email);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.password);
-    await page.keyboard.press('Enter');
-    await heading(page, 'Registrations').waitFor();
+    await typeSignIn(page, LAB.number, ADMIN);
     const approve = page.getByRole('row').filter({ hasText: waiting }).getByRole('button', { name: 'Approve', exact: true });
     await tabTo(page, approve);
     await assertFocusVisible(approve);

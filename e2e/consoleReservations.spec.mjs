@@ -2,6 +2,7 @@
 // by keyboard alone, at a desktop's and a phone's width.
 import assert from 'node:assert/strict';
 
+import { addAdministrator, assertFocusVisible, heading, tabTo, typeSignIn } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, createLab } from './road.mjs';
 
@@ -19,34 +20,13 @@ const MEMBER = { name: 'Ana Coater', email: 'ana@vacuum.test', phone: '+1 555 01
 
 const spec = browserSpec('consoleReservations', async (app) => {
   await createLab(app, LAB);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
   await addMember(app, LAB.number, MEMBER);
 });
 
 const two = (n) => String(n).padStart(2, '0');
 const day = (date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
-const heading = (page, name) => page.getByRole('heading', { level: 1, name, exact: true });
 const notice = (page) => page.getByRole('status');
-
-/** Presses Tab until the element has the focus (and fails when it never gets it). */
-async function tabTo(page, locator, presses = 60) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await locator.evaluate((el) => el === document.activeElement)) return;
-  }
-  assert.fail(`Tab never reached ${locator}`);
-}
-
-/** The focused element shows a focus mark of at least 2 px. */
-async function assertFocusVisible(locator) {
-  const outline = await locator.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-  });
-  assert.notEqual(outline.style, 'none', 'the focus is visible');
-  assert.ok(outline.width >= 2, 'the focus mark is at least 2 px wide');
-}
 
 /** Types a date and time into the focused datetime field as its segments take it (en-US: month, day, year; hour, minute, AM/PM). */
 async function typeDateTime(page, date, hour, minute) {
@@ -63,13 +43,7 @@ spec.test('a reservation added for a member and cancelled on their behalf, by ke
     const shot = (step) => app.shot(page, `${step} at ${viewport.width} px`);
 
     await tabTo(page, page.getByLabel('Lab', { exact: true }));
-    await page.keyboard.type(LAB.number);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.email);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.password);
-    await page.keyboard.press('Enter');
-    await heading(page, 'Registrations').waitFor();
+    await typeSignIn(page, LAB.number, ADMIN);
 
     const reservations = page.getByRole('link', { name: 'Reservations', exact: true });
     await tabTo(page, reservations);

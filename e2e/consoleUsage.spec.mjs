@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 
+import { addAdministrator, assertFocusVisible, heading, tabTo, typeSignIn } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, createLab } from './road.mjs';
 
@@ -28,8 +29,7 @@ const lastMonth = (date, time) => `${FROM.slice(0, 8)}${two(date)} ${time}`;
 
 const spec = browserSpec('consoleUsage', async (app) => {
   await createLab(app, LAB);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
   await addMember(app, LAB.number, MEMBER);
   const book = (instrument, email, date, begin, end) =>
     app.admin(['add-booking', '--instrument', instrument, '--email', email, '--begin', lastMonth(date, begin), '--end', lastMonth(date, end)]);
@@ -38,26 +38,6 @@ const spec = browserSpec('consoleUsage', async (app) => {
   await book('EVAP-1', MEMBER.email, 14, '08:00', '09:00');
 });
 
-const heading = (page, name) => page.getByRole('heading', { level: 1, name, exact: true });
-
-/** Presses Tab until the element has the focus (and fails when it never gets it). */
-async function tabTo(page, locator, presses = 80) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await locator.evaluate((el) => el === document.activeElement)) return;
-  }
-  assert.fail(`Tab never reached ${locator}`);
-}
-
-/** The focused element shows a focus mark of at least 2 px. */
-async function assertFocusVisible(locator) {
-  const outline = await locator.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
-  });
-  assert.notEqual(outline.style, 'none', 'the focus is visible');
-  assert.ok(outline.width >= 2, 'the focus mark is at least 2 px wide');
-}
 
 /** A table's body rows as cell texts, found by its caption. */
 async function rowsOf(page, caption) {
@@ -112,13 +92,7 @@ spec.test('the usage of the last month by keyboard alone, narrowed to one instru
     const shot = (step) => app.shot(page, `${step} at ${viewport.width} px`);
 
     await tabTo(page, page.getByLabel('Lab', { exact: true }));
-    await page.keyboard.type(LAB.number);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.email);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(ADMIN.password);
-    await page.keyboard.press('Enter');
-    await heading(page, 'Registrations').waitFor();
+    await typeSignIn(page, LAB.number, ADMIN);
 
     const usage = page.getByRole('link', { name: 'Usage', exact: true });
     await tabTo(page, usage);

@@ -2,6 +2,7 @@
 // first text by keyboard, and the member finds it on the whiteboard again.
 import assert from 'node:assert/strict';
 
+import { addAdministrator, consoleSignIn, tabTo } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, createLab, signedInPage } from './road.mjs';
 
@@ -21,8 +22,7 @@ const spec = browserSpec('console whiteboard', async (app) => {
   await createLab(app, LAB);
   await addMember(app, LAB.number, WRITER);
   await addMember(app, LAB.number, SPOILER);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
 });
 
 const editor = (page) => page.getByRole('textbox', { name: 'Enter something...', exact: true }).filter({ visible: true });
@@ -44,14 +44,6 @@ async function write(page, text) {
   await page.getByText('Save successfully.', { exact: true }).waitFor();
 }
 
-async function tabTo(page, locator, presses = 60) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await locator.evaluate((el) => el === document.activeElement)) return;
-  }
-  assert.fail(`Tab never reached ${locator}`);
-}
-
 spec.test('the administrator restores a member\'s earlier whiteboard text by keyboard, and members read it again', async (app) => {
   const writer = await signedInPage(app, { labNumber: LAB.number, labName: LAB.name }, WRITER);
   await openWhiteboard(writer);
@@ -61,10 +53,7 @@ spec.test('the administrator restores a member\'s earlier whiteboard text by key
   await write(spoiler, 'nothing useful');
 
   const page = await app.consolePage(DESKTOP);
-  await page.getByLabel('Lab', { exact: true }).fill(LAB.number);
-  await page.getByLabel('E-mail', { exact: true }).fill(ADMIN.email);
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await consoleSignIn(page, LAB.number, ADMIN);
   await page.getByRole('link', { name: 'Instruments', exact: true }).click();
   await page.getByRole('link', { name: 'Sputter coater', exact: true }).click();
   const history = page.getByRole('region', { name: 'Whiteboard history' });

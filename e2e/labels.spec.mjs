@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { addAdministrator, consoleSignIn, tabTo } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { assertNoPageErrors, createLab } from './road.mjs';
 
@@ -22,18 +23,8 @@ const PAPER = { A4: [595.3, 841.9], Letter: [612, 792] };
 
 const spec = browserSpec('labels', async (app) => {
   await createLab(app, LAB);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
 });
-
-/** Presses Tab until the element has the focus (and fails when it never gets it). */
-async function tabTo(page, locator, presses = 40) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await locator.evaluate((el) => el === document.activeElement)) return;
-  }
-  assert.fail(`Tab never reached ${locator}`);
-}
 
 function hasTool(name) {
   try {
@@ -59,10 +50,7 @@ const mediaBoxes = (bytes) =>
 
 spec.test('the labels page opens by keyboard and prints on A4 and Letter with the lab and every card whole', async (app) => {
   const page = await app.consolePage(DESKTOP);
-  await page.getByLabel('Lab', { exact: true }).fill(LAB.abbreviation);
-  await page.getByLabel('E-mail', { exact: true }).fill(ADMIN.email);
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await consoleSignIn(page, LAB.abbreviation, ADMIN);
   await page.getByRole('heading', { level: 1, name: 'Registrations', exact: true }).waitFor();
 
   const labels = page.getByRole('link', { name: 'Labels', exact: true });

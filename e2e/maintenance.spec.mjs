@@ -2,6 +2,7 @@
 // administrator's phone, and a booking sent from a table loaded before it is refused.
 import assert from 'node:assert/strict';
 
+import { addAdministrator, consoleSignIn } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, createLab, dayHeading, signedInPage } from './road.mjs';
 
@@ -18,8 +19,7 @@ const DESKTOP = { width: 1280, height: 800 };
 const spec = browserSpec('maintenance', async (app) => {
   await createLab(app, LAB);
   await addMember(app, LAB.number, MEMBER);
-  await app.admin(['add-member', '--lab', LAB.number, '--email', ADMIN.email, '--name', ADMIN.name, '--phone', ADMIN.phone, '--approved'], ADMIN.password);
-  await app.admin(['grant-admin', '--lab', LAB.number, '--email', ADMIN.email]);
+  await addAdministrator(app, LAB.number, ADMIN);
 });
 
 const block = (page, label) => page.getByRole('button', { name: label, exact: true });
@@ -39,10 +39,7 @@ spec.test('a window set in the console shows on the member\'s table and refuses 
   await freeDay.waitFor();
 
   const page = await app.consolePage(DESKTOP);
-  await page.getByLabel('Lab', { exact: true }).fill(LAB.abbreviation);
-  await page.getByLabel('E-mail', { exact: true }).fill(ADMIN.email);
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await consoleSignIn(page, LAB.abbreviation, ADMIN);
   await page.getByRole('link', { name: 'Instruments', exact: true }).click();
   await page.getByRole('link', { name: 'Evaporator', exact: true }).click();
   await page.getByRole('heading', { level: 2, name: 'Maintenance', exact: true }).waitFor();

@@ -1,5 +1,6 @@
 // The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
 import type { InTheWay, MaintenanceRow } from '../maintenance';
+import { DataTable } from './dataTable';
 import { Csrf, Field, type Frame, Layout } from './pages';
 
 /** What the window form shows: empty, or what was just sent back with an error. */
@@ -29,53 +30,39 @@ export function MaintenanceSection({
   return (
     <section aria-labelledby="maintenance">
       <h2 id="maintenance">Maintenance</h2>
-      {windows.length === 0 ? (
-        <p>No maintenance window is set.</p>
-      ) : (
-        <div className="scroll">
-          <table>
-            <caption className="quiet">Maintenance windows that have not ended</caption>
-            <thead>
-              <tr>
-                <th scope="col">From</th>
-                <th scope="col">To</th>
-                <th scope="col">Reason</th>
-                <th scope="col">Set by</th>
-                <th scope="col">Change</th>
-              </tr>
-            </thead>
-            <tbody>
-              {windows.map((w) => {
-                const which = `${shown(w.begin)} to ${shown(w.end)}`;
-                return (
-                  <tr key={w.id}>
-                    <th scope="row">{shown(w.begin)}</th>
-                    <td>{shown(w.end)}</td>
-                    <td>{w.reason}</td>
-                    <td>
-                      {w.name} ({w.phone})
-                    </td>
-                    <td>
-                      <form method="post" action={action} className="inline">
-                        <Csrf token={csrf} />
-                        <input type="hidden" name="window" value={String(w.id)} />
-                        {w.begin <= now ? (
-                          <button type="submit" name="action" value="end" aria-label={`End early: maintenance ${which}`}>
-                            End early
-                          </button>
-                        ) : null}
-                        <button type="submit" name="action" value="remove" className="secondary" aria-label={`Remove: maintenance ${which}`}>
-                          Remove
-                        </button>
-                      </form>
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <DataTable
+        caption="Maintenance windows that have not ended"
+        columns={['From', 'To', 'Reason', 'Set by', 'Change']}
+        rows={windows}
+        empty="No maintenance window is set."
+        row={(w) => {
+          const which = `${shown(w.begin)} to ${shown(w.end)}`;
+          return (
+            <tr key={w.id}>
+              <th scope="row">{shown(w.begin)}</th>
+              <td>{shown(w.end)}</td>
+              <td>{w.reason}</td>
+              <td>
+                {w.name} ({w.phone})
+              </td>
+              <td>
+                <form method="post" action={action} className="inline">
+                  <Csrf token={csrf} />
+                  <input type="hidden" name="window" value={String(w.id)} />
+                  {w.begin <= now ? (
+                    <button type="submit" name="action" value="end" aria-label={`End early: maintenance ${which}`}>
+                      End early
+                    </button>
+                  ) : null}
+                  <button type="submit" name="action" value="remove" className="secondary" aria-label={`Remove: maintenance ${which}`}>
+                    Remove
+                  </button>
+                </form>
+              </td>
+            </tr>
+          );
+        }}
+      />
       <form method="post" action={action}>
         <Csrf token={csrf} />
         <Field label="From" name="from" type="datetime-local" value={form.from} step={300} />
@@ -109,31 +96,21 @@ export function MaintenanceConfirmPage({
         The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({form.reason}) meets {inTheWay.length}{' '}
         reservation(s). Nothing is set yet: setting it cancels them.
       </p>
-      <div className="scroll">
-        <table>
-          <caption className="quiet">Reservations the window cancels</caption>
-          <thead>
-            <tr>
-              <th scope="col">Reservation</th>
-              <th scope="col">Member</th>
-              <th scope="col">From</th>
-              <th scope="col">To</th>
-            </tr>
-          </thead>
-          <tbody>
-            {inTheWay.map((r) => (
-              <tr key={r.id}>
-                <th scope="row">{r.id}</th>
-                <td>
-                  {r.name} ({r.email})
-                </td>
-                <td>{shown(r.begin)}</td>
-                <td>{shown(r.end)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        caption="Reservations the window cancels"
+        columns={['Reservation', 'Member', 'From', 'To']}
+        rows={inTheWay}
+        row={(r) => (
+          <tr key={r.id}>
+            <th scope="row">{r.id}</th>
+            <td>
+              {r.name} ({r.email})
+            </td>
+            <td>{shown(r.begin)}</td>
+            <td>{shown(r.end)}</td>
+          </tr>
+        )}
+      />
       <form method="post" action={`/admin/instruments/${instrument.id}/maintenance`}>
         <Csrf token={frame.csrf} />
         <input type="hidden" name="from" value={form.from} />

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
 import type { InstrumentRow, LabRow, MemberRow } from '../store';
+import { DataTable } from './dataTable';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
 
 export const STYLESHEET_PATH = '/admin/console.css';
@@ -144,6 +145,23 @@ export function Field({
   );
 }
 
+/** The lab's instruments to choose from; `all` offers "All instruments" instead of asking for one. */
+export function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
+  return (
+    <p className="field">
+      <label htmlFor={id}>Instrument</label>
+      <select id={id} name="instrument" defaultValue={value} required={!all}>
+        {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
+        {instruments.map((i) => (
+          <option key={i.id} value={String(i.id)}>
+            {i.name} ({i.code})
+          </option>
+        ))}
+      </select>
+    </p>
+  );
+}
+
 export function SignInPage({ csrf, error, lab = '', email = '' }: { csrf: string; error?: string; lab?: string; email?: string }) {
   return (
     <Document title="Sign in">
@@ -242,47 +260,35 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
         <form method="post" action="/admin/registrations">
           <Csrf token={frame.csrf} />
           <p>Accounts waiting for approval, oldest first.</p>
-          <div className="scroll">
-            <table>
-              <caption className="quiet">Accounts waiting for approval</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Choose</th>
-                  <th scope="col">Name</th>
-                  <th scope="col">E-mail</th>
-                  <th scope="col">Phone</th>
-                  <th scope="col">Registered</th>
-                  <th scope="col">Action</th>
-                </tr>
-              </thead>
-              <tbody>
-                {rows.map((m) => (
-                  <tr key={m.id}>
-                    <td>
-                      <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
-                    </td>
-                    <th scope="row" id={`n${m.id}`}>
-                      {m.name}
-                    </th>
-                    <td>
-                      <Email email={m.email} />
-                    </td>
-                    <td>{m.phone}</td>
-                    <td>{m.created_at.slice(0, 16)}</td>
-                    <td className="actions">
-                      {/* Described by the name in the row's header cell, which a screen reader also says. */}
-                      <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
-                        Approve
-                      </button>
-                      <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
-                        Reject
-                      </button>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            caption="Accounts waiting for approval"
+            columns={['Choose', 'Name', 'E-mail', 'Phone', 'Registered', 'Action']}
+            rows={rows}
+            row={(m) => (
+              <tr key={m.id}>
+                <td>
+                  <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
+                </td>
+                <th scope="row" id={`n${m.id}`}>
+                  {m.name}
+                </th>
+                <td>
+                  <Email email={m.email} />
+                </td>
+                <td>{m.phone}</td>
+                <td>{m.created_at.slice(0, 16)}</td>
+                <td className="actions">
+                  {/* Described by the name in the row's header cell, which a screen reader also says. */}
+                  <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                    Approve
+                  </button>
+                  <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                    Reject
+                  </button>
+                </td>
+              </tr>
+            )}
+          />
           <p className="actions">
             <button type="submit" name="chosen" value="approve">
               Approve chosen
@@ -300,33 +306,24 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
 
 function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) {
   return (
-    <div className="scroll">
-      <table>
-        <caption>{caption}</caption>
-        <thead>
-          <tr>
-            <th scope="col">Name</th>
-            <th scope="col">E-mail</th>
-            <th scope="col">Phone</th>
-            <th scope="col">Role</th>
-          </tr>
-        </thead>
-        <tbody>
-          {rows.map((m) => (
-            <tr key={m.id}>
-              <th scope="row">
-                <a href={`/admin/members/${m.id}`}>{m.name}</a>
-              </th>
-              <td>
-                <Email email={m.email} />
-              </td>
-              <td>{m.phone}</td>
-              <td>{m.admin ? 'Administrator' : 'Member'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption={caption}
+      shownCaption
+      columns={['Name', 'E-mail', 'Phone', 'Role']}
+      rows={rows}
+      row={(m) => (
+        <tr key={m.id}>
+          <th scope="row">
+            <a href={`/admin/members/${m.id}`}>{m.name}</a>
+          </th>
+          <td>
+            <Email email={m.email} />
+          </td>
+          <td>{m.phone}</td>
+          <td>{m.admin ? 'Administrator' : 'Member'}</td>
+        </tr>
+      )}
+    />
   );
 }
 
@@ -452,35 +449,25 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         ) : (
           <form method="post" action={action}>
             <Csrf token={frame.csrf} />
-            <div className="scroll">
-              <table>
-                <caption className="quiet">Reservations to come</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Instrument</th>
-                    <th scope="col">Begin</th>
-                    <th scope="col">End</th>
-                    <th scope="col">Action</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {upcoming.slice(0, UPCOMING_SHOWN).map((r) => (
-                    <tr key={r.id}>
-                      <th scope="row" id={`r${r.id}`}>
-                        {r.instrument_name}
-                      </th>
-                      <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
-                      <td>{r.end.slice(0, 16)}</td>
-                      <td>
-                        <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
-                          Cancel
-                        </button>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable
+              caption="Reservations to come"
+              columns={['Instrument', 'Begin', 'End', 'Action']}
+              rows={upcoming.slice(0, UPCOMING_SHOWN)}
+              row={(r) => (
+                <tr key={r.id}>
+                  <th scope="row" id={`r${r.id}`}>
+                    {r.instrument_name}
+                  </th>
+                  <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
+                  <td>{r.end.slice(0, 16)}</td>
+                  <td>
+                    <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
+                      Cancel
+                    </button>
+                  </td>
+                </tr>
+              )}
+            />
             {upcoming.length > UPCOMING_SHOWN ? <p>The first {UPCOMING_SHOWN} are shown; more follow them.</p> : null}
           </form>
         )}
@@ -529,35 +516,22 @@ export function InstrumentsPage({ frame, instruments }: { frame: Frame; instrume
           Add instrument
         </a>
       </p>
-      {instruments.length === 0 ? (
-        <p>The lab has no instruments yet.</p>
-      ) : (
-        <div className="scroll">
-          <table>
-            <caption className="quiet">Instruments of the lab</caption>
-            <thead>
-              <tr>
-                <th scope="col">Name</th>
-                <th scope="col">Code</th>
-                <th scope="col">Condition</th>
-                <th scope="col">Problem</th>
-              </tr>
-            </thead>
-            <tbody>
-              {instruments.map((i) => (
-                <tr key={i.id}>
-                  <th scope="row">
-                    <a href={`/admin/instruments/${i.id}`}>{i.name}</a>
-                  </th>
-                  <td>{i.code}</td>
-                  <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
-                  <td>{i.problem ?? ''}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <DataTable
+        caption="Instruments of the lab"
+        columns={['Name', 'Code', 'Condition', 'Problem']}
+        rows={instruments}
+        empty="The lab has no instruments yet."
+        row={(i) => (
+          <tr key={i.id}>
+            <th scope="row">
+              <a href={`/admin/instruments/${i.id}`}>{i.name}</a>
+            </th>
+            <td>{i.code}</td>
+            <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
+            <td>{i.problem ?? ''}</td>
+          </tr>
+        )}
+      />
     </Layout>
   );
 }
@@ -639,37 +613,24 @@ export function InstrumentPage({
       {isNew ? null : (
         <section aria-labelledby="faults">
           <h2 id="faults">Fault reports</h2>
-          {faults.length === 0 ? (
-            <p>No member reported a fault.</p>
-          ) : (
-            <div className="scroll">
-              <table>
-                <caption className="quiet">Fault reports, newest first</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Reported</th>
-                    <th scope="col">By</th>
-                    <th scope="col">Reservation</th>
-                    <th scope="col">Problem</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {faults.map((f) => (
-                    <tr key={f.id}>
-                      <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
-                      <td>
-                        {f.name} (<Email email={f.email} />)
-                      </td>
-                      <td>
-                        {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
-                      </td>
-                      <td>{f.problem ?? ''}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          )}
+          <DataTable
+            caption="Fault reports, newest first"
+            columns={['Reported', 'By', 'Reservation', 'Problem']}
+            rows={faults}
+            empty="No member reported a fault."
+            row={(f) => (
+              <tr key={f.id}>
+                <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
+                <td>
+                  {f.name} (<Email email={f.email} />)
+                </td>
+                <td>
+                  {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
+                </td>
+                <td>{f.problem ?? ''}</td>
+              </tr>
+            )}
+          />
         </section>
       )}
       {children}
@@ -680,31 +641,19 @@ export function InstrumentPage({
 export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; next?: number }) {
   return (
     <Layout frame={{ ...frame, section: 'Log' }} title="Log">
-      {rows.length === 0 ? (
-        <p>No change yet.</p>
-      ) : (
-        <div className="scroll">
-          <table>
-            <caption className="quiet">Changes, newest first</caption>
-            <thead>
-              <tr>
-                <th scope="col">When</th>
-                <th scope="col">Who</th>
-                <th scope="col">What</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => (
-                <tr key={r.id}>
-                  <th scope="row">{r.at}</th>
-                  <td>{r.who}</td>
-                  <td>{r.line}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <DataTable
+        caption="Changes, newest first"
+        columns={['When', 'Who', 'What']}
+        rows={rows}
+        empty="No change yet."
+        row={(r) => (
+          <tr key={r.id}>
+            <th scope="row">{r.at}</th>
+            <td>{r.who}</td>
+            <td>{r.line}</td>
+          </tr>
+        )}
+      />
       {next !== undefined ? (
         <nav aria-label="Pages" className="pager">
           <a href="/admin/log">Newest</a>

@@ -1,7 +1,8 @@
 // The console's "Reservations" page and its "Add reservation" form.
 import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
-import { Csrf, Email, type Frame, Layout, Pager } from './pages';
+import { DataTable } from './dataTable';
+import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
@@ -9,52 +10,30 @@ export type ReservationChoice = { instrument: string; from: string; to: string }
 
 const shortTime = (time: string) => time.slice(0, 16);
 
-function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
+function Row({ r, now }: { r: LabReservationRow; now: string }) {
+  const state = stateTextAt(r, now);
   return (
-    <p className="field">
-      <label htmlFor={id}>Instrument</label>
-      <select id={id} name="instrument" defaultValue={value} required={!all}>
-        {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
-        {instruments.map((i) => (
-          <option key={i.id} value={String(i.id)}>
-            {i.name} ({i.code})
-          </option>
-        ))}
-      </select>
-    </p>
-  );
-}
-
-function Rows({ rows, now }: { rows: LabReservationRow[]; now: string }) {
-  return (
-    <tbody>
-      {rows.map((r) => {
-        const state = stateTextAt(r, now);
-        return (
-          <tr key={r.id}>
-            <th scope="row" id={`r${r.id}`}>
-              {r.id}
-            </th>
-            <td>
-              {r.instrument_name} ({r.instrument_code})
-            </td>
-            <td id={`m${r.id}`}>
-              <a href={`/admin/members/${r.member_id}`}>{r.member_name}</a> (<Email email={r.email} />)
-            </td>
-            <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
-            <td>{shortTime(r.end)}</td>
-            <td>{state}</td>
-            <td>
-              {state === 'Booked' ? (
-                <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
-                  Cancel
-                </button>
-              ) : null}
-            </td>
-          </tr>
-        );
-      })}
-    </tbody>
+    <tr>
+      <th scope="row" id={`r${r.id}`}>
+        {r.id}
+      </th>
+      <td>
+        {r.instrument_name} ({r.instrument_code})
+      </td>
+      <td id={`m${r.id}`}>
+        <a href={`/admin/members/${r.member_id}`}>{r.member_name}</a> (<Email email={r.email} />)
+      </td>
+      <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
+      <td>{shortTime(r.end)}</td>
+      <td>{state}</td>
+      <td>
+        {state === 'Booked' ? (
+          <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
+            Cancel
+          </button>
+        ) : null}
+      </td>
+    </tr>
   );
 }
 
@@ -83,14 +62,8 @@ export function ReservationsPage({
     <Layout frame={{ ...frame, section: 'Reservations' }} title="Reservations">
       <form method="get" action="/admin/reservations" className="inline" aria-label="Choose reservations">
         <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
-        <p className="field">
-          <label htmlFor="from">From</label>
-          <input id="from" name="from" type="date" defaultValue={choice.from} required />
-        </p>
-        <p className="field">
-          <label htmlFor="to">To</label>
-          <input id="to" name="to" type="date" defaultValue={choice.to} required />
-        </p>
+        <Field label="From" name="from" type="date" value={choice.from} />
+        <Field label="To" name="to" type="date" value={choice.to} />
         <button type="submit">Show</button>
       </form>
       <p>
@@ -103,25 +76,14 @@ export function ReservationsPage({
       ) : (
         <form method="post" action={here}>
           <Csrf token={frame.csrf} />
-          <div className="scroll">
-            <table className="reservations">
-              <caption>
-                Reservations from {choice.from} to {choice.to}, by begin
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Reservation</th>
-                  <th scope="col">Instrument</th>
-                  <th scope="col">Member</th>
-                  <th scope="col">Begin</th>
-                  <th scope="col">End</th>
-                  <th scope="col">State</th>
-                  <th scope="col">Action</th>
-                </tr>
-              </thead>
-              <Rows rows={rows} now={now} />
-            </table>
-          </div>
+          <DataTable
+            caption={`Reservations from ${choice.from} to ${choice.to}, by begin`}
+            shownCaption
+            className="reservations"
+            columns={['Reservation', 'Instrument', 'Member', 'Begin', 'End', 'State', 'Action']}
+            rows={rows}
+            row={(r) => <Row key={r.id} r={r} now={now} />}
+          />
         </form>
       )}
       <Pager base="/admin/reservations" page={page} more={more} params={params} />

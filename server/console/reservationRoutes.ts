@@ -4,12 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
-import { AdminError, type Scope, addReservation, cancelReservation, checkDay } from '../adminCommands';
+import { AdminError, type Scope, addReservation, cancelReservation } from '../adminCommands';
 import type { Db } from '../db';
 import { MAX_LENGTH, longerThan } from '../limits';
 import { MemberState, findMember } from '../store';
 import { type Clock, formatLocal, parseLocal } from '../time';
 import type { ConsoleSession } from './consoleSession';
+import { ID, checkDayChoice, dayBounds, text } from './dayChoice';
 import type { Frame } from './pages';
 import { instrumentOfLab, instrumentsOf } from './queries';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
@@ -39,11 +40,9 @@ export type ConsolePages = {
 
 /** Today and the next 7 days at first. */
 const DAYS_SHOWN = 7;
-const ID = /^\d{1,9}$/;
 const TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})$/;
 
 const one = (form: Form, name: string) => form[name]?.[0] ?? '';
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const dayAfter = (date: Date, days: number) => new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 
 /** A wire time from the form's "yyyy-MM-ddTHH:mm" (or with a space), on the grid. */
@@ -53,12 +52,6 @@ function timeOf(value: string, label: string): string {
   if (!time) throw new AdminError(`"${label}" must be a date and time, e.g. 2030-01-15 10:05.`);
   if (!time.onGrid) throw new AdminError(`"${label}" must lie on the 5-minute grid (10:00, 10:05, 10:10 ...).`);
   return formatLocal(time.date);
-}
-
-/** The first moment of the day "yyyy-MM-dd" as a wire time, and of the day after it. */
-function dayBounds(day: string): { start: string; next: string } {
-  const [year, month, date] = day.split('-').map(Number);
-  return { start: formatLocal(new Date(year, month - 1, date)), next: formatLocal(new Date(year, month - 1, date + 1)) };
 }
 
 export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
@@ -72,18 +65,9 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
       from: text(query.from) || formatLocal(today).slice(0, 10),
       to: text(query.to) || formatLocal(dayAfter(today, DAYS_SHOWN)).slice(0, 10),
     };
-    if (choice.instrument !== '' && (!ID.test(choice.instrument) || !(await instrumentOfLab(db, session.lab.id, Number(choice.instrument))))) {
-      return undefined;
-    }
-    let error: string | undefined;
-    try {
-      checkDay(choice.from, '"From"');
-      checkDay(choice.to, '"To"');
-      if (choice.to < choice.from) error = '"To" must not lie before "From".';
-    } catch (refusal) {
-      if (!(refusal instanceof AdminError)) throw refusal;
-      error = refusal.message;
-    }
+    const checked = await checkDayChoice(db, session.lab.id, choice);
+    if (!checked) return undefined;
+    const { error } = checked;
     return { choice, error };
   }
 

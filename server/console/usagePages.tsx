@@ -2,7 +2,7 @@
 // a bar chart drawn on the server (no script, values written beside the bars).
 import type { InstrumentRow } from '../store';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
-import { Email, type Frame, Layout, Pager } from './pages';
+import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 
 /** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type UsageChoice = { instrument: string; from: string; to: string };
@@ -170,25 +170,9 @@ export function UsagePage({
   return (
     <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
       <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
-        <p className="field">
-          <label htmlFor="from">From</label>
-          <input id="from" name="from" type="date" defaultValue={choice.from} required />
-        </p>
-        <p className="field">
-          <label htmlFor="to">To</label>
-          <input id="to" name="to" type="date" defaultValue={choice.to} required />
-        </p>
-        <p className="field">
-          <label htmlFor="instrument">Instrument</label>
-          <select id="instrument" name="instrument" defaultValue={choice.instrument}>
-            <option value="">All instruments</option>
-            {instruments.map((i) => (
-              <option key={i.id} value={String(i.id)}>
-                {i.name} ({i.code})
-              </option>
-            ))}
-          </select>
-        </p>
+        <Field label="From" name="from" type="date" value={choice.from} />
+        <Field label="To" name="to" type="date" value={choice.to} />
+        <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
         <button type="submit">Show</button>
       </form>
       {report ? (

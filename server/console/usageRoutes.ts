@@ -2,24 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 
-import { AdminError, checkDay } from '../adminCommands';
 import { formatLocal } from '../time';
 import { type UsageQuery, usageReport } from '../usage';
 import { usageCsv } from '../usageCsv';
 import type { ConsoleSession } from './consoleSession';
-import { PAGE_SIZE, instrumentOfLab, instrumentsOf } from './queries';
+import { checkDayChoice, dayBounds, text } from './dayChoice';
+import { PAGE_SIZE, instrumentsOf } from './queries';
 import type { ConsolePages } from './reservationRoutes';
 import { type UsageChoice, UsagePage } from './usagePages';
-
-const ID = /^\d{1,9}$/;
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The first moment of the day "yyyy-MM-dd" as a wire time, and of the day after it. */
-function dayBounds(day: string): { start: string; next: string } {
-  const [year, month, date] = day.split('-').map(Number);
-  return { start: formatLocal(new Date(year, month - 1, date)), next: formatLocal(new Date(year, month - 1, date + 1)) };
-}
 
 /** The last full month before `today`: its first and last day. */
 function lastMonth(today: Date): { from: string; to: string } {
@@ -40,18 +30,9 @@ export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
     const month = lastMonth(clock());
     const choice: UsageChoice = { instrument: text(query.instrument), from: text(query.from) || month.from, to: text(query.to) || month.to };
-    if (choice.instrument !== '' && (!ID.test(choice.instrument) || !(await instrumentOfLab(db, session.lab.id, Number(choice.instrument))))) {
-      return undefined;
-    }
-    let error: string | undefined;
-    try {
-      checkDay(choice.from, '"From"');
-      checkDay(choice.to, '"To"');
-      if (choice.to < choice.from) error = '"To" must not lie before "From".';
-    } catch (refusal) {
-      if (!(refusal instanceof AdminError)) throw refusal;
-      error = refusal.message;
-    }
+    const checked = await checkDayChoice(db, session.lab.id, choice);
+    if (!checked) return undefined;
+    const { error } = checked;
     const usage: UsageQuery = {
       labId: session.lab.id,
       from: dayBounds(choice.from).start,

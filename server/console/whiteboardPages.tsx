@@ -1,6 +1,7 @@
 // An instrument's whiteboard history: its versions newest first, one version's text, and "Restore".
 import type { InstrumentRow } from '../store';
 import type { WhiteboardVersion } from '../whiteboardHistory';
+import { DataTable } from './dataTable';
 import { Csrf, type Frame, Layout, Pager } from './pages';
 
 /** The instrument's page lists this many; the history's own page lists them all, this many a page. */
@@ -27,43 +28,33 @@ function VersionTable({ instrumentId, csrf, versions }: { instrumentId: number; 
   return (
     <form method="post" action={base}>
       <Csrf token={csrf} />
-      <div className="scroll">
-        <table>
-          <caption className="quiet">Versions of the whiteboard, newest first</caption>
-          <thead>
-            <tr>
-              <th scope="col">Version</th>
-              <th scope="col">Saved</th>
-              <th scope="col">By</th>
-              <th scope="col">Action</th>
-            </tr>
-          </thead>
-          <tbody>
-            {versions.map((v) => (
-              <tr key={v.version}>
-                <th scope="row" id={`v${v.version}`}>
-                  <a href={`${base}/${v.version}`}>{`Version ${v.version}`}</a>
-                </th>
-                <td>
-                  <When version={v} />
-                </td>
-                <td>
-                  <Who version={v} />
-                </td>
-                <td>
-                  {v.current ? (
-                    'Current text'
-                  ) : (
-                    <button type="submit" name="version" value={v.version} className="secondary" aria-describedby={`v${v.version}`}>
-                      Restore
-                    </button>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        caption="Versions of the whiteboard, newest first"
+        columns={['Version', 'Saved', 'By', 'Action']}
+        rows={versions}
+        row={(v) => (
+          <tr key={v.version}>
+            <th scope="row" id={`v${v.version}`}>
+              <a href={`${base}/${v.version}`}>{`Version ${v.version}`}</a>
+            </th>
+            <td>
+              <When version={v} />
+            </td>
+            <td>
+              <Who version={v} />
+            </td>
+            <td>
+              {v.current ? (
+                'Current text'
+              ) : (
+                <button type="submit" name="version" value={v.version} className="secondary" aria-describedby={`v${v.version}`}>
+                  Restore
+                </button>
+              )}
+            </td>
+          </tr>
+        )}
+      />
     </form>
   );
 }

@@ -1,0 +1,42 @@
+// The console's list table: one shape for every list, so that each reads the same to a screen reader.
+import type { ReactNode } from 'react';
+
+export function DataTable<Row>({
+  caption,
+  shownCaption = false,
+  columns,
+  rows,
+  row,
+  empty,
+  className,
+}: {
+  caption: ReactNode;
+  /** A quiet caption is for screen readers only; the page around the table already says it. */
+  shownCaption?: boolean;
+  columns: string[];
+  rows: readonly Row[];
+  /** One <tr> of the body. */
+  row: (item: Row) => ReactNode;
+  /** Said instead of an empty table; without it the caller has already handled no rows. */
+  empty?: ReactNode;
+  className?: string;
+}) {
+  if (rows.length === 0 && empty !== undefined) return <p>{empty}</p>;
+  return (
+    <div className="scroll">
+      <table className={className}>
+        <caption className={shownCaption ? undefined : 'quiet'}>{caption}</caption>
+        <thead>
+          <tr>
+            {columns.map((column) => (
+              <th key={column} scope="col">
+                {column}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{rows.map(row)}</tbody>
+      </table>
+    </div>
+  );
+}
