@@ -64,7 +64,8 @@ const later = (db: Db, a: Time, b: Time): Time => (db.engine === 'PostgreSQL' ? 
 /** Whole minutes from `a` to `b`, none when `b` is not after `a`. */
 function minutesBetween(db: Db, a: Time, b: Time): RawBuilder<number> {
   if (db.engine === 'PostgreSQL') {
-    return sql`greatest(0, floor(extract(epoch from (${b} - ${a})) / 60))::integer`;
+    // date_part's double counts whole seconds exactly and costs far less than extract's numeric.
+    return sql`greatest(0, floor(date_part('epoch', ${b} - ${a}) / 60))::integer`;
   }
   return sql`max(0, (unixepoch(${b}) - unixepoch(${a})) / 60)`;
 }
