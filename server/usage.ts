@@ -64,7 +64,8 @@ const later = (db: Db, a: Time, b: Time): Time => (db.engine === 'PostgreSQL' ? 
 /** Whole minutes from `a` to `b`, none when `b` is not after `a`. */
 function minutesBetween(db: Db, a: Time, b: Time): RawBuilder<number> {
   if (db.engine === 'PostgreSQL') {
-    return sql`greatest(0, floor(extract(epoch from (${b} - ${a})) / 60))::integer`;
+    // date_part's double counts whole seconds exactly and costs far less than extract's numeric.
+    return sql`greatest(0, floor(date_part('epoch', ${b} - ${a}) / 60))::integer`;
   }
   return sql`max(0, (unixepoch(${b}) - unixepoch(${a})) / 60)`;
 }
@@ -87,7 +88,8 @@ export function instrumentsOf(db: Db, query: UsageQuery): Promise<{ id: number; 
 /**
  * The reservations of the instruments (at least one) whose booked time meets the query's range.
  * The index on the instrument, the booked end and the begin holds all three, so that a range
- * costs its own rows and a glance at the index entries after it.
+ * costs its own rows and a glance at the index entries after it; it also holds every column the
+ * report sums, so that the report reads no reservation's row.
  */
 export function reservationsInRange(db: Db, query: UsageQuery, instrumentIds: number[]) {
   return db.k
@@ -104,24 +106,35 @@ export function usageGroups(db: Db, query: UsageQuery, instrumentIds: number[]) 
   const now = timeValue(db, query.now);
   const begin = later(db, sql`r.begin`, from);
   const live = sql`r.state <> ${ReservationState.cancelled}`;
-  const bookedMinutes = minutesBetween(db, begin, earlier(db, bookedEndOf(), to));
+  const bookedUntil = earlier(db, bookedEndOf(), to);
+  const bookedMinutes = minutesBetween(db, begin, bookedUntil);
   // A reservation not yet released is used up to now; a release settles its end.
   const usedEnd = sql<string>`CASE WHEN r.state = ${ReservationState.booked} THEN ${earlier(db, sql`r."end"`, now)} ELSE r."end" END`;
-  const usedMinutes = minutesBetween(db, begin, earlier(db, usedEnd, to));
+  const usedUntil = earlier(db, usedEnd, to);
+  // Most reservations are used as booked: only the others pay for a second count of minutes,
+  // and the used minutes are the booked ones less theirs.
+  const unusedMinutes = sql<number>`CASE WHEN ${usedUntil} = ${bookedUntil} THEN 0 ELSE ${bookedMinutes} - ${minutesBetween(db, begin, usedUntil)} END`;
   const whenLive = (value: RawBuilder<number>) => sql<number>`sum(CASE WHEN ${live} THEN ${value} ELSE 0 END)`;
   const grouped = reservationsInRange(db, query, instrumentIds)
     .select([
       'r.instrument_id', 'r.member_id',
       whenLive(sql`1`).as('reservations'),
       whenLive(bookedMinutes).as('bookedMinutes'),
-      whenLive(usedMinutes).as('usedMinutes'),
+      whenLive(unusedMinutes).as('unusedMinutes'),
       sql<number>`sum(CASE WHEN ${live} THEN 0 ELSE 1 END)`.as('cancellations'),
       whenLive(sql`CASE WHEN r.malfunction = 1 THEN 1 ELSE 0 END`).as('faultReports'),
       whenLive(sql`CASE WHEN r.booked_end IS NULL THEN 1 ELSE 0 END`).as('bookedEndUnknown'),
     ])
     .groupBy(['r.instrument_id', 'r.member_id']);
   // Grouped by the ids alone, the names joined to the groups after: sorting by them cost more than the sums.
-  return db.k.selectFrom(grouped.as('g')).innerJoin('members as m', 'm.id', 'g.member_id').selectAll('g').select(['m.email', 'm.name']);
+  return db.k
+    .selectFrom(grouped.as('g'))
+    .innerJoin('members as m', 'm.id', 'g.member_id')
+    .select([
+      'g.instrument_id', 'g.member_id', 'g.reservations', 'g.bookedMinutes', 'g.cancellations', 'g.faultReports', 'g.bookedEndUnknown',
+      sql<number>`g."bookedMinutes" - g."unusedMinutes"`.as('usedMinutes'),
+      'm.email', 'm.name',
+    ]);
 }
 
 /** Per instrument and per member of the lab: reservations, hours booked and used, cancellations, faults. */

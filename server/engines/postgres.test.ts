@@ -33,8 +33,8 @@ afterEach(async () => {
     await reserve('2030-01-14 09:00:00', '2030-01-14 10:00:00', 1);
     await reserve('2030-01-16 09:00:00', '2030-01-16 11:00:00', 0);
     await reserve('2030-01-16 12:00:00', '2030-01-16 13:00:00', 2);
-    // As the database stood before the migration that keeps the booked end, and that migration.
-    await sql`DROP INDEX reservations_by_instrument_booked_end`.execute(db.k);
+    // As the database stood before the migration that keeps the booked end (the column's indexes
+    // go with it), and that migration.
     await sql`ALTER TABLE reservations DROP COLUMN booked_end`.execute(db.k);
     await sql.raw(MIGRATIONS.find((migration) => migration.includes('ADD COLUMN booked_end'))!).execute(db.k);
     const kept = await db.k.selectFrom('reservations').select(['end', 'booked_end']).orderBy('id').execute();

@@ -267,6 +267,13 @@ export const MIGRATIONS: string[] = [
   UPDATE reservations SET booked_end = "end" WHERE state <> 1;
   CREATE INDEX reservations_by_instrument_booked_end ON reservations (instrument_id, (coalesce(booked_end, "end")), begin, id);
   `,
+  // The usage report reads every column it sums from the index, not from each reservation's row;
+  // the index it replaces led by the same columns, so that the CSV's pages keep their order.
+  `
+  CREATE INDEX reservations_usage ON reservations (instrument_id, (coalesce(booked_end, "end")), begin, id)
+    INCLUDE (member_id, state, "end", booked_end, malfunction);
+  DROP INDEX reservations_by_instrument_booked_end;
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

@@ -116,8 +116,9 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
   const app = buildServer({ db });
   try {
     const { member, instrument } = await seed(db);
-    // A database that has lived with these rows has its statistics: autovacuum takes them a minute after.
-    if (db.engine === 'PostgreSQL') await sql`ANALYZE`.execute(db.k);
+    // A database that has lived with these rows has its statistics and its map of all-visible pages
+    // (which lets a query answer from an index alone): autovacuum takes both a minute after.
+    if (db.engine === 'PostgreSQL') await sql`VACUUM ANALYZE`.execute(db.k);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
     const client = new ConsoleClient(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
