@@ -55,23 +55,17 @@ export class App {
   }
 
   /** A new page in a context of its own: like a browser opened for the first time. */
-  async newPage() {
-    const context = await this.browser.newContext({ viewport: PHONE, locale: 'en-US' });
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    const problems = [];
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
-    });
-    page.problems = problems;
-    this.pages.push(page);
-    await page.goto(this.origin);
-    return page;
+  newPage() {
+    return this.openPage('/', PHONE);
   }
 
   /** The administrator's console in a browser of its own, at a phone's size unless told. */
-  async consolePage(viewport = PHONE) {
+  consolePage(viewport = PHONE) {
+    return this.openPage('/admin/', viewport);
+  }
+
+  /** Opens `path` of the server in a fresh context, keeping the page's errors for the test. */
+  async openPage(path, viewport) {
     const context = await this.browser.newContext({ viewport, locale: 'en-US' });
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
@@ -82,7 +76,7 @@ export class App {
     });
     page.problems = problems;
     this.pages.push(page);
-    await page.goto(`${this.origin}/admin/`);
+    await page.goto(path === '/' ? this.origin : `${this.origin}${path}`);
     return page;
   }
 
