@@ -36,6 +36,8 @@ async function tabTo(page, name, presses = 12) {
 
 spec.test('the lab line is a button that Tab reaches and Enter opens, before and after a lab is chosen', async (app) => {
   const page = await app.newPage();
+  // The page's own logo stands in until the app has drawn the screen: Tab before that finds nothing.
+  await page.getByText('Please find your lab first', { exact: true }).locator('visible=true').waitFor();
   await tabTo(page, 'Please find your lab first');
   await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'By lab number' }).click();
