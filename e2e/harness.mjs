@@ -54,9 +54,12 @@ export class App {
     return this.server.adminOk(args, stdin);
   }
 
-  /** A new page in a context of its own: like a browser opened for the first time. */
-  newPage() {
-    return this.openPage('/', PHONE);
+  /**
+   * A new page in a context of its own: like a browser opened for the first time. `prepare`
+   * gets the page before it opens the app (to route its requests, say).
+   */
+  newPage(prepare) {
+    return this.openPage('/', PHONE, prepare);
   }
 
   /** The administrator's console in a browser of its own, at a phone's size unless told. */
@@ -65,7 +68,7 @@ export class App {
   }
 
   /** Opens `path` of the server in a fresh context, keeping the page's errors for the test. */
-  async openPage(path, viewport) {
+  async openPage(path, viewport, prepare = async () => {}) {
     const context = await this.browser.newContext({ viewport, locale: 'en-US' });
     const page = await context.newPage();
     page.setDefaultTimeout(15_000);
@@ -76,6 +79,7 @@ export class App {
     });
     page.problems = problems;
     this.pages.push(page);
+    await prepare(page);
     await page.goto(path === '/' ? this.origin : `${this.origin}${path}`);
     return page;
   }

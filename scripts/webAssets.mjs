@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSED = /\.(html|js|css|json|svg|ttf|otf|ico|txt|map)$/;
@@ -116,44 +117,108 @@ export async function subsetIconFonts(webDir, glyphMapsDir, log) {
 }
 
 // The login screen's logo, by its path in the build without the content hash.
-const FIRST_SCREEN_IMAGES = [/^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/];
+const FIRST_SCREEN_LOGO = /^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/;
 
-/**
- * Lets the page fetch its fonts and the first screen's logo together with the bundle:
- * otherwise each is asked for only once the bundle has run and drawn the screen, one more
- * round trip before it shows.
- */
-export function preloadFirstScreen(webDir) {
-  const page = join(webDir, 'index.html');
-  const files = filesUnder(webDir).map((file) => relative(webDir, file));
-  const images = files
-    .filter((name) => FIRST_SCREEN_IMAGES.some((pattern) => pattern.test(name)))
-    .map((image) => `<link rel="preload" href="/${image}" as="image" fetchpriority="high" />`);
-  const fonts = files
-    .filter((name) => name.endsWith('.ttf'))
-    .map((font) => `<link rel="preload" href="/${font}" as="font" type="font/ttf" crossorigin />`);
-  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${[...images, ...fonts].join('')}</head>`));
-}
-
-// Where the login screen draws its logo: under the 56 px title bar and the body's 24 px
-// padding, 16 px down and centred, 120 px square.
+// Where the login screen draws its parts, as the app's theme draws them: the title bar in its
+// blue with its shadow, the title in the toolkit's medium font 16 px in from the left (and clear
+// of the help action on the right), and the logo under the bar and the body's 24 px padding,
+// 16 px down and centred.
+const TITLE_BAR_PLACE =
+  'position:absolute;top:0;left:0;right:0;height:56px;background-color:#1976d2;box-shadow:rgba(0,0,0,0.24) 0 3px 4px 0';
+const TITLE_PLACE =
+  'position:absolute;top:16.5px;left:16px;right:64px;margin:0;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;' +
+  'color:#fff;font:500 20px Roboto,"Helvetica Neue",Helvetica,Arial,sans-serif';
 const LOGO_PLACE = 'position:absolute;top:96px;left:calc(50% - 60px)';
 
+const escapeHtml = (text) =>
+  text.replace(/[&<>"']/g, (char) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[char]);
+
 /**
- * Puts the login screen's logo into the page itself, where the screen will draw it, so that it
- * shows as soon as it arrives rather than once the bundle has run; the app's first drawing
- * replaces it with its own at the same place.
+ * Puts the login screen's title bar and logo into the page itself, where the screen will draw
+ * them, so that they show with the page rather than once the bundle has run; the app's first
+ * drawing replaces them with its own at the same place. The logo comes inside the page, so
+ * that it does not share the slow link with the bundle, and the app draws the same image
+ * (`data-early-logo`). Drawing the title also sets up the page's text font while the bundle
+ * is on its way, which the app's first drawing would otherwise wait for. Hidden from assistive
+ * technology: the app's own drawing is the one to read.
  */
-export function drawLogoEarly(webDir) {
+export function drawFirstScreenEarly(webDir, title) {
   const page = join(webDir, 'index.html');
-  const logo = filesUnder(webDir)
-    .map((file) => relative(webDir, file))
-    .find((name) => FIRST_SCREEN_IMAGES[0].test(name));
+  const logo = filesUnder(webDir).find((file) => FIRST_SCREEN_LOGO.test(relative(webDir, file)));
   if (!logo) throw new Error('The web build has no logo of the login screen.');
-  const image = `<img src="/${logo}" width="120" height="120" alt="" draggable="false" style="${LOGO_PLACE}" />`;
+  const logoData = `data:image/png;base64,${readFileSync(logo).toString('base64')}`;
+  const bar = `<div aria-hidden="true" style="${TITLE_BAR_PLACE}"><p style="${escapeHtml(TITLE_PLACE)}">${escapeHtml(title)}</p></div>`;
+  const image = `<img src="${logoData}" data-early-logo width="120" height="120" alt="" draggable="false" style="${LOGO_PLACE}" />`;
   const html = readFileSync(page, 'utf8');
   if (!html.includes('<div id="root"></div>')) throw new Error('The page has no empty root element.');
-  writeFileSync(page, html.replace('<div id="root"></div>', `<div id="root">${image}</div>`));
+  writeFileSync(page, html.replace('<div id="root"></div>', `<div id="root">${bar}${image}</div>`));
+}
+
+/**
+ * Lets the page fetch its icon fonts together with the bundle: otherwise each is asked for
+ * only once the bundle has run, one more round trip before the icons show. A prefetch, as the
+ * browser holds the page's first drawing until a preloaded font has arrived.
+ */
+export function fetchFontsEarly(webDir) {
+  const page = join(webDir, 'index.html');
+  const fonts = filesUnder(webDir)
+    .map((file) => relative(webDir, file))
+    .filter((name) => name.endsWith('.ttf'))
+    .map((font) => `<link rel="prefetch" href="/${font}" />`);
+  writeFileSync(page, readFileSync(page, 'utf8').replace('</head>', `${fonts.join('')}</head>`));
+}
+
+// A script's compilation ends in one task of the page's main thread, longer the bigger the
+// script; each piece costs a few kilobytes of compression, as brotli starts anew in each.
+const FIRST_SCRIPT_PIECE = 330_000;
+const MODULE_DEFINITION = /^__d\(/;
+
+/**
+ * Cuts a bundle into pieces of about `pieceSize` characters, each ending after a whole module's
+ * definition. The bundle's opening (the module system) stays in the first piece and its closing
+ * calls, which run the app, in the last; a single module bigger than a piece stays whole.
+ */
+export function splitBundle(text, pieceSize) {
+  const pieces = [];
+  let piece = [];
+  let size = 0;
+  for (const line of text.split('\n')) {
+    if (MODULE_DEFINITION.test(line) && size > 0 && size + line.length > pieceSize && piece.some((kept) => MODULE_DEFINITION.test(kept))) {
+      pieces.push(piece.join('\n'));
+      piece = [];
+      size = 0;
+    }
+    piece.push(line);
+    size += line.length + 1;
+  }
+  pieces.push(piece.join('\n'));
+  return pieces;
+}
+
+const RUN_AFTER_FIRST_DRAWING = fileURLToPath(new URL('./runAfterFirstDrawing.js', import.meta.url));
+
+/**
+ * Serves the first screen's bundle as several scripts that run in order, so that the page
+ * compiles it in several short tasks rather than one long one that keeps it from answering.
+ * The page asks for them all at once and runs them once it has drawn itself
+ * (`runAfterFirstDrawing.js`).
+ */
+export function splitFirstScript(webDir, pieceSize = FIRST_SCRIPT_PIECE) {
+  const page = join(webDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js)" defer><\/script>/.exec(html);
+  if (!tag) throw new Error('The page loads no first screen bundle.');
+  const bundle = join(webDir, tag[1]);
+  const named = (content, name) => {
+    const file = join(dirname(bundle), `${name}-${md5(content)}.js`);
+    writeFileSync(file, content);
+    return `/${relative(webDir, file)}`;
+  };
+  const pieces = splitBundle(readFileSync(bundle, 'utf8'), pieceSize).map((piece) => named(piece, 'index'));
+  if (!pieces.includes(tag[1])) rmSync(bundle);
+  const preloads = pieces.map((piece) => `<link rel="preload" href="${piece}" as="script" fetchpriority="low" />`).join('');
+  const runner = named(readFileSync(RUN_AFTER_FIRST_DRAWING, 'utf8'), 'start');
+  writeFileSync(page, html.replace('</head>', `${preloads}</head>`).replace(tag[0], `<script src="${runner}" defer></script>`));
 }
 
 /** Writes `.br` and `.gz` copies beside every text file that compression makes smaller. */

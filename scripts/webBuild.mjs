@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { compressTextFiles, drawLogoEarly, preloadFirstScreen, subsetIconFonts } from './webAssets.mjs';
+import { compressTextFiles, drawFirstScreenEarly, fetchFontsEarly, splitFirstScript, subsetIconFonts } from './webAssets.mjs';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const WEB_DIR = join(ROOT, 'dist');
@@ -21,8 +21,10 @@ const SOURCES = [
   'package-lock.json',
   'index.ts',
   'babel.config.js',
+  'metro.config.js',
   'scripts/webBuild.mjs',
   'scripts/webAssets.mjs',
+  'scripts/runAfterFirstDrawing.js',
 ];
 const isTest = (name) => /\.test\.[jt]sx?$/.test(name);
 // The tests' helpers and benchmarks: no product file imports them.
@@ -82,6 +84,11 @@ function run(command, args, env) {
   });
 }
 
+/** The app's name, as the login screen's title bar shows it. */
+function appName() {
+  return JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo.name;
+}
+
 /** Builds dist/ when it is stale; `log` gets one line about what happened. */
 export async function ensureWebBuild(log = (line) => process.stdout.write(`${line}\n`)) {
   const reason = staleReason();
@@ -99,8 +106,9 @@ export async function ensureWebBuild(log = (line) => process.stdout.write(`${lin
     CI: '1',
   });
   await subsetIconFonts(WEB_DIR, GLYPH_MAPS, log);
-  preloadFirstScreen(WEB_DIR);
-  drawLogoEarly(WEB_DIR);
+  fetchFontsEarly(WEB_DIR);
+  drawFirstScreenEarly(WEB_DIR, appName());
+  splitFirstScript(WEB_DIR);
   compressTextFiles(WEB_DIR);
   writeFileSync(STAMP, `${JSON.stringify({ sourcesChangedAt, settings }, null, 2)}\n`);
   log('Web build done.');

@@ -11,3 +11,4 @@ export { RegisterPage } from './login/register';
 export { ResetMobilePage } from './profile/resetMobile';
 export { ResetPasswordPage } from './profile/resetPassword';
 export { CalendarFeedPage } from './profile/calendarFeed';
+export { laterParts } from './common/laterParts';
