@@ -25,8 +25,8 @@ const STAND_INS = new Map([
     inLibrary('@react-navigation/elements/lib/module/index.js'),
     {
       // The stack's own title bar: every screen draws its own.
-      './Header/Header.js': 'src/common/web/laterHeader.ts',
-      './Header/HeaderBackButton.js': 'src/common/web/laterHeaderBackButton.ts',
+      './Header/Header.js': 'src/common/web/laterStackHeader.ts',
+      './Header/HeaderBackButton.js': 'src/common/web/laterStackHeader.ts',
     },
   ],
 ]);

@@ -182,14 +182,18 @@ export function splitBundle(text, pieceSize) {
   const pieces = [];
   let piece = [];
   let size = 0;
+  let definesModule = false;
   for (const line of text.split('\n')) {
-    if (MODULE_DEFINITION.test(line) && size > 0 && size + line.length > pieceSize && piece.some((kept) => MODULE_DEFINITION.test(kept))) {
+    const definition = MODULE_DEFINITION.test(line);
+    if (definition && definesModule && size + line.length > pieceSize) {
       pieces.push(piece.join('\n'));
       piece = [];
       size = 0;
+      definesModule = false;
     }
     piece.push(line);
     size += line.length + 1;
+    definesModule ||= definition;
   }
   pieces.push(piece.join('\n'));
   return pieces;

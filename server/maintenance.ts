@@ -1,10 +1,13 @@
 // Maintenance windows: times an administrator keeps an instrument free for its service. Members
 // cannot book in one, and the instrument's table shows it as one taken block.
+import type { Selectable } from 'kysely';
+
 import { ReservationState } from '../contract/reservationState';
 import { SLICE_MINUTES } from '../contract/time';
 import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from './adminCommands';
 import type { Db } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
+import type { Schema } from './schema';
 import { type BookingRow, MemberState, bookingWire, findMember } from './store';
 import { isCleanText } from '../contract/multilineText';
 import { formatLocal, parseLocal } from './time';
@@ -12,14 +15,7 @@ import { formatLocal, parseLocal } from './time';
 /** What a window's row in the table is called: the member app shows it as the booker's name. */
 export const MAINTENANCE_NAME = 'Maintenance: ';
 
-export type MaintenanceRow = {
-  id: number;
-  instrument_id: number;
-  begin: string;
-  end: string;
-  reason: string;
-  member_id: number;
-  created_at: string;
+export type MaintenanceRow = Selectable<Schema['maintenance_windows']> & {
   /** Who set it. */
   name: string;
   email: string;

@@ -68,7 +68,7 @@ import {
   renderPage,
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
-import { reservationRoutes } from './reservationRoutes';
+import { type ConsolePages, reservationRoutes } from './reservationRoutes';
 import { usageRoutes } from './usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
@@ -342,14 +342,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       send(reply, createElement(NotFoundPage, { frame: await frameOf(session) }), 404);
 
     /** Runs the change; then to `back` with its outcome, or the form again with what was wrong. */
-    async function change(
-      request: FastifyRequest,
-      reply: FastifyReply,
-      session: ConsoleSession,
-      work: () => Promise<string>,
-      back: string | (() => string),
-      again: (error: string) => Promise<ReactElement>,
-    ) {
+    const change: ConsolePages['change'] = async (request, reply, session, work, back, again) => {
       let notice: string;
       try {
         notice = await work();
@@ -365,7 +358,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       }
       reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
       return reply.redirect('/admin/', 303);
-    }
+    };
 
     pages.get('/registrations', async (request, reply) => {
       const session = sessionOf(request);
