@@ -1,5 +1,7 @@
 // The console's "Usage": who used which instrument how long in a range of days, as tables and as
 // a bar chart drawn on the server (no script, values written beside the bars).
+import type { ReactNode } from 'react';
+
 import type { InstrumentRow } from '../store';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
 import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
@@ -94,55 +96,59 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
   );
 }
 
-function InstrumentTable({ report, caption }: { report: UsageReport; caption: string }) {
+/** A table of figures that a keyboard can scroll when it is wider than the screen. */
+function FigureTable({ caption, children }: { caption: string; children: ReactNode }) {
   return (
-    // Focusable, so that a keyboard can scroll a table wider than the screen.
     <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
       <table className="figures">
         <caption>{caption}</caption>
-        <FigureHeads first="Instrument" />
-        <tbody>
-          {report.instruments.map((i) => (
-            <tr key={i.id}>
-              <th scope="row">
-                {i.name} ({i.code})
-              </th>
-              <FigureCells figures={i} />
-            </tr>
-          ))}
-        </tbody>
-        {report.instruments.length > 1 ? (
-          <tfoot>
-            <tr>
-              <th scope="row">All instruments</th>
-              <FigureCells figures={report.total} />
-            </tr>
-          </tfoot>
-        ) : null}
+        {children}
       </table>
     </div>
   );
 }
 
+function InstrumentTable({ report, caption }: { report: UsageReport; caption: string }) {
+  return (
+    <FigureTable caption={caption}>
+    <FigureHeads first="Instrument" />
+    <tbody>
+      {report.instruments.map((i) => (
+        <tr key={i.id}>
+          <th scope="row">
+            {i.name} ({i.code})
+          </th>
+          <FigureCells figures={i} />
+        </tr>
+      ))}
+    </tbody>
+    {report.instruments.length > 1 ? (
+      <tfoot>
+        <tr>
+          <th scope="row">All instruments</th>
+          <FigureCells figures={report.total} />
+        </tr>
+      </tfoot>
+    ) : null}
+    </FigureTable>
+  );
+}
+
 function MemberTable({ members, caption }: { members: MemberUsage[]; caption: string }) {
   return (
-    // Focusable, so that a keyboard can scroll a table wider than the screen.
-    <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
-      <table className="figures">
-        <caption>{caption}</caption>
-        <FigureHeads first="Member" />
-        <tbody>
-          {members.map((m) => (
-            <tr key={m.id}>
-              <th scope="row">
-                <a href={`/admin/members/${m.id}`}>{m.name}</a> (<Email email={m.email} />)
-              </th>
-              <FigureCells figures={m} />
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <FigureTable caption={caption}>
+    <FigureHeads first="Member" />
+    <tbody>
+      {members.map((m) => (
+        <tr key={m.id}>
+          <th scope="row">
+            <a href={`/admin/members/${m.id}`}>{m.name}</a> (<Email email={m.email} />)
+          </th>
+          <FigureCells figures={m} />
+        </tr>
+      ))}
+    </tbody>
+    </FigureTable>
   );
 }
 
