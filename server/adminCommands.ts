@@ -494,6 +494,20 @@ async function instrumentOfLab(db: Db, lab: LabRow, instrumentId: number): Promi
   return instrument;
 }
 
+/** A change made from a form drawn before the record's last change: nothing was changed. */
+export class StaleError extends AdminError {}
+
+/**
+ * Locks the record for the change (on PostgreSQL; SQLite's write lock holds it already) and
+ * refuses the change if it was drawn from another version than the stored one. A record of
+ * another lab is left to the lookup that follows.
+ */
+async function lockVersion(db: Db, lab: LabRow, table: 'instruments' | 'members', id: number, version: number | undefined) {
+  const query = db.k.selectFrom(table).select('version').where('id', '=', id).where('lab_id', '=', lab.id);
+  const row = await (db.engine === 'PostgreSQL' ? query.forUpdate() : query).executeTakeFirst();
+  if (row && version !== undefined && row.version !== version) throw new StaleError('The record changed since the form was drawn.');
+}
+
 /** Refuses (and so undoes) a change after which the lab would have no administrator who can sign in. */
 async function keepAnAdministrator(db: Db, lab: LabRow): Promise<void> {
   const left = await db.k
@@ -634,9 +648,11 @@ export async function setAuthorisations(
   memberId: number,
   wanted: Map<number, string | null>,
   now: Date,
+  version?: number,
 ): Promise<void> {
   for (const until of wanted.values()) if (until !== null) checkDay(until, 'The end date');
   await changeLab(db, scope, now, async (t) => {
+    await lockVersion(t, scope.lab, 'members', memberId, version);
     const held = await authorisationsOf(t, memberId);
     const gone = [...held.keys()].filter((id) => !wanted.has(id));
     if (gone.length > 0) await revokeAuthorisations(t, scope, memberId, gone, now);
@@ -650,8 +666,16 @@ export async function setAuthorisations(
 }
 
 /** Deactivates (the member can no longer sign in, their sessions end) or reactivates an approved member. */
-export async function setDeactivated(db: Db, scope: Scope, memberId: number, deactivated: boolean, now: Date): Promise<void> {
+export async function setDeactivated(
+  db: Db,
+  scope: Scope,
+  memberId: number,
+  deactivated: boolean,
+  now: Date,
+  version?: number,
+): Promise<void> {
   await changeLab(db, scope, now, async (t, log) => {
+    await lockVersion(t, scope.lab, 'members', memberId, version);
     const member = await memberOfLab(t, scope.lab, memberId);
     const from = deactivated ? MemberState.approved : MemberState.deactivated;
     if (member.approved !== from) {
@@ -674,8 +698,9 @@ export async function deactivate(db: Db, labNumber: string, email: string, deact
 }
 
 /** Gives or takes the administrator role; the lab keeps at least one administrator. */
-export async function setAdministrator(db: Db, scope: Scope, memberId: number, admin: boolean, now: Date): Promise<void> {
+export async function setAdministrator(db: Db, scope: Scope, memberId: number, admin: boolean, now: Date, version?: number): Promise<void> {
   await changeLab(db, scope, now, async (t, log) => {
+    await lockVersion(t, scope.lab, 'members', memberId, version);
     const member = await memberOfLab(t, scope.lab, memberId);
     if (admin && member.approved !== MemberState.approved) {
       throw new AdminError(`${member.email} is not an approved member.`);
@@ -697,11 +722,12 @@ export async function grantAdmin(db: Db, labNumber: string, email: string, admin
 }
 
 /** A random password for a member who forgot theirs; their sessions end. Returns it (shown once). */
-export async function setTemporaryPassword(db: Db, scope: Scope, memberId: number, now: Date): Promise<string> {
+export async function setTemporaryPassword(db: Db, scope: Scope, memberId: number, now: Date, version?: number): Promise<string> {
   // Letters and digits that cannot be mistaken for one another; 14 of them are about 80 bits.
   const password = randomCode(14, 'abcdefghjkmnpqrstuvwxyz23456789');
   const hash = await hashPassword(password);
   await changeLab(db, scope, now, async (t, log) => {
+    await lockVersion(t, scope.lab, 'members', memberId, version);
     const member = await memberOfLab(t, scope.lab, memberId);
     await updateMember(t, memberId, { password_hash: hash });
     await endSessionsOf(t, memberId);
@@ -762,6 +788,7 @@ export async function editInstrument(
   instrumentId: number,
   change: InstrumentChange,
   now: Date,
+  version?: number,
 ): Promise<void> {
   if (change.name !== undefined && change.name.trim() === '') throw new AdminError('The name must not be empty.');
   checkLength(change.name, MAX_LENGTH.name, 'name');
@@ -771,6 +798,7 @@ export async function editInstrument(
     throw new AdminError('The condition must be 0, 1 or 2.');
   }
   await changeLab(db, scope, now, async (t, log) => {
+    await lockVersion(t, scope.lab, 'instruments', instrumentId, version);
     const instrument = await instrumentOfLab(t, scope.lab, instrumentId);
     const name = change.name ?? instrument.name;
     const maxDay = change.maxDay ?? instrument.max_day;

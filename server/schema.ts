@@ -29,6 +29,8 @@ export type Schema = {
     totp_secret: string | null;
     /** The time step of the last one-time code taken, so that no code counts twice. */
     totp_step: number | null;
+    /** Moved on by the database with every change of the account or its authorisations. */
+    version: Generated<number>;
   };
   instruments: {
     id: Generated<number>;
@@ -45,6 +47,8 @@ export type Schema = {
     /** Who saved the current text, and when; null for the text the instrument was created with. */
     whiteboard_member_id: number | null;
     whiteboard_saved_at: string | null;
+    /** Moved on by the database with every change of the code, name, limits or condition. */
+    version: Generated<number>;
   };
   /** Whiteboard texts that a save replaced, with who saved them and when. */
   whiteboard_versions: {

@@ -33,6 +33,8 @@ export type MemberRow = {
   approved_at: string | null;
   totp_secret: string | null;
   totp_step: number | null;
+  /** Moves on with every change of the account or its authorisations (the console's stale forms). */
+  version: number;
 };
 
 /** Waiting for approval, approved, or deactivated (kept, but without sign-in). */
@@ -51,6 +53,8 @@ export type InstrumentRow = {
   whiteboard_version: number;
   whiteboard_member_id: number | null;
   whiteboard_saved_at: string | null;
+  /** Moves on with every change of the code, name, limits or condition (the console's stale forms). */
+  version: number;
 };
 
 /** An instrument as authorised for a member: through `until` ("yyyy-MM-dd"), or with no end. */
@@ -223,7 +227,7 @@ export function findInstrument(db: Db, code: string): Promise<InstrumentRow | un
 /** An instrument as created: its whiteboard starts empty, at version 0. */
 export type NewInstrument = Omit<
   InstrumentRow,
-  'id' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at'
+  'id' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at' | 'version'
 >;
 
 export async function insertInstrument(db: Db, instrument: NewInstrument): Promise<void> {

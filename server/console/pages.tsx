@@ -65,6 +65,11 @@ export function Csrf({ token }: { token: string }) {
   return <input type="hidden" name="csrf" value={token} />;
 }
 
+/** The version of the record a form was drawn from: a save over a newer change changes nothing. */
+export function Version({ value }: { value: number | string }) {
+  return <input type="hidden" name="drawn_version" value={value} />;
+}
+
 /** A page of the console; a `printed` one prints its content alone, without its heading. */
 export function Layout({ frame, title, printed, children }: { frame: Frame; title: string; printed?: boolean; children: ReactNode }) {
   const links: [Section, string, string][] = [
@@ -419,6 +424,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         ) : (
           <form method="post" action={action}>
             <Csrf token={frame.csrf} />
+            <Version value={member.version} />
             <fieldset>
               <legend>Instruments this member may book; an end date is the last day.</legend>
               {instruments.map((instrument) => {
@@ -477,6 +483,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <h2 id="account">Account</h2>
         <form method="post" action={action} className="actions">
           <Csrf token={frame.csrf} />
+          <Version value={member.version} />
           {member.approved !== 0 && member.id !== view.adminId ? (
             <button type="submit" name="action" value="password">
               Set a temporary password
@@ -544,6 +551,8 @@ export type InstrumentForm = {
   maxHour: string;
   malfunction: string;
   problem: string;
+  /** The version of the instrument the form was drawn from ("" for a new one). */
+  version: string;
 };
 
 export function formOf(instrument: InstrumentRow): InstrumentForm {
@@ -554,6 +563,7 @@ export function formOf(instrument: InstrumentRow): InstrumentForm {
     maxHour: String(instrument.max_hour),
     malfunction: String(instrument.malfunction),
     problem: instrument.problem ?? '',
+    version: String(instrument.version),
   };
 }
 
@@ -577,6 +587,7 @@ export function InstrumentPage({
     <Layout frame={{ ...frame, section: 'Instruments' }} title={isNew ? 'Add instrument' : form.name}>
       <form method="post" action={isNew ? '/admin/instruments/new' : `/admin/instruments/${id}`}>
         <Csrf token={frame.csrf} />
+        {isNew ? null : <Version value={form.version} />}
         {isNew ? (
           <Field label="Code" name="code" value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" />
         ) : (

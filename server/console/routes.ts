@@ -26,6 +26,7 @@ import {
   setDeactivated,
   setSecondStep,
   setTemporaryPassword,
+  StaleError,
 } from '../adminCommands';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
 import { HttpError } from '../http';
@@ -94,6 +95,7 @@ const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
+const STALE_RECORD = 'Someone changed this while you were editing. Check it and save again.';
 const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
 /** Marks a kept outcome that is a refusal (shown as an alert, not a notice). */
 const ERROR_FLASH = 'error:';
@@ -136,6 +138,9 @@ function wholeNumber(form: Form, name: string, label: string, max: number): numb
 
 const ID = /^\d{1,9}$/;
 const idOf = (text: string | undefined) => (text !== undefined && ID.test(text) ? Number(text) : undefined);
+
+/** The version of the record that the form was drawn from; a form without one is taken as stale. */
+const versionOf = (form: Form) => idOf(one(form, 'drawn_version')) ?? -1;
 
 function pageOf(request: FastifyRequest): number {
   const page = (request.query as Record<string, unknown>).page;
@@ -348,6 +353,11 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         notice = await work();
       } catch (error) {
         if (error instanceof NotInLabError) return notFound(reply, session);
+        if (error instanceof StaleError) {
+          // Nothing changed: the record's page again, drawn from what it is now.
+          await setFlash(db, session.token, `${ERROR_FLASH}${STALE_RECORD}`);
+          return reply.redirect(typeof back === 'string' ? back : back(), 303);
+        }
         if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message), 400);
         throw error;
       }
@@ -444,8 +454,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         if (member.id === session.admin.id) return send(reply, await again(OWN_PASSWORD), 400);
         let password: string;
         try {
-          password = await setTemporaryPassword(db, scope, member.id, now);
+          password = await setTemporaryPassword(db, scope, member.id, now, versionOf(form));
         } catch (error) {
+          if (error instanceof StaleError) return send(reply, await again(STALE_RECORD), 409);
           if (error instanceof AdminError) return send(reply, await again(error.message), 400);
           throw error;
         }
@@ -488,7 +499,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
                 wanted.set(instrument.id, until === '' ? null : until);
               }
               try {
-                await setAuthorisations(db, scope, member.id, wanted, now);
+                await setAuthorisations(db, scope, member.id, wanted, now, versionOf(form));
               } catch (error) {
                 if (error instanceof AdminError && error.message.startsWith('The end date')) {
                   throw new FieldError('An "until" date is not a day of the calendar.');
@@ -499,11 +510,11 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
             }
             case 'deactivate':
             case 'reactivate':
-              await setDeactivated(db, scope, member.id, action === 'deactivate', now);
+              await setDeactivated(db, scope, member.id, action === 'deactivate', now, versionOf(form));
               return `${member.email} was ${action}d.`;
             case 'admin-on':
             case 'admin-off':
-              await setAdministrator(db, scope, member.id, action === 'admin-on', now);
+              await setAdministrator(db, scope, member.id, action === 'admin-on', now, versionOf(form));
               return action === 'admin-on' ? `${member.email} is now an administrator.` : `${member.email} is no longer an administrator.`;
             default:
               throw new FieldError('Choose one of the buttons.');
@@ -519,7 +530,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       return send(reply, createElement(InstrumentsPage, { frame: await frameOf(session), instruments: await instrumentsOf(db, session.lab.id) }));
     });
 
-    const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '' };
+    const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '', version: '' };
 
     function instrumentForm(form: Form): InstrumentForm {
       return {
@@ -529,6 +540,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         maxHour: one(form, 'maxHour').trim(),
         malfunction: one(form, 'malfunction'),
         problem: one(form, 'problem').trim(),
+        version: one(form, 'drawn_version'),
       };
     }
 
@@ -705,7 +717,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         session,
         async () => {
           const change = working ? { malfunction: 0, problem: null } : checkedInstrument(form);
-          await editInstrument(db, scopeOf(session), instrument.id, change, clock());
+          await editInstrument(db, scopeOf(session), instrument.id, change, clock(), versionOf(form));
           return working ? `${instrument.name} is marked as working.` : `${instrument.code} was saved.`;
         },
         `/admin/instruments/${instrument.id}`,

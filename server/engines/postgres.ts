@@ -274,6 +274,47 @@ export const MIGRATIONS: string[] = [
     INCLUDE (member_id, state, "end", booked_end, malfunction);
   DROP INDEX reservations_by_instrument_booked_end;
   `,
+  // A version per instrument and member, moved on by every change of what the console's forms
+  // show of it, whoever writes it: a form drawn from an older version changes nothing.
+  `
+  ALTER TABLE instruments ADD COLUMN version integer NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN version integer NOT NULL DEFAULT 0;
+  CREATE FUNCTION morvane_next_version() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.version := OLD.version + 1;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER instrument_version BEFORE UPDATE OF code, name, malfunction, problem, max_day, max_hour ON instruments
+    FOR EACH ROW WHEN ((OLD.code, OLD.name, OLD.malfunction, OLD.problem, OLD.max_day, OLD.max_hour)
+      IS DISTINCT FROM (NEW.code, NEW.name, NEW.malfunction, NEW.problem, NEW.max_day, NEW.max_hour))
+    EXECUTE FUNCTION morvane_next_version();
+  CREATE TRIGGER member_version BEFORE UPDATE OF email, name, phone, password_hash, approved, admin, totp_secret ON members
+    FOR EACH ROW WHEN ((OLD.email::text, OLD.name, OLD.phone, OLD.password_hash, OLD.approved, OLD.admin, OLD.totp_secret)
+      IS DISTINCT FROM (NEW.email::text, NEW.name, NEW.phone, NEW.password_hash, NEW.approved, NEW.admin, NEW.totp_secret))
+    EXECUTE FUNCTION morvane_next_version();
+  CREATE FUNCTION morvane_authorisations_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE members SET version = version + 1
+      WHERE id IN (SELECT member_id FROM added UNION SELECT member_id FROM removed);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION morvane_authorisations_added() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE members SET version = version + 1 WHERE id IN (SELECT member_id FROM added);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION morvane_authorisations_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE members SET version = version + 1 WHERE id IN (SELECT member_id FROM removed);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER authorisations_added AFTER INSERT ON authorisations REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_authorisations_added();
+  CREATE TRIGGER authorisations_changed AFTER UPDATE ON authorisations REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_authorisations_changed();
+  CREATE TRIGGER authorisations_removed AFTER DELETE ON authorisations REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION morvane_authorisations_removed();
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

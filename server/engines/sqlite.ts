@@ -245,6 +245,32 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   CREATE INDEX reservations_usage ON reservations (instrument_id, coalesce(booked_end, end), begin, id, member_id, state, end, booked_end, malfunction);
   DROP INDEX reservations_by_instrument_booked_end;
   `,
+  // A version per instrument and member, moved on by every change of what the console's forms
+  // show of it, whoever writes it: a form drawn from an older version changes nothing.
+  `
+  ALTER TABLE instruments ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE members ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER instrument_version AFTER UPDATE OF code, name, malfunction, problem, max_day, max_hour ON instruments
+  WHEN OLD.code IS NOT NEW.code OR OLD.name IS NOT NEW.name OR OLD.malfunction IS NOT NEW.malfunction
+    OR OLD.problem IS NOT NEW.problem OR OLD.max_day IS NOT NEW.max_day OR OLD.max_hour IS NOT NEW.max_hour BEGIN
+    UPDATE instruments SET version = version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER member_version AFTER UPDATE OF email, name, phone, password_hash, approved, admin, totp_secret ON members
+  WHEN OLD.email IS NOT NEW.email COLLATE BINARY OR OLD.name IS NOT NEW.name OR OLD.phone IS NOT NEW.phone
+    OR OLD.password_hash IS NOT NEW.password_hash OR OLD.approved IS NOT NEW.approved OR OLD.admin IS NOT NEW.admin
+    OR OLD.totp_secret IS NOT NEW.totp_secret BEGIN
+    UPDATE members SET version = version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER authorisation_added AFTER INSERT ON authorisations BEGIN
+    UPDATE members SET version = version + 1 WHERE id = NEW.member_id;
+  END;
+  CREATE TRIGGER authorisation_changed AFTER UPDATE ON authorisations BEGIN
+    UPDATE members SET version = version + 1 WHERE id IN (OLD.member_id, NEW.member_id);
+  END;
+  CREATE TRIGGER authorisation_removed AFTER DELETE ON authorisations BEGIN
+    UPDATE members SET version = version + 1 WHERE id = OLD.member_id;
+  END;
+  `,
 ];
 
 /**

@@ -1,5 +1,5 @@
 // A browser as the console's tests need one: cookies kept by name, forms posted with the CSRF
-// token of the last page, redirects followed by hand so that tests can see them.
+// token and record version of the last page, redirects followed by hand so that tests can see them.
 export type Page = { status: number; text: string; headers: Headers; location: string | null };
 
 export class ConsoleClient {
@@ -58,10 +58,20 @@ export class ConsoleClient {
     return /name="csrf" value="([^"]*)"/.exec(this.last?.text ?? '')?.[1] ?? '';
   }
 
-  /** Posts the fields (and the last page's CSRF token unless given) without following the redirect. */
+  /** The version of the record that the last page's forms were drawn from ("" for none). */
+  version(): string {
+    return /name="drawn_version" value="([^"]*)"/.exec(this.last?.text ?? '')?.[1] ?? '';
+  }
+
+  /**
+   * Posts the fields (and the last page's CSRF token and record version unless given) without
+   * following the redirect.
+   */
   post(path: string, fields: Record<string, string | string[]>): Promise<Page> {
     const body = new URLSearchParams();
     if (!('csrf' in fields)) body.append('csrf', this.csrf());
+    const version = this.version();
+    if (!('drawn_version' in fields) && version !== '') body.append('drawn_version', version);
     for (const [name, value] of Object.entries(fields)) {
       for (const one of Array.isArray(value) ? value : [value]) body.append(name, one);
     }
