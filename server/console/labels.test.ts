@@ -105,7 +105,7 @@ describe('the labels page', () => {
     const stranger = new ConsoleClient(lab.origin);
     const answer = await stranger.get('/admin/labels');
     expect(answer.status).toBe(303);
-    expect(answer.location).toBe('/admin/');
+    expect(answer.location).toBe('/admin/?next=%2Fadmin%2Flabels');
     expect(answer.text).not.toContain('lab-qr');
   });
 

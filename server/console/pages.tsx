@@ -167,15 +167,35 @@ export function InstrumentChoice({ id, instruments, value, all }: { id: string; 
   );
 }
 
-export function SignInPage({ csrf, error, lab = '', email = '' }: { csrf: string; error?: string; lab?: string; email?: string }) {
+/** The page to return to after the sign-in, when one was asked for. */
+function Next({ path }: { path?: string }) {
+  return path ? <input type="hidden" name="next" value={path} /> : null;
+}
+
+export function SignInPage({
+  csrf,
+  error,
+  notice,
+  lab = '',
+  email = '',
+  next,
+}: {
+  csrf: string;
+  error?: string;
+  notice?: string;
+  lab?: string;
+  email?: string;
+  next?: string;
+}) {
   return (
     <Document title="Sign in">
       <main id="main" className="narrow">
         <h1>Morvane console</h1>
         <p>For the administrators of a lab.</p>
-        <Messages error={error} />
+        <Messages notice={notice} error={error} />
         <form method="post" action="/admin/sign-in">
           <Csrf token={csrf} />
+          <Next path={next} />
           <Field label="Lab" name="lab" value={lab} autoComplete="organization" maxLength={64} />
           <Field label="E-mail" name="email" value={email} type="email" autoComplete="username" maxLength={254} />
           <Field label="Password" name="password" type="password" autoComplete="current-password" maxLength={1024} />
@@ -186,7 +206,10 @@ export function SignInPage({ csrf, error, lab = '', email = '' }: { csrf: string
   );
 }
 
-export function SecondStepSignInPage({ csrf, error }: { csrf: string; error?: string }) {
+/** The code as an authenticator app shows it, with or without its space. */
+const CODE_PATTERN = '\\s*(?:[0-9]\\s*){6}';
+
+export function SecondStepSignInPage({ csrf, error, next }: { csrf: string; error?: string; next?: string }) {
   return (
     <Document title="One-time code">
       <main id="main" className="narrow">
@@ -195,7 +218,8 @@ export function SecondStepSignInPage({ csrf, error }: { csrf: string; error?: st
         <Messages error={error} />
         <form method="post" action="/admin/code">
           <Csrf token={csrf} />
-          <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern="[0-9]{6}" maxLength={6} />
+          <Next path={next} />
+          <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
           <button type="submit">Continue</button>
         </form>
         <form method="post" action="/admin/sign-out">
@@ -712,7 +736,7 @@ export function SecondStepPage({
           <form method="post" action="/admin/second-step">
             <Csrf token={frame.csrf} />
             <input type="hidden" name="setup" value={setup.token} />
-            <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern="[0-9]{6}" maxLength={6} />
+            <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
             <button type="submit" name="action" value="confirm">
               Turn on
             </button>

@@ -122,7 +122,7 @@ describe('the session', () => {
   test('ends on "Sign out"', async () => {
     const client = await signedIn();
     const answer = await client.post('/admin/sign-out', {});
-    expect(answer.location).toBe('/admin/');
+    expect(answer.location).toBe('/admin/?signed-out');
     expect(await stillIn(client)).toBe(false);
   });
 
@@ -142,7 +142,7 @@ describe('the session', () => {
   test('a page without a session leads to the sign-in', async () => {
     const answer = await new ConsoleClient(lab.origin).get('/admin/members');
     expect(answer.status).toBe(303);
-    expect(answer.location).toBe('/admin/');
+    expect(answer.location).toBe('/admin/?next=%2Fadmin%2Fmembers');
   });
 });
 

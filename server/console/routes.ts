@@ -51,6 +51,7 @@ import {
   startConsoleSession,
 } from './consoleSession';
 import { qrOf } from './labQr';
+import { returnPath, signInAddress } from './returnPath';
 import { LabelsPage } from './labelsPage';
 import {
   type Frame,
@@ -102,8 +103,11 @@ const ERROR_FLASH = 'error:';
 
 type Form = Record<string, string[]>;
 
+// Without a prototype no field name is special ("constructor", "__proto__" are fields as any other).
+const newForm = (): Form => Object.create(null) as Form;
+
 function parseForm(text: string): Form {
-  const form: Form = {};
+  const form = newForm();
   for (const [key, value] of new URLSearchParams(text)) (form[key] ??= []).push(value);
   return form;
 }
@@ -114,10 +118,35 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 const formOfRequest = (request: FastifyRequest): Form =>
   FORM_TYPE.test(request.headers['content-type'] ?? '') && typeof request.body === 'object' && request.body !== null
     ? (request.body as Form)
-    : {};
+    : newForm();
 
 /** The field's one value ("" when absent). */
 const one = (form: Form, name: string) => form[name]?.[0] ?? '';
+
+/** The one-time code as typed: the spaces an authenticator app shows ("123 456") are dropped. */
+const oneTimeCode = (form: Form) => one(form, 'code').replace(/\s/g, '');
+
+/** The console's own address, as the browser names it in `Origin`. */
+const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
+
+/**
+ * Whether a post comes from the console's own pages: the browser says so (`Sec-Fetch-Site`, or
+ * `Origin`); a client that sends neither shows it with the session's form token.
+ */
+function fromOwnPages(request: FastifyRequest, session: ConsoleSession | undefined, form: Form): boolean {
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  if (site === 'same-origin' || origin === ownOrigin(request)) return true;
+  if (site !== undefined || origin !== undefined) return false;
+  return session !== undefined && sameToken(one(form, 'csrf'), session.csrf);
+}
+
+/** The console's page that a post came from (its Referer), to return to after a sign-in. */
+function refererPath(request: FastifyRequest): string | undefined {
+  const referer = request.headers.referer;
+  if (!referer?.startsWith(`${ownOrigin(request)}/`)) return undefined;
+  return referer.slice(ownOrigin(request).length);
+}
 
 /** A bad field: the form comes back with this message. */
 class FieldError extends Error {}
@@ -196,7 +225,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
 
   // --- Sign-in
 
-  function signInForm(request: FastifyRequest, reply: FastifyReply, status: number, values: { error?: string; lab?: string; email?: string } = {}) {
+  type SignInValues = { error?: string; notice?: string; lab?: string; email?: string; next?: string };
+
+  function signInForm(request: FastifyRequest, reply: FastifyReply, status: number, values: SignInValues = {}) {
     const token = newToken();
     reply.header('set-cookie', cookie(SIGN_IN_COOKIE, token, isSecure(request), LIFETIME_MS / 1000));
     return send(reply, createElement(SignInPage, { csrf: token, ...values }), status);
@@ -205,10 +236,18 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
   // The session cookie's path is /admin/: the address without the slash would not send it.
   app.get('', { prefixTrailingSlash: 'no-slash' }, async (_request, reply) => reply.redirect('/admin/', 301));
 
+  /** Where a sign-in leads: the second step, or the page that was asked for. */
+  const afterSignIn = (secondStepDue: boolean, next: string | undefined) =>
+    secondStepDue ? (next ? `/admin/code?next=${encodeURIComponent(next)}` : '/admin/code') : (next ?? '/admin/registrations');
+
+  const nextOf = (request: FastifyRequest) => returnPath((request.query as Record<string, unknown>).next);
+
   app.get('/', { prefixTrailingSlash: 'slash' }, async (request, reply) => {
     const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
-    if (session) return reply.redirect(session.secondStepDue ? '/admin/code' : '/admin/registrations', 303);
-    return signInForm(request, reply, 200);
+    const next = nextOf(request);
+    if (session) return reply.redirect(afterSignIn(session.secondStepDue, next), 303);
+    const notice = 'signed-out' in (request.query as Record<string, unknown>) ? 'You are signed out.' : undefined;
+    return signInForm(request, reply, 200, { notice, next });
   });
 
   app.get('/console.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
@@ -222,27 +261,28 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
     const labText = one(form, 'lab').trim();
     const email = one(form, 'email').trim();
     const password = one(form, 'password');
+    const next = returnPath(one(form, 'next'));
     if (!sameToken(one(form, 'csrf'), request.sentCookies[SIGN_IN_COOKIE] ?? '')) {
-      return signInForm(request, reply, 403, { error: STALE_FORM, lab: labText, email });
+      return signInForm(request, reply, 403, { error: STALE_FORM, lab: labText, email, next });
     }
     try {
       required(form, 'lab', 'Lab', 64);
       required(form, 'email', 'E-mail', MAX_LENGTH.email);
       required(form, 'password', 'Password', 1024, false);
     } catch (error) {
-      if (error instanceof FieldError) return signInForm(request, reply, 400, { error: error.message, lab: labText, email });
+      if (error instanceof FieldError) return signInForm(request, reply, 400, { error: error.message, lab: labText, email, next });
       throw error;
     }
     const lab = await labNamed(labText);
     const member = lab ? await findMember(db, lab.id, email) : undefined;
     // Keyed by the lab itself, however it was named, as the member API's sign-in keys it.
     const attempt = await checkSignIn(request, reply, { lab: lab?.id ?? labText, email, memberId: member?.id });
-    if (typeof attempt === 'string') return signInForm(request, reply, reply.statusCode, { error: attempt, lab: labText, email });
+    if (typeof attempt === 'string') return signInForm(request, reply, reply.statusCode, { error: attempt, lab: labText, email, next });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     // One answer for an unknown address, a wrong password, and a member who is no administrator.
     if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1) {
       await signIns.failed(attempt);
-      return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email });
+      return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email, next });
     }
     await signIns.succeeded(attempt);
     let admin = member;
@@ -258,19 +298,20 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       cookie(CONSOLE_COOKIE, token, isSecure(request), LIFETIME_MS / 1000),
       clearCookie(request, SIGN_IN_COOKIE),
     ]);
-    return reply.redirect(secondStep ? '/admin/code' : '/admin/registrations', 303);
+    return reply.redirect(afterSignIn(secondStep, next), 303);
   });
 
+  // Ends the session the cookie names whatever token the form carries (a tab drawn before
+  // another sign-in), as long as the post comes from the console's own pages.
   app.post('/sign-out', async (request, reply) => {
     const token = request.sentCookies[CONSOLE_COOKIE] ?? '';
     const session = await consoleSessionOf(db, token, clock());
-    const form = formOfRequest(request);
-    if (session && !sameToken(one(form, 'csrf'), session.csrf)) {
-      return reply.redirect('/admin/registrations', 303);
+    if (!fromOwnPages(request, session, formOfRequest(request))) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Sign-out refused: the form did not come from this console.');
     }
     await endConsoleSession(db, token);
     reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
-    return reply.redirect('/admin/', 303);
+    return reply.redirect('/admin/?signed-out', 303);
   });
 
   // --- The second step of sign-in
@@ -283,22 +324,20 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
   app.get('/code', async (request, reply) => {
     const session = await halfSession(request);
     if (!session) return reply.redirect('/admin/', 303);
-    return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf }));
+    return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, next: nextOf(request) }));
   });
 
   app.post('/code', async (request, reply) => {
     const session = await halfSession(request);
     if (!session) return reply.redirect('/admin/', 303);
     const form = formOfRequest(request);
-    if (!sameToken(one(form, 'csrf'), session.csrf)) {
-      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: STALE_FORM }), 403);
-    }
+    const next = returnPath(one(form, 'next'));
+    const again = (error: string, status: number) => send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error, next }), status);
+    if (!sameToken(one(form, 'csrf'), session.csrf)) return again(STALE_FORM, 403);
     const attempt = await checkSignIn(request, reply, { lab: session.lab.id, email: session.admin.email, memberId: session.admin.id });
-    if (typeof attempt === 'string') {
-      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error: attempt }), reply.statusCode);
-    }
+    if (typeof attempt === 'string') return again(attempt, reply.statusCode);
     const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
-    const step = secret ? await acceptedStep(secret, one(form, 'code').trim(), session.admin.totp_step, clock()) : undefined;
+    const step = secret ? await acceptedStep(secret, oneTimeCode(form), session.admin.totp_step, clock()) : undefined;
     // A code counts once: the step is taken only if no other sign-in took it (or a later one) first.
     const taken =
       step !== undefined &&
@@ -314,13 +353,12 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       ) === 1;
     if (!taken) {
       await signIns.failed(attempt);
-      const error = secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.';
-      return send(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error }), 403);
+      return again(secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.', 403);
     }
     // A right code does not count; the wrong ones before it do.
     await signIns.succeeded(attempt);
     await secondStepDone(db, session.token);
-    return reply.redirect('/admin/registrations', 303);
+    return reply.redirect(next ?? '/admin/registrations', 303);
   });
 
   // --- Everything behind the sign-in
@@ -331,7 +369,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
       if (!session) {
         if (request.sentCookies[CONSOLE_COOKIE]) reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
-        return reply.redirect('/admin/', 303);
+        // After the sign-in, back to the page asked for (or the one whose form was sent).
+        return reply.redirect(signInAddress(request.method === 'GET' ? request.url : refererPath(request)), 303);
       }
       if (session.secondStepDue) return reply.redirect('/admin/code', 303);
       if (request.method === 'POST' && !sameToken(one(formOfRequest(request), 'csrf'), session.csrf)) {
@@ -776,7 +815,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       if (action === 'start') return send(reply, await secondStepPage(session, {}, await setupOf(session, await newSecret())));
       const secret = unseal(consoleKey, one(form, 'setup'), `setup ${session.admin.id}`);
       if (action !== 'confirm' || !secret) return send(reply, await secondStepPage(session, { error: STALE_FORM, notice: null }), 400);
-      const step = await acceptedStep(secret, one(form, 'code').trim(), null, clock());
+      const step = await acceptedStep(secret, oneTimeCode(form), null, clock());
       if (step === undefined) {
         const error = '"Code" is wrong: enter the code the app shows now.';
         return send(reply, await secondStepPage(session, { error, notice: null }, await setupOf(session, secret)), 400);

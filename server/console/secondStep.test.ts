@@ -88,6 +88,23 @@ describe('the second step', () => {
     expect(error(await again.post('/admin/code', { code }))).toBe('The code is wrong or was already used.');
   });
 
+  test('takes the code with the space the app shows, and leads on to the page that was asked for', async () => {
+    const secret = await turnOn(await signIn());
+    moveOn(60_000);
+    const client = new ConsoleClient(lab.origin);
+    const asked = await client.get('/admin/log');
+    await client.follow(asked);
+    const next = /name="next" value="([^"]*)"/.exec(client.last!.text)![1];
+    const signedIn = await client.post('/admin/sign-in', { lab: '100', email: 'ann@lab.test', password: PASSWORD, next });
+    expect(signedIn.location).toBe('/admin/code?next=%2Fadmin%2Flog');
+    const form = await client.get(signedIn.location!);
+    expect(form.text).toContain('name="next" value="/admin/log"');
+    const code = codeAt(secret);
+    const answer = await client.post('/admin/code', { code: ` ${code.slice(0, 3)} ${code.slice(3)} `, next: '/admin/log' });
+    expect(answer.location).toBe('/admin/log');
+    expect(heading(await client.follow(answer))).toBe('Log');
+  });
+
   test('a wrong code while turning it on changes nothing', async () => {
     const client = await signIn();
     await client.follow(await client.get('/admin/second-step'));
