@@ -127,6 +127,60 @@ spec.test('a fault marked in the app shows on the instrument page, and "Mark as 
   assertNoPageErrors(page);
 });
 
+spec.test('a form drawn before a member\'s fault report changes nothing, and "Sign out" in an older tab signs out', async (app) => {
+  const member = { name: 'Ada Early', email: 'ada@films.test', phone: '+1 555 0163', password: 'early-riser-63' };
+  await addMember(app, LAB.number, member);
+  const sliceStart = new Date(Math.floor(Date.now() / (5 * MINUTE_MS)) * 5 * MINUTE_MS);
+  await app.admin([
+    'add-booking', '--instrument', 'SPUTTER-1', '--email', member.email,
+    '--begin', adminTime(new Date(sliceStart.getTime() - 30 * MINUTE_MS)),
+    '--end', adminTime(new Date(sliceStart.getTime() + 60 * MINUTE_MS)),
+  ]);
+
+  const page = await app.consolePage(DESKTOP);
+  const shot = (step) => app.shot(page, step);
+  await signInAsAdmin(page, LAB.number);
+  await page.getByRole('link', { name: 'Instruments', exact: true }).click();
+  await page.getByRole('link', { name: 'Sputter coater', exact: true }).click();
+  await heading(page, 'Sputter coater').waitFor();
+  assert.equal(await page.getByLabel('Condition', { exact: true }).inputValue(), '0');
+
+  const phone = await app.newPage();
+  await findLabByNumber(phone, LAB.number, LAB.name);
+  await signIn(phone, member, LAB.name);
+  await phone.getByRole('tab', { name: 'MY RESERVATIONS', exact: true }).click();
+  await phone.getByRole('button', { name: /^Sputter coater/ }).click();
+  await phone.getByRole('button', { name: 'Release', exact: true }).click();
+  await phone.getByRole('switch', { name: 'Instrument in good condition.' }).click();
+  await phone.getByRole('textbox', { name: 'What is the problem?', exact: true }).fill('Furnace does not heat');
+  await phone.getByRole('button', { name: 'Send' }).click();
+  await phone.getByText('Ended', { exact: true }).waitFor();
+
+  await page.getByLabel('Hours per booking', { exact: true }).fill('6');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('alert').getByText('Someone changed this while you were editing. Check it and save again.', { exact: true }).waitFor();
+  assert.equal(await page.getByLabel('Condition', { exact: true }).inputValue(), '1');
+  assert.equal(await page.getByLabel('Problem', { exact: true }).inputValue(), 'Furnace does not heat');
+  assert.equal(await page.getByLabel('Hours per booking', { exact: true }).inputValue(), '4');
+  await shot('stale instrument form');
+
+  // Another tab signs out and in again; "Sign out" in the first tab then ends the new session.
+  const other = await page.context().newPage();
+  await other.goto(`${app.origin}/admin/`);
+  await heading(other, 'Registrations').waitFor();
+  await other.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await consoleSignIn(other, LAB.number, ADMIN);
+  await heading(other, 'Registrations').waitFor();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await notice(page).getByText('You are signed out.', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await shot('signed out');
+  await other.goto(`${app.origin}/admin/members`);
+  await other.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  await other.close();
+  assertNoPageErrors(page);
+});
+
 spec.test('the whole console by keyboard alone, with a visible focus', async (app) => {
   for (const viewport of [DESKTOP, { width: 390, height: 844 }]) {
     const waiting = `kim-${viewport.width}@films.test`;
