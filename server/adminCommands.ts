@@ -504,7 +504,8 @@ export class StaleError extends AdminError {}
  */
 async function lockVersion(db: Db, lab: LabRow, table: 'instruments' | 'members', id: number, version: number | undefined) {
   const query = db.k.selectFrom(table).select('version').where('id', '=', id).where('lab_id', '=', lab.id);
-  const row = await (db.engine === 'PostgreSQL' ? query.forUpdate() : query).executeTakeFirst();
+  // The lock an update takes: bookings, whose checks share the key, go on meanwhile.
+  const row = await (db.engine === 'PostgreSQL' ? query.forNoKeyUpdate() : query).executeTakeFirst();
   if (row && version !== undefined && row.version !== version) throw new StaleError('The record changed since the form was drawn.');
 }
 

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
+import { sql } from 'kysely';
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, error, notice } from '../test/consoleClient';
+import { TEST_ENGINE } from '../test/testDatabase';
+import { ConsoleClient, type Page, error, notice } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -71,6 +73,28 @@ describe('an instrument\'s form drawn before a member reported a fault', () => {
     await admin('edit-instrument', '--instrument', 'XRD', '--max-hour', '4');
     await lab.db.k.deleteFrom('reservations').where('id', '=', Number(running)).execute();
   });
+
+  // Two processes at once: the report is written while the save is on its way.
+  (TEST_ENGINE === 'PostgreSQL' ? test : test.skip)(
+    'on PostgreSQL a save that meets a report being written waits for it, then changes nothing',
+    async () => {
+      const xrd = await idOf('instruments', 'code', 'XRD');
+      await client.get(`/admin/instruments/${xrd}`);
+      let saved: Promise<Page> | undefined;
+      await lab.db.k.transaction().execute(async (t) => {
+        await t.updateTable('instruments').set({ malfunction: 2, problem: 'Vacuum lost' }).where('id', '=', xrd).execute();
+        saved = client.post(`/admin/instruments/${xrd}`, SAVE);
+        for (;;) {
+          const waiting = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(lab.db.k);
+          if (waiting.rows[0].n > 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      });
+      expect(error(await client.follow(await saved!))).toBe(STALE);
+      expect(await instrument('XRD')).toEqual({ malfunction: 2, problem: 'Vacuum lost', max_hour: 4, name: 'Diffractometer' });
+      await admin('set-condition', '--instrument', 'XRD', '--malfunction', '0');
+    },
+  );
 
   test('a form sent back for a wrong field keeps the version it was drawn from', async () => {
     const xrd = await idOf('instruments', 'code', 'XRD');
