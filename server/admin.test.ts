@@ -52,7 +52,7 @@ beforeEach(async () => {
   await admin(['create-lab', '--number', '7', '--name', 'Thin Films', '--abbreviation', 'TF']);
   await admin(['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'AFM', '--max-day', '7', '--max-hour', '2']);
   await admin(['add-instrument', '--lab', '7', '--code', 'ELLI', '--name', 'Ellipsometer', '--max-day', '14', '--max-hour', '8']);
-  await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '12']);
+  await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '555 0101']);
 });
 afterEach(async () => {
   await db.close();
@@ -99,21 +99,21 @@ describe('members', () => {
     expect(kim.approved).toBe(0);
     expect(kim.password_hash).not.toContain('a good password');
     expect(await verifyPassword('a good password', kim.password_hash)).toBe(true);
-    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '555 0101', '--approved']);
     expect((await member('lee@tf.test')).approved).toBe(1);
     expect((await member('lee@tf.test')).password_hash).not.toBe(kim.password_hash);
   });
 
   test('list-members marks pending members; approve lets them in', async () => {
     await admin(['list-members', '--lab', '7']);
-    expect(lines).toEqual([expect.stringMatching(/^PENDING .*kim@tf\.test.*Kim.*12/)]);
+    expect(lines).toEqual([expect.stringMatching(/^PENDING .*kim@tf\.test.*Kim.*555 0101/)]);
     await admin(['approve', '--lab', '7', '--email', 'kim@tf.test']);
     await admin(['list-members', '--lab', '7']);
     expect(lines).toEqual([expect.stringMatching(/^approved .*kim@tf\.test/)]);
   });
 
   test('list-pending shows waiting accounts with their last day; remove-pending removes them after 30 days', async () => {
-    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '555 0101', '--approved']);
     await admin(['list-pending']);
     expect(lines).toEqual([
       'lab 7  kim@tf.test  Kim  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
@@ -142,12 +142,12 @@ describe('members', () => {
 
   test('listings show the ASCII form of a domain in another alphabet, so that a lookalike stands out', async () => {
     for (const email of ['m001@probe.test', 'm001@prаbe.test']) {
-      await admin(['add-member', '--lab', '7', '--email', email, '--name', 'M', '--phone', '1']);
+      await admin(['add-member', '--lab', '7', '--email', email, '--name', 'M', '--phone', '555 0101']);
     }
     await admin(['list-members', '--lab', '7']);
     expect(lines).toEqual(expect.arrayContaining([
-      'PENDING   m001@probe.test  M  1',
-      'PENDING   m001@prаbe.test (xn--prbe-63d.test)  M  1',
+      'PENDING   m001@probe.test  M  555 0101',
+      'PENDING   m001@prаbe.test (xn--prbe-63d.test)  M  555 0101',
     ]));
     await admin(['list-pending']);
     expect(lines).toContainEqual(expect.stringMatching(/^lab 7 {2}m001@prаbe\.test \(xn--prbe-63d\.test\) {2}M {2}registered/));
@@ -213,7 +213,7 @@ describe('add-booking', () => {
   });
 
   test('refuses a member who is not approved yet', async () => {
-    await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '1']);
+    await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '555 0101']);
     await expect(book('2030-01-16 12:00', '2030-01-16 13:00', { email: 'new@tf.test' })).rejects.toThrow(/not approved/);
     expect(await reservations()).toHaveLength(0);
   });
@@ -231,14 +231,14 @@ describe('refusals', () => {
     [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', 'seven', '--max-hour', '1']],
     [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1', '--malfunction', '3']],
     [['add-instrument', '--lab', '99', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
-    [['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'K', '--phone', '1']],
+    [['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'K', '--phone', '555 0101']],
     [['approve', '--lab', '7', '--email', 'nobody@tf.test']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all', '--instrument', 'ELLI']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'NOPE']],
     [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
     [['list-members', '--lab', '7', '--verbose']],
-    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '1']],
+    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '555 0101']],
     [['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'p'.repeat(2001)]],
     [['list-members', '--lab']],
     [['list-members', '--lab', '--email', 'kim@tf.test']],
@@ -252,7 +252,7 @@ describe('refusals', () => {
   });
 
   test('a password under 8 characters is refused', async () => {
-    const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '1'], { password: 'seven77' });
+    const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '555 0101'], { password: 'seven77' });
     await expect(run).rejects.toThrow(/at least 8/);
     expect(await member('z@tf.test')).toBeUndefined();
   });
@@ -348,16 +348,20 @@ describe('command line', () => {
 
   test('reads the password from standard input and exits 0', () => {
     expect(cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']).status).toBe(0);
-    const added = cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '1'], 'long password\n');
+    const added = cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '555 0101'], 'long password\n');
     expect(added.stderr).toBe('');
     expect(added.status).toBe(0);
     expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
   });
 
-  test('a stored name cannot write to the terminal, nor a text in an error', () => {
+  test('a stored name cannot write to the terminal, nor a text in an error', async () => {
     cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']);
     const name = '\u001b[2J\u001b]0;pwned\u0007';
-    cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', name, '--phone', '1'], 'long password\n');
+    cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '555 0101'], 'long password\n');
+    // As a registration could store it before names were checked.
+    const stored = await openDatabase(tool.location);
+    await stored.k.updateTable('members').set({ name }).execute();
+    await stored.close();
     const listed = cli(['list-pending']);
     expect(listed.stdout).toContain('\\u001b[2J\\u001b]0;pwned\\u0007');
     const failed = cli(['approve', '--lab', '1', '--email', `${name}@l.test`]);

@@ -174,7 +174,7 @@ describe('forms', () => {
   });
 
   test('another lab\'s registration answers 404 and stays as it is', async () => {
-    await admin('add-member', '--lab', '200', '--email', 'dee@lab.test', '--name', 'Dee', '--phone', '1');
+    await admin('add-member', '--lab', '200', '--email', 'dee@lab.test', '--name', 'Dee', '--phone', '555 0101');
     const client = await signedIn();
     const dee = await idOf('members', 'email', 'dee@lab.test');
     expect((await client.post('/admin/registrations', { one: `approve ${dee}` })).status).toBe(404);
@@ -219,8 +219,8 @@ describe('each change and its log line', () => {
   }
 
   test('approve and reject registrations', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '1');
-    await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '555 0101');
+    await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '555 0101');
     const neu = await idOf('members', 'email', 'neu@lab.test');
     const zed = await idOf('members', 'email', 'zed@lab.test');
     const pat = await idOf('members', 'email', 'pat@lab.test');
@@ -382,7 +382,7 @@ describe('behind a proxy that terminates HTTPS', () => {
 
 describe('registrations', () => {
   test('show an address\'s domain in its ASCII form where it is not plain ASCII', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '555 0101');
     const client = await signedIn();
     const page = await client.get('/admin/registrations');
     expect(page.text).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');
