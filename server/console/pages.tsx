@@ -53,10 +53,10 @@ function Messages({ notice, error }: { notice?: string | null; error?: string | 
   return (
     <>
       <div role="status" aria-live="polite" className={notice ? 'notice' : 'quiet'}>
-        {notice ?? ''}
+        {visible(notice ?? '')}
       </div>
       <div role="alert" className={error ? 'error' : 'quiet'}>
-        {error ?? ''}
+        {visible(error ?? '')}
       </div>
     </>
   );

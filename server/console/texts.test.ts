@@ -155,6 +155,14 @@ describe('texts stored before the rule show their hidden characters', () => {
     expect(printed).not.toMatch(/[\u0007\u202e\u2066\u200b]/);
   });
 
+  test('the outcome of a change that names the instrument', async () => {
+    const nmr = await instrumentId('NMR');
+    await lab.db.k.updateTable('instruments').set({ malfunction: 1 }).where('code', '=', 'NMR').execute();
+    await client.get(`/admin/instruments/${nmr}`);
+    const page = await client.follow(await client.post(`/admin/instruments/${nmr}`, { action: 'working' }));
+    expect(page.text).toContain(`${SHOWN} is marked as working.`);
+  });
+
   test('the field of a stored name says which characters do not show', async () => {
     const page = await client.get(`/admin/instruments/${await instrumentId('NMR')}`);
     expect(page.text).toMatch(/<input id="name"[^>]*aria-describedby="name-hidden"/);
