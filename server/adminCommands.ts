@@ -99,7 +99,7 @@ export async function addInstrument(
   checkLine(instrument.name, MAX_LENGTH.name, 'name');
   checkLine(instrument.problem, MAX_LENGTH.problem, 'problem');
   checkLimits(instrument.maxDay, instrument.maxHour);
-  const taken = (code: string) => new AdminError(`An instrument with code ${code} already exists.`);
+  const taken = (code: string) => new AdminError(`An instrument with code ${code} already exists.`, 'code');
   const twin = await findInstrumentInAnyCase(db, instrument.code);
   if (twin) throw taken(twin.code);
   await changeLab(db, { lab, who: who ?? TOOL }, new Date(), async (t, log) => {

@@ -324,6 +324,15 @@ describe('each change and its log line', () => {
     expect(list.text).toContain('Force microscope');
   });
 
+  test.each([['xrd'], ['Xrd'], ['XRD']])('a new instrument with the code %s of one that exists is refused by its field', async (code) => {
+    await client.get('/admin/instruments/new');
+    const answer = await client.post('/admin/instruments/new', { code, name: 'Second diffractometer', maxDay: '7', maxHour: '4', malfunction: '0', problem: '' });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toBe('An instrument with code XRD already exists.');
+    expect(answer.text).toMatch(/<input id="code"[^>]*aria-invalid="true"[^>]*aria-describedby="code-error"/);
+    expect(await lab.db.k.selectFrom('instruments').select('code').where('name', '=', 'Second diffractometer').execute()).toEqual([]);
+  });
+
   test('an instrument\'s page lists the fault reports members sent, newest first', async () => {
     const bob = await lab.member('bob@lab.test');
     const older = await lab.reserve('SEM', 'bob@lab.test', dayAt(NOW, 0, 6), dayAt(NOW, 0, 7));
