@@ -52,7 +52,7 @@ beforeEach(async () => {
   await admin(['create-lab', '--number', '7', '--name', 'Thin Films', '--abbreviation', 'TF']);
   await admin(['add-instrument', '--lab', '7', '--code', 'AFM-1', '--name', 'AFM', '--max-day', '7', '--max-hour', '2']);
   await admin(['add-instrument', '--lab', '7', '--code', 'ELLI', '--name', 'Ellipsometer', '--max-day', '14', '--max-hour', '8']);
-  await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '12']);
+  await admin(['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'Kim', '--phone', '555 0101']);
 });
 afterEach(async () => {
   await db.close();
@@ -99,21 +99,21 @@ describe('members', () => {
     expect(kim.approved).toBe(0);
     expect(kim.password_hash).not.toContain('a good password');
     expect(await verifyPassword('a good password', kim.password_hash)).toBe(true);
-    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '555 0101', '--approved']);
     expect((await member('lee@tf.test')).approved).toBe(1);
     expect((await member('lee@tf.test')).password_hash).not.toBe(kim.password_hash);
   });
 
   test('list-members marks pending members; approve lets them in', async () => {
     await admin(['list-members', '--lab', '7']);
-    expect(lines).toEqual([expect.stringMatching(/^PENDING .*kim@tf\.test.*Kim.*12/)]);
+    expect(lines).toEqual([expect.stringMatching(/^PENDING .*kim@tf\.test.*Kim.*555 0101/)]);
     await admin(['approve', '--lab', '7', '--email', 'kim@tf.test']);
     await admin(['list-members', '--lab', '7']);
     expect(lines).toEqual([expect.stringMatching(/^approved .*kim@tf\.test/)]);
   });
 
   test('list-pending shows waiting accounts with their last day; remove-pending removes them after 30 days', async () => {
-    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '3', '--approved']);
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '555 0101', '--approved']);
     await admin(['list-pending']);
     expect(lines).toEqual([
       'lab 7  kim@tf.test  Kim  registered 2030-01-15 10:03:00, removed after 2030-02-14 10:03:00',
@@ -142,12 +142,12 @@ describe('members', () => {
 
   test('listings show the ASCII form of a domain in another alphabet, so that a lookalike stands out', async () => {
     for (const email of ['m001@probe.test', 'm001@prаbe.test']) {
-      await admin(['add-member', '--lab', '7', '--email', email, '--name', 'M', '--phone', '1']);
+      await admin(['add-member', '--lab', '7', '--email', email, '--name', 'M', '--phone', '555 0101']);
     }
     await admin(['list-members', '--lab', '7']);
     expect(lines).toEqual(expect.arrayContaining([
-      'PENDING   m001@probe.test  M  1',
-      'PENDING   m001@prаbe.test (xn--prbe-63d.test)  M  1',
+      'PENDING   m001@probe.test  M  555 0101',
+      'PENDING   m001@prаbe.test (xn--prbe-63d.test)  M  555 0101',
     ]));
     await admin(['list-pending']);
     expect(lines).toContainEqual(expect.stringMatching(/^lab 7 {2}m001@prаbe\.test \(xn--prbe-63d\.test\) {2}M {2}registered/));
@@ -213,7 +213,7 @@ describe('add-booking', () => {
   });
 
   test('refuses a member who is not approved yet', async () => {
-    await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '1']);
+    await admin(['add-member', '--lab', '7', '--email', 'new@tf.test', '--name', 'New', '--phone', '555 0101']);
     await expect(book('2030-01-16 12:00', '2030-01-16 13:00', { email: 'new@tf.test' })).rejects.toThrow(/not approved/);
     expect(await reservations()).toHaveLength(0);
   });
@@ -231,14 +231,14 @@ describe('refusals', () => {
     [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', 'seven', '--max-hour', '1']],
     [['add-instrument', '--lab', '7', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1', '--malfunction', '3']],
     [['add-instrument', '--lab', '99', '--code', 'Y', '--name', 'X', '--max-day', '1', '--max-hour', '1']],
-    [['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'K', '--phone', '1']],
+    [['add-member', '--lab', '7', '--email', 'kim@tf.test', '--name', 'K', '--phone', '555 0101']],
     [['approve', '--lab', '7', '--email', 'nobody@tf.test']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--all', '--instrument', 'ELLI']],
     [['authorise', '--lab', '7', '--email', 'kim@tf.test', '--instrument', 'NOPE']],
     [['set-condition', '--instrument', 'NOPE', '--malfunction', '1']],
     [['list-members', '--lab', '7', '--verbose']],
-    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '1']],
+    [['add-member', '--lab', '7', '--email', 'long@tf.test', '--name', 'n'.repeat(101), '--phone', '555 0101']],
     [['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'p'.repeat(2001)]],
     [['list-members', '--lab']],
     [['list-members', '--lab', '--email', 'kim@tf.test']],
@@ -252,9 +252,64 @@ describe('refusals', () => {
   });
 
   test('a password under 8 characters is refused', async () => {
-    const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '1'], { password: 'seven77' });
+    const run = admin(['add-member', '--lab', '7', '--email', 'z@tf.test', '--name', 'Z', '--phone', '555 0101'], { password: 'seven77' });
     await expect(run).rejects.toThrow(/at least 8/);
     expect(await member('z@tf.test')).toBeUndefined();
+  });
+});
+
+describe('texts that others read', () => {
+  const NOT_ONE_LINE = 'must not hold line breaks, control characters or invisible characters (such as direction overrides).';
+  const PHONE_FORM = 'must be a phone number: digits, spaces and + - ( ) . / with at least 3 digits.';
+  const addZoe = (flag: string, text: string) => {
+    const flags: Record<string, string> = { '--email': 'zoe@tf.test', '--name': 'Zoe', '--phone': '555 0102', [flag]: text };
+    return ['add-member', '--lab', '7', ...Object.entries(flags).flat()];
+  };
+  const maintenance = (reason: string) =>
+    ['set-maintenance', '--instrument', 'AFM-1', '--by', 'lee@tf.test', '--from', '2030-01-16 08:00', '--to', '2030-01-16 12:00', '--reason', reason];
+
+  beforeEach(async () => {
+    await admin(['add-member', '--lab', '7', '--email', 'lee@tf.test', '--name', 'Lee', '--phone', '555 0101', '--approved']);
+    await admin(['grant-admin', '--lab', '7', '--email', 'lee@tf.test']);
+  });
+
+  test.each([
+    ['a lab\'s name with a right-to-left override', ['create-lab', '--number', '9', '--name', 'Lab\u202e', '--abbreviation', 'L9'], '--name', NOT_ONE_LINE],
+    ['a lab\'s abbreviation with a zero-width space', ['create-lab', '--number', '9', '--name', 'Lab', '--abbreviation', 'L\u200b9'], '--abbreviation', NOT_ONE_LINE],
+    ['an instrument\'s name with a bell and an override', ['add-instrument', '--lab', '7', '--code', 'X', '--name', 'Ctrl\u0007name\u202e', '--max-day', '1', '--max-hour', '1'], '--name', NOT_ONE_LINE],
+    ['an instrument\'s name of two lines', ['add-instrument', '--lab', '7', '--code', 'X', '--name', 'Two\nlines', '--max-day', '1', '--max-hour', '1'], '--name', NOT_ONE_LINE],
+    ['a new instrument\'s problem with an isolate', ['add-instrument', '--lab', '7', '--code', 'X', '--name', 'X', '--max-day', '1', '--max-hour', '1', '--problem', 'Hot\u2066'], '--problem', NOT_ONE_LINE],
+    ['a new name with a line separator', ['edit-instrument', '--instrument', 'AFM-1', '--name', 'A\u2028B'], '--name', NOT_ONE_LINE],
+    ['a problem of two lines', ['set-condition', '--instrument', 'AFM-1', '--malfunction', '1', '--problem', 'Beam\ndrifts'], '--problem', NOT_ONE_LINE],
+    ['a problem with a word joiner', ['edit-instrument', '--instrument', 'AFM-1', '--problem', 'Tip\u2060broken'], '--problem', NOT_ONE_LINE],
+    ['a member\'s name with an override', addZoe('--name', 'Zoe \u202eeoZ'), '--name', NOT_ONE_LINE],
+    ['a member\'s name with a tab', addZoe('--name', 'Zoe\tLee'), '--name', NOT_ONE_LINE],
+    ['a phone with an override', addZoe('--phone', '555\u202e0102'), '--phone', NOT_ONE_LINE],
+    ['a phone in words', addZoe('--phone', 'call the desk'), '--phone', PHONE_FORM],
+    ['a phone of two digits', addZoe('--phone', '12'), '--phone', PHONE_FORM],
+    ['a phone with an extension in letters', addZoe('--phone', '555 0102 ext 3'), '--phone', PHONE_FORM],
+    ['an e-mail with a zero-width space', addZoe('--email', 'zoe\u200b@tf.test'), '--email', NOT_ONE_LINE],
+    ['an e-mail with a comma', addZoe('--email', 'zoe,lee@tf.test'), '--email', 'must be an e-mail address.'],
+    ['an e-mail in quotes', addZoe('--email', '"zoe"@tf.test'), '--email', 'must be an e-mail address.'],
+    ['an e-mail with a blank', addZoe('--email', 'zoe lee@tf.test'), '--email', 'must be an e-mail address.'],
+    ['an e-mail with angle brackets', addZoe('--email', '<zoe@tf.test>'), '--email', 'must be an e-mail address.'],
+    ['a maintenance reason with an override', maintenance('Lens \u202egninaelc'), '--reason', NOT_ONE_LINE],
+    ['a maintenance reason of two lines', maintenance('Lens\ncleaning'), '--reason', NOT_ONE_LINE],
+  ])('%s is refused naming its flag, and nothing changes', async (_case, args, flag, rule) => {
+    const before = await db.k.selectFrom('admin_log').select('id').execute();
+    await expect(admin(args)).rejects.toThrow(new AdminError(`${flag} ${rule}`));
+    expect(await db.k.selectFrom('admin_log').select('id').execute()).toEqual(before);
+    expect(await member('zoe@tf.test')).toBeUndefined();
+  });
+
+  test.each([
+    ['a name with the joiners of an emoji', '--name', 'Zoe 👩\u200d🔬'],
+    ['a Persian name with a zero-width non-joiner', '--name', 'می\u200cخواهم'],
+    ['a phone with every mark it may hold', '--phone', '+49 (30) 555-01.02/3'],
+    ['an address with the marks a local part may hold', '--email', "zoe.o'neil+lab@tf.test"],
+  ])('%s is taken', async (_case, flag, text) => {
+    await admin(addZoe(flag, text));
+    expect(lines).toEqual([expect.stringMatching(/^Member .* added to lab 7, pending\.$/)]);
   });
 });
 
@@ -348,16 +403,20 @@ describe('command line', () => {
 
   test('reads the password from standard input and exits 0', () => {
     expect(cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']).status).toBe(0);
-    const added = cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '1'], 'long password\n');
+    const added = cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '555 0101'], 'long password\n');
     expect(added.stderr).toBe('');
     expect(added.status).toBe(0);
     expect(cli(['list-members', '--lab', '1']).stdout).toMatch(/PENDING .*a@l\.test/);
   });
 
-  test('a stored name cannot write to the terminal, nor a text in an error', () => {
+  test('a stored name cannot write to the terminal, nor a text in an error', async () => {
     cli(['create-lab', '--number', '1', '--name', 'L', '--abbreviation', 'L']);
     const name = '\u001b[2J\u001b]0;pwned\u0007';
-    cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', name, '--phone', '1'], 'long password\n');
+    cli(['add-member', '--lab', '1', '--email', 'a@l.test', '--name', 'A', '--phone', '555 0101'], 'long password\n');
+    // As a registration could store it before names were checked.
+    const stored = await openDatabase(tool.location);
+    await stored.k.updateTable('members').set({ name }).execute();
+    await stored.close();
     const listed = cli(['list-pending']);
     expect(listed.stdout).toContain('\\u001b[2J\\u001b]0;pwned\\u0007');
     const failed = cli(['approve', '--lab', '1', '--email', `${name}@l.test`]);

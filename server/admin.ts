@@ -20,6 +20,7 @@ import {
   deactivate,
   editInstrumentByCode,
   grantAdmin,
+  listCodeTwins,
   listMembers,
   listPending,
   qrText,
@@ -120,6 +121,13 @@ const COMMANDS: Record<string, Command> = {
         problem: text(f, 'problem', true),
       });
       io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
+    },
+  },
+  'list-code-twins': {
+    usage: '  (instrument codes that differ only in case, kept from before codes were one in any case)',
+    options: {},
+    async run(_f, db, io) {
+      for (const line of await listCodeTwins(db)) io.out(line);
     },
   },
   'add-member': {

@@ -121,7 +121,7 @@ describe('the last administrator', () => {
 });
 
 describe('each change of the tool is logged', () => {
-  beforeAll(() => admin('add-member', '--lab', '100', '--email', 'joe@lab.test', '--name', 'Joe', '--phone', '1'));
+  beforeAll(() => admin('add-member', '--lab', '100', '--email', 'joe@lab.test', '--name', 'Joe', '--phone', '555 0101'));
 
   test.each([
     [['approve', '--lab', '100', '--email', 'joe@lab.test'], 'approved joe@lab.test'],
@@ -138,7 +138,7 @@ describe('each change of the tool is logged', () => {
   });
 
   test('reject removes the pending account', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'new@lab.test', '--name', 'New', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'new@lab.test', '--name', 'New', '--phone', '555 0101');
     await admin('reject', '--lab', '100', '--email', 'new@lab.test');
     expect(await lab.db.k.selectFrom('members').select('id').where('email', '=', 'new@lab.test').execute()).toEqual([]);
     expect(await lastLogLine()).toBe('admin tool: rejected new@lab.test');

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
+import { PHONE_FORM, isPhoneNumber } from '../contract/phone';
 import { ReservationState } from '../contract/reservationState';
 import { MINUTE_MS } from '../contract/time';
 import { hashPassword } from './auth';
@@ -17,11 +18,13 @@ import {
   type MemberRow,
   MemberState,
   findInstrument,
+  findInstrumentInAnyCase,
   findLab,
   findMember,
   insertInstrument,
   insertLab,
   insertMember as insertMemberRow,
+  instrumentCodeTwins,
   instrumentsOfLab,
   membersOfLab,
   PENDING_DAYS,
@@ -33,15 +36,22 @@ import {
   updateMember,
   updateReservation,
 } from './store';
-import { shownEmail } from './texts';
+import { NOT_ONE_LINE, isCleanLine, isEmailAddress, shownEmail } from './texts';
 import { formatLocal, nextGridPoint, parseLocal } from './time';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';
 
-/** A refusal of the tool: printed as one line, exit code 1. */
-export class AdminError extends Error {}
+/** A refusal of the tool: printed as one line, exit code 1; `field` names the console's field it is about. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** A member, instrument or reservation that the lab does not have (the console answers 404). */
 export class NotInLabError extends AdminError {}
@@ -51,10 +61,10 @@ export async function createLab(
   lab: { code?: string; number: string; name: string; abbreviation: string; url?: string },
 ): Promise<LabRow> {
   const code = lab.code ?? randomCode(32);
-  checkLength(lab.number, MAX_LENGTH.labNumber, 'number');
-  checkLength(lab.name, MAX_LENGTH.name, 'name');
-  checkLength(lab.abbreviation, MAX_LENGTH.abbreviation, 'abbreviation');
-  checkLength(lab.url, MAX_LENGTH.url, 'url');
+  checkLine(lab.number, MAX_LENGTH.labNumber, 'number');
+  checkLine(lab.name, MAX_LENGTH.name, 'name');
+  checkLine(lab.abbreviation, MAX_LENGTH.abbreviation, 'abbreviation');
+  checkLine(lab.url, MAX_LENGTH.url, 'url');
   if (!LAB_CODE.test(code)) {
     throw new AdminError('--code must be 32 characters: letters, digits, "-" or "_".');
   }
@@ -86,13 +96,14 @@ export async function addInstrument(
   if (!INSTRUMENT_CODE.test(instrument.code) || instrument.code === 'my') {
     throw new AdminError('--code must be 1 to 64 letters, digits, "-" or "_" (and not "my").');
   }
-  checkLength(instrument.name, MAX_LENGTH.name, 'name');
-  checkLength(instrument.problem, MAX_LENGTH.problem, 'problem');
+  checkLine(instrument.name, MAX_LENGTH.name, 'name');
+  checkLine(instrument.problem, MAX_LENGTH.problem, 'problem');
   checkLimits(instrument.maxDay, instrument.maxHour);
-  if (await findInstrument(db, instrument.code)) {
-    throw new AdminError(`An instrument with the code "${instrument.code}" already exists.`);
-  }
+  const taken = (code: string) => new AdminError(`An instrument with code ${code} already exists.`, 'code');
+  const twin = await findInstrumentInAnyCase(db, instrument.code);
+  if (twin) throw taken(twin.code);
   await changeLab(db, { lab, who: who ?? TOOL }, new Date(), async (t, log) => {
+    // Another process may add the code in another case meanwhile: the database's key refuses it.
     await insertInstrument(t, {
       lab_id: lab.id,
       code: instrument.code,
@@ -103,6 +114,9 @@ export async function addInstrument(
       max_hour: instrument.maxHour,
     });
     log(`added instrument ${instrument.code} (${instrument.name}), ${limitsText(instrument.maxDay, instrument.maxHour)}`);
+  }).catch(async (error: unknown) => {
+    if (!db.isUniqueViolation(error)) throw error;
+    throw taken((await findInstrumentInAnyCase(db, instrument.code))?.code ?? instrument.code);
   });
   return (await findInstrument(db, instrument.code))!;
 }
@@ -139,6 +153,18 @@ export async function listPending(db: Db, labNumber?: string): Promise<string[]>
   return members.map(
     (m) => `lab ${m.lab_number}  ${shownEmail(m.email)}  ${m.name}  registered ${m.created_at}, removed after ${pendingRemovalAt(m.created_at)}`,
   );
+}
+
+/** Instrument codes kept from before codes were one in any case, that differ from another only in case. */
+export async function listCodeTwins(db: Db): Promise<string[]> {
+  const twins = await instrumentCodeTwins(db);
+  if (twins.length === 0) return ['No two instrument codes differ only in case.'];
+  const groups = new Map<string, string[]>();
+  for (const twin of twins) {
+    const key = twin.code.toLowerCase();
+    groups.set(key, [...(groups.get(key) ?? []), `${twin.code} in lab ${twin.lab_number} (${twin.name})`]);
+  }
+  return [...groups.values()].map((group) => group.join(', '));
 }
 
 /** Removes the accounts that waited more than PENDING_DAYS days; the server does it daily too. */
@@ -412,9 +438,11 @@ async function insertNewMember(
   member: { email: string; name: string; phone: string; hash: string; approved: boolean },
   now: Date,
 ): Promise<MemberRow> {
-  checkLength(member.email, MAX_LENGTH.email, 'email');
-  checkLength(member.name, MAX_LENGTH.name, 'name');
-  checkLength(member.phone, MAX_LENGTH.phone, 'phone');
+  checkLine(member.email, MAX_LENGTH.email, 'email');
+  if (!isEmailAddress(member.email)) throw new AdminError('--email must be an e-mail address.');
+  checkLine(member.name, MAX_LENGTH.name, 'name');
+  checkLine(member.phone, MAX_LENGTH.phone, 'phone');
+  if (!isPhoneNumber(member.phone)) throw new AdminError(`--phone ${PHONE_FORM}.`);
   const added = await insertMemberRow(db, {
     labId: lab.id,
     email: member.email,
@@ -432,6 +460,12 @@ function checkLength(text: string | undefined, max: number, flag: string): void 
   if (text !== undefined && longerThan(text, max)) {
     throw new AdminError(`--${flag} may have at most ${max} characters.`);
   }
+}
+
+/** A one-line text that others read: as long as it may be, without line breaks or hidden characters. */
+function checkLine(text: string | undefined, max: number, flag: string): void {
+  checkLength(text, max, flag);
+  if (text !== undefined && !isCleanLine(text, { name: true })) throw new AdminError(`--${flag} ${NOT_ONE_LINE}.`);
 }
 
 // --- Changes of a lab, shared by the console and the tool: each with its log line, in one transaction.
@@ -792,7 +826,7 @@ export async function editInstrument(
   version?: number,
 ): Promise<void> {
   if (change.name !== undefined && change.name.trim() === '') throw new AdminError('The name must not be empty.');
-  checkLength(change.name, MAX_LENGTH.name, 'name');
+  checkLine(change.name, MAX_LENGTH.name, 'name');
   checkLength(change.problem ?? undefined, MAX_LENGTH.problem, 'problem');
   checkLimits(change.maxDay, change.maxHour);
   if (change.malfunction !== undefined && ![0, 1, 2].includes(change.malfunction)) {
@@ -806,6 +840,8 @@ export async function editInstrument(
     const maxHour = change.maxHour ?? instrument.max_hour;
     const malfunction = change.malfunction ?? instrument.malfunction;
     const problem = change.problem === undefined ? instrument.problem : change.problem || null;
+    // A member's report may hold line breaks; what the administrator writes is one line.
+    if (problem !== instrument.problem) checkLine(problem ?? undefined, MAX_LENGTH.problem, 'problem');
     await updateInstrument(t, instrument.id, { name, max_day: maxDay, max_hour: maxHour, malfunction, problem });
     if (name !== instrument.name) log(`name of ${instrument.code}: ${name}`);
     if (maxDay !== instrument.max_day || maxHour !== instrument.max_hour) {

@@ -440,7 +440,7 @@ describe('bad input', () => {
     const whiteboard = () => json({ whiteBoard: '\t'.repeat(64 * 1024) });
     const release = () => json({ action: 'release', malfunction: true, problem: '𝒫'.repeat(2000) });
     const registration = (email: string) =>
-      json({ code: LAB_CODE, email, name: '😀'.repeat(100), phone: '𝟏'.repeat(32), password: 'long enough' });
+      json({ code: LAB_CODE, email, name: '😀'.repeat(100), phone: '1'.repeat(32), password: 'long enough' });
     const ended = (day: number) => lab.reserve('XRD', 'ann@lab.test', dayAt(NOW, day, 9), dayAt(NOW, day, 10));
 
     test('the longest legal body of each route is read, with its texts written as escapes', async () => {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
 import { isCleanText } from '../contract/multilineText';
+import { PHONE_FORM, isPhoneNumber } from '../contract/phone';
 import { longerThan } from '../contract/textLimits';
 import { isCleanLine, isEmailAddress } from './texts';
 
@@ -90,6 +91,13 @@ export class Fields<T extends object> {
     const text = this.text(key, { max });
     if (!isCleanLine(text, { name })) throw new HttpError(400, `"${key}" must not hold control or invisible characters.`);
     return text;
+  }
+
+  /** A phone number: a one-line text of the form the app's field shares. */
+  phone(key: BodyKey<T>, max: number): string {
+    const phone = this.line(key, max);
+    if (!isPhoneNumber(phone)) throw new HttpError(400, `"${key}" ${PHONE_FORM}.`);
+    return phone;
   }
 
   email(key: BodyKey<T>, max: number): string {

@@ -9,7 +9,7 @@ import type { Db } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
 import type { Schema } from './schema';
 import { type BookingRow, MemberState, bookingWire, findMember } from './store';
-import { isCleanText } from '../contract/multilineText';
+import { NOT_ONE_LINE, isCleanLine } from './texts';
 import { formatLocal, parseLocal } from './time';
 
 /** What a window's row in the table is called: the member app shows it as the booker's name. */
@@ -85,9 +85,9 @@ export function windowTime(text: string, label: string): string {
 }
 
 function checkWindow(window: NewWindow, now: Date): void {
-  if (window.reason.trim() === '') throw new AdminError('"Reason" must not be empty.');
-  if (longerThan(window.reason, MAX_LENGTH.name)) throw new AdminError(`"Reason" may have at most ${MAX_LENGTH.name} characters.`);
-  if (!isCleanText(window.reason) || /[\n\r\t]/.test(window.reason)) throw new AdminError('"Reason" must be one line of text.');
+  if (window.reason.trim() === '') throw new AdminError('"Reason" must not be empty.', 'reason');
+  if (longerThan(window.reason, MAX_LENGTH.name)) throw new AdminError(`"Reason" may have at most ${MAX_LENGTH.name} characters.`, 'reason');
+  if (!isCleanLine(window.reason, { name: true })) throw new AdminError(`"Reason" ${NOT_ONE_LINE}.`, 'reason');
   if (window.end <= window.begin) throw new AdminError('"To" must come after "From".');
   // The slice running now may still be taken; anything before it is history.
   const slice = new Date(now);
@@ -227,6 +227,7 @@ export async function setMaintenanceByTool(
     throw new AdminError(`${order.by} is no administrator of lab ${lab.number}.`);
   }
   const window = { begin: windowTime(order.from, '--from'), end: windowTime(order.to, '--to'), reason: order.reason };
+  if (!isCleanLine(order.reason.trim(), { name: true })) throw new AdminError(`--reason ${NOT_ONE_LINE}.`);
   const scope = { lab, who: TOOL };
   let outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, undefined, now);
   if (!outcome.set && order.cancel) {

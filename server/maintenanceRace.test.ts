@@ -22,7 +22,7 @@ test(`on ${TEST_ENGINE} with MORVANE_WORKERS=4: bookings racing a window never e
   const labCode = /code (\S+)\./.exec(created)![1];
   await server.adminOk(['add-instrument', '--lab', '9', '--code', 'R1', '--name', 'Racer', '--max-day', '7', '--max-hour', '8']);
   for (const email of [...BOOKERS, ADMIN]) {
-    await server.adminOk(['add-member', '--lab', '9', '--email', email, '--name', email, '--phone', '1', '--approved'], PASSWORD);
+    await server.adminOk(['add-member', '--lab', '9', '--email', email, '--name', email, '--phone', '555 0101', '--approved'], PASSWORD);
     await server.adminOk(['authorise', '--lab', '9', '--email', email, '--all']);
   }
   await server.adminOk(['grant-admin', '--lab', '9', '--email', ADMIN]);

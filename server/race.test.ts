@@ -21,7 +21,7 @@ async function seedLab(server: TestServer): Promise<string> {
   const created = await server.adminOk(['create-lab', '--number', '9', '--name', 'Race Lab', '--abbreviation', 'RACE']);
   await server.adminOk(['add-instrument', '--lab', '9', '--code', 'R1', '--name', 'Racer', '--max-day', '7', '--max-hour', '8']);
   for (const email of BOOKERS) {
-    await server.adminOk(['add-member', '--lab', '9', '--email', email, '--name', email, '--phone', '1', '--approved'], PASSWORD);
+    await server.adminOk(['add-member', '--lab', '9', '--email', email, '--name', email, '--phone', '555 0101', '--approved'], PASSWORD);
     await server.adminOk(['authorise', '--lab', '9', '--email', email, '--all']);
   }
   return /code (\S+)\./.exec(created)![1];

@@ -36,6 +36,11 @@ export type Schema = {
     id: Generated<number>;
     lab_id: number;
     code: string;
+    /**
+     * 0, or the instrument's own id for one whose code, kept from before, differs only in case
+     * from an older one's: codes are unique in any case together with it.
+     */
+    code_twin: Generated<number>;
     name: string;
     malfunction: Generated<number>;
     problem: string | null;

@@ -224,10 +224,34 @@ export function findInstrument(db: Db, code: string): Promise<InstrumentRow | un
   return db.k.selectFrom('instruments').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
+/** The instrument whose code is this one in any case: codes are one code regardless of case. */
+export function findInstrumentInAnyCase(db: Db, code: string): Promise<InstrumentRow | undefined> {
+  return db.k
+    .selectFrom('instruments')
+    .selectAll()
+    .where(sql<string>`lower(code)`, '=', code.toLowerCase())
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Instruments whose codes differ only in case, kept from before codes were one in any case; in groups. */
+export function instrumentCodeTwins(db: Db): Promise<{ code: string; name: string; lab_number: string }[]> {
+  return db.k
+    .selectFrom('instruments as i')
+    .innerJoin('labs as l', 'l.id', 'i.lab_id')
+    .select(['i.code', 'i.name', 'l.number as lab_number'])
+    .where(sql<string>`lower(i.code)`, 'in', (q) =>
+      q.selectFrom('instruments').select(sql<string>`lower(code)`.as('key')).groupBy(sql`lower(code)`).having(sql`count(*)`, '>', 1),
+    )
+    .orderBy(sql`lower(i.code)`)
+    .orderBy('i.id')
+    .execute();
+}
+
 /** An instrument as created: its whiteboard starts empty, at version 0. */
 export type NewInstrument = Omit<
   InstrumentRow,
-  'id' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at' | 'version'
+  'id' | 'code_twin' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at' | 'version'
 >;
 
 export async function insertInstrument(db: Db, instrument: NewInstrument): Promise<void> {

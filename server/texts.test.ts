@@ -15,6 +15,7 @@ describe('e-mail addresses', () => {
     ['a domain of one label', 'root@localhost'],
     ['hyphens inside a label', 'a@my-lab.test'],
     ['a label of 63 characters', `a@${'x'.repeat(63)}.test`],
+    ['the marks a local part may hold unquoted', "o'brien!#$%&*=?^_`{|}~/@lab.test"],
   ])('%s is taken: %s', (_case, email) => {
     expect(isEmailAddress(email)).toBe(true);
   });
@@ -46,6 +47,7 @@ describe('e-mail addresses', () => {
     ['a label that begins with a hyphen', 'ann@-lab.test'],
     ['a label of 64 characters', `a@${'x'.repeat(64)}.test`],
     ['an "xn--" label that is no ASCII form', 'ann@xn--zz.test'],
+    ...[...'<>()[]\\,;:"'].map((mark) => [`"${mark}" in the local part`, `ann${mark}lee@lab.test`]),
   ])('%s is refused: %j', (_case, email) => {
     expect(isEmailAddress(email)).toBe(false);
   });
@@ -99,6 +101,15 @@ describe('what the administrator reads', () => {
     ['the joiners of a name', 'می\u200cخواهم 👨\u200d👩', 'می\u200cخواهم 👨\u200d👩'],
   ])('%s', (_case, text, shown) => {
     expect(visible(text)).toBe(shown);
+  });
+
+  test.each([
+    ['line breaks and tabs stay', 'Step 1:\tvent\r\nStep 2', 'Step 1:\tvent\r\nStep 2'],
+    ['a right-to-left override', 'Furnace \u202etaeh', 'Furnace \\u202etaeh'],
+    ['a bell', 'ding\u0007', 'ding\\u0007'],
+    ['a line separator', 'one\u2028two', 'one\\u2028two'],
+  ])('a text of several lines: %s', (_case, text, shown) => {
+    expect(visible(text, { lines: true })).toBe(shown);
   });
 
   test.each([

@@ -17,21 +17,26 @@ export function isCleanLine(text: string, { name = false } = {}): boolean {
   return !LINE_BREAKERS.test(text) && !(name ? INVISIBLE_BUT_JOINERS : INVISIBLE).test(text);
 }
 
+/** What a refusal of a one-line text says, after the field's name. */
+export const NOT_ONE_LINE = 'must not hold line breaks, control characters or invisible characters (such as direction overrides)';
+
 const BLANK_OR_HIDDEN = /[\s\p{Z}\p{Cc}\p{Cf}]/u;
+// What a local part could hold only between quotes, which no mail program of a lab needs.
+const QUOTED_ONLY = /[<>()[\]\\,;:"]/;
 // A label as typed: ASCII letters, digits and hyphens, or letters of any other alphabet.
 const TYPED_LABEL = /^(?:[A-Za-z0-9-]|\P{ASCII})+$/u;
 const ASCII_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const MAX_DOMAIN_LENGTH = 253;
 
 /**
- * One "@" between a local part in any alphabet without blanks or control characters and a domain
- * of dot-separated labels with an ASCII form ("xn--" for other alphabets).
+ * One "@" between a local part in any alphabet without blanks, control characters or characters
+ * that need quoting, and a domain of dot-separated labels with an ASCII form ("xn--" for other alphabets).
  */
 export function isEmailAddress(text: string): boolean {
   const parts = text.split('@');
   if (parts.length !== 2) return false;
   const [local, domain] = parts;
-  if (local === '' || BLANK_OR_HIDDEN.test(local) || BLANK_OR_HIDDEN.test(domain)) return false;
+  if (local === '' || BLANK_OR_HIDDEN.test(local) || QUOTED_ONLY.test(local) || BLANK_OR_HIDDEN.test(domain)) return false;
   if (!domain.split('.').every((label) => TYPED_LABEL.test(label))) return false;
   const ascii = domainToASCII(domain);
   return ascii !== '' && ascii.length <= MAX_DOMAIN_LENGTH && ascii.split('.').every((label) => ASCII_LABEL.test(label));
@@ -46,14 +51,17 @@ export function asciiDomainOf(email: string): string | undefined {
 
 const UNSEEN = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 const UNSEEN_BUT_JOINERS = new RegExp(`(?![${JOINERS}])[\\p{Cc}\\p{Cf}\\u2028\\u2029]`, 'gu');
+const UNSEEN_BUT_JOINERS_AND_LINES = new RegExp(`(?![${JOINERS}\\t\\n\\r])[\\p{Cc}\\p{Cf}\\u2028\\u2029]`, 'gu');
 
 /**
  * The text with its control and format characters written as escapes ("\u001b"), so that printing
  * it cannot move a terminal's cursor, clear its screen or turn a line around; the joiners of names
- * stay unless `joiners` is false.
+ * stay unless `joiners` is false, and the line breaks and tabs of a text of several lines (a
+ * problem report) stay with `lines`.
  */
-export function visible(text: string, { joiners = true } = {}): string {
-  return text.replace(joiners ? UNSEEN_BUT_JOINERS : UNSEEN, (character) => {
+export function visible(text: string, { joiners = true, lines = false } = {}): string {
+  const unseen = lines ? UNSEEN_BUT_JOINERS_AND_LINES : joiners ? UNSEEN_BUT_JOINERS : UNSEEN;
+  return text.replace(unseen, (character) => {
     const code = character.codePointAt(0)!;
     return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
   });

@@ -113,7 +113,7 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
   });
 
   test('a member name and an instrument code that look like formulas are guarded too', async () => {
-    await addMember(lab.db, { lab: '100', email: 'eq@lab.test', name: '=HYPERLINK("http://x.test")', phone: '1', password: PASSWORD, approved: true }, NOW);
+    await addMember(lab.db, { lab: '100', email: 'eq@lab.test', name: '=HYPERLINK("http://x.test")', phone: '555 0101', password: PASSWORD, approved: true }, NOW);
     const instrument = await addInstrument(lab.db, { lab: '100', code: '-C0', name: '@home', maxDay: 7, maxHour: 4 });
     await lab.reserve(instrument.code, 'eq@lab.test', at(-1, 9), at(-1, 10), ended);
     const [row] = await rowsOf(query(instrument.id));

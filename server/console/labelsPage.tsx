@@ -1,5 +1,6 @@
 // The labels to print: the lab's poster with its QR code, then a card for each instrument.
 import type { InstrumentRow } from '../store';
+import { visible } from '../texts';
 import type { QrDrawing } from './labQr';
 import { type Frame, Layout } from './pages';
 
@@ -35,11 +36,11 @@ export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDra
       </p>
       <QrSymbol qr={qr} />
       <section className="poster" aria-labelledby="poster">
-        <h2 id="poster">{lab.name}</h2>
+        <h2 id="poster">{visible(lab.name)}</h2>
         <p className="facts">
-          Lab number {lab.number} · {lab.abbreviation}
+          Lab number {visible(lab.number)} · {visible(lab.abbreviation)}
         </p>
-        <Qr label={`QR code of ${lab.name}`} />
+        <Qr label={`QR code of ${visible(lab.name)}`} />
         <p className="how">Install Morvane, choose Scan lab QR code</p>
       </section>
       <section aria-labelledby="cards">
@@ -53,7 +54,7 @@ export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDra
             {instruments.map((i) => (
               <li className="card" key={i.id}>
                 <Qr label="Lab QR code" />
-                <p className="name">{i.name}</p>
+                <p className="name">{visible(i.name)}</p>
                 <p className="code">{i.code}</p>
               </li>
             ))}

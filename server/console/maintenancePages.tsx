@@ -1,7 +1,8 @@
 // The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
 import type { InTheWay, MaintenanceRow } from '../maintenance';
+import { visible } from '../texts';
 import { DataTable } from './dataTable';
-import { Csrf, Field, type Frame, Layout } from './pages';
+import { Csrf, Field, type Frame, type Invalid, Layout, errorOf } from './pages';
 
 /** What the window form shows: empty, or what was just sent back with an error. */
 export type WindowForm = { from: string; to: string; reason: string };
@@ -19,12 +20,14 @@ export function MaintenanceSection({
   windows,
   form,
   now,
+  invalid,
 }: {
   instrumentId: number;
   csrf: string;
   windows: MaintenanceRow[];
   form: WindowForm;
   now: string;
+  invalid?: Invalid;
 }) {
   const action = `/admin/instruments/${instrumentId}/maintenance`;
   return (
@@ -41,9 +44,9 @@ export function MaintenanceSection({
             <tr key={w.id}>
               <th scope="row">{shown(w.begin)}</th>
               <td>{shown(w.end)}</td>
-              <td>{w.reason}</td>
+              <td>{visible(w.reason)}</td>
               <td>
-                {w.name} ({w.phone})
+                {visible(w.name)} ({visible(w.phone)})
               </td>
               <td>
                 <form method="post" action={action} className="inline">
@@ -67,7 +70,7 @@ export function MaintenanceSection({
         <Csrf token={csrf} />
         <Field label="From" name="from" type="datetime-local" value={form.from} step={300} />
         <Field label="To" name="to" type="datetime-local" value={form.to} step={300} />
-        <Field label="Reason" name="reason" value={form.reason} maxLength={100} />
+        <Field label="Reason" name="reason" value={form.reason} maxLength={100} error={errorOf(invalid, 'reason')} />
         <p className="actions">
           <button type="submit" name="action" value="set">
             Set maintenance
@@ -93,7 +96,7 @@ export function MaintenanceConfirmPage({
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Maintenance of ${instrument.name}`}>
       <p>
-        The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({form.reason}) meets {inTheWay.length}{' '}
+        The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({visible(form.reason)}) meets {inTheWay.length}{' '}
         reservation(s). Nothing is set yet: setting it cancels them.
       </p>
       <DataTable
@@ -104,7 +107,7 @@ export function MaintenanceConfirmPage({
           <tr key={r.id}>
             <th scope="row">{r.id}</th>
             <td>
-              {r.name} ({r.email})
+              {visible(r.name)} ({visible(r.email, { joiners: false })})
             </td>
             <td>{shown(r.begin)}</td>
             <td>{shown(r.end)}</td>

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
 import type { InstrumentRow, LabRow, MemberRow } from '../store';
+import { visible } from '../texts';
 import { DataTable } from './dataTable';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
 
@@ -40,7 +41,7 @@ function Document({ title, children }: { title: string; children: ReactNode }) {
       <head>
         <meta charSet="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>{`${title} - Morvane console`}</title>
+        <title>{`${visible(title)} - Morvane console`}</title>
         <link rel="stylesheet" href={STYLESHEET_PATH} />
       </head>
       <body>{children}</body>
@@ -52,10 +53,10 @@ function Messages({ notice, error }: { notice?: string | null; error?: string | 
   return (
     <>
       <div role="status" aria-live="polite" className={notice ? 'notice' : 'quiet'}>
-        {notice ?? ''}
+        {visible(notice ?? '')}
       </div>
       <div role="alert" className={error ? 'error' : 'quiet'}>
-        {error ?? ''}
+        {visible(error ?? '')}
       </div>
     </>
   );
@@ -88,7 +89,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
       </a>
       <header>
         <p className="lab">
-          {frame.lab.name} ({frame.lab.abbreviation}, {frame.lab.number})
+          {visible(frame.lab.name)} ({visible(frame.lab.abbreviation)}, {visible(frame.lab.number)})
         </p>
         <nav aria-label="Console">
           <ul>
@@ -102,7 +103,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
           </ul>
         </nav>
         <div className="account">
-          <span>{frame.email}</span>
+          <span>{visible(frame.email, { joiners: false })}</span>
           <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
             Second step
           </a>
@@ -113,7 +114,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
         </div>
       </header>
       <main id="main" className={printed ? 'printed' : undefined}>
-        <h1>{title}</h1>
+        <h1>{visible(title)}</h1>
         <Messages notice={frame.notice} error={frame.error} />
         {children}
       </main>
@@ -121,19 +122,46 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
   );
 }
 
+/** The field a refusal is about, and what it says: shown by that field. */
+export type Invalid = { field: string; message: string };
+
+export const invalidOf = (message: string, field: string | undefined): Invalid | undefined =>
+  field === undefined ? undefined : { field, message };
+
+/** The refusal of this field, if it is the one refused. */
+export const errorOf = (invalid: Invalid | undefined, field: string) => (invalid?.field === field ? invalid.message : undefined);
+
+/** A refusal beside its field, which names it as its description. */
+function FieldMessage({ name, error }: { name: string; error?: string }) {
+  return error ? (
+    <span id={`${name}-error`} className="field-error">
+      {error}
+    </span>
+  ) : null;
+}
+
+const described = (name: string, error: string | undefined, hint = false) => {
+  const ids = [error ? `${name}-error` : '', hint ? `${name}-hidden` : ''].filter(Boolean).join(' ');
+  return { ...(error ? { 'aria-invalid': true } : {}), ...(ids ? { 'aria-describedby': ids } : {}) };
+};
+
 export function Field({
   label,
   name,
   value,
   type = 'text',
   required = true,
+  error,
   ...rest
 }: {
   label: string;
   name: string;
+  /** As stored, so that it is saved again as it was; its hidden characters are shown beside it. */
   value?: string;
   type?: string;
   required?: boolean;
+  /** Why the value just sent was refused. */
+  error?: string;
   autoComplete?: string;
   maxLength?: number;
   min?: number;
@@ -142,10 +170,17 @@ export function Field({
   pattern?: string;
   step?: number;
 }) {
+  const hidden = value !== undefined && visible(value) !== value;
   return (
     <p className="field">
       <label htmlFor={name}>{label}</label>
-      <input id={name} name={name} type={type} defaultValue={value} required={required} {...rest} />
+      <input id={name} name={name} type={type} defaultValue={value} required={required} {...described(name, error, hidden)} {...rest} />
+      <FieldMessage name={name} error={error} />
+      {hidden ? (
+        <span id={`${name}-hidden`} className="field-hint">
+          Holds characters that do not show: {visible(value!)}
+        </span>
+      ) : null}
     </p>
   );
 }
@@ -159,7 +194,7 @@ export function InstrumentChoice({ id, instruments, value, all }: { id: string; 
         {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
         {instruments.map((i) => (
           <option key={i.id} value={String(i.id)}>
-            {i.name} ({i.code})
+            {visible(i.name)} ({i.code})
           </option>
         ))}
       </select>
@@ -262,7 +297,7 @@ export function Email({ email }: { email: string }) {
   const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
   return (
     <>
-      {email}
+      {visible(email, { joiners: false })}
       {ascii ? <span className="ascii"> ({ascii})</span> : null}
     </>
   );
@@ -299,12 +334,12 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
                   <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
                 </td>
                 <th scope="row" id={`n${m.id}`}>
-                  {m.name}
+                  {visible(m.name)}
                 </th>
                 <td>
                   <Email email={m.email} />
                 </td>
-                <td>{m.phone}</td>
+                <td>{visible(m.phone)}</td>
                 <td>{m.created_at.slice(0, 16)}</td>
                 <td className="actions">
                   {/* Described by the name in the row's header cell, which a screen reader also says. */}
@@ -343,12 +378,12 @@ function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) 
       row={(m) => (
         <tr key={m.id}>
           <th scope="row">
-            <a href={`/admin/members/${m.id}`}>{m.name}</a>
+            <a href={`/admin/members/${m.id}`}>{visible(m.name)}</a>
           </th>
           <td>
             <Email email={m.email} />
           </td>
-          <td>{m.phone}</td>
+          <td>{visible(m.phone)}</td>
           <td>{m.admin ? 'Administrator' : 'Member'}</td>
         </tr>
       )}
@@ -419,7 +454,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <section aria-labelledby="temporary" className="notice">
           <h2 id="temporary">Temporary password</h2>
           <p>
-            Give {member.name} this password; it is shown only now: <code className="password">{view.temporaryPassword}</code>
+            Give {visible(member.name)} this password; it is shown only now: <code className="password">{view.temporaryPassword}</code>
           </p>
         </section>
       ) : null}
@@ -429,7 +464,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
           <Email email={member.email} />
         </dd>
         <dt>Phone</dt>
-        <dd>{member.phone}</dd>
+        <dd>{visible(member.phone)}</dd>
         <dt>State</dt>
         <dd>
           <StateOf member={member} />
@@ -457,8 +492,8 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                 return (
                   <div className="grant" key={instrument.id}>
                     <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
-                    <label htmlFor={`a${instrument.id}`}>{instrument.name}</label>
-                    <label htmlFor={`u${instrument.id}`}>{`until (${instrument.name})`}</label>
+                    <label htmlFor={`a${instrument.id}`}>{visible(instrument.name)}</label>
+                    <label htmlFor={`u${instrument.id}`}>{`until (${visible(instrument.name)})`}</label>
                     <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
@@ -486,7 +521,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
               row={(r) => (
                 <tr key={r.id}>
                   <th scope="row" id={`r${r.id}`}>
-                    {r.instrument_name}
+                    {visible(r.instrument_name)}
                   </th>
                   <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
                   <td>{r.end.slice(0, 16)}</td>
@@ -555,11 +590,11 @@ export function InstrumentsPage({ frame, instruments }: { frame: Frame; instrume
         row={(i) => (
           <tr key={i.id}>
             <th scope="row">
-              <a href={`/admin/instruments/${i.id}`}>{i.name}</a>
+              <a href={`/admin/instruments/${i.id}`}>{visible(i.name)}</a>
             </th>
             <td>{i.code}</td>
             <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
-            <td>{i.problem ?? ''}</td>
+            <td>{visible(i.problem ?? '', { lines: true })}</td>
           </tr>
         )}
       />
@@ -596,6 +631,7 @@ export function InstrumentPage({
   id,
   form,
   faults,
+  invalid,
   children,
 }: {
   frame: Frame;
@@ -603,6 +639,7 @@ export function InstrumentPage({
   id?: number;
   form: InstrumentForm;
   faults: FaultRow[];
+  invalid?: Invalid;
   /** Further sections of an instrument's page. */
   children?: ReactNode;
 }) {
@@ -613,13 +650,13 @@ export function InstrumentPage({
         <Csrf token={frame.csrf} />
         {isNew ? null : <Version value={form.version} />}
         {isNew ? (
-          <Field label="Code" name="code" value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" />
+          <Field label="Code" name="code" value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" error={errorOf(invalid, 'code')} />
         ) : (
           <p>Code: {form.code}</p>
         )}
-        <Field label="Name" name="name" value={form.name} maxLength={100} />
-        <Field label="Days ahead" name="maxDay" value={form.maxDay} type="number" min={0} max={365} />
-        <Field label="Hours per booking" name="maxHour" value={form.maxHour} type="number" min={0} max={168} />
+        <Field label="Name" name="name" value={form.name} maxLength={100} error={errorOf(invalid, 'name')} />
+        <Field label="Days ahead" name="maxDay" value={form.maxDay} type="number" min={0} max={365} error={errorOf(invalid, 'maxDay')} />
+        <Field label="Hours per booking" name="maxHour" value={form.maxHour} type="number" min={0} max={168} error={errorOf(invalid, 'maxHour')} />
         <p className="field">
           <label htmlFor="malfunction">Condition</label>
           <select id="malfunction" name="malfunction" defaultValue={form.malfunction}>
@@ -632,7 +669,8 @@ export function InstrumentPage({
         </p>
         <p className="field">
           <label htmlFor="problem">Problem</label>
-          <textarea id="problem" name="problem" defaultValue={form.problem} maxLength={2000} rows={3} />
+          <textarea id="problem" name="problem" defaultValue={form.problem} maxLength={2000} rows={3} {...described('problem', errorOf(invalid, 'problem'))} />
+          <FieldMessage name="problem" error={errorOf(invalid, 'problem')} />
         </p>
         <p className="actions">
           <button type="submit" name="action" value="save">
@@ -657,12 +695,12 @@ export function InstrumentPage({
               <tr key={f.id}>
                 <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
                 <td>
-                  {f.name} (<Email email={f.email} />)
+                  {visible(f.name)} (<Email email={f.email} />)
                 </td>
                 <td>
                   {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
                 </td>
-                <td>{f.problem ?? ''}</td>
+                <td>{visible(f.problem ?? '', { lines: true })}</td>
               </tr>
             )}
           />
@@ -684,8 +722,8 @@ export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; n
         row={(r) => (
           <tr key={r.id}>
             <th scope="row">{r.at}</th>
-            <td>{r.who}</td>
-            <td>{r.line}</td>
+            <td>{visible(r.who, { joiners: false })}</td>
+            <td>{visible(r.line)}</td>
           </tr>
         )}
       />

@@ -1,6 +1,7 @@
 // The console's "Reservations" page and its "Add reservation" form.
 import { stateTextAt } from '../../contract/reservationState';
 import type { InstrumentRow } from '../store';
+import { visible } from '../texts';
 import { DataTable } from './dataTable';
 import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 import type { LabReservationRow } from './reservationQueries';
@@ -18,10 +19,10 @@ function Row({ r, now }: { r: LabReservationRow; now: string }) {
         {r.id}
       </th>
       <td>
-        {r.instrument_name} ({r.instrument_code})
+        {visible(r.instrument_name)} ({r.instrument_code})
       </td>
       <td id={`m${r.id}`}>
-        <a href={`/admin/members/${r.member_id}`}>{r.member_name}</a> (<Email email={r.email} />)
+        <a href={`/admin/members/${r.member_id}`}>{visible(r.member_name)}</a> (<Email email={r.email} />)
       </td>
       <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
       <td>{shortTime(r.end)}</td>

@@ -34,7 +34,8 @@ export type ConsolePages = {
     session: ConsoleSession,
     work: () => Promise<string>,
     back: string | (() => string),
-    again: (error: string) => Promise<ReactElement>,
+    /** The form again with the error, and the name of the field it is about, if one. */
+    again: (error: string, field?: string) => Promise<ReactElement>,
   ): Promise<FastifyReply>;
 };
 

@@ -174,7 +174,7 @@ describe('forms', () => {
   });
 
   test('another lab\'s registration answers 404 and stays as it is', async () => {
-    await admin('add-member', '--lab', '200', '--email', 'dee@lab.test', '--name', 'Dee', '--phone', '1');
+    await admin('add-member', '--lab', '200', '--email', 'dee@lab.test', '--name', 'Dee', '--phone', '555 0101');
     const client = await signedIn();
     const dee = await idOf('members', 'email', 'dee@lab.test');
     expect((await client.post('/admin/registrations', { one: `approve ${dee}` })).status).toBe(404);
@@ -219,8 +219,8 @@ describe('each change and its log line', () => {
   }
 
   test('approve and reject registrations', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '1');
-    await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '555 0101');
+    await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '555 0101');
     const neu = await idOf('members', 'email', 'neu@lab.test');
     const zed = await idOf('members', 'email', 'zed@lab.test');
     const pat = await idOf('members', 'email', 'pat@lab.test');
@@ -324,6 +324,15 @@ describe('each change and its log line', () => {
     expect(list.text).toContain('Force microscope');
   });
 
+  test.each([['xrd'], ['Xrd'], ['XRD']])('a new instrument with the code %s of one that exists is refused by its field', async (code) => {
+    await client.get('/admin/instruments/new');
+    const answer = await client.post('/admin/instruments/new', { code, name: 'Second diffractometer', maxDay: '7', maxHour: '4', malfunction: '0', problem: '' });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toBe('An instrument with code XRD already exists.');
+    expect(answer.text).toMatch(/<input id="code"[^>]*aria-invalid="true"[^>]*aria-describedby="code-error"/);
+    expect(await lab.db.k.selectFrom('instruments').select('code').where('name', '=', 'Second diffractometer').execute()).toEqual([]);
+  });
+
   test('an instrument\'s page lists the fault reports members sent, newest first', async () => {
     const bob = await lab.member('bob@lab.test');
     const older = await lab.reserve('SEM', 'bob@lab.test', dayAt(NOW, 0, 6), dayAt(NOW, 0, 7));
@@ -382,7 +391,7 @@ describe('behind a proxy that terminates HTTPS', () => {
 
 describe('registrations', () => {
   test('show an address\'s domain in its ASCII form where it is not plain ASCII', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '555 0101');
     const client = await signedIn();
     const page = await client.get('/admin/registrations');
     expect(page.text).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');

@@ -35,6 +35,7 @@ import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
 import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
 import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
+import { NOT_ONE_LINE, isCleanLine } from '../texts';
 import { formatLocal } from '../time';
 import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
 import {
@@ -56,6 +57,7 @@ import { LabelsPage } from './labelsPage';
 import {
   type Frame,
   type InstrumentForm,
+  type Invalid,
   InstrumentPage,
   InstrumentsPage,
   LogPage,
@@ -67,6 +69,7 @@ import {
   SecondStepSignInPage,
   SignInPage,
   formOf,
+  invalidOf,
   renderPage,
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
@@ -148,22 +151,39 @@ function refererPath(request: FastifyRequest): string | undefined {
   return referer.slice(ownOrigin(request).length);
 }
 
-/** A bad field: the form comes back with this message. */
-class FieldError extends Error {}
+/** A bad field: the form comes back with this message, shown by the field it names. */
+class FieldError extends Error {
+  constructor(
+    message: string,
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
 
 function required(form: Form, name: string, label: string, max: number, trim = true): string {
   const raw = one(form, name);
   const value = trim ? raw.trim() : raw;
-  if (value === '') throw new FieldError(`"${label}" must not be empty.`);
-  if (longerThan(value, max)) throw new FieldError(`"${label}" may have at most ${max} characters.`);
+  if (value === '') throw new FieldError(`"${label}" must not be empty.`, name);
+  if (longerThan(value, max)) throw new FieldError(`"${label}" may have at most ${max} characters.`, name);
+  return value;
+}
+
+/** A one-line text that others read, e.g. a name: no line breaks, control or invisible characters. */
+function oneLine(form: Form, name: string, label: string, max: number): string {
+  const value = required(form, name, label, max);
+  if (!isCleanLine(value, { name: true })) throw new FieldError(`"${label}" ${NOT_ONE_LINE}.`, name);
   return value;
 }
 
 function wholeNumber(form: Form, name: string, label: string, max: number): number {
   const value = one(form, name).trim();
-  if (!/^\d{1,4}$/.test(value) || Number(value) > max) throw new FieldError(`"${label}" must be a whole number from 0 to ${max}.`);
+  if (!/^\d{1,4}$/.test(value) || Number(value) > max) throw new FieldError(`"${label}" must be a whole number from 0 to ${max}.`, name);
   return Number(value);
 }
+
+/** The same text, whichever line breaks a browser sent it with. */
+const sameLines = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
 
 const ID = /^\d{1,9}$/;
 const idOf = (text: string | undefined) => (text !== undefined && ID.test(text) ? Number(text) : undefined);
@@ -397,7 +417,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
           await setFlash(db, session.token, `${ERROR_FLASH}${STALE_RECORD}`);
           return reply.redirect(typeof back === 'string' ? back : back(), 303);
         }
-        if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message), 400);
+        if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
         throw error;
       }
       // The change may have ended the administrator's own session (the role, deactivation).
@@ -583,13 +603,16 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       };
     }
 
-    function checkedInstrument(form: Form) {
+    /** The instrument's fields; a problem left as stored (a member's report may hold line breaks) is kept as it is. */
+    function checkedInstrument(form: Form, stored?: InstrumentRow) {
       const malfunction = one(form, 'malfunction');
-      if (!['0', '1', '2'].includes(malfunction)) throw new FieldError('Choose a "Condition".');
-      const problem = one(form, 'problem').trim();
-      if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`);
+      if (!['0', '1', '2'].includes(malfunction)) throw new FieldError('Choose a "Condition".', 'malfunction');
+      let problem = one(form, 'problem').trim();
+      if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`, 'problem');
+      if (stored?.problem && sameLines(problem, stored.problem)) problem = stored.problem;
+      else if (!isCleanLine(problem, { name: true })) throw new FieldError(`"Problem" ${NOT_ONE_LINE}.`, 'problem');
       return {
-        name: required(form, 'name', 'Name', MAX_LENGTH.name),
+        name: oneLine(form, 'name', 'Name', MAX_LENGTH.name),
         maxDay: wholeNumber(form, 'maxDay', 'Days ahead', MAX_DAYS_AHEAD),
         maxHour: wholeNumber(form, 'maxHour', 'Hours per booking', MAX_HOURS),
         malfunction: Number(malfunction),
@@ -619,8 +642,13 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
           return `Instrument ${code} was added.`;
         },
         () => `/admin/instruments/${id}`,
-        async (error) =>
-          createElement(InstrumentPage, { frame: await frameOf(session, { error, notice: null }), form: instrumentForm(form), faults: [] }),
+        async (error, field) =>
+          createElement(InstrumentPage, {
+            frame: await frameOf(session, { error, notice: null }),
+            form: instrumentForm(form),
+            faults: [],
+            invalid: invalidOf(error, field),
+          }),
       );
     });
 
@@ -689,10 +717,10 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       );
     });
 
-    async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW) {
+    async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW, invalid?: Invalid) {
       const now = formatLocal(clock());
       const windows = await windowsOf(db, instrumentId, now);
-      return createElement(MaintenanceSection, { instrumentId, csrf: session.csrf, windows, form, now });
+      return createElement(MaintenanceSection, { instrumentId, csrf: session.csrf, windows, form, now, invalid });
     }
 
     pages.post('/instruments/:id/maintenance', async (request, reply) => {
@@ -703,11 +731,11 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const form = formOfRequest(request);
       const scope = scopeOf(session);
       const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
-      const again = async (error: string) =>
+      const again = async (error: string, field?: string) =>
         createElement(
           InstrumentPage,
           { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
-          await maintenanceOf(session, instrument.id, windowForm),
+          await maintenanceOf(session, instrument.id, windowForm, invalidOf(error, field)),
           await historyOf(session, instrument.id),
         );
       const action = one(form, 'action');
@@ -729,7 +757,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         outcome = await setMaintenance(db, scope, { memberId: session.admin.id }, instrument.id, { begin, end, reason: windowForm.reason }, confirmed, clock());
       } catch (error) {
         if (error instanceof NotInLabError) return notFound(reply, session);
-        if (error instanceof AdminError) return send(reply, await again(error.message), 400);
+        if (error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
         throw error;
       }
       if (!outcome.set) {
@@ -755,17 +783,18 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
         reply,
         session,
         async () => {
-          const change = working ? { malfunction: 0, problem: null } : checkedInstrument(form);
+          const change = working ? { malfunction: 0, problem: null } : checkedInstrument(form, instrument);
           await editInstrument(db, scopeOf(session), instrument.id, change, clock(), versionOf(form));
           return working ? `${instrument.name} is marked as working.` : `${instrument.code} was saved.`;
         },
         `/admin/instruments/${instrument.id}`,
-        async (error) =>
+        async (error, field) =>
           createElement(InstrumentPage, {
             frame: await frameOf(session, { error, notice: null }),
             id: instrument.id,
             form: { ...instrumentForm(form), code: instrument.code },
             faults: await faultReportsOf(db, instrument.id),
+            invalid: invalidOf(error, field),
           }),
       );
     });

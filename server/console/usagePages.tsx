@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 
 import type { InstrumentRow } from '../store';
+import { visible } from '../texts';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
 import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
 
@@ -56,7 +57,7 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
   // A short list is said whole; a long one is in the table beside the chart.
   const description =
     instruments.length <= 10
-      ? instruments.map((i) => `${i.name}: ${hours(i.usedMinutes)} hours`).join('; ')
+      ? instruments.map((i) => `${visible(i.name)}: ${hours(i.usedMinutes)} hours`).join('; ')
       : `${instruments.length} bars; the table beside the chart gives each figure.`;
   return (
     <figure className="chart">
@@ -73,7 +74,7 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
         <g fontSize={CHART.font} fill="#1b1f24" textAnchor="end">
           {instruments.map((instrument, index) => (
             <text key={instrument.id} x={CHART.label - 8} y={CHART.top + index * CHART.row + 20}>
-              {shortName(instrument.name)}
+              {shortName(visible(instrument.name))}
             </text>
           ))}
         </g>
@@ -116,7 +117,7 @@ function InstrumentTable({ report, caption }: { report: UsageReport; caption: st
       {report.instruments.map((i) => (
         <tr key={i.id}>
           <th scope="row">
-            {i.name} ({i.code})
+            {visible(i.name)} ({i.code})
           </th>
           <FigureCells figures={i} />
         </tr>
@@ -142,7 +143,7 @@ function MemberTable({ members, caption }: { members: MemberUsage[]; caption: st
       {members.map((m) => (
         <tr key={m.id}>
           <th scope="row">
-            <a href={`/admin/members/${m.id}`}>{m.name}</a> (<Email email={m.email} />)
+            <a href={`/admin/members/${m.id}`}>{visible(m.name)}</a> (<Email email={m.email} />)
           </th>
           <FigureCells figures={m} />
         </tr>

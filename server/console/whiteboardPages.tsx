@@ -1,6 +1,7 @@
 // An instrument's whiteboard history: its versions newest first, one version's text, and "Restore".
 import type { InstrumentRow } from '../store';
 import type { WhiteboardVersion } from '../whiteboardHistory';
+import { visible } from '../texts';
 import { DataTable } from './dataTable';
 import { Csrf, type Frame, Layout, Pager } from './pages';
 
@@ -18,7 +19,7 @@ function Who({ version }: { version: WhiteboardVersion }) {
   if (version.memberName === null) return <>not recorded</>;
   return (
     <>
-      {version.memberName} ({version.memberEmail})
+      {visible(version.memberName)} ({visible(version.memberEmail ?? '', { joiners: false })})
     </>
   );
 }
@@ -95,7 +96,7 @@ export function WhiteboardHistoryPage({
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Whiteboard history of ${instrument.name}`}>
       <p>
-        <a href={`/admin/instruments/${instrument.id}`}>{`Back to ${instrument.name}`}</a>
+        <a href={`/admin/instruments/${instrument.id}`}>{`Back to ${visible(instrument.name)}`}</a>
       </p>
       {onPage.length === 0 ? <p>No versions on this page.</p> : <VersionTable instrumentId={instrument.id} csrf={frame.csrf} versions={onPage} />}
       <Pager base={historyPath(instrument.id)} page={page} more={versions.length > page * VERSIONS_PAGE} />
@@ -129,7 +130,7 @@ export function WhiteboardVersionPage({
           <Who version={version} />
         </dd>
       </dl>
-      {text === '' ? <p>The whiteboard was empty.</p> : <pre className="whiteboard">{text}</pre>}
+      {text === '' ? <p>The whiteboard was empty.</p> : <pre className="whiteboard">{visible(text, { lines: true })}</pre>}
       {version.current ? (
         <p>This is the current text.</p>
       ) : (

@@ -315,6 +315,14 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER authorisations_removed AFTER DELETE ON authorisations REFERENCING OLD TABLE AS removed
     FOR EACH STATEMENT EXECUTE FUNCTION morvane_authorisations_removed();
   `,
+  // An instrument code is one code in any case. Codes that differ only in case from an older one
+  // are kept (each as its own twin) and listed by the admin tool's list-code-twins.
+  `
+  ALTER TABLE instruments ADD COLUMN code_twin integer NOT NULL DEFAULT 0;
+  UPDATE instruments SET code_twin = id
+    WHERE EXISTS (SELECT 1 FROM instruments older WHERE lower(older.code) = lower(instruments.code) AND older.id < instruments.id);
+  CREATE UNIQUE INDEX instruments_code_in_any_case ON instruments (lower(code), code_twin);
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

@@ -271,6 +271,14 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     UPDATE members SET version = version + 1 WHERE id = OLD.member_id;
   END;
   `,
+  // An instrument code is one code in any case. Codes that differ only in case from an older one
+  // are kept (each as its own twin) and listed by the admin tool's list-code-twins.
+  `
+  ALTER TABLE instruments ADD COLUMN code_twin INTEGER NOT NULL DEFAULT 0;
+  UPDATE instruments SET code_twin = id
+    WHERE EXISTS (SELECT 1 FROM instruments older WHERE lower(older.code) = lower(instruments.code) AND older.id < instruments.id);
+  CREATE UNIQUE INDEX instruments_code_in_any_case ON instruments (lower(code), code_twin);
+  `,
 ];
 
 /**

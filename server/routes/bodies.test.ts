@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
+import { hashPassword } from '../auth';
+import { insertMember } from '../store';
 import { type Client, LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 
 // Tuesday 15 January 2030, 10:03 local time.
@@ -76,5 +78,43 @@ describe('a body is taken as sent, and its first field at fault in the route\'s 
       400,
       '"begin" and "end" must be texts of the form yyyy-MM-dd HH:mm:ss.',
     ]);
+  });
+});
+
+describe('phone numbers and e-mail addresses', () => {
+  const PHONE_FORM = '"phone" must be a phone number: digits, spaces and + - ( ) . / with at least 3 digits.';
+  const registration = (fields: Record<string, string>) => ({ code: LAB_CODE, email: 'new@lab.test', name: 'New', phone: '555 0100', password: PASSWORD, ...fields });
+
+  test.each([
+    ['a phone in words', { phone: 'call the desk' }, PHONE_FORM],
+    ['a phone of two digits', { phone: '12' }, PHONE_FORM],
+    ['a phone with a hash', { phone: '555#0100' }, PHONE_FORM],
+    ['a phone with an override', { phone: '555\u202e0100' }, '"phone" must not hold control or invisible characters.'],
+    ['a comma in the local part', { email: 'new,old@lab.test' }, '"email" must be an e-mail address.'],
+    ['a local part in quotes', { email: '"new"@lab.test' }, '"email" must be an e-mail address.'],
+    ['a colon in the local part', { email: 'new:old@lab.test' }, '"email" must be an e-mail address.'],
+    ['angle brackets', { email: '<new@lab.test>' }, '"email" must be an e-mail address.'],
+  ])('registration refuses %s', async (_case, fields, detail) => {
+    expect(refusal(await (await visitor()).post('user/', registration(fields)))).toEqual([400, detail]);
+    expect(await lab.db.k.selectFrom('members').select('id').where('email', '=', registration(fields).email).executeTakeFirst()).toBeUndefined();
+  });
+
+  test('registration takes a phone with every mark it may hold', async () => {
+    const answer = await (await visitor()).post('user/', registration({ email: 'marks@lab.test', phone: '+49 (30) 555-01.00/2' }));
+    expect(answer.status).toBe(201);
+  });
+
+  test.each([
+    ['words', 'ask Ann', PHONE_FORM],
+    ['two digits', '12', PHONE_FORM],
+  ])('a phone change to %s is refused and the phone stays', async (_case, phone, detail) => {
+    expect(refusal(await ann.put('user/my/', { phone }))).toEqual([400, detail]);
+    expect((await lab.db.k.selectFrom('members').select('phone').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow()).phone).toBe('555');
+  });
+
+  test('an address stored before the rule still signs in', async () => {
+    const email = 'old,style@lab.test';
+    await insertMember(lab.db, { labId: 1, email, name: 'Old', phone: '555', passwordHash: await hashPassword(PASSWORD), approved: true, createdAt: new Date(2029, 0, 1) });
+    expect((await lab.client().signIn(email)).status).toBe(200);
   });
 });

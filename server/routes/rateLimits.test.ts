@@ -177,7 +177,7 @@ describe('wrong current passwords of a password change', () => {
 
 describe('registrations', () => {
   let count = 0;
-  const form = (code = LAB_CODE) => ({ code, email: `r${++count}@lab.test`, name: 'R', phone: '1', password: 'long enough' });
+  const form = (code = LAB_CODE) => ({ code, email: `r${++count}@lab.test`, name: 'R', phone: '555 0101', password: 'long enough' });
 
   test('twenty from one address in an hour, then 429 until the hour passes', async () => {
     const newcomer = await client();

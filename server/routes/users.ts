@@ -30,7 +30,7 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     const code = body.text('code');
     const email = body.email('email', MAX_LENGTH.email);
     const name = body.line('name', MAX_LENGTH.name, { name: true });
-    const phone = body.line('phone', MAX_LENGTH.phone);
+    const phone = body.phone('phone', MAX_LENGTH.phone);
     const password = body.password('password');
 
     const lab = await findLab(db, 'code', code);
@@ -62,7 +62,7 @@ export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext
     const hasPhone = body.has('phone');
     const hasPassword = body.has('pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
-    const phone = hasPhone ? body.line('phone', MAX_LENGTH.phone) : null;
+    const phone = hasPhone ? body.phone('phone', MAX_LENGTH.phone) : null;
     const password = hasPassword ? body.password('pwd') : null;
 
     if (password !== null) {

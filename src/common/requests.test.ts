@@ -324,7 +324,7 @@ describe('session cookies', () => {
     server.received = [];
     server.reply = (request) =>
       request.url.endsWith('/help/') ? { headers: { 'set-cookie': ['csrftoken=tok2; Path=/'] } } : json('{}', 201);
-    await expect(Requests.put('user/my/', { phone: '1' })).resolves.toEqual({});
+    await expect(Requests.put('user/my/', { phone: '555 0101' })).resolves.toEqual({});
     expect(paths()).toEqual(['GET /api/member/help/', 'PUT /api/member/user/my/']);
     expect(server.received[0].headers.cookie).toBe('csrftoken=;sessionid=sess1');
     expect(server.received[1].headers.cookie).toBe('csrftoken=tok2;sessionid=');
