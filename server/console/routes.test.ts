@@ -218,6 +218,17 @@ describe('each change and its log line', () => {
     return client.follow(answer);
   }
 
+  /** A destructive change: its confirmation page (by its heading), then its button. */
+  async function confirmed(path: string, fields: Record<string, string | string[]>, title: string, typed: Record<string, string | null> = {}): Promise<Page> {
+    await client.get(path);
+    const confirmation = await client.post(path, fields);
+    expect(confirmation.status).toBe(200);
+    expect(heading(confirmation)).toBe(title);
+    const answer = await client.confirm(typed);
+    expect(answer.status).toBe(303);
+    return client.follow(answer);
+  }
+
   test('approve and reject registrations', async () => {
     await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '1');
     await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '1');
@@ -228,7 +239,7 @@ describe('each change and its log line', () => {
     expect(notice(page)).toBe('2 account(s) approved.');
     expect(page.text).toContain('Registrations (1)');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'approved pat@lab.test' });
-    page = await change('/admin/registrations', { one: `reject ${zed}` });
+    page = await confirmed('/admin/registrations', { one: `reject ${zed}` }, 'Reject Zed');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'rejected zed@lab.test' });
     expect(page.text).not.toContain('Registrations (');
     // A double submit: the account is no longer waiting.
@@ -285,13 +296,13 @@ describe('each change and its log line', () => {
   test('deactivate lists the reservations to come; cancel one; reactivate', async () => {
     const bob = await idOf('members', 'email', 'bob@lab.test');
     const booking = await lab.reserve('XRD', 'bob@lab.test', dayAt(NOW, 3, 9), dayAt(NOW, 3, 10));
-    let page = await change(`/admin/members/${bob}`, { action: 'deactivate' });
+    let page = await confirmed(`/admin/members/${bob}`, { action: 'deactivate' }, 'Deactivate bob', { cancelLeft: null });
     expect(notice(page)).toBe('bob@lab.test was deactivated.');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'deactivated bob@lab.test' });
     expect(page.text).toContain('>Reactivate</button>');
     expect(page.text).toContain(dayAt(NOW, 3, 9).slice(0, 16));
     expect((await client.get('/admin/members')).text).toContain('Deactivated members');
-    page = await change(`/admin/members/${bob}`, { cancel: booking });
+    page = await confirmed(`/admin/members/${bob}`, { cancel: booking }, `Cancel reservation ${booking}`);
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: `cancelled reservation ${booking} of bob@lab.test for XRD, ${dayAt(NOW, 3, 9).slice(0, 16)}` });
     page = await change(`/admin/members/${bob}`, { action: 'reactivate' });
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'reactivated bob@lab.test' });
@@ -302,10 +313,11 @@ describe('each change and its log line', () => {
     const ann = await idOf('members', 'email', 'ann@lab.test');
     await change(`/admin/members/${bob}`, { action: 'admin-on' });
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'made bob@lab.test an administrator' });
-    await change(`/admin/members/${bob}`, { action: 'admin-off' });
+    await confirmed(`/admin/members/${bob}`, { action: 'admin-off' }, 'Remove administrator bob');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'removed bob@lab.test as administrator' });
     await client.get(`/admin/members/${ann}`);
-    const own = await client.post(`/admin/members/${ann}`, { action: 'admin-off' });
+    expect(heading(await client.post(`/admin/members/${ann}`, { action: 'admin-off' }))).toBe('Remove administrator ann');
+    const own = await client.confirm();
     expect(own.status).toBe(400);
     expect(error(own)).toBe('The lab must keep at least one administrator.');
   });
