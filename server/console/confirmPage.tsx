@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import type { LeftWithoutRight } from '../adminCommands';
 import type { MaintenanceRow } from '../maintenance';
 import type { MemberRow } from '../store';
-import { DataTable } from './dataTable';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
 import type { ReservationToCancel } from './reservationQueries';
 
@@ -80,21 +79,13 @@ export function LeftWithoutRightList({ who, left }: { who: string; left: LeftWit
       <p>
         This leaves {left.length} reservation(s) to come of {who} without a right; they still hold the instrument unless cancelled.
       </p>
-      <DataTable
-        caption="Reservations to come left without a right"
-        columns={['Reservation', 'Instrument', 'Begin', 'End']}
-        rows={left}
-        row={(r) => (
-          <tr key={r.id}>
-            <th scope="row">{r.id}</th>
-            <td>
-              {r.name} ({r.code})
-            </td>
-            <td>{shortTime(r.begin)}</td>
-            <td>{shortTime(r.end)}</td>
-          </tr>
-        )}
-      />
+      <ul aria-label="Reservations to come left without a right">
+        {left.map((r) => (
+          <li key={r.id}>
+            Reservation {r.id}: {r.name} ({r.code}), {shortTime(r.begin)} to {shortTime(r.end)}
+          </li>
+        ))}
+      </ul>
     </>
   );
 }

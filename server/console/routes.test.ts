@@ -456,7 +456,7 @@ describe('a destructive button first asks', () => {
     const past = await lab.reserve('XRD', 'dora@lab.test', dayAt(NOW, -1, 9), dayAt(NOW, -1, 10));
     const page = await asked(`/admin/members/${id}`, { action: 'deactivate' }, 'Deactivate Dora');
     expect(page.text).toContain('This leaves 2 reservation(s) to come of Dora without a right');
-    expect([...page.text.matchAll(/<th scope="row">(\d+)<\/th>/g)].map((m) => m[1])).toEqual([soon, later]);
+    expect([...page.text.matchAll(/<li>Reservation (\d+): /g)].map((m) => m[1])).toEqual([soon, later]);
     expect(page.text).toMatch(/<input type="checkbox" id="cancelLeft" name="cancelLeft" checked="" value="yes"\/><label for="cancelLeft">Also cancel these 2 reservations<\/label>/);
     const before = await lastLogId();
     const done = await client.follow(await client.confirm());
@@ -489,7 +489,7 @@ describe('a destructive button first asks', () => {
     const onSem = await lab.reserve('SEM', 'fay@lab.test', dayAt(NOW, 33, 11), dayAt(NOW, 33, 12));
     const fields = { action: 'save', instrument: xrd, [`until-${xrd}`]: dayAt(NOW, 33, 0).slice(0, 10), [`until-${sem}`]: '' };
     const page = await asked(`/admin/members/${id}`, fields, 'Authorisations of Fay');
-    expect([...page.text.matchAll(/<th scope="row">(\d+)<\/th>/g)].map((m) => m[1])).toEqual([onSem, after]);
+    expect([...page.text.matchAll(/<li>Reservation (\d+): /g)].map((m) => m[1])).toEqual([onSem, after]);
     expect(page.text).toContain('Also cancel these 2 reservations');
     expect((await authorisationsOfFay()).sort()).toEqual(['SEM', 'XRD']);
     const before = await lastLogId();
