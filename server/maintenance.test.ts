@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from './admin';
 import { TOOL } from './adminCommands';
-import { ConsoleClient, error, heading, notice, shown } from './test/consoleClient';
+import { ConsoleClient, error, heading, notice, shown, textOf } from './test/consoleClient';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
 import { ReservationState } from '../contract/reservationState';
@@ -209,7 +209,7 @@ describe('ending and removing', () => {
     const [window] = await windowRows();
     const asked = await post(client, { action: 'end', window: String(window.id) });
     expect(heading(asked)).toBe('End maintenance early');
-    expect(shown(asked.text)).toContain(`The maintenance of XRD from ${dayAt(NOW, 0, 10).slice(0, 16)} to ${dayAt(NOW, 0, 16).slice(0, 16)} (Target change) ends`);
+    expect(textOf(asked)).toContain(`The maintenance of XRD from ${dayAt(NOW, 0, 10).slice(0, 16)} to ${dayAt(NOW, 0, 16).slice(0, 16)} (Target change) ends`);
     expect((await windowRows())[0].end).toBe(dayAt(NOW, 0, 16));
     const answer = await client.confirm();
     expect(answer.status).toBe(303);

@@ -82,7 +82,8 @@ export function LeftWithoutRightList({ who, left }: { who: string; left: LeftWit
       <ul aria-label="Reservations to come left without a right">
         {left.map((r) => (
           <li key={r.id}>
-            Reservation {r.id}: {r.name} ({r.code}), {shortTime(r.begin)} to {shortTime(r.end)}
+            Reservation {r.id}: {r.name} <span className="whole">({r.code})</span>, <span className="whole">{shortTime(r.begin)}</span> to{' '}
+            <span className="whole">{shortTime(r.end)}</span>
           </li>
         ))}
       </ul>
@@ -157,21 +158,20 @@ export function CancelReservationConfirm({ reservation: r, section, ...confirm }
   return (
     <ConfirmPage {...confirm} section={section} title={`Cancel reservation ${r.id}`} button="Cancel the reservation">
       <p>
-        The reservation of {r.member_name} (<Email email={r.email} />) on {r.instrument_name} ({r.code}) from {shortTime(r.begin)} to{' '}
-        {shortTime(r.end)} is cancelled: its time can be booked again, and the member&apos;s app shows it as &quot;Cancelled&quot;.
+        The reservation of {r.member_name} (<Email email={r.email} />) on {r.instrument_name} <span className="whole">({r.code})</span> from{' '}
+        <span className="whole">{shortTime(r.begin)}</span> to <span className="whole">{shortTime(r.end)}</span> is cancelled: its time can be booked again, and the member&apos;s app shows it as &quot;Cancelled&quot;.
       </p>
     </ConfirmPage>
   );
 }
 
 export function WindowConfirm({ window: w, code, end, ...confirm }: Confirm & { window: MaintenanceRow; code: string; end: boolean }) {
-  const which = `The maintenance of ${code} from ${shortTime(w.begin)} to ${shortTime(w.end)} (${w.reason})`;
   return (
     <ConfirmPage {...confirm} section="Instruments" title={end ? 'End maintenance early' : 'Remove maintenance'} button={end ? 'End early' : 'Remove'}>
       <p>
-        {end
-          ? `${which} ends with the 5 minutes running now; the time after it can be booked again.`
-          : `${which} is removed; its time can be booked again.`}
+        The maintenance of <span className="whole">{code}</span> from <span className="whole">{shortTime(w.begin)}</span> to{' '}
+        <span className="whole">{shortTime(w.end)}</span> ({w.reason}){' '}
+        {end ? 'ends with the 5 minutes running now; the time after it can be booked again.' : 'is removed; its time can be booked again.'}
       </p>
     </ConfirmPage>
   );

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice, shown } from '../test/consoleClient';
+import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -135,7 +135,7 @@ describe('cancel on the member\'s behalf', () => {
     await client.get(list);
     const asked = await client.post(list, { cancel: id });
     expect(heading(asked)).toBe(`Cancel reservation ${id}`);
-    expect(shown(asked.text)).toContain(`The reservation of bob (bob@lab.test) on Microscope (SEM) from ${begin.slice(0, 16)} to ${dayAt(NOW, 4, 15).slice(0, 16)} is cancelled`);
+    expect(textOf(asked)).toContain(`The reservation of bob (bob@lab.test) on Microscope (SEM) from ${begin.slice(0, 16)} to ${dayAt(NOW, 4, 15).slice(0, 16)} is cancelled`);
     expect(asked.text).toContain(`<a href="${list.replace(/&/g, '&amp;')}" class="button secondary">Back</a>`);
     expect(await table()).toContain(id);
     const answer = await client.confirm();

@@ -117,3 +117,8 @@ export function error(page: Page): string {
 export function heading(page: Page): string {
   return shown(/<h1>([^<]*)<\/h1>/.exec(page.text)?.[1] ?? '');
 }
+
+/** The page's text as a reader meets it, without its tags. */
+export function textOf(page: Page): string {
+  return shown(page.text.replace(/<[^>]*>/g, ''));
+}
