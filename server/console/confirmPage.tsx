@@ -189,7 +189,7 @@ export function SecondStepOffPage({ frame, error }: { frame: Frame; error?: stri
       button="Turn off the second step"
       inside={
         <fieldset>
-          <legend>One of the two</legend>
+          <legend>A code from the app, or your password</legend>
           <Field label="Code" name="code" required={false} autoComplete="one-time-code" inputMode="numeric" maxLength={6} />
           <Field label="Password" name="password" type="password" required={false} autoComplete="current-password" maxLength={1024} />
         </fieldset>
