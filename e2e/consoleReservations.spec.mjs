@@ -86,6 +86,22 @@ spec.test('a reservation added for a member and cancelled on their behalf, by ke
     await tabTo(page, cancel);
     await assertFocusVisible(cancel);
     await page.keyboard.press('Enter');
+    // First the question, naming the reservation; "Back" leaves it as it is.
+    await page.getByRole('heading', { level: 1, name: /^Cancel reservation \d+$/ }).waitFor();
+    await page.getByText(new RegExp(`^The reservation of ${MEMBER.name} \\(${MEMBER.email}\\) on Sputter coater \\(SPUTTER-1\\) from ${begin} to `)).waitFor();
+    await shot('cancel asked');
+    const back = page.getByRole('link', { name: 'Back', exact: true });
+    await tabTo(page, back);
+    await assertFocusVisible(back);
+    await page.keyboard.press('Enter');
+    await heading(page, 'Reservations').waitFor();
+    await row.getByRole('cell', { name: 'Booked', exact: true }).waitFor();
+    await tabTo(page, cancel);
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('button', { name: 'Cancel the reservation', exact: true });
+    await tabTo(page, confirm);
+    await assertFocusVisible(confirm);
+    await page.keyboard.press('Enter');
     await notice(page).getByText(new RegExp(`^Reservation \\d+ of ${MEMBER.email} on SPUTTER-1 was cancelled\\.$`)).waitFor();
     await row.getByRole('cell', { name: 'Cancelled', exact: true }).waitFor();
     assert.equal(await row.getByRole('button', { name: 'Cancel' }).count(), 0, 'a cancelled reservation offers no "Cancel"');

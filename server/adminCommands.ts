@@ -673,9 +673,53 @@ export async function authorisationsOf(db: Db, memberId: number): Promise<Map<nu
   return new Map(rows.map((row) => [row.instrument_id, row.until]));
 }
 
+/** A reservation to come that a change of the member's rights leaves without one. */
+export type LeftWithoutRight = { id: number; begin: string; end: string; code: string; name: string };
+
+/**
+ * The member's reservations to come that a change leaves without a right: every one when the
+ * member is deactivated, else those on instruments whose right the new authorisations end sooner,
+ * beginning after the new end day (as a booking is refused there).
+ */
+export async function leftWithoutRight(
+  db: Db,
+  memberId: number,
+  change: 'deactivate' | Map<number, string | null>,
+  now: Date,
+): Promise<LeftWithoutRight[]> {
+  const upcoming = await db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .select(['r.id', 'r.begin', 'r.end', 'r.instrument_id', 'i.code', 'i.name'])
+    .where('r.member_id', '=', memberId)
+    .where('r.state', '=', ReservationState.booked)
+    .where('r.begin', '>', formatLocal(now))
+    .orderBy('r.begin')
+    .orderBy('r.id')
+    .execute();
+  const held = change === 'deactivate' ? undefined : await authorisationsOf(db, memberId);
+  return upcoming
+    .filter((r) => {
+      if (change === 'deactivate') return true;
+      const before = held!.get(r.instrument_id);
+      const after = change.get(r.instrument_id);
+      // A reservation this change did not give a right to is not its doing.
+      if (before === undefined || (before !== null && r.begin.slice(0, 10) > before)) return false;
+      return after === undefined || (after !== null && r.begin.slice(0, 10) > after);
+    })
+    .map(({ id, begin, end, code, name }) => ({ id, begin, end, code, name }));
+}
+
+async function cancelLeftWithoutRight(t: Db, log: Log, member: MemberRow, change: 'deactivate' | Map<number, string | null>, now: Date) {
+  const left = await leftWithoutRight(t, member.id, change, now);
+  for (const reservation of left) await cancelIn(t, log, { ...reservation, email: member.email });
+  return left.length;
+}
+
 /**
  * Makes the member's authorisations exactly these (instrument id to end day or null), as the
- * console's member page saves them all at once.
+ * console's member page saves them all at once; with `cancelLeft`, also cancels the reservations
+ * to come that the change leaves without a right. How many were cancelled.
  */
 export async function setAuthorisations(
   db: Db,
@@ -684,10 +728,13 @@ export async function setAuthorisations(
   wanted: Map<number, string | null>,
   now: Date,
   version?: number,
-): Promise<void> {
+  cancelLeft = false,
+): Promise<number> {
   for (const until of wanted.values()) if (until !== null) checkDay(until, 'The end date');
-  await changeLab(db, scope, now, async (t) => {
+  return changeLab(db, scope, now, async (t, log) => {
     await lockVersion(t, scope.lab, 'members', memberId, version);
+    const member = await memberOfLab(t, scope.lab, memberId);
+    const cancelled = cancelLeft ? await cancelLeftWithoutRight(t, log, member, wanted, now) : 0;
     const held = await authorisationsOf(t, memberId);
     const gone = [...held.keys()].filter((id) => !wanted.has(id));
     if (gone.length > 0) await revokeAuthorisations(t, scope, memberId, gone, now);
@@ -697,10 +744,15 @@ export async function setAuthorisations(
       byUntil.set(until, [...(byUntil.get(until) ?? []), id]);
     }
     for (const [until, ids] of byUntil) await authoriseMember(t, scope, memberId, ids, until, now);
+    return cancelled;
   });
 }
 
-/** Deactivates (the member can no longer sign in, their sessions end) or reactivates an approved member. */
+/**
+ * Deactivates (the member can no longer sign in, their sessions end) or reactivates an approved
+ * member; with `cancelLeft`, a deactivation also cancels the member's reservations to come.
+ * How many were cancelled.
+ */
 export async function setDeactivated(
   db: Db,
   scope: Scope,
@@ -708,14 +760,16 @@ export async function setDeactivated(
   deactivated: boolean,
   now: Date,
   version?: number,
-): Promise<void> {
-  await changeLab(db, scope, now, async (t, log) => {
+  cancelLeft = false,
+): Promise<number> {
+  return changeLab(db, scope, now, async (t, log) => {
     await lockVersion(t, scope.lab, 'members', memberId, version);
     const member = await memberOfLab(t, scope.lab, memberId);
     const from = deactivated ? MemberState.approved : MemberState.deactivated;
     if (member.approved !== from) {
       throw new AdminError(`${member.email} is ${deactivated ? 'not an active member' : 'not deactivated'}.`);
     }
+    const cancelled = deactivated && cancelLeft ? await cancelLeftWithoutRight(t, log, member, 'deactivate', now) : 0;
     await updateMember(t, memberId, { approved: deactivated ? MemberState.deactivated : MemberState.approved });
     if (deactivated) {
       await endSessionsOf(t, memberId);
@@ -723,6 +777,7 @@ export async function setDeactivated(
       if (member.admin) await keepAnAdministrator(t, scope.lab);
     }
     log(`${deactivated ? 'deactivated' : 'reactivated'} ${member.email}`);
+    return cancelled;
   });
 }
 
@@ -875,10 +930,14 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
     if (reservation.state !== ReservationState.booked || reservation.begin <= formatLocal(now)) {
       throw new AdminError('Only a booking that has not begun can be cancelled.');
     }
-    // As the member's own cancel does it.
-    await updateReservation(t, reservationId, { state: ReservationState.cancelled });
-    log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
+    await cancelIn(t, log, reservation);
   });
+}
+
+async function cancelIn(t: Db, log: Log, reservation: { id: number; begin: string; code: string; email: string }) {
+  // As the member's own cancel does it.
+  await updateReservation(t, reservation.id, { state: ReservationState.cancelled });
+  log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from './admin';
 import { TOOL } from './adminCommands';
-import { ConsoleClient, error, heading, notice, shown } from './test/consoleClient';
+import { ConsoleClient, error, heading, notice, shown, textOf } from './test/consoleClient';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
 import { ReservationState } from '../contract/reservationState';
@@ -143,6 +143,7 @@ describe('a window set in the console', () => {
 
     const [window] = await windowRows();
     await post(client, { action: 'remove', window: String(window.id) });
+    await client.confirm();
     expect(await table()).toEqual([]);
   });
 });
@@ -206,7 +207,11 @@ describe('ending and removing', () => {
     await setWindow(client, field(0, 10), field(0, 16));
     expect((await book('bob@lab.test', dayAt(NOW, 0, 11), dayAt(NOW, 0, 12))).status).toBe(409);
     const [window] = await windowRows();
-    const answer = await post(client, { action: 'end', window: String(window.id) });
+    const asked = await post(client, { action: 'end', window: String(window.id) });
+    expect(heading(asked)).toBe('End maintenance early');
+    expect(textOf(asked)).toContain(`The maintenance of XRD from ${dayAt(NOW, 0, 10).slice(0, 16)} to ${dayAt(NOW, 0, 16).slice(0, 16)} (Target change) ends`);
+    expect((await windowRows())[0].end).toBe(dayAt(NOW, 0, 16));
+    const answer = await client.confirm();
     expect(answer.status).toBe(303);
     expect(notice(await client.follow(answer))).toBe('The maintenance window was ended.');
     expect((await windowRows())[0].end).toBe(dayAt(NOW, 0, 10, 5));
@@ -219,7 +224,10 @@ describe('ending and removing', () => {
     const client = await signedIn();
     await setWindow(client, field(3, 8), field(3, 18));
     const [window] = await windowRows();
-    const page = await client.follow(await post(client, { action: 'remove', window: String(window.id) }));
+    const asked = await post(client, { action: 'remove', window: String(window.id) });
+    expect(heading(asked)).toBe('Remove maintenance');
+    expect(await windowRows()).toHaveLength(1);
+    const page = await client.follow(await client.confirm());
     expect(notice(page)).toBe('The maintenance window was removed.');
     expect(page.text).toContain('No maintenance window is set.');
     expect(await windowRows()).toEqual([]);

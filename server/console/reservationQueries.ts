@@ -79,3 +79,20 @@ export async function reservationsPage(db: Db, filter: ReservationFilter, page: 
   return { rows: rows.slice(0, PAGE_SIZE), more: rows.length > PAGE_SIZE };
 }
 
+
+/** A reservation as the cancel confirmation names it. */
+export type ReservationToCancel = { id: number; begin: string; end: string; code: string; instrument_name: string; member_name: string; email: string };
+
+/** A reservation of the lab that may still be cancelled, as its confirmation names it. */
+export function reservationToCancel(db: Db, labId: number, id: number, now: string): Promise<ReservationToCancel | undefined> {
+  return db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.begin', 'r.end', 'i.code', 'i.name as instrument_name', 'm.name as member_name', 'm.email'])
+    .where('r.id', '=', id)
+    .where('i.lab_id', '=', labId)
+    .where('r.state', '=', ReservationState.booked)
+    .where('r.begin', '>', now)
+    .executeTakeFirst();
+}

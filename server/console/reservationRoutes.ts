@@ -14,7 +14,8 @@ import { ID, checkDayChoice, dayBounds, text } from './dayChoice';
 import type { Frame } from './pages';
 import { instrumentOfLab, instrumentsOf } from './queries';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
-import { reservationsPage } from './reservationQueries';
+import { reservationToCancel, reservationsPage } from './reservationQueries';
+import { CancelReservationConfirm, isConfirmed, keptFields } from './confirmPage';
 
 type Form = Record<string, string[]>;
 
@@ -134,6 +135,12 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
             .executeTakeFirst();
     if (!reservation) return notFound(reply, session);
     const back = request.url;
+    const toCancel = isConfirmed(form) ? undefined : await reservationToCancel(db, session.lab.id, reservation.id, formatLocal(clock()));
+    // One that can no longer be cancelled gets the change's own refusal.
+    if (toCancel) {
+      const confirm = { frame: await frameOf(session), action: back, fields: keptFields(form), back };
+      return send(reply, createElement(CancelReservationConfirm, { ...confirm, section: 'Reservations', reservation: toCancel }));
+    }
     return change(
       request,
       reply,

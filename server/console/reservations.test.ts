@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice, shown } from '../test/consoleClient';
+import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -133,7 +133,12 @@ describe('cancel on the member\'s behalf', () => {
     expect(await table()).toContain(id);
     const list = `/admin/reservations?instrument=${ids.sem}&from=2030-01-19&to=2030-01-19`;
     await client.get(list);
-    const answer = await client.post(list, { cancel: id });
+    const asked = await client.post(list, { cancel: id });
+    expect(heading(asked)).toBe(`Cancel reservation ${id}`);
+    expect(textOf(asked)).toContain(`The reservation of bob (bob@lab.test) on Microscope (SEM) from ${begin.slice(0, 16)} to ${dayAt(NOW, 4, 15).slice(0, 16)} is cancelled`);
+    expect(asked.text).toContain(`<a href="${list.replace(/&/g, '&amp;')}" class="button secondary">Back</a>`);
+    expect(await table()).toContain(id);
+    const answer = await client.confirm();
     expect(answer.status).toBe(303);
     expect(answer.location).toBe(list);
     const page = await client.follow(answer);
@@ -144,8 +149,8 @@ describe('cancel on the member\'s behalf', () => {
     expect(own.find((r) => r.id === id)?.state).toBe(cancelled);
     expect(await table()).not.toContain(id);
 
-    // A second press of the same button.
-    const again = await client.post(list, { cancel: id });
+    // A second press of the confirmation's button.
+    const again = await client.confirm({}, asked);
     expect(again.status).toBe(400);
     expect(error(again)).toBe(`Reservation ${id} is already cancelled.`);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice } from '../test/consoleClient';
+import { ConsoleClient, type Page, error, heading, notice, shown } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -218,6 +218,17 @@ describe('each change and its log line', () => {
     return client.follow(answer);
   }
 
+  /** A destructive change: its confirmation page (by its heading), then its button. */
+  async function confirmed(path: string, fields: Record<string, string | string[]>, title: string, typed: Record<string, string | null> = {}): Promise<Page> {
+    await client.get(path);
+    const confirmation = await client.post(path, fields);
+    expect(confirmation.status).toBe(200);
+    expect(heading(confirmation)).toBe(title);
+    const answer = await client.confirm(typed);
+    expect(answer.status).toBe(303);
+    return client.follow(answer);
+  }
+
   test('approve and reject registrations', async () => {
     await admin('add-member', '--lab', '100', '--email', 'neu@lab.test', '--name', 'Neu', '--phone', '555 0101');
     await admin('add-member', '--lab', '100', '--email', 'zed@lab.test', '--name', 'Zed', '--phone', '555 0101');
@@ -228,7 +239,7 @@ describe('each change and its log line', () => {
     expect(notice(page)).toBe('2 account(s) approved.');
     expect(page.text).toContain('Registrations (1)');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'approved pat@lab.test' });
-    page = await change('/admin/registrations', { one: `reject ${zed}` });
+    page = await confirmed('/admin/registrations', { one: `reject ${zed}` }, 'Reject Zed');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'rejected zed@lab.test' });
     expect(page.text).not.toContain('Registrations (');
     // A double submit: the account is no longer waiting.
@@ -285,13 +296,13 @@ describe('each change and its log line', () => {
   test('deactivate lists the reservations to come; cancel one; reactivate', async () => {
     const bob = await idOf('members', 'email', 'bob@lab.test');
     const booking = await lab.reserve('XRD', 'bob@lab.test', dayAt(NOW, 3, 9), dayAt(NOW, 3, 10));
-    let page = await change(`/admin/members/${bob}`, { action: 'deactivate' });
+    let page = await confirmed(`/admin/members/${bob}`, { action: 'deactivate' }, 'Deactivate bob', { cancelLeft: null });
     expect(notice(page)).toBe('bob@lab.test was deactivated.');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'deactivated bob@lab.test' });
     expect(page.text).toContain('>Reactivate</button>');
     expect(page.text).toContain(dayAt(NOW, 3, 9).slice(0, 16));
     expect((await client.get('/admin/members')).text).toContain('Deactivated members');
-    page = await change(`/admin/members/${bob}`, { cancel: booking });
+    page = await confirmed(`/admin/members/${bob}`, { cancel: booking }, `Cancel reservation ${booking}`);
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: `cancelled reservation ${booking} of bob@lab.test for XRD, ${dayAt(NOW, 3, 9).slice(0, 16)}` });
     page = await change(`/admin/members/${bob}`, { action: 'reactivate' });
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'reactivated bob@lab.test' });
@@ -302,10 +313,11 @@ describe('each change and its log line', () => {
     const ann = await idOf('members', 'email', 'ann@lab.test');
     await change(`/admin/members/${bob}`, { action: 'admin-on' });
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'made bob@lab.test an administrator' });
-    await change(`/admin/members/${bob}`, { action: 'admin-off' });
+    await confirmed(`/admin/members/${bob}`, { action: 'admin-off' }, 'Remove administrator bob');
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'removed bob@lab.test as administrator' });
     await client.get(`/admin/members/${ann}`);
-    const own = await client.post(`/admin/members/${ann}`, { action: 'admin-off' });
+    expect(heading(await client.post(`/admin/members/${ann}`, { action: 'admin-off' }))).toBe('Remove administrator ann');
+    const own = await client.confirm();
     expect(own.status).toBe(400);
     expect(error(own)).toBe('The lab must keep at least one administrator.');
   });
@@ -397,4 +409,143 @@ describe('registrations', () => {
     expect(page.text).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');
     await admin('reject', '--lab', '100', '--email', 'jo@münchen.test');
   });
+});
+
+describe('a destructive button first asks', () => {
+  let client: ConsoleClient;
+  beforeAll(async () => {
+    client = await signedIn();
+  });
+
+  const stateOf = async (id: string) =>
+    (await lab.db.k.selectFrom('reservations').select('state').where('id', '=', Number(id)).executeTakeFirstOrThrow()).state;
+  const logSince = async (id: number) =>
+    (await lab.db.k.selectFrom('admin_log').select('line').where('id', '>', id).orderBy('id').execute()).map((r) => r.line);
+  const lastLogId = async () => (await lab.db.k.selectFrom('admin_log').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ?? 0;
+
+  /** A new approved member of lab 100, authorised for XRD and SEM. */
+  async function newMember(name: string): Promise<string> {
+    const email = `${name.toLowerCase()}@lab.test`;
+    await admin('add-member', '--lab', '100', '--email', email, '--name', name, '--phone', '1', '--approved');
+    await admin('authorise', '--lab', '100', '--email', email, '--instrument', 'XRD');
+    await admin('authorise', '--lab', '100', '--email', email, '--instrument', 'SEM');
+    return idOf('members', 'email', email);
+  }
+
+  /** The first post: a confirmation page that changed nothing, with "Back" to where it came from. */
+  async function asked(path: string, fields: Record<string, string | string[]>, title: string, back = path): Promise<Page> {
+    await client.get(back);
+    const before = await lastLogId();
+    const page = await client.post(path, fields);
+    expect(page.status).toBe(200);
+    expect(heading(page)).toBe(title);
+    expect(page.text).toContain(`<a href="${back.replace(/&/g, '&amp;')}" class="button secondary">Back</a>`);
+    expect(await lastLogId()).toBe(before);
+    return page;
+  }
+
+  test('"Reject chosen" names the accounts it removes, and removes them only when confirmed', async () => {
+    await admin('add-member', '--lab', '100', '--email', 'una@lab.test', '--name', 'Una', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'vic@lab.test', '--name', 'Vic', '--phone', '1');
+    const ids = await Promise.all(['una@lab.test', 'vic@lab.test'].map((email) => idOf('members', 'email', email)));
+    const page = await asked('/admin/registrations', { chosen: 'reject', id: ids }, 'Reject 2 accounts');
+    expect(shown(page.text)).toContain('Una (una@lab.test)');
+    expect(shown(page.text)).toContain('Vic (vic@lab.test)');
+    expect(page.text).toContain('>Reject 2 accounts</button>');
+    expect(await lab.db.k.selectFrom('members').select('id').where('id', 'in', ids.map(Number)).execute()).toHaveLength(2);
+    const done = await client.follow(await client.confirm());
+    expect(notice(done)).toBe('2 account(s) rejected.');
+    expect(await lab.db.k.selectFrom('members').select('id').where('id', 'in', ids.map(Number)).execute()).toEqual([]);
+  });
+
+  test('"Deactivate" lists every reservation to come and cancels them, ticked, with the deactivation', async () => {
+    const id = await newMember('Dora');
+    const soon = await lab.reserve('XRD', 'dora@lab.test', dayAt(NOW, 30, 9), dayAt(NOW, 30, 10));
+    const later = await lab.reserve('SEM', 'dora@lab.test', dayAt(NOW, 31, 9), dayAt(NOW, 31, 10));
+    const past = await lab.reserve('XRD', 'dora@lab.test', dayAt(NOW, -1, 9), dayAt(NOW, -1, 10));
+    const page = await asked(`/admin/members/${id}`, { action: 'deactivate' }, 'Deactivate Dora');
+    expect(page.text).toContain('This leaves 2 reservation(s) to come of Dora without a right');
+    expect([...page.text.matchAll(/<li>Reservation (\d+): /g)].map((m) => m[1])).toEqual([soon, later]);
+    expect(page.text).toMatch(/<input type="checkbox" id="cancelLeft" name="cancelLeft" checked="" value="yes"\/><label for="cancelLeft">Also cancel these 2 reservations<\/label>/);
+    const before = await lastLogId();
+    const done = await client.follow(await client.confirm());
+    expect(notice(done)).toBe('dora@lab.test was deactivated. 2 reservation(s) were cancelled.');
+    expect(await logSince(before)).toEqual([
+      `cancelled reservation ${soon} of dora@lab.test for XRD, ${dayAt(NOW, 30, 9).slice(0, 16)}`,
+      `cancelled reservation ${later} of dora@lab.test for SEM, ${dayAt(NOW, 31, 9).slice(0, 16)}`,
+      'deactivated dora@lab.test',
+    ]);
+    expect(await stateOf(past)).toBe(0);
+    // Back again, the member's own list shows them cancelled.
+    await change(`/admin/members/${id}`, { action: 'reactivate' });
+    const mine = (await (await lab.member('dora@lab.test')).get('instrument/my/')).body.data as { id: string; state: number }[];
+    expect(mine.filter((r) => r.id === soon || r.id === later).map((r) => r.state)).toEqual([2, 2]);
+  });
+
+  test('unticked, the reservations stay', async () => {
+    const id = await newMember('Emil');
+    const booking = await lab.reserve('XRD', 'emil@lab.test', dayAt(NOW, 32, 9), dayAt(NOW, 32, 10));
+    await asked(`/admin/members/${id}`, { action: 'deactivate' }, 'Deactivate Emil');
+    expect(notice(await client.follow(await client.confirm({ cancelLeft: null })))).toBe('emil@lab.test was deactivated.');
+    expect(await stateOf(booking)).toBe(0);
+  });
+
+  test('a removed or shortened authorisation lists the reservations it leaves without a right, after the new end day only', async () => {
+    const id = await newMember('Fay');
+    const [xrd, sem] = await Promise.all(['XRD', 'SEM'].map((code) => idOf('instruments', 'code', code)));
+    const kept = await lab.reserve('XRD', 'fay@lab.test', dayAt(NOW, 33, 9), dayAt(NOW, 33, 10));
+    const after = await lab.reserve('XRD', 'fay@lab.test', dayAt(NOW, 34, 9), dayAt(NOW, 34, 10));
+    const onSem = await lab.reserve('SEM', 'fay@lab.test', dayAt(NOW, 33, 11), dayAt(NOW, 33, 12));
+    const fields = { action: 'save', instrument: xrd, [`until-${xrd}`]: dayAt(NOW, 33, 0).slice(0, 10), [`until-${sem}`]: '' };
+    const page = await asked(`/admin/members/${id}`, fields, 'Authorisations of Fay');
+    expect([...page.text.matchAll(/<li>Reservation (\d+): /g)].map((m) => m[1])).toEqual([onSem, after]);
+    expect(page.text).toContain('Also cancel these 2 reservations');
+    expect((await authorisationsOfFay()).sort()).toEqual(['SEM', 'XRD']);
+    const before = await lastLogId();
+    const done = await client.follow(await client.confirm());
+    expect(notice(done)).toBe('The authorisations of fay@lab.test were saved. 2 reservation(s) were cancelled.');
+    expect(await authorisationsOfFay()).toEqual(['XRD']);
+    expect((await logSince(before)).filter((line) => line.startsWith('cancelled'))).toEqual([
+      `cancelled reservation ${onSem} of fay@lab.test for SEM, ${dayAt(NOW, 33, 11).slice(0, 16)}`,
+      `cancelled reservation ${after} of fay@lab.test for XRD, ${dayAt(NOW, 34, 9).slice(0, 16)}`,
+    ]);
+    const mine = (await (await lab.member('fay@lab.test')).get('instrument/my/')).body.data as { id: string; state: number }[];
+    expect(Object.fromEntries(mine.map((r) => [r.id, r.state]))).toMatchObject({ [kept]: 0, [after]: 2, [onSem]: 2 });
+  });
+
+  test('an authorisation change that leaves every reservation its right is saved at once', async () => {
+    const id = await newMember('Gus');
+    const [xrd, sem] = await Promise.all(['XRD', 'SEM'].map((code) => idOf('instruments', 'code', code)));
+    const booking = await lab.reserve('XRD', 'gus@lab.test', dayAt(NOW, 35, 9), dayAt(NOW, 35, 10));
+    const page = await change(`/admin/members/${id}`, { action: 'save', instrument: [xrd, sem], [`until-${xrd}`]: dayAt(NOW, 35, 0).slice(0, 10) });
+    expect(notice(page)).toBe('The authorisations of gus@lab.test were saved.');
+    expect(await stateOf(booking)).toBe(0);
+  });
+
+  test('a reservation that can no longer be cancelled gets the refusal, not the question', async () => {
+    const bob = await idOf('members', 'email', 'bob@lab.test');
+    const running = await lab.reserve('SEM', 'bob@lab.test', dayAt(NOW, 0, 10), dayAt(NOW, 0, 11));
+    await client.get(`/admin/members/${bob}`);
+    const answer = await client.post(`/admin/members/${bob}`, { cancel: running });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toBe('Only a booking that has not begun can be cancelled.');
+  });
+
+  async function authorisationsOfFay() {
+    const rows = await lab.db.k
+      .selectFrom('authorisations as a')
+      .innerJoin('members as m', 'm.id', 'a.member_id')
+      .innerJoin('instruments as i', 'i.id', 'a.instrument_id')
+      .select('i.code')
+      .where('m.email', '=', 'fay@lab.test')
+      .execute();
+    return rows.map((r) => r.code);
+  }
+
+  async function change(path: string, fields: Record<string, string | string[]>): Promise<Page> {
+    await client.get(path);
+    const answer = await client.post(path, fields);
+    expect(answer.status).toBe(303);
+    return client.follow(answer);
+  }
 });

@@ -15,7 +15,9 @@ import {
   approveMembers,
   authorisationsOf,
   cancelReservation,
+  checkDay,
   editInstrument,
+  leftWithoutRight,
   qrTextOf,
   restoreWhiteboard,
   MAX_DAYS_AHEAD,
@@ -33,7 +35,7 @@ import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
 import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
-import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
+import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
 import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
 import { NOT_ONE_LINE, isCleanLine } from '../texts';
 import { formatLocal } from '../time';
@@ -51,6 +53,18 @@ import {
   setFlash,
   startConsoleSession,
 } from './consoleSession';
+import {
+  AuthorisationsConfirm,
+  CANCEL_LEFT,
+  CancelReservationConfirm,
+  DeactivateConfirm,
+  RejectConfirm,
+  RemoveAdminConfirm,
+  SecondStepOffPage,
+  WindowConfirm,
+  isConfirmed,
+  keptFields,
+} from './confirmPage';
 import { qrOf } from './labQr';
 import { returnPath, signInAddress } from './returnPath';
 import { LabelsPage } from './labelsPage';
@@ -73,6 +87,7 @@ import {
   renderPage,
 } from './pages';
 import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
+import { reservationToCancel } from './reservationQueries';
 import { type ConsolePages, reservationRoutes } from './reservationRoutes';
 import { usageRoutes } from './usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
@@ -445,6 +460,16 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const [single, singleId] = one(form, 'one').split(' ');
       const action = single || one(form, 'chosen');
       const ids = (single ? [singleId] : (form.id ?? [])).map(idOf);
+      if (action === 'reject' && !isConfirmed(form) && ids.length > 0) {
+        const accounts = await Promise.all(ids.map((id) => (id === undefined ? undefined : memberOfLab(db, session.lab.id, id))));
+        if (accounts.some((m) => m === undefined)) return notFound(reply, session);
+        // One that no longer waits gets the change's own refusal.
+        const waiting = accounts as MemberRow[];
+        if (waiting.every((m) => m.approved === MemberState.pending)) {
+          const confirm = { frame: await frameOf(session), action: '/admin/registrations', fields: keptFields(form), back: '/admin/registrations' };
+          return send(reply, createElement(RejectConfirm, { ...confirm, accounts: waiting }));
+        }
+      }
       return change(
         request,
         reply,
@@ -490,6 +515,26 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       });
     }
 
+    /** The authorisations the member page's form chose: instrument id to end day or null. */
+    function wantedAuthorisations(form: Form, instruments: InstrumentRow[]): Map<number, string | null> {
+      const chosen = new Set(form.instrument ?? []);
+      const wanted = new Map<number, string | null>();
+      for (const instrument of instruments) {
+        if (!chosen.has(String(instrument.id))) continue;
+        const until = one(form, `until-${instrument.id}`).trim();
+        if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
+          throw new FieldError(`"until (${instrument.name})" must be a date.`);
+        }
+        try {
+          if (until !== '') checkDay(until, 'The end date');
+        } catch {
+          throw new FieldError('An "until" date is not a day of the calendar.');
+        }
+        wanted.set(instrument.id, until === '' ? null : until);
+      }
+      return wanted;
+    }
+
     pages.get('/members/:id', async (request, reply) => {
       const session = sessionOf(request);
       const id = idOf((request.params as { id: string }).id);
@@ -504,7 +549,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       if (!member) return notFound(reply, session);
       const form = formOfRequest(request);
       const scope = scopeOf(session);
-      const back = `/admin/members/${member.id}`;
+      const action = `/admin/members/${member.id}`;
+      const back = action;
       const again = async (error: string) => (await memberView(session, member.id, { error, notice: null }))!;
       const now = clock();
 
@@ -526,55 +572,59 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       }
 
       const cancel = one(form, 'cancel');
+      const confirm = async () => ({ frame: await frameOf(session), action, fields: keptFields(form), back });
       if (cancel !== '') {
         const reservationId = idOf(cancel);
         const ofMember = reservationId === undefined
           ? undefined
           : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
         if (!ofMember) return notFound(reply, session);
+        const toCancel = isConfirmed(form) ? undefined : await reservationToCancel(db, session.lab.id, ofMember.id, formatLocal(now));
+        // One that can no longer be cancelled gets the change's own refusal.
+        if (toCancel) return send(reply, createElement(CancelReservationConfirm, { ...(await confirm()), section: 'Members', reservation: toCancel }));
         return change(request, reply, session, async () => {
           await cancelReservation(db, scope, ofMember.id, now);
           return 'The reservation was cancelled.';
         }, back, again);
       }
 
-      const action = one(form, 'action');
+      const chosenAction = one(form, 'action');
+      const confirmed = isConfirmed(form);
+      const cancelLeft = confirmed && one(form, CANCEL_LEFT) === 'yes';
+      const cancelled = (count: number) => (count > 0 ? ` ${count} reservation(s) were cancelled.` : '');
+      let wanted: Map<number, string | null> | undefined;
+      if (chosenAction === 'save') {
+        try {
+          wanted = wantedAuthorisations(form, await instrumentsOf(db, session.lab.id));
+        } catch (error) {
+          if (error instanceof FieldError) return send(reply, await again(error.message), 400);
+          throw error;
+        }
+        const left = confirmed ? [] : await leftWithoutRight(db, member.id, wanted, now);
+        if (left.length > 0) return send(reply, createElement(AuthorisationsConfirm, { ...(await confirm()), member, left }));
+      }
+      if (!confirmed && member.approved === MemberState.approved && chosenAction === 'deactivate') {
+        const left = await leftWithoutRight(db, member.id, 'deactivate', now);
+        return send(reply, createElement(DeactivateConfirm, { ...(await confirm()), member, left }));
+      }
+      if (!confirmed && member.admin === 1 && chosenAction === 'admin-off') {
+        return send(reply, createElement(RemoveAdminConfirm, { ...(await confirm()), member, own: member.id === session.admin.id }));
+      }
       return change(
         request,
         reply,
         session,
         async () => {
-          switch (action) {
-            case 'save': {
-              const instruments = await instrumentsOf(db, session.lab.id);
-              const chosen = new Set(form.instrument ?? []);
-              const wanted = new Map<number, string | null>();
-              for (const instrument of instruments) {
-                if (!chosen.has(String(instrument.id))) continue;
-                const until = one(form, `until-${instrument.id}`).trim();
-                if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
-                  throw new FieldError(`"until (${instrument.name})" must be a date.`);
-                }
-                wanted.set(instrument.id, until === '' ? null : until);
-              }
-              try {
-                await setAuthorisations(db, scope, member.id, wanted, now, versionOf(form));
-              } catch (error) {
-                if (error instanceof AdminError && error.message.startsWith('The end date')) {
-                  throw new FieldError('An "until" date is not a day of the calendar.');
-                }
-                throw error;
-              }
-              return `The authorisations of ${member.email} were saved.`;
-            }
+          switch (chosenAction) {
+            case 'save':
+              return `The authorisations of ${member.email} were saved.${cancelled(await setAuthorisations(db, scope, member.id, wanted!, now, versionOf(form), cancelLeft))}`;
             case 'deactivate':
             case 'reactivate':
-              await setDeactivated(db, scope, member.id, action === 'deactivate', now, versionOf(form));
-              return `${member.email} was ${action}d.`;
+              return `${member.email} was ${chosenAction}d.${cancelled(await setDeactivated(db, scope, member.id, chosenAction === 'deactivate', now, versionOf(form), cancelLeft))}`;
             case 'admin-on':
             case 'admin-off':
-              await setAdministrator(db, scope, member.id, action === 'admin-on', now, versionOf(form));
-              return action === 'admin-on' ? `${member.email} is now an administrator.` : `${member.email} is no longer an administrator.`;
+              await setAdministrator(db, scope, member.id, chosenAction === 'admin-on', now, versionOf(form));
+              return chosenAction === 'admin-on' ? `${member.email} is now an administrator.` : `${member.email} is no longer an administrator.`;
             default:
               throw new FieldError('Choose one of the buttons.');
           }
@@ -741,6 +791,14 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const action = one(form, 'action');
       if (action === 'end' || action === 'remove') {
         const windowId = idOf(one(form, 'window'));
+        const now = formatLocal(clock());
+        const window = isConfirmed(form) ? undefined : (await windowsOf(db, instrument.id, now)).find((w) => w.id === windowId);
+        // One that cannot be ended gets the change's own refusal.
+        if (window && (action === 'remove' || window.begin <= now)) {
+          const back = `/admin/instruments/${instrument.id}`;
+          const confirm = { frame: await frameOf(session), action: `${back}/maintenance`, fields: keptFields(form), back };
+          return send(reply, createElement(WindowConfirm, { ...confirm, window, code: instrument.code, end: action === 'end' }));
+        }
         return change(request, reply, session, async () => {
           if (windowId === undefined) throw new NotInLabError('');
           if (action === 'end') await endMaintenance(db, scope, windowId, clock());
@@ -827,6 +885,16 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       return { qr: await setupQr(secret, session.admin.email, issuer), secret, token: seal(consoleKey!, secret, `setup ${session.admin.id}`) };
     }
 
+    /** A current code (not one used before) or the account's password. */
+    async function provesAdmin(session: ConsoleSession, code: string, password: string): Promise<boolean> {
+      const { admin } = session;
+      if (code !== '') {
+        const secret = consoleKey && admin.totp_secret ? unseal(consoleKey, admin.totp_secret, secretPurpose(admin.id)) : undefined;
+        if (secret && (await acceptedStep(secret, code, admin.totp_step, clock())) !== undefined) return true;
+      }
+      return password !== '' && verifyPassword(password, admin.password_hash);
+    }
+
     pages.get('/second-step', async (request, reply) => send(reply, await secondStepPage(sessionOf(request))));
 
     pages.post('/second-step', async (request, reply) => {
@@ -835,6 +903,19 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const action = one(form, 'action');
       const scope = scopeOf(session);
       if (action === 'off') {
+        const offPage = async (error?: string) => createElement(SecondStepOffPage, { frame: await frameOf(session), error });
+        if (session.admin.totp_secret === null) return send(reply, await secondStepPage(session));
+        if (!isConfirmed(form)) return send(reply, await offPage());
+        const code = oneTimeCode(form);
+        const password = one(form, 'password');
+        if (code === '' && password === '') return send(reply, await offPage('Enter the code or your password.'), 400);
+        const attempt = await checkSignIn(request, reply, { lab: session.lab.id, email: session.admin.email, memberId: session.admin.id });
+        if (typeof attempt === 'string') return send(reply, await offPage(attempt), reply.statusCode);
+        if (!(await provesAdmin(session, code, password))) {
+          await signIns.failed(attempt);
+          return send(reply, await offPage('The code or the password is wrong, so the second step stays on.'), 403);
+        }
+        await signIns.succeeded(attempt);
         return change(request, reply, session, async () => {
           await setSecondStep(db, scope, session.admin.id, null, clock());
           return 'The second step is off.';

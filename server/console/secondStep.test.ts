@@ -32,6 +32,8 @@ async function signIn(email = 'ann@lab.test', password = PASSWORD): Promise<Cons
   return client;
 }
 
+const secretOf = async () => (await lab.db.k.selectFrom('members').select('totp_secret').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow()).totp_secret;
+
 async function turnOn(client: ConsoleClient): Promise<string> {
   await client.follow(await client.get('/admin/second-step'));
   const setup = await client.post('/admin/second-step', { action: 'start' });
@@ -122,6 +124,50 @@ describe('the second step', () => {
     expect((await client.get('/admin/members')).status).toBe(200);
   });
 
+  /** "Turn off the second step": its confirmation page, which asks for a code or the password. */
+  async function askOff(client: ConsoleClient) {
+    await client.get('/admin/second-step');
+    const asked = await client.post('/admin/second-step', { action: 'off' });
+    expect(asked.status).toBe(200);
+    expect(heading(asked)).toBe('Turn off the second step');
+    expect(asked.text).toMatch(/<label for="code">Code<\/label>/);
+    expect(asked.text).toMatch(/<label for="password">Password<\/label>/);
+    return asked;
+  }
+
+  test.each([
+    ['a current code', (secret: string) => ({ code: codeAt(secret) })],
+    ['the password', () => ({ password: PASSWORD })],
+  ])('is turned off in the console with %s', async (_case, proof) => {
+    const client = await signIn();
+    const secret = await turnOn(client);
+    moveOn(60_000);
+    await askOff(client);
+    expect(await secretOf()).not.toBeNull();
+    const off = await client.confirm(proof(secret));
+    expect(off.status).toBe(303);
+    expect(notice(await client.follow(off))).toBe('The second step is off.');
+    expect(await secretOf()).toBeNull();
+    const log = await lab.db.k.selectFrom('admin_log').select('line').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(log.line).toBe('turned off the second step of ann@lab.test');
+  });
+
+  test.each([
+    ['a wrong code', (secret: string) => ({ code: codeAt(secret) === '000000' ? '111111' : '000000' }), 403, 'The code or the password is wrong, so the second step stays on.'],
+    ['the code it was turned on with', (secret: string) => ({ code: codeAt(secret) }), 403, 'The code or the password is wrong, so the second step stays on.'],
+    ['a wrong password', () => ({ password: 'not the password' }), 403, 'The code or the password is wrong, so the second step stays on.'],
+    ['neither', () => ({}), 400, 'Enter the code or your password.'],
+  ])('is not turned off with %s', async (_case, proof, status, message) => {
+    const client = await signIn();
+    const secret = await turnOn(client);
+    await askOff(client);
+    const answer = await client.confirm(proof(secret));
+    expect(answer.status).toBe(status);
+    expect(error(answer)).toBe(message);
+    expect(heading(answer)).toBe('Turn off the second step');
+    expect(await secretOf()).not.toBeNull();
+  });
+
   test('cannot be turned on without the key, and the page says so', async () => {
     const keyless = await startTestLab(new Date(START));
     try {
@@ -159,5 +205,19 @@ describe('failed sign-ins count with the member API\'s', () => {
     expect((await lab.client().signIn('ann@lab.test', 'wrong')).status).toBe(403);
     expect((await lab.client().signIn('ann@lab.test', PASSWORD)).status).toBe(429);
     expect((await client.post('/admin/code', { code: codeAt(secret) })).status).toBe(429);
+  });
+
+  test('wrong proofs while turning the second step off count too', async () => {
+    const client = await signIn();
+    await turnOn(client);
+    await client.get('/admin/second-step');
+    const asked = await client.post('/admin/second-step', { action: 'off' });
+    for (let i = 0; i < 9; i++) expect((await client.confirm({ password: `wrong ${i}` }, asked)).status).toBe(403);
+    expect((await lab.client().signIn('ann@lab.test', 'wrong')).status).toBe(403);
+    expect((await lab.client().signIn('ann@lab.test', PASSWORD)).status).toBe(429);
+    const locked = await client.confirm({ password: PASSWORD }, asked);
+    expect(locked.status).toBe(429);
+    expect(error(locked)).toBe('Too many failed sign-ins. Try again in 15 minute(s).');
+    expect(await secretOf()).not.toBeNull();
   });
 });

@@ -78,6 +78,30 @@ export class ConsoleClient {
     return this.request('POST', path, body);
   }
 
+  /**
+   * Presses the button of the last page's confirmation, as a browser sends its form: the hidden
+   * fields and the ticked boxes, with `fields` typed in or changed (`null` unticks a box);
+   * `from` presses it again on an earlier page.
+   */
+  confirm(fields: Record<string, string | null> = {}, from = this.last): Promise<Page> {
+    const html = from?.text ?? '';
+    const form = /<form class="confirm" action="([^"]*)" method="post">([\s\S]*?)<\/form>/.exec(html);
+    if (!form) throw new Error(`no confirmation on the page: ${heading(from!)}`);
+    const body = new URLSearchParams();
+    for (const [tag] of form[2].matchAll(/<input [^>]*>/g)) {
+      const attribute = (name: string) => {
+        const value = new RegExp(` ${name}="([^"]*)"`).exec(tag)?.[1];
+        return value === undefined ? undefined : shown(value);
+      };
+      const name = attribute('name')!;
+      if (name in fields) continue;
+      const type = attribute('type');
+      if (type === 'hidden' || (type === 'checkbox' && / checked=""/.test(tag))) body.append(name, attribute('value') ?? 'on');
+    }
+    for (const [name, value] of Object.entries(fields)) if (value !== null) body.append(name, value);
+    return this.request('POST', shown(form[1]), body);
+  }
+
   async signIn(lab: string, email: string, password: string): Promise<Page> {
     await this.get('/admin/');
     return this.post('/admin/sign-in', { lab, email, password });
@@ -102,4 +126,9 @@ export function error(page: Page): string {
 
 export function heading(page: Page): string {
   return shown(/<h1>([^<]*)<\/h1>/.exec(page.text)?.[1] ?? '');
+}
+
+/** The page's text as a reader meets it, without its tags. */
+export function textOf(page: Page): string {
+  return shown(page.text.replace(/<[^>]*>/g, ''));
 }
