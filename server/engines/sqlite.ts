@@ -245,6 +245,20 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   CREATE INDEX reservations_usage ON reservations (instrument_id, coalesce(booked_end, end), begin, id, member_id, state, end, booked_end, malfunction);
   DROP INDEX reservations_by_instrument_booked_end;
   `,
+  // A window over reservations is held while its confirmation is open: bookings in it are refused
+  // until the hold ends, so that the list the administrator confirms can only shrink.
+  `
+  CREATE TABLE maintenance_holds (
+    id INTEGER PRIMARY KEY,
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    begin TEXT NOT NULL,
+    end TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    held_until TEXT NOT NULL
+  );
+  CREATE INDEX maintenance_holds_by_instrument_end ON maintenance_holds (instrument_id, end);
+  `,
 ];
 
 /**
