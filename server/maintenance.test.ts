@@ -302,6 +302,19 @@ describe('a window over reservations', () => {
     expect(error(answer)).toMatch(/^The reservation of bob@lab\.test .* has begun/);
     expect(await windowRows()).toEqual([]);
   });
+
+  test('one that begins while the confirmation is open refuses the window and ends the hold', async () => {
+    await book('bob@lab.test', dayAt(NOW, 0, 10, 10), dayAt(NOW, 0, 10, 30));
+    const client = await signedIn();
+    const asked = await setWindow(client, field(0, 10, 10), field(0, 14));
+    expect(await holdRows()).toHaveLength(1);
+    lab.clock.now = new Date(2030, 0, 15, 10, 12);
+    const answer = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(0, 10, 10), to: field(0, 14), reason: 'Target change', ...confirmation(asked) });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toMatch(/^The reservation of bob@lab\.test .* has begun/);
+    expect(await holdRows()).toEqual([]);
+    expect(await windowRows()).toEqual([]);
+  });
 });
 
 describe('ending and removing', () => {
