@@ -1,5 +1,6 @@
-// A maintenance window set in the console: the member's table shows it as one block with the
-// administrator's phone, and a booking sent from a table loaded before it is refused.
+// A maintenance window set in the console over a reservation, after its confirmation: the member's
+// table shows it as one block with the administrator's phone, and a booking sent from a table
+// loaded before it is refused.
 import assert from 'node:assert/strict';
 
 import { addAdministrator, consoleSignIn } from './consoleRoad.mjs';
@@ -42,12 +43,25 @@ spec.test('a window set in the console shows on the member\'s table and refuses 
   await consoleSignIn(page, LAB.abbreviation, ADMIN);
   await page.getByRole('link', { name: 'Instruments', exact: true }).click();
   await page.getByRole('link', { name: 'Evaporator', exact: true }).click();
-  await page.getByRole('heading', { level: 2, name: 'Maintenance', exact: true }).waitFor();
-  await page.getByLabel('From', { exact: true }).fill(tomorrowAt(9));
-  await page.getByLabel('To', { exact: true }).fill(tomorrowAt(13));
-  await page.getByLabel('Reason', { exact: true }).fill('Crucible change');
-  await page.getByRole('button', { name: 'Set maintenance', exact: true }).click();
-  await page.getByRole('status').getByText(/^Maintenance of EVAP-2 from .* was set\.$/).waitFor();
+  const setWindow = async () => {
+    await page.getByRole('heading', { level: 2, name: 'Maintenance', exact: true }).waitFor();
+    await page.getByLabel('From', { exact: true }).fill(tomorrowAt(9));
+    await page.getByLabel('To', { exact: true }).fill(tomorrowAt(13));
+    await page.getByLabel('Reason', { exact: true }).fill('Crucible change');
+    await page.getByRole('button', { name: 'Set maintenance', exact: true }).click();
+  };
+  // A reservation in the window's time asks for a confirmation, which holds the time meanwhile.
+  await app.admin(['add-booking', '--instrument', 'EVAP-2', '--email', MEMBER.email, '--begin', tomorrowAt(11).replace('T', ' '), '--end', tomorrowAt(12).replace('T', ' ')]);
+  await setWindow();
+  await page.getByRole('heading', { level: 1, name: 'Maintenance of Evaporator', exact: true }).waitFor();
+  await page.getByText(/members cannot book in that time/).waitFor();
+  await page.getByRole('cell', { name: `${MEMBER.name} (${MEMBER.email})`, exact: true }).waitFor();
+  await app.shot(page, 'confirmation');
+  await page.getByRole('button', { name: 'Back without setting', exact: true }).click();
+  await setWindow();
+  await page.getByRole('button', { name: 'Cancel them and set maintenance', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('status').getByText(/^Maintenance of EVAP-2 from .* was set\. 1 reservation\(s\) were cancelled\.$/).waitFor();
   await page.getByRole('cell', { name: 'Crucible change', exact: true }).waitFor();
   await page.getByRole('button', { name: /^Remove: maintenance / }).scrollIntoViewIfNeeded();
   await app.shot(page, 'window set');

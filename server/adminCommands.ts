@@ -7,6 +7,7 @@ import { ReservationState } from '../contract/reservationState';
 import { MINUTE_MS } from '../contract/time';
 import { hashPassword } from './auth';
 import { book } from './booking/book';
+import { inMaintenance } from './booking/overlap';
 import { insertReservation } from './booking/rows';
 import { type Db, transaction } from './db';
 import { MAX_LENGTH, longerThan } from './limits';
@@ -257,7 +258,8 @@ export async function addBooking(
 
 /**
  * Books [begin, end) (wire times on the grid, begin before end) for a member of the lab, as
- * `add-booking` and the console do; undefined when another reservation holds some of that time.
+ * `add-booking` and the console do; undefined when another reservation holds some of that time,
+ * refused when a maintenance window does.
  */
 export async function addReservation(
   db: Db,
@@ -271,6 +273,10 @@ export async function addReservation(
     if (member.approved !== MemberState.approved) throw new AdminError(`Member ${member.email} is not approved.`);
     const { begin, end } = booking;
     const id = await book(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    if (id === undefined) {
+      const maintenance = await inMaintenance(t, instrument.id, begin, end, now);
+      if (maintenance !== undefined) throw new AdminError(`${instrument.code} is in maintenance then: ${maintenance}.`);
+    }
     if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
     return id;
   });

@@ -47,6 +47,29 @@ const book = async (email: string, begin: string, end: string, code = 'XRD') =>
   (await lab.member(email)).post(`instrument/${code}/booking/`, { begin, end });
 
 const windowRows = () => lab.db.k.selectFrom('maintenance_windows').selectAll().execute();
+const holdRows = () => lab.db.k.selectFrom('maintenance_holds').selectAll().execute();
+const tomorrow = (hour: number) => dayAt(NOW, 1, hour).slice(0, 16);
+
+/** "Add reservation" for bob on XRD: its status and the error it shows. */
+async function addInConsole(client: ConsoleClient, begin: string, end: string) {
+  await client.get('/admin/reservations/new');
+  const answer = await client.post('/admin/reservations/new', { member: 'bob@lab.test', instrument: String(xrd), begin, end });
+  return { status: answer.status, error: error(answer) };
+}
+
+/** Cancels the member's reservation that begins at `begin`, as the app does. */
+async function cancelOwn(email: string, begin: string) {
+  const member = await lab.member(email);
+  const own = (await member.get('instrument/my/')).body.data as { id: string; begin: string; state: number }[];
+  const reservation = own.find((r) => r.begin === begin && r.state === ReservationState.booked)!;
+  return member.put(`instrument/my/${reservation.id}`, { action: 'cancel' });
+}
+
+/** The confirmation's answer: the ids it lists and the hold it carries, as its form sends them. */
+const confirmation = (page: { text: string }) => ({
+  confirm: /name="confirm" value="([^"]*)"/.exec(page.text)![1],
+  hold: /name="hold" value="([^"]*)"/.exec(page.text)![1],
+});
 const logLines = async () => (await lab.db.k.selectFrom('admin_log').select(['who', 'line']).orderBy('id').execute()).map((r) => r.line);
 
 async function tool(...args: string[]): Promise<string[]> {
@@ -66,6 +89,7 @@ afterAll(() => lab.close());
 beforeEach(async () => {
   lab.clock.now = NOW;
   await lab.db.k.deleteFrom('maintenance_windows').execute();
+  await lab.db.k.deleteFrom('maintenance_holds').execute();
   await lab.db.k.updateTable('reservations').set({ state: ReservationState.cancelled }).execute();
 });
 
@@ -95,7 +119,7 @@ describe('a window set in the console', () => {
     expect(typeof rows[0].id).toBe('string');
   });
 
-  test('refuses bookings that meet it, as a taken time, and takes those beside it', async () => {
+  test('refuses bookings that meet it, with its reason, and takes those beside it', async () => {
     const client = await signedIn();
     await setWindow(client, field(1, 9), field(1, 13));
     for (const [begin, end] of [
@@ -105,7 +129,7 @@ describe('a window set in the console', () => {
     ]) {
       const answer = await book('bob@lab.test', begin, end);
       expect(answer.status).toBe(409);
-      expect(answer.body).toEqual({ detail: 'The time is already taken.' });
+      expect(answer.body).toEqual({ detail: 'The instrument is in maintenance then: Target change.' });
     }
     expect((await book('bob@lab.test', dayAt(NOW, 1, 7), dayAt(NOW, 1, 9))).status).toBe(201);
     expect((await book('bob@lab.test', dayAt(NOW, 1, 13), dayAt(NOW, 1, 14))).status).toBe(201);
@@ -117,6 +141,21 @@ describe('a window set in the console', () => {
       ['Maintenance: Target change', dayAt(NOW, 1, 9)],
       ['bob', dayAt(NOW, 1, 13)],
     ]);
+  });
+
+  test('refuses the administrator\'s reservations in it, in the console and the tool, with its reason', async () => {
+    const client = await signedIn();
+    await setWindow(client, field(1, 9), field(1, 13));
+    expect(await addInConsole(client, field(1, 12), field(1, 14))).toEqual({ status: 400, error: 'XRD is in maintenance then: Target change.' });
+    await expect(tool('add-booking', '--instrument', 'XRD', '--email', 'bob@lab.test', '--begin', tomorrow(8), '--end', tomorrow(10)))
+      .rejects.toThrow('XRD is in maintenance then: Target change.');
+    // A time that is only taken still says so.
+    expect((await book('bob@lab.test', dayAt(NOW, 1, 14), dayAt(NOW, 1, 15))).status).toBe(201);
+    expect((await book('bob@lab.test', dayAt(NOW, 1, 14), dayAt(NOW, 1, 15))).body).toEqual({ detail: 'The time is already taken.' });
+    expect((await addInConsole(client, field(1, 14), field(1, 15))).error).toBe(
+      '"Begin" to "End": XRD already has a reservation within that time, so nothing was added.',
+    );
+    expect((await table()).map((r) => r.user_name)).toEqual(['Maintenance: Target change', 'bob']);
   });
 
   test('never appears in anyone\'s own reservations, the setter\'s included', async () => {
@@ -176,19 +215,84 @@ describe('a window over reservations', () => {
     expect(lines[0]).toMatch(/^cancelled reservation \d+ of bob@lab\.test for XRD, .* \(maintenance\)$/);
   });
 
-  test('a confirmation of another list than the one now in the way sets nothing', async () => {
+  test('holds the window while the confirmation is open: bookings in it are refused with its reason, and the confirm cancels those left', async () => {
+    await book('bob@lab.test', dayAt(NOW, 1, 10), dayAt(NOW, 1, 11));
+    await book('ann@lab.test', dayAt(NOW, 1, 11), dayAt(NOW, 1, 12));
+    const client = await signedIn();
+    const asked = await setWindow(client, field(1, 9), field(1, 13));
+    expect(asked.status).toBe(200);
+    expect(shown(asked.text)).toContain('members cannot book in that time');
+    expect(await holdRows()).toHaveLength(1);
+
+    // While it is open the list can only shrink.
+    expect((await cancelOwn('ann@lab.test', dayAt(NOW, 1, 11))).status).toBe(201);
+    for (const [begin, end] of [[dayAt(NOW, 1, 11), dayAt(NOW, 1, 12)], [dayAt(NOW, 1, 12, 55), dayAt(NOW, 1, 14)]]) {
+      const refused = await book('ann@lab.test', begin, end);
+      expect(refused.status).toBe(409);
+      expect(refused.body).toEqual({ detail: 'The instrument is in maintenance then: Target change.' });
+    }
+    expect((await addInConsole(client, field(1, 12), field(1, 13))).error).toBe('XRD is in maintenance then: Target change.');
+    expect((await book('ann@lab.test', dayAt(NOW, 1, 13), dayAt(NOW, 1, 14))).status).toBe(201);
+    // Nothing of it is shown to members: their table has the reservations as they stand.
+    expect((await table()).map((r) => [r.user_name, r.begin])).toEqual([['bob', dayAt(NOW, 1, 10)], ['ann', dayAt(NOW, 1, 13)]]);
+
+    const answer = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(1, 9), to: field(1, 13), reason: 'Target change', ...confirmation(asked) });
+    expect(answer.status).toBe(303);
+    expect(notice(await client.follow(answer))).toContain('1 reservation(s) were cancelled.');
+    expect((await table()).map((r) => r.user_name)).toEqual(['Maintenance: Target change', 'ann']);
+    expect(await holdRows()).toEqual([]);
+  });
+
+  test('"Back without setting" ends the hold', async () => {
     await book('bob@lab.test', dayAt(NOW, 1, 10), dayAt(NOW, 1, 11));
     const client = await signedIn();
     const asked = await setWindow(client, field(1, 9), field(1, 13));
-    const confirm = /name="confirm" value="([^"]*)"/.exec(asked.text)![1];
-    // Booked after the administrator saw the list.
-    await book('ann@lab.test', dayAt(NOW, 1, 11), dayAt(NOW, 1, 12));
-    const answer = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(1, 9), to: field(1, 13), reason: 'Target change', confirm });
-    expect(answer.status).toBe(409);
-    expect(error(answer)).toBe('The reservations in that time changed since: check them again.');
-    expect(shown(answer.text)).toContain('ann (ann@lab.test)');
+    expect(asked.text).toContain('>Back without setting</button>');
+    const back = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'release', from: field(1, 9), to: field(1, 13), reason: 'Target change', ...confirmation(asked) });
+    expect(back.status).toBe(303);
+    expect(back.location).toBe(`/admin/instruments/${xrd}`);
+    expect(await holdRows()).toEqual([]);
     expect(await windowRows()).toEqual([]);
-    expect((await table()).map((r) => r.user_name)).toEqual(['bob', 'ann']);
+    expect((await book('ann@lab.test', dayAt(NOW, 1, 11), dayAt(NOW, 1, 12))).status).toBe(201);
+  });
+
+  test('a hold ends after 10 minutes: a reservation booked then is asked about again, under a new hold', async () => {
+    await book('bob@lab.test', dayAt(NOW, 1, 10), dayAt(NOW, 1, 11));
+    const client = await signedIn();
+    const asked = await setWindow(client, field(1, 9), field(1, 13));
+    lab.clock.now = new Date(NOW.getTime() + 9 * 60_000 + 59_000);
+    expect((await book('ann@lab.test', dayAt(NOW, 1, 11), dayAt(NOW, 1, 12))).status).toBe(409);
+    lab.clock.now = new Date(NOW.getTime() + 10 * 60_000);
+    expect((await book('ann@lab.test', dayAt(NOW, 1, 11), dayAt(NOW, 1, 12))).status).toBe(201);
+
+    const again = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(1, 9), to: field(1, 13), reason: 'Target change', ...confirmation(asked) });
+    expect(again.status).toBe(409);
+    expect(error(again)).toBe('The reservations in that time changed since: check them again.');
+    expect(shown(again.text)).toContain('ann (ann@lab.test)');
+    expect(await windowRows()).toEqual([]);
+    expect((await book('ann@lab.test', dayAt(NOW, 1, 12), dayAt(NOW, 1, 13))).status).toBe(409);
+    const set = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(1, 9), to: field(1, 13), reason: 'Target change', ...confirmation(again) });
+    expect(set.status).toBe(303);
+    expect((await table()).map((r) => r.user_name)).toEqual(['Maintenance: Target change']);
+  });
+
+  test('another administrator\'s open confirmation keeps a window of that time from being set; the same administrator\'s is replaced', async () => {
+    await book('bob@lab.test', dayAt(NOW, 1, 10), dayAt(NOW, 1, 11));
+    const lab100 = await lab.db.k.selectFrom('labs').selectAll().where('number', '=', '100').executeTakeFirstOrThrow();
+    const bobId = (await lab.db.k.selectFrom('members').select('id').where('email', '=', 'bob@lab.test').executeTakeFirstOrThrow()).id;
+    const other = await setMaintenance(lab.db, { lab: lab100, who: 'bob@lab.test' }, { memberId: bobId }, xrd, { begin: dayAt(NOW, 1, 8), end: dayAt(NOW, 1, 11), reason: 'Other' }, { ask: 'hold' }, NOW);
+    expect(other.set).toBe(false);
+    const client = await signedIn();
+    const refused = await setWindow(client, field(1, 9), field(1, 13));
+    expect(refused.status).toBe(400);
+    expect(error(refused)).toBe(
+      `Another administrator is confirming a maintenance window (${tomorrow(8)} to ${tomorrow(11)}) that shares that time, until 10:13 at the latest.`,
+    );
+    await lab.db.k.deleteFrom('maintenance_holds').execute();
+
+    await setWindow(client, field(1, 9), field(1, 13));
+    expect((await setWindow(client, field(1, 9), field(1, 12))).status).toBe(200);
+    expect((await holdRows()).map((h) => h.end)).toEqual([dayAt(NOW, 1, 12)]);
   });
 
   test('one that has begun is not cancelled: the window is refused', async () => {
@@ -197,6 +301,19 @@ describe('a window over reservations', () => {
     const answer = await setWindow(client, field(0, 10, 5), field(0, 14));
     expect(answer.status).toBe(400);
     expect(error(answer)).toMatch(/^The reservation of bob@lab\.test .* has begun/);
+    expect(await windowRows()).toEqual([]);
+  });
+
+  test('one that begins while the confirmation is open refuses the window and ends the hold', async () => {
+    await book('bob@lab.test', dayAt(NOW, 0, 10, 10), dayAt(NOW, 0, 10, 30));
+    const client = await signedIn();
+    const asked = await setWindow(client, field(0, 10, 10), field(0, 14));
+    expect(await holdRows()).toHaveLength(1);
+    lab.clock.now = new Date(2030, 0, 15, 10, 12);
+    const answer = await client.post(`/admin/instruments/${xrd}/maintenance`, { action: 'set', from: field(0, 10, 10), to: field(0, 14), reason: 'Target change', ...confirmation(asked) });
+    expect(answer.status).toBe(400);
+    expect(error(answer)).toMatch(/^The reservation of bob@lab\.test .* has begun/);
+    expect(await holdRows()).toEqual([]);
     expect(await windowRows()).toEqual([]);
   });
 });
@@ -291,8 +408,6 @@ describe('the form', () => {
 });
 
 describe('the admin tool', () => {
-  const tomorrow = (hour: number) => dayAt(NOW, 1, hour).slice(0, 16);
-
   test('sets a window over reservations only with --cancel, lists, ends and removes windows, each logged as the tool\'s', async () => {
     const reserved = await book('bob@lab.test', dayAt(NOW, 1, 10), dayAt(NOW, 1, 11));
     expect(reserved.status).toBe(201);
@@ -301,6 +416,8 @@ describe('the admin tool', () => {
     expect(refused[0]).toBe('Nothing was set: the window meets these reservations (give --cancel to cancel them):');
     expect(refused[1]).toMatch(/^\d+ {2}bob@lab\.test {2}/);
     expect(await windowRows()).toEqual([]);
+    // With no confirmation to come, nothing is held.
+    expect(await holdRows()).toEqual([]);
 
     expect(await tool(...order, '--cancel')).toEqual(['Maintenance of XRD set. 1 reservation(s) cancelled.']);
     expect((await table()).map((r) => [r.user_name, r.phone])).toEqual([['Maintenance: Target change', ANN_PHONE]]);
@@ -334,12 +451,13 @@ test('bookings racing a window never end up inside it', async () => {
   // Enough rounds that a booking slips into the window when the two do not wait for each other.
   for (let round = 0; round < 60; round++) {
     await lab.db.k.deleteFrom('maintenance_windows').execute();
+    await lab.db.k.deleteFrom('maintenance_holds').execute();
     await lab.db.k.updateTable('reservations').set({ state: ReservationState.cancelled }).execute();
     const day = 1 + round;
     const bookings = Array.from({ length: 12 }, (_, i) =>
       bookReservation(lab.db, { instrumentId: xrd, memberId: bob, begin: dayAt(NOW, day, 8 + i), end: dayAt(NOW, day, 9 + i) }, NOW),
     );
-    const window = setMaintenance(lab.db, { lab: lab100, who: 'ann@lab.test' }, { memberId: annId }, xrd, { begin: dayAt(NOW, day, 10), end: dayAt(NOW, day, 14), reason: 'Race' }, undefined, NOW);
+    const window = setMaintenance(lab.db, { lab: lab100, who: 'ann@lab.test' }, { memberId: annId }, xrd, { begin: dayAt(NOW, day, 10), end: dayAt(NOW, day, 14), reason: 'Race' }, { ask: 'hold' }, NOW);
     const [outcome] = await Promise.all([window, ...bookings]);
     const live = await lab.db.k
       .selectFrom('reservations')

@@ -27,8 +27,19 @@ export type InTheWay = { id: number; begin: string; end: string; state: number; 
 
 export type NewWindow = { begin: string; end: string; reason: string };
 
-/** The outcome of setting a window: set, or the reservations it would cancel (nothing was set). */
-export type WindowOutcome = { set: true; cancelled: number } | { set: false; inTheWay: InTheWay[] };
+/** How long a window over reservations is held while its confirmation is open. */
+export const HOLD_MINUTES = 10;
+
+/**
+ * How the administrator meets the reservations in a window's way: `ask` lists them and sets
+ * nothing (holding the window while its confirmation is open, with `hold`); `cancel` cancels them
+ * and sets the window: 'all' those standing, or those of the confirmed list still standing (none
+ * can have come since while the window was held; if one did, it is asked again).
+ */
+export type WindowAnswer = { ask: 'hold' | 'list' } | { cancel: 'all' | number[] };
+
+/** The outcome of setting a window: set, or the reservations it would cancel (nothing was set), with the hold on it. */
+export type WindowOutcome = { set: true; cancelled: number } | { set: false; inTheWay: InTheWay[]; hold?: number };
 
 function windowsQuery(db: Db) {
   return db.k
@@ -98,8 +109,8 @@ function checkWindow(window: NewWindow, now: Date): void {
 /**
  * Sets a window on the instrument, under the rule that keeps its bookings apart: on SQLite in the
  * write transaction, on PostgreSQL with the instrument's row locked, which every booking awaits.
- * Booked reservations in the window are cancelled only when `confirmed` names exactly those
- * (the list the administrator saw); otherwise nothing is set and they are returned.
+ * Booked reservations in the window are cancelled as `answer` says; otherwise nothing is set and
+ * they are returned. The setter's own earlier holds of that time, and holds that ended, go.
  */
 export async function setMaintenance(
   db: Db,
@@ -107,12 +118,12 @@ export async function setMaintenance(
   setter: { memberId: number },
   instrumentId: number,
   window: NewWindow,
-  confirmed: number[] | undefined,
+  answer: WindowAnswer,
   now: Date,
 ): Promise<WindowOutcome> {
   const reason = window.reason.trim();
   checkWindow({ ...window, reason }, now);
-  return changeLab(db, scope, now, async (t, log) => {
+  const outcome = await changeLab(db, scope, now, async (t, log): Promise<WindowOutcome | { refused: string }> => {
     const instrument = await t.k
       .selectFrom('instruments')
       .select(['id', 'code'])
@@ -121,6 +132,16 @@ export async function setMaintenance(
       .$call((query) => (t.engine === 'PostgreSQL' ? query.forUpdate() : query))
       .executeTakeFirst();
     if (!instrument) throw new NotInLabError('No such instrument in this lab.');
+    await t.k
+      .deleteFrom('maintenance_holds')
+      .where('instrument_id', '=', instrument.id)
+      .where((w) =>
+        w.or([
+          w('held_until', '<=', formatLocal(now)),
+          w.and([w('member_id', '=', setter.memberId), w('end', '>', window.begin), w('begin', '<', window.end)]),
+        ]),
+      )
+      .execute();
     const other = await t.k
       .selectFrom('maintenance_windows')
       .select(['begin', 'end'])
@@ -128,8 +149,18 @@ export async function setMaintenance(
       .where('end', '>', window.begin)
       .where('begin', '<', window.end)
       .executeTakeFirst();
-    if (other) {
-      throw new AdminError(`Another maintenance window (${other.begin.slice(0, 16)} to ${other.end.slice(0, 16)}) shares that time.`);
+    if (other) return { refused: `Another maintenance window (${other.begin.slice(0, 16)} to ${other.end.slice(0, 16)}) shares that time.` };
+    const held = await t.k
+      .selectFrom('maintenance_holds')
+      .select(['begin', 'end', 'held_until'])
+      .where('instrument_id', '=', instrument.id)
+      .where('end', '>', window.begin)
+      .where('begin', '<', window.end)
+      .executeTakeFirst();
+    if (held) {
+      return {
+        refused: `Another administrator is confirming a maintenance window (${held.begin.slice(0, 16)} to ${held.end.slice(0, 16)}) that shares that time, until ${held.held_until.slice(11, 16)} at the latest.`,
+      };
     }
     const inTheWay = await t.k
       .selectFrom('reservations as r')
@@ -143,13 +174,24 @@ export async function setMaintenance(
       .execute();
     const begun = inTheWay.find((r) => r.begin <= formatLocal(now));
     if (begun) {
-      throw new AdminError(
-        `The reservation of ${begun.email} (${begun.begin.slice(0, 16)} to ${begun.end.slice(0, 16)}) has begun: let the window begin at its end.`,
-      );
+      return {
+        refused: `The reservation of ${begun.email} (${begun.begin.slice(0, 16)} to ${begun.end.slice(0, 16)}) has begun: let the window begin at its end.`,
+      };
     }
     const ids = inTheWay.map((r) => r.id);
-    const seen = [...(confirmed ?? [])].sort((a, b) => a - b);
-    if (ids.length > 0 && [...ids].sort((a, b) => a - b).join() !== seen.join()) return { set: false, inTheWay };
+    const cancel = 'cancel' in answer ? answer.cancel : [];
+    const confirmed = cancel === 'all' || ids.every((id) => cancel.includes(id));
+    if (ids.length > 0 && !confirmed) {
+      if ('ask' in answer && answer.ask === 'list') return { set: false, inTheWay };
+      // Held from now on, so that the list shown can only shrink until it is confirmed.
+      const until = new Date(now.getTime() + HOLD_MINUTES * 60_000);
+      const hold = await t.k
+        .insertInto('maintenance_holds')
+        .values({ instrument_id: instrument.id, begin: window.begin, end: window.end, reason, member_id: setter.memberId, held_until: formatLocal(until) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { set: false, inTheWay, hold: hold.id };
+    }
     if (ids.length > 0) {
       await t.k.updateTable('reservations').set({ state: ReservationState.cancelled }).where('id', 'in', ids).execute();
       for (const r of inTheWay) {
@@ -170,6 +212,19 @@ export async function setMaintenance(
     log(`maintenance of ${instrument.code} from ${window.begin.slice(0, 16)} to ${window.end.slice(0, 16)}: ${reason}`);
     return { set: true, cancelled: ids.length };
   });
+  // Refused after the holds that went are gone for good.
+  if ('refused' in outcome) throw new AdminError(outcome.refused);
+  return outcome;
+}
+
+/** Ends the setter's hold of a window whose confirmation they left without setting it. */
+export async function releaseHold(db: Db, setter: { memberId: number }, instrumentId: number, holdId: number): Promise<void> {
+  await db.k
+    .deleteFrom('maintenance_holds')
+    .where('id', '=', holdId)
+    .where('instrument_id', '=', instrumentId)
+    .where('member_id', '=', setter.memberId)
+    .execute();
 }
 
 async function windowOfLab(db: Db, scope: Scope, windowId: number) {
@@ -229,10 +284,8 @@ export async function setMaintenanceByTool(
   const window = { begin: windowTime(order.from, '--from'), end: windowTime(order.to, '--to'), reason: order.reason };
   if (!isCleanLine(order.reason.trim(), { name: true })) throw new AdminError(`--reason ${NOT_ONE_LINE}.`);
   const scope = { lab, who: TOOL };
-  let outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, undefined, now);
-  if (!outcome.set && order.cancel) {
-    outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, outcome.inTheWay.map((r) => r.id), now);
-  }
+  const answer: WindowAnswer = order.cancel ? { cancel: 'all' } : { ask: 'list' };
+  const outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, answer, now);
   if (outcome.set) return [`Maintenance of ${instrument.code} set.${outcome.cancelled > 0 ? ` ${outcome.cancelled} reservation(s) cancelled.` : ''}`];
   return [
     'Nothing was set: the window meets these reservations (give --cancel to cancel them):',

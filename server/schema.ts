@@ -100,15 +100,12 @@ export type Schema = {
     count: number;
   };
   /** Times an instrument is kept free for its service, with who set them (their phone is shown). */
-  maintenance_windows: {
-    id: Generated<number>;
-    instrument_id: number;
-    begin: string;
-    end: string;
-    reason: string;
-    member_id: number;
-    created_at: string;
-  };
+  maintenance_windows: MaintenanceTime & { created_at: string };
+  /**
+   * A window over reservations while its confirmation is open: bookings in it are refused until
+   * `held_until`, and the confirmation then sets the window in its place.
+   */
+  maintenance_holds: MaintenanceTime & { held_until: string };
   /** The console's sessions, by digest of their token. */
   admin_sessions: {
     digest: string;
@@ -150,4 +147,14 @@ export type Schema = {
     etag: Generated<string>;
     changed_at: Generated<number>;
   };
+};
+
+/** A time kept free on an instrument, its reason and who keeps it. */
+type MaintenanceTime = {
+  id: Generated<number>;
+  instrument_id: number;
+  begin: string;
+  end: string;
+  reason: string;
+  member_id: number;
 };

@@ -3,6 +3,7 @@
 import { ReservationState } from '../../contract/reservationState';
 import { compiledOnce } from '../compiledOnce';
 import { type Db, transaction } from '../db';
+import { formatLocal } from '../time';
 import { type NewReservation, insertReservation, reservationRow, reservationValues } from './rows';
 
 export type Booking = { reservation: NewReservation; now: Date };
@@ -30,22 +31,37 @@ export async function findOverlap(db: Db, instrumentId: number, begin: string, e
 const firstWindowEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string) =>
   k
     .selectFrom('maintenance_windows')
-    .select('begin')
+    .select(['begin', 'reason'])
     .where('instrument_id', '=', instrumentId)
     .where('end', '>', after)
     .orderBy('end')
     .limit(1),
 );
 
+const firstHoldEndingAfter = compiledOnce(({ k }, instrumentId: number, after: string, at: string) =>
+  k
+    .selectFrom('maintenance_holds')
+    .select(['begin', 'reason'])
+    .where('instrument_id', '=', instrumentId)
+    .where('end', '>', after)
+    .where('held_until', '>', at)
+    .orderBy('end')
+    .limit(1),
+);
+
 /**
- * Whether a maintenance window of the instrument shares time with [begin, end). Checked inside the
- * booking's write transaction on SQLite, where windows are set under the same write lock; on
+ * The reason of a maintenance window of the instrument that shares time with [begin, end), or of a
+ * window held at `now` while its confirmation is open; undefined if there is none. Checked inside
+ * the booking's write transaction on SQLite, where windows are set under the same write lock; on
  * PostgreSQL a trigger of the reservations does the same under the instrument's row lock.
  */
-export async function inMaintenance(db: Db, instrumentId: number, begin: string, end: string): Promise<boolean> {
-  // The windows of an instrument never share time either: the first ending after the begin decides.
-  const [first] = await firstWindowEndingAfter(db, instrumentId, begin);
-  return first !== undefined && first.begin < end;
+export async function inMaintenance(db: Db, instrumentId: number, begin: string, end: string, now: Date): Promise<string | undefined> {
+  // The windows of an instrument never share time, nor do they with its live holds: the first
+  // ending after the begin decides.
+  const [window] = await firstWindowEndingAfter(db, instrumentId, begin);
+  if (window !== undefined && window.begin < end) return window.reason;
+  const [hold] = await firstHoldEndingAfter(db, instrumentId, begin, formatLocal(now));
+  return hold !== undefined && hold.begin < end ? hold.reason : undefined;
 }
 
 /** Books unless the time is taken; the new id if it did. Of overlapping bookings only the first wins. */
@@ -54,7 +70,7 @@ export async function bookOne(db: Db, booking: Booking): Promise<number | undefi
   const { reservation, now } = booking;
   return transaction(db, async (t) => {
     if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end, now)) return undefined;
     return insertReservation(t, reservation, now);
   });
 }

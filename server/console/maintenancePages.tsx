@@ -1,5 +1,5 @@
 // The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
-import type { InTheWay, MaintenanceRow } from '../maintenance';
+import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../maintenance';
 import { visible } from '../texts';
 import { DataTable } from './dataTable';
 import { Csrf, Field, type Frame, type Invalid, Layout, errorOf } from './pages';
@@ -87,17 +87,24 @@ export function MaintenanceConfirmPage({
   instrument,
   form,
   inTheWay,
+  hold,
 }: {
   frame: Frame;
   instrument: { id: number; name: string };
   form: WindowForm;
   inTheWay: InTheWay[];
+  /** The hold that keeps the window's time from new bookings while this page is open. */
+  hold: number | undefined;
 }) {
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Maintenance of ${instrument.name}`}>
       <p>
         The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({visible(form.reason)}) meets {inTheWay.length}{' '}
         reservation(s). Nothing is set yet: setting it cancels them.
+      </p>
+      <p>
+        Until you set it or go back, for {HOLD_MINUTES} minutes at most, members cannot book in that time, so that no reservation
+        joins this list.
       </p>
       <DataTable
         caption="Reservations the window cancels"
@@ -120,11 +127,14 @@ export function MaintenanceConfirmPage({
         <input type="hidden" name="to" value={form.to} />
         <input type="hidden" name="reason" value={form.reason} />
         <input type="hidden" name="confirm" value={inTheWay.map((r) => r.id).join(',')} />
+        {hold === undefined ? null : <input type="hidden" name="hold" value={String(hold)} />}
         <p className="actions">
           <button type="submit" name="action" value="set">
             Cancel them and set maintenance
           </button>
-          <a href={`/admin/instruments/${instrument.id}`}>Back without setting</a>
+          <button type="submit" name="action" value="release" className="secondary">
+            Back without setting
+          </button>
         </p>
       </form>
     </Layout>

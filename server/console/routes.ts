@@ -36,7 +36,16 @@ import { MAX_LENGTH, longerThan } from '../limits';
 import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
 import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
-import { type WindowOutcome, endMaintenance, removeMaintenance, setMaintenance, windowTime, windowsOf } from '../maintenance';
+import {
+  type WindowAnswer,
+  type WindowOutcome,
+  endMaintenance,
+  releaseHold,
+  removeMaintenance,
+  setMaintenance,
+  windowTime,
+  windowsOf,
+} from '../maintenance';
 import { NOT_ONE_LINE, isCleanLine } from '../texts';
 import { formatLocal } from '../time';
 import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
@@ -806,13 +815,19 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
           return action === 'end' ? 'The maintenance window was ended.' : 'The maintenance window was removed.';
         }, `/admin/instruments/${instrument.id}`, again);
       }
+      const setter = { memberId: session.admin.id };
+      if (action === 'release') {
+        const hold = idOf(one(form, 'hold'));
+        if (hold !== undefined) await releaseHold(db, setter, instrument.id, hold);
+        return reply.redirect(`/admin/instruments/${instrument.id}`, 303);
+      }
       const confirm = one(form, 'confirm');
       let outcome: WindowOutcome;
       try {
         const begin = windowTime(windowForm.from, 'From');
         const end = windowTime(windowForm.to, 'To');
-        const confirmed = confirm === '' ? undefined : confirm.split(',').map((text) => idOf(text) ?? -1);
-        outcome = await setMaintenance(db, scope, { memberId: session.admin.id }, instrument.id, { begin, end, reason: windowForm.reason }, confirmed, clock());
+        const answer: WindowAnswer = confirm === '' ? { ask: 'hold' } : { cancel: confirm.split(',').map((text) => idOf(text) ?? -1) };
+        outcome = await setMaintenance(db, scope, setter, instrument.id, { begin, end, reason: windowForm.reason }, answer, clock());
       } catch (error) {
         if (error instanceof NotInLabError) return notFound(reply, session);
         if (error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
@@ -821,7 +836,13 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       if (!outcome.set) {
         // Nothing was set: the reservations it would cancel, and the form that confirms.
         const extra = confirm === '' ? {} : { error: 'The reservations in that time changed since: check them again.', notice: null };
-        const page = createElement(MaintenanceConfirmPage, { frame: await frameOf(session, extra), instrument, form: windowForm, inTheWay: outcome.inTheWay });
+        const page = createElement(MaintenanceConfirmPage, {
+          frame: await frameOf(session, extra),
+          instrument,
+          form: windowForm,
+          inTheWay: outcome.inTheWay,
+          hold: outcome.hold,
+        });
         return send(reply, page, confirm === '' ? 200 : 409);
       }
       const cancelled = outcome.cancelled > 0 ? ` ${outcome.cancelled} reservation(s) were cancelled.` : '';

@@ -279,6 +279,20 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     WHERE EXISTS (SELECT 1 FROM instruments older WHERE lower(older.code) = lower(instruments.code) AND older.id < instruments.id);
   CREATE UNIQUE INDEX instruments_code_in_any_case ON instruments (lower(code), code_twin);
   `,
+  // A window over reservations is held while its confirmation is open: bookings in it are refused
+  // until the hold ends, so that the list the administrator confirms can only shrink.
+  `
+  CREATE TABLE maintenance_holds (
+    id INTEGER PRIMARY KEY,
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    begin TEXT NOT NULL,
+    end TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    member_id INTEGER NOT NULL REFERENCES members(id),
+    held_until TEXT NOT NULL
+  );
+  CREATE INDEX maintenance_holds_by_instrument_end ON maintenance_holds (instrument_id, end);
+  `,
 ];
 
 /**

@@ -9,6 +9,7 @@ import {
 } from '../../contract/memberApi';
 import { DAY_MS, HOUR_MS } from '../../contract/time';
 import { book } from '../booking/book';
+import { inMaintenance } from '../booking/overlap';
 import type { Db } from '../db';
 import { Fields, HttpError, checkLines } from '../http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
@@ -126,7 +127,8 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
       throw new HttpError(403, `Your authorisation for this instrument ends on ${instrument.until}.`);
     }
     if ((await book(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
-      throw new HttpError(409, 'The time is already taken.');
+      const maintenance = await inMaintenance(db, instrument.id, range.begin, range.end, now);
+      throw new HttpError(409, maintenance === undefined ? 'The time is already taken.' : `The instrument is in maintenance then: ${maintenance}.`);
     }
     return reply.code(201).send({});
   });
