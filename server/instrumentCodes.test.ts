@@ -82,7 +82,8 @@ describe(`on ${TEST_ENGINE}`, () => {
     await insertInstrument(db, row('nmr-1'));
     await insertInstrument(db, { ...row('FTIR'), lab_id: 2 });
     await insertInstrument(db, row('Nmr-1'));
-    const migration = (db.engine === 'SQLite' ? SQLITE_MIGRATIONS : MIGRATIONS).at(-1) as string;
+    const migrations = (db.engine === 'SQLite' ? SQLITE_MIGRATIONS : MIGRATIONS) as string[];
+    const migration = migrations.find((step) => typeof step === 'string' && step.includes('code_twin'))!;
     expect(migration).toContain('code_twin');
     for (const statement of migration.split(';').filter((text) => text.trim() !== '')) await sql.raw(statement).execute(db.k);
 

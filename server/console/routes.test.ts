@@ -426,7 +426,7 @@ describe('a destructive button first asks', () => {
   /** A new approved member of lab 100, authorised for XRD and SEM. */
   async function newMember(name: string): Promise<string> {
     const email = `${name.toLowerCase()}@lab.test`;
-    await admin('add-member', '--lab', '100', '--email', email, '--name', name, '--phone', '1', '--approved');
+    await admin('add-member', '--lab', '100', '--email', email, '--name', name, '--phone', '555 0101', '--approved');
     await admin('authorise', '--lab', '100', '--email', email, '--instrument', 'XRD');
     await admin('authorise', '--lab', '100', '--email', email, '--instrument', 'SEM');
     return idOf('members', 'email', email);
@@ -445,8 +445,8 @@ describe('a destructive button first asks', () => {
   }
 
   test('"Reject chosen" names the accounts it removes, and removes them only when confirmed', async () => {
-    await admin('add-member', '--lab', '100', '--email', 'una@lab.test', '--name', 'Una', '--phone', '1');
-    await admin('add-member', '--lab', '100', '--email', 'vic@lab.test', '--name', 'Vic', '--phone', '1');
+    await admin('add-member', '--lab', '100', '--email', 'una@lab.test', '--name', 'Una', '--phone', '555 0101');
+    await admin('add-member', '--lab', '100', '--email', 'vic@lab.test', '--name', 'Vic', '--phone', '555 0101');
     const ids = await Promise.all(['una@lab.test', 'vic@lab.test'].map((email) => idOf('members', 'email', email)));
     const page = await asked('/admin/registrations', { chosen: 'reject', id: ids }, 'Reject 2 accounts');
     expect(shown(page.text)).toContain('Una (una@lab.test)');

@@ -161,7 +161,9 @@ describe('a member\'s page drawn before another change of the member', () => {
     await client.get(`/admin/members/${bob}`);
     const app = await lab.member('bob@lab.test');
     expect((await app.put('user/my/', { phone })).status).toBe(201);
-    const page = await client.follow(await client.post(`/admin/members/${bob}`, { action }));
+    const asked = await client.post(`/admin/members/${bob}`, { action });
+    // "Deactivate" asks first; its confirmation carries the version the page was drawn from.
+    const page = await client.follow(action === 'deactivate' ? await client.confirm() : asked);
     expect(error(page)).toBe(STALE);
     expect(page.text).toContain(phone);
     expect(await state('bob@lab.test')).toEqual({ approved: 1, admin: 0 });
@@ -184,7 +186,8 @@ describe('a member\'s page drawn before another change of the member', () => {
     await client.get(`/admin/members/${bob}`);
     let page = await client.follow(await client.post(`/admin/members/${bob}`, { action: 'admin-on' }));
     expect(notice(page)).toBe('bob@lab.test is now an administrator.');
-    page = await client.follow(await client.post(`/admin/members/${bob}`, { action: 'admin-off' }));
+    await client.post(`/admin/members/${bob}`, { action: 'admin-off' });
+    page = await client.follow(await client.confirm());
     expect(notice(page)).toBe('bob@lab.test is no longer an administrator.');
   });
 });
