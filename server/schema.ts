@@ -29,6 +29,8 @@ export type Schema = {
     totp_secret: string | null;
     /** The time step of the last one-time code taken, so that no code counts twice. */
     totp_step: number | null;
+    /** When an administrator set a temporary password, in ms; null once the member chose their own. */
+    temporary_password_at: number | null;
   };
   instruments: {
     id: Generated<number>;
