@@ -71,8 +71,17 @@ export type ReservationChange = Static<typeof ReservationChangeBody>;
 
 // Answers. Times are wire times; ids are texts; `malfunction` is a condition and `state` a stored state.
 
-/** POST user/auth: the member as signed in. */
-export const MemberAnswerSchema = Type.Object({ email: Type.String(), name: Type.String(), phone: Type.String() });
+/**
+ * POST user/auth: the member as signed in. `must_change_password` comes with a temporary password
+ * that an administrator set: until PUT user/my/ sets a new one, every other call of the session is
+ * answered 403.
+ */
+export const MemberAnswerSchema = Type.Object({
+  email: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  must_change_password: Type.Optional(Type.Literal(true)),
+});
 
 /** GET lab/ */
 export const LabAnswerSchema = Type.Object({

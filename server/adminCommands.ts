@@ -825,7 +825,7 @@ export async function setTemporaryPassword(db: Db, scope: Scope, memberId: numbe
   await changeLab(db, scope, now, async (t, log) => {
     await lockVersion(t, scope.lab, 'members', memberId, version);
     const member = await memberOfLab(t, scope.lab, memberId);
-    await updateMember(t, memberId, { password_hash: hash });
+    await updateMember(t, memberId, { password_hash: hash, temporary_password_at: now.getTime() });
     await endSessionsOf(t, memberId);
     log(`set a temporary password for ${member.email}`);
   });

@@ -200,6 +200,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           request.member = (await memberOfSession(db, token, context.clock())) ?? null;
           // 401, not 403: the app then knows that signing in again helps, not that it may not.
           if (!request.member) throw new HttpError(401, 'Sign in first.');
+          // A temporary password opens nothing but the change to a password of the member's own.
+          const choosing = request.method === 'PUT' && request.routeOptions.url === `${API_PREFIX}/user/my/`;
+          if (request.member.temporary_password_at !== null && !choosing) {
+            throw new HttpError(403, 'Choose a new password first.');
+          }
         });
         memberRoutes(members, context);
         instrumentRoutes(members, context);

@@ -4,7 +4,6 @@
 // (the key must stay secret: with it the small counters are easily tried), and the app can show
 // the address again at any time.
 import { ReservationState } from '../contract/reservationState';
-import { DAY_MS } from '../contract/time';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import ical, { ICalAlarmType, ICalEventStatus, escape } from 'ical-generator';
@@ -15,7 +14,7 @@ import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
 import { formatLocal, localMidnight } from './time';
 
-/** The feed goes back this many days; forward it reaches as far as the member may book. */
+/** The feed goes back this many days; forward it holds every reservation to come. */
 export const FEED_DAYS_BACK = 30;
 export const ALARM_MINUTES = 15;
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -95,8 +94,6 @@ export async function newSecret(db: Db, key: CalendarKey, memberId: number): Pro
 export type Feed = {
   memberId: number;
   labName: string;
-  /** The furthest day ahead that any instrument of the lab may be booked. */
-  maxDay: number;
   etag: string;
   changedAt: number;
 };
@@ -106,14 +103,7 @@ const feedOfDigest = compiledOnce(({ k }, digest: string) =>
     .selectFrom('calendar_feeds as f')
     .innerJoin('members as m', 'm.id', 'f.member_id')
     .innerJoin('labs as l', 'l.id', 'm.lab_id')
-    .select((query) => [
-      'f.member_id', 'f.counter', 'f.etag', 'f.changed_at', 'l.name as lab_name',
-      query
-        .selectFrom('instruments as i')
-        .select((inner) => inner.fn.max('i.max_day').as('max_day'))
-        .whereRef('i.lab_id', '=', 'm.lab_id')
-        .as('max_day'),
-    ])
+    .select(['f.member_id', 'f.counter', 'f.etag', 'f.changed_at', 'l.name as lab_name'])
     .where('f.digest', '=', digest)
     .where('m.approved', '=', 1),
 );
@@ -137,7 +127,6 @@ export async function feedOfSecret(db: Db, key: CalendarKey, secret: string): Pr
   return {
     memberId: row.member_id,
     labName: row.lab_name,
-    maxDay: Number(row.max_day ?? 0),
     etag: row.etag,
     changedAt: Number(row.changed_at),
   };
@@ -147,14 +136,13 @@ export async function feedOfSecret(db: Db, key: CalendarKey, secret: string): Pr
 
 export type FeedReservation = { code: string; begin: string; end: string; state: number; instrument_name: string };
 
-const reservationsInWindow = compiledOnce(({ k }, memberId: number, from: string, to: string) =>
+const reservationsFrom = compiledOnce(({ k }, memberId: number, from: string) =>
   k
     .selectFrom('reservations as r')
     .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
     .select(['r.code', 'r.begin', 'r.end', 'r.state', 'i.name as instrument_name'])
     .where('r.member_id', '=', memberId)
     .where('r.begin', '>=', from)
-    .where('r.begin', '<', to)
     .orderBy('r.begin')
     .orderBy('r.id'),
 );
@@ -172,28 +160,29 @@ const contents = new Map<string, { token: string; content: FeedContent }>();
  * tell whether anything changed: one short answer instead of every row (md5 only tells changes
  * apart; the tag and the secrets use SHA-256). None on other engines.
  */
-async function digestInDatabase(db: Db, memberId: number, from: string, to: string): Promise<string | undefined> {
+async function digestInDatabase(db: Db, memberId: number, from: string): Promise<string | undefined> {
   if (db.engine !== 'PostgreSQL') return undefined;
   const { rows } = await sql<{ digest: string | null }>`
     SELECT md5(string_agg(concat_ws(E'\t', r.code, r.begin, r."end", r.state, i.name), E'\n' ORDER BY r.begin, r.id)) AS digest
     FROM reservations r JOIN instruments i ON i.id = r.instrument_id
-    WHERE r.member_id = ${memberId} AND r.begin >= ${from}::timestamp AND r.begin < ${to}::timestamp`.execute(db.k);
+    WHERE r.member_id = ${memberId} AND r.begin >= ${from}::timestamp`.execute(db.k);
   return rows[0]?.digest ?? 'none';
 }
 
-/** The member's reservations that begin from local midnight FEED_DAYS_BACK days ago up to the booking horizon. */
+/**
+ * The member's reservations that begin from local midnight FEED_DAYS_BACK days ago on, however far
+ * ahead: an administrator may enter one beyond the instruments' booking horizon.
+ */
 export async function feedContent(db: Db, feed: Feed, now: Date): Promise<FeedContent> {
   const today = localMidnight(now);
   const from = formatLocal(new Date(today.getFullYear(), today.getMonth(), today.getDate() - FEED_DAYS_BACK));
-  // As the booking rule counts it: day i starts at today's midnight plus i × 24 hours.
-  const to = formatLocal(new Date(today.getTime() + Math.max(1, feed.maxDay) * DAY_MS));
-  const cacheKey = `${feed.memberId} ${from} ${to} ${feed.labName}`;
+  const cacheKey = `${feed.memberId} ${from} ${feed.labName}`;
   // Taken before reading: a write during the read leaves content that the next request renews.
-  const token = db.changeToken?.() ?? (await digestInDatabase(db, feed.memberId, from, to));
+  const token = db.changeToken?.() ?? (await digestInDatabase(db, feed.memberId, from));
   const kept = contents.get(cacheKey);
   if (token !== undefined && kept?.token === token) return kept.content;
 
-  const reservations = await reservationsInWindow(db, feed.memberId, from, to);
+  const reservations = await reservationsFrom(db, feed.memberId, from);
   // No stored name or time holds a tab: the key tells every event apart.
   const keys = reservations.map(
     (r) => `${r.code}\t${r.begin}\t${r.end}\t${r.state}\t${r.instrument_name}\t${feed.labName}`,

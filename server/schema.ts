@@ -31,6 +31,8 @@ export type Schema = {
     totp_step: number | null;
     /** Moved on by the database with every change of the account or its authorisations. */
     version: Generated<number>;
+    /** When an administrator set a temporary password, in ms; null once the member chose their own. */
+    temporary_password_at: number | null;
   };
   instruments: {
     id: Generated<number>;

@@ -24,6 +24,10 @@ export type Limits = {
   /** Open connections per server process, and per client address (trusted proxies' exempt). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** A temporary password that an administrator set signs in for this many days only. */
+  temporaryPasswordDays: number;
+  /** A member's own list holds the reservations to come and those that ended within these days. */
+  ownReservationDays: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +44,8 @@ export const DEFAULT_LIMITS: Limits = {
   // Well under the 20,000 descriptors a process may have here, with room for files and the database.
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
+  temporaryPasswordDays: 7,
+  ownReservationDays: 365,
 };
 
 export const REGISTRATION_ADDRESS_WINDOW_MS = 60 * MINUTE_MS;
@@ -61,6 +67,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   keepAliveTimeoutMs: 'MORVANE_KEEP_ALIVE_TIMEOUT_MS',
   maxConnections: 'MORVANE_MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'MORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+  temporaryPasswordDays: 'MORVANE_TEMPORARY_PASSWORD_DAYS',
+  ownReservationDays: 'MORVANE_MY_RESERVATIONS_DAYS',
 };
 
 /** The defaults, with every limit that the environment sets; a setting that is no positive whole number is refused. */

@@ -4,10 +4,12 @@ import { type Kysely, sql } from 'kysely';
 
 import type { BookingAnswer, InstrumentAnswer, LabAnswer, ReservationAnswer } from '../contract/memberApi';
 import { ReservationState } from '../contract/reservationState';
+import { DAY_MS } from '../contract/time';
 import { compiledOnce } from './compiledOnce';
 import { type Db, transaction } from './db';
 import { emailKey } from './emailKey';
 import type { Schema } from './schema';
+import type { Limits } from './settings';
 import { formatLocal, lengthOf, parseLocal } from './time';
 
 export type LabRow = {
@@ -35,6 +37,8 @@ export type MemberRow = {
   totp_step: number | null;
   /** Moves on with every change of the account or its authorisations (the console's stale forms). */
   version: number;
+  /** When an administrator set a temporary password, in ms; null once the member chose their own. */
+  temporary_password_at: number | null;
 };
 
 /** Waiting for approval, approved, or deactivated (kept, but without sign-in). */
@@ -163,6 +167,12 @@ export async function upgradePasswordHash(db: Db, memberId: number, oldHash: str
     .execute();
 }
 
+/** A temporary password that an administrator set signs in for `temporaryPasswordDays` days only. */
+export function temporaryPasswordExpired(member: MemberRow, limits: Pick<Limits, 'temporaryPasswordDays'>, now: Date): boolean {
+  const setAt = member.temporary_password_at;
+  return setAt !== null && now.getTime() - Number(setAt) >= limits.temporaryPasswordDays * DAY_MS;
+}
+
 /** Accounts that no administrator approved within this many days are removed. */
 export const PENDING_DAYS = 30;
 
@@ -215,7 +225,7 @@ export function membersOfLab(db: Db, labId: number): Promise<MemberRow[]> {
 export async function updateMember(
   db: Db,
   id: number,
-  change: Partial<Pick<MemberRow, 'approved' | 'approved_at' | 'phone' | 'password_hash' | 'admin' | 'totp_secret' | 'totp_step'>>,
+  change: Partial<Pick<MemberRow, 'approved' | 'approved_at' | 'phone' | 'password_hash' | 'admin' | 'totp_secret' | 'totp_step' | 'temporary_password_at'>>,
 ): Promise<void> {
   await db.k.updateTable('members').set(change).where('id', '=', id).execute();
 }
@@ -517,12 +527,14 @@ export function bookingsOfInstrument(db: Db, instrumentId: number, from: string)
 }
 
 /** The member's reservations, latest first. */
-export function reservationsOfMember(db: Db, memberId: number): Promise<ReservationRow[]> {
+/** The member's reservations that end at `endedFrom` or later, newest first. */
+export function reservationsOfMember(db: Db, memberId: number, endedFrom: string): Promise<ReservationRow[]> {
   return db.k
     .selectFrom('reservations as r')
     .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
     .select(['r.id', 'r.code', 'r.instrument_id', 'r.member_id', 'r.begin', 'r.end', 'r.state', 'i.name as instrument_name'])
     .where('r.member_id', '=', memberId)
+    .where('r.end', '>=', endedFrom)
     .orderBy('r.begin', 'desc')
     .orderBy('r.id', 'desc')
     .execute();

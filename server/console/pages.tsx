@@ -456,6 +456,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
           <p>
             Give {visible(member.name)} this password; it is shown only now: <code className="password">{view.temporaryPassword}</code>
           </p>
+          <p>The member must choose a new password at the next sign-in.</p>
         </section>
       ) : null}
       <dl>

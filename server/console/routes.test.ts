@@ -276,11 +276,12 @@ describe('each change and its log line', () => {
     const answer = await client.post(`/admin/members/${bob}`, { action: 'password' });
     expect(answer.status).toBe(200);
     const password = /class="password">([a-z2-9]{14})</.exec(answer.text)![1];
+    expect(answer.text).toContain('The member must choose a new password at the next sign-in.');
     expect((await lab.client().signIn('bob@lab.test', password)).status).toBe(200);
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'set a temporary password for bob@lab.test' });
     expect((await client.get(`/admin/members/${bob}`)).text).not.toContain(password);
     await admin('set-password', '--lab', '100', '--email', 'bob@lab.test');
-    await lab.db.k.updateTable('members').set({ password_hash: (await lab.db.k.selectFrom('members').select('password_hash').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow()).password_hash }).where('email', '=', 'bob@lab.test').execute();
+    await lab.db.k.updateTable('members').set({ password_hash: (await lab.db.k.selectFrom('members').select('password_hash').where('email', '=', 'ann@lab.test').executeTakeFirstOrThrow()).password_hash, temporary_password_at: null }).where('email', '=', 'bob@lab.test').execute();
   });
 
   test('an administrator sets no temporary password for themselves: it would end their session unseen', async () => {

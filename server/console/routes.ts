@@ -35,7 +35,7 @@ import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
 import { type RouteContext, isSecure } from '../routes/context';
 import type { SignInAttempt } from '../signInLimits';
-import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, upgradePasswordHash, updateMember } from '../store';
+import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash, updateMember } from '../store';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -122,6 +122,7 @@ export const CONSOLE_HEADERS: Record<string, string> = {
 const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
+const TEMPORARY_PASSWORD = 'This password is a temporary one: choose a new password in the app first ("Reset Password"), then sign in with it.';
 const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
 const STALE_RECORD = 'Someone changed this while you were editing. Check it and save again.';
 const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
@@ -220,7 +221,7 @@ function pageOf(request: FastifyRequest): number {
   return typeof page === 'string' && /^\d{1,5}$/.test(page) && Number(page) > 0 ? Number(page) : 1;
 }
 
-export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }: RouteContext, consoleKey?: Buffer) {
+export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, signIns }: RouteContext, consoleKey?: Buffer) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) =>
     done(null, parseForm(body as string)),
   );
@@ -324,11 +325,16 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
     if (typeof attempt === 'string') return signInForm(request, reply, reply.statusCode, { error: attempt, lab: labText, email, next });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
     // One answer for an unknown address, a wrong password, and a member who is no administrator.
-    if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1) {
+    const expired = member !== undefined && temporaryPasswordExpired(member, limits, clock());
+    if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1 || expired) {
       await signIns.failed(attempt);
       return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email, next });
     }
     await signIns.succeeded(attempt);
+    // Whoever set it knows it: the console opens only to a password of the administrator's own.
+    if (member.temporary_password_at !== null) {
+      return signInForm(request, reply, 403, { error: TEMPORARY_PASSWORD, lab: labText, email });
+    }
     let admin = member;
     if (needsRehash(member.password_hash)) {
       const hash = await hashPassword(password);

@@ -352,6 +352,10 @@ export const MIGRATIONS: string[] = [
   CREATE TRIGGER reservations_outside_holds BEFORE INSERT ON reservations
     FOR EACH ROW EXECUTE FUNCTION morvane_outside_holds();
   `,
+  // When an administrator set the member's password as a temporary one (ms); null once the member chose their own.
+  'ALTER TABLE members ADD COLUMN temporary_password_at bigint',
+  // A member's own list reads the reservations that ended lately or are still to come.
+  'CREATE INDEX reservations_by_member_end ON reservations (member_id, "end")',
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

@@ -293,6 +293,10 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   );
   CREATE INDEX maintenance_holds_by_instrument_end ON maintenance_holds (instrument_id, end);
   `,
+  // When an administrator set the member's password as a temporary one (ms); null once the member chose their own.
+  'ALTER TABLE members ADD COLUMN temporary_password_at INTEGER',
+  // A member's own list reads the reservations that ended lately or are still to come.
+  'CREATE INDEX reservations_by_member_end ON reservations (member_id, end)',
 ];
 
 /**

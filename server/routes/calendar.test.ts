@@ -101,7 +101,10 @@ beforeAll(async () => {
   await reserve('running', 'ann@tf.test', gridMoment(0, -60), gridMoment(0, 120));
   await reserve('toCancel', 'ann@tf.test', gridMoment(2), gridMoment(2, 30));
   await reserve('tooOld', 'ann@tf.test', gridMoment(-40), gridMoment(-40, 30), ReservationState.ended);
-  await reserve('beyondHorizon', 'ann@tf.test', gridMoment(20), gridMoment(20, 30));
+  // Entered by an administrator beyond the 7 days a member may book ahead.
+  await reserve('nextMonth', 'ann@tf.test', gridMoment(30), gridMoment(30, 30));
+  await reserve('nextYear', 'ann@tf.test', gridMoment(400), gridMoment(400, 30));
+  await reserve('lastMonth', 'ann@tf.test', gridMoment(-29), gridMoment(-29, 30), ReservationState.ended);
   await reserve('bobs', 'bob@tf.test', gridMoment(3), gridMoment(3, 30));
   ann = await signedIn('ann@tf.test');
 });
@@ -124,14 +127,14 @@ describe("the member's calendar feed", () => {
     const events = eventsOf(await answer.text());
     const byStart = (name: string) => events.find((event) => event.start.getTime() === booked[name].begin.getTime());
 
-    expect(events).toHaveLength(4);
-    for (const name of ['tomorrow', 'past', 'toCancel']) {
+    expect(events).toHaveLength(7);
+    for (const name of ['tomorrow', 'past', 'toCancel', 'nextMonth', 'nextYear', 'lastMonth']) {
       expect(byStart(name)).toMatchObject({ end: booked[name].end, summary: 'X-ray diffractometer', location: 'Thin Film; Lab, North' });
     }
     expect(byStart('tomorrow')!.alarms).toEqual(['-PT15M']);
-    expect(new Set(events.map((event) => event.uid)).size).toBe(4);
-    // Outside the window (40 days back, beyond the 7 days one may book ahead) and another member's.
-    for (const name of ['tooOld', 'beyondHorizon', 'bobs']) expect(byStart(name)).toBeUndefined();
+    expect(new Set(events.map((event) => event.uid)).size).toBe(7);
+    // Older than the 30 days back, and another member's.
+    for (const name of ['tooOld', 'bobs']) expect(byStart(name)).toBeUndefined();
   });
 
   test('keeps a cancelled reservation as cancelled, shows a release as the new end, and keeps each UID', async () => {

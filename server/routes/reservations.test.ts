@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { type Client, type TestLab, dayAt, startTestLab } from '../test/fixtures';
+import { type Client, RAISED_LIMITS, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { ReservationState } from '../../contract/reservationState';
 import { findInstrument } from '../store';
 
@@ -57,6 +57,29 @@ describe('own reservations', () => {
       state: ReservationState.ended,
     });
     expect(data[1]).toMatchObject({ name: 'Microscope', state: ReservationState.cancelled });
+  });
+
+  test('hold those to come, however far, and those that ended in the last 365 days', async () => {
+    const tooOld = await seed(at(-367, 9), at(-367, 10), { state: ReservationState.ended });
+    const lastYear = await seed(at(-364, 9), at(-364, 10), { state: ReservationState.ended });
+    const nextYear = await seed(at(400, 9), at(400, 10));
+    const ids = (await mine(ann)).map((r) => r.id);
+    expect(ids).toEqual(expect.arrayContaining([nextYear, lastYear]));
+    expect(ids).not.toContain(tooOld);
+    expect(ids[0]).toBe(nextYear);
+    expect(ids.at(-1)).toBe(lastYear);
+  });
+
+  test('reach back as many days as the setting says', async () => {
+    const short = await startTestLab(NOW, { limits: { ...RAISED_LIMITS, ownReservationDays: 30 } });
+    try {
+      const kept = await short.reserve('XRD', 'ann@lab.test', at(-30, 9), at(-30, 10), ReservationState.ended);
+      await short.reserve('XRD', 'ann@lab.test', at(-31, 9), at(-31, 10), ReservationState.ended);
+      const data = (await (await short.member('ann@lab.test')).get('instrument/my/')).body.data as Wire[];
+      expect(data.map((r) => r.id)).toEqual([kept]);
+    } finally {
+      await short.close();
+    }
   });
 });
 

@@ -13,17 +13,20 @@ import {
   reservationsOfMember,
   updateReservation,
 } from '../store';
-import { formatLocal, nextGridPoint } from '../time';
+import { formatLocal, localMidnight, nextGridPoint } from '../time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 
-export function reservationRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
+export function reservationRoutes(api: FastifyInstance, { db, clock, limits }: RouteContext) {
   // A member's own list is kept on SQLite only, while the whole file is unchanged.
   const lists = new AnswerCache();
   api.get('/instrument/my/', async (request, reply) => {
     const { id } = memberOf(request);
-    const json = await lists.json(String(id), db.changeToken?.(), async () => ({
-      data: (await reservationsOfMember(db, id)).map(reservationWire),
+    // Counted from a midnight, so that the kept answer serves a whole day.
+    const today = localMidnight(clock());
+    const endedFrom = formatLocal(new Date(today.getFullYear(), today.getMonth(), today.getDate() - limits.ownReservationDays));
+    const json = await lists.json(`${id} ${endedFrom}`, db.changeToken?.(), async () => ({
+      data: (await reservationsOfMember(db, id, endedFrom)).map(reservationWire),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
   });

@@ -14,10 +14,10 @@ import {
 } from '../auth';
 import { Fields, HttpError } from '../http';
 import { MAX_LENGTH } from '../limits';
-import { MemberState, findLab, findMember, upgradePasswordHash } from '../store';
+import { MemberState, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash } from '../store';
 import { type RouteContext, isSecure } from './context';
 
-export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: RouteContext) {
+export function sessionRoutes(api: FastifyInstance, { db, clock, limits, signIns }: RouteContext) {
   api.get('/help/', async (request, reply) => {
     reply.header('set-cookie', csrfCookie(newToken(), isSecure(request)));
     return {};
@@ -32,8 +32,9 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
     const member = lab ? await findMember(db, lab.id, email) : undefined;
     const attempt = await signIns.check(request.ip, { lab: lab?.id ?? labCode, email, memberId: member?.id });
     const matches = await verifyPassword(password, member?.password_hash ?? (await dummyPasswordHash()));
-    // Pending and deactivated members alike.
-    if (!member || !matches || member.approved !== MemberState.approved) {
+    const now = clock();
+    // Pending and deactivated members alike, and a temporary password past its days.
+    if (!member || !matches || member.approved !== MemberState.approved || temporaryPasswordExpired(member, limits, now)) {
       await signIns.failed(attempt);
       throw new HttpError(403, 'Sign-in refused.');
     }
@@ -46,9 +47,11 @@ export function sessionRoutes(api: FastifyInstance, { db, clock, signIns }: Rout
     const secure = isSecure(request);
     reply.header('set-cookie', [
       csrfCookie(newToken(), secure),
-      sessionCookie(await createSession(db, member.id, clock()), secure),
+      sessionCookie(await createSession(db, member.id, now), secure),
     ]);
-    return { email: member.email, name: member.name, phone: member.phone } satisfies MemberAnswer;
+    const answer: MemberAnswer = { email: member.email, name: member.name, phone: member.phone };
+    if (member.temporary_password_at !== null) answer.must_change_password = true;
+    return answer;
   });
 }
 

@@ -62,6 +62,8 @@ export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext
     const hasPhone = body.has('phone');
     const hasPassword = body.has('pwd');
     if (!hasPhone && !hasPassword) throw new HttpError(400, 'Give "phone" or "pwd".');
+    const temporary = member.temporary_password_at !== null;
+    if (temporary && !hasPassword) throw new HttpError(403, 'Choose a new password first.');
     const phone = hasPhone ? body.phone('phone', MAX_LENGTH.phone) : null;
     const password = hasPassword ? body.password('pwd') : null;
 
@@ -75,10 +77,14 @@ export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext
         throw new HttpError(403, 'The current password is wrong.');
       }
       await signIns.succeeded(attempt);
+      // The administrator knows the temporary one.
+      if (temporary && (await verifyPassword(password, member.password_hash))) {
+        throw new HttpError(400, 'Choose a password other than the temporary one.');
+      }
     }
     if (phone !== null) await updateMember(db, member.id, { phone });
     if (password !== null) {
-      await updateMember(db, member.id, { password_hash: await hashPassword(password) });
+      await updateMember(db, member.id, { password_hash: await hashPassword(password), temporary_password_at: null });
       // Whoever knew the old password is signed out everywhere but here.
       await endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
     }

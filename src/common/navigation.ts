@@ -34,7 +34,15 @@ export interface PageArgs {
   /** What the member's reservations hand the release screen. */
   ReleasePage: { title: string; reservation: BaseReservation };
   ResetMobilePage: undefined;
-  ResetPasswordPage: undefined;
+  ResetPasswordPage:
+    | {
+        /**
+         * The temporary password an administrator set, just signed in with: it stands for the
+         * current one, and the screen pops with the new password once it is saved.
+         */
+        temporaryPassword: string;
+      }
+    | undefined;
   CalendarFeedPage: undefined;
 }
 

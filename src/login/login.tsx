@@ -20,6 +20,7 @@ import { scanQrCode } from './qrScanner';
 const AUTO_LOGIN_DELAY_MS = 1000;
 const LAB_CODE_LENGTH = 32;
 const NETWORK_ERROR = 'Network error, please try again later.';
+const CHOOSE_FIRST = 'Choose a new password first.';
 
 // The sheet lists the actions first, the default one on top, and Cancel apart at the
 // end; each button stands for its choice.
@@ -86,9 +87,11 @@ export function LoginPage() {
     }
     showLoading(context, async (close) => {
       let user: User | null;
+      let temporary = false;
       try {
         const result = await signIn(chosen.code ?? '', sentEmail, sentPassword);
         user = result === null ? null : User.fromJSON(result);
+        temporary = result?.must_change_password === true;
       } catch (error) {
         console.warn('Sign-in ended without a usable answer', error);
         close();
@@ -100,10 +103,27 @@ export function LoginPage() {
         Global.showToast(context, 'Incorrect account or password.');
         return;
       }
+      if (temporary) {
+        void _chooseOwnPassword(context, user, sentEmail, sentPassword);
+        return;
+      }
       void writeCredentials(sentEmail, sentPassword);
       G.user = user;
       navigator.replace('HomePage');
     });
+  }
+
+  // The session opens nothing else until the member has a password of their own; the temporary
+  // one is never kept for the automatic sign-in.
+  async function _chooseOwnPassword(context: ScreenContext, user: User, sentEmail: string, temporaryPassword: string) {
+    const chosen = await navigator.push('ResetPasswordPage', { temporaryPassword });
+    if (typeof chosen !== 'string') {
+      Global.showToast(context, CHOOSE_FIRST);
+      return;
+    }
+    void writeCredentials(sentEmail, chosen);
+    G.user = user;
+    navigator.replace('HomePage');
   }
 
   function _findLab(context: ScreenContext) {

@@ -1,12 +1,12 @@
 import * as SecureStore from 'expo-secure-store';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { listInstruments, signIn } from '../common/api';
+import { listInstruments } from '../common/api';
 import { G, Global } from '../common/global';
 import { secureItems as storeItems } from '../test/memorySecureStore';
 import { Requests } from '../common/requests';
 import { PASSWORD, TEST_LAB } from '../test/testLab';
-import { DEAD_BASE_URL, loadingClosed, type, watchFocus } from '../test/login';
+import { DEAD_BASE_URL, loadingClosed, signsIn as signsInWith, type, watchFocus } from '../test/login';
 
 import { openFromProfile, sentTo, serversForThisFile, signedInMember, signInAs, toFixture } from '../test/profile';
 
@@ -33,14 +33,7 @@ async function fill(password: string, repetition: string, current = PASSWORD) {
   await type('PASSWORD AGAIN', repetition);
 }
 
-/** Whether the member server lets this member in with this password. */
-async function signsIn(email: string, password: string): Promise<boolean> {
-  const [csrf, session] = [Requests._csrf, Requests._sessionId];
-  Requests._csrf = '';
-  const answer = await signIn(TEST_LAB.code, email, password);
-  [Requests._csrf, Requests._sessionId] = [csrf, session];
-  return answer !== null;
-}
+const signsIn = (email: string, password: string) => signsInWith(TEST_LAB.code, email, password);
 
 test('opens with three empty hidden fields, the current password first, and none focused', async () => {
   const focused = watchFocus();

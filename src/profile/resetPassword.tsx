@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import type { TextInput, ViewStyle } from 'react-native';
+import type { TextInput, TextStyle, ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { isTooShort } from '../../contract/password';
 import { changePassword } from '../common/api';
 import { replaceKeptPassword } from '../common/credentialStore';
 import { G, Global } from '../common/global';
-import { useNavigator } from '../common/navigation';
+import { useNavigator, usePageArgs } from '../common/navigation';
 import { Screen, TitleAction } from '../common/screen';
 import { type FocusHandle, type ScreenContext, useScreenContext } from '../common/screenContext';
 import { FormField, passwordField } from '../login/formField';
@@ -17,11 +18,15 @@ interface Failure {
   focus: FocusHandle;
 }
 
-/** Changes the signed-in member's password. */
+/**
+ * Changes the signed-in member's password; opened by the sign-in with a temporary password, it
+ * takes that one as the current password and hands the new one back.
+ */
 export function ResetPasswordPage() {
   const context = useScreenContext();
   const navigator = useNavigator();
-  const [current, setCurrent] = useState('');
+  const temporaryPassword = usePageArgs('ResetPasswordPage')?.temporaryPassword;
+  const [current, setCurrent] = useState(temporaryPassword ?? '');
   const [password, setPassword] = useState('');
   const [repetition, setRepetition] = useState('');
   const currentRef = useRef<TextInput>(null);
@@ -35,6 +40,10 @@ export function ResetPasswordPage() {
       return { message: 'Password cannot be less than 8 characters.', focus: passwordRef };
     }
     if (password !== repetition) return { message: 'Those passwords didnt match. Try again.', focus: repetitionRef };
+    // The administrator who set the temporary one knows it.
+    if (temporaryPassword !== undefined && password === temporaryPassword) {
+      return { message: 'Choose a password other than the temporary one.', focus: passwordRef };
+    }
     // Asked for last, so that the checks of the new password read as they always did.
     if (current === '') return { message: 'Enter your current password.', focus: currentRef };
     return null;
@@ -48,6 +57,10 @@ export function ResetPasswordPage() {
     }
     const [sentCurrent, sent] = [current, password];
     saveChange(context, 'password', () => changePassword(sentCurrent, sent), () => {
+      if (temporaryPassword !== undefined) {
+        navigator.pop(sent);
+        return;
+      }
       // The old password kept for the automatic sign-in would now be refused.
       if (G.user?.email) void replaceKeptPassword(G.user.email, sent);
       navigator.pop(true);
@@ -61,15 +74,19 @@ export function ResetPasswordPage() {
       bodyStyle={$body}
       actions={<TitleAction label="Save" mode="raised" onPress={() => _save(context)} />}
     >
-      <FormField
-        {...passwordField}
-        ref={currentRef}
-        hint="CURRENT PASSWORD"
-        value={current}
-        onChangeText={setCurrent}
-        autoComplete="current-password"
-        next={passwordRef}
-      />
+      {temporaryPassword === undefined ? (
+        <FormField
+          {...passwordField}
+          ref={currentRef}
+          hint="CURRENT PASSWORD"
+          value={current}
+          onChangeText={setCurrent}
+          autoComplete="current-password"
+          next={passwordRef}
+        />
+      ) : (
+        <Text style={$notice}>Your password is a temporary one. Choose a new password to go on.</Text>
+      )}
       <FormField
         {...passwordField}
         ref={passwordRef}
@@ -95,3 +112,4 @@ export function ResetPasswordPage() {
 }
 
 const $body: ViewStyle = { gap: 12, padding: 24 };
+const $notice: TextStyle = { fontSize: 16 };

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ActionSheetIOS, type ActionSheetIOSOptions } from 'react-native';
 
 import { spawnTestServer, type TestServer as MemberServer } from '../../server/test/testing';
+import { signIn } from '../common/api';
 import { G } from '../common/global';
 import { Requests } from '../common/requests';
 import { startTestServer, type TestServer } from './testServer';
@@ -81,6 +82,15 @@ export function serversForThisFile(): Servers {
     servers.fixture.reply = defaultReply;
   });
   return servers;
+}
+
+/** Whether the member server lets this member in with this password, outside the screen's session. */
+export async function signsIn(labCode: string, email: string, password: string): Promise<boolean> {
+  const [csrf, session] = [Requests._csrf, Requests._sessionId];
+  Requests._csrf = '';
+  const answer = await signIn(labCode, email, password);
+  [Requests._csrf, Requests._sessionId] = [csrf, session];
+  return answer !== null;
 }
 
 /** An address on this machine where nothing listens: every request fails without an answer. */
