@@ -245,6 +245,18 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   CREATE INDEX reservations_usage ON reservations (instrument_id, coalesce(booked_end, end), begin, id, member_id, state, end, booked_end, malfunction);
   DROP INDEX reservations_by_instrument_booked_end;
   `,
+  // Each backup taken, or tried, with its size; the console warns when the last one failed or is old.
+  `
+  CREATE TABLE backups (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    bytes INTEGER,
+    ms INTEGER,
+    error TEXT,
+    every_ms INTEGER
+  );
+  `,
 ];
 
 /**
