@@ -1,5 +1,6 @@
 // The lab administrator's console under /admin/: plain HTML forms, each change posted and then
 // redirected to the page that shows its outcome. Another lab's ids answer as unknown ones do.
+import { backupWarning, lastBackup } from '../backup/record';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -181,6 +182,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       email: session.admin.email,
       csrf: session.csrf,
       pending: await countPending(db, session.lab.id),
+      backupWarning: backupWarning(await lastBackup(db), await lastBackup(db, { scheduled: true }), clock().getTime()),
       notice: refused ? null : flash,
       error: refused ? flash!.slice(ERROR_FLASH.length) : null,
       ...extra,
@@ -724,7 +726,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, log, signIns }:
       const before = idOf((request.query as Record<string, string | undefined>).before);
       const { rows, more } = await logPage(db, session.lab.id, before);
       const next = more ? rows[rows.length - 1].id : undefined;
-      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next }));
+      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next, backup: await lastBackup(db) }));
     });
 
     pages.get('/labels', async (request, reply) => {
