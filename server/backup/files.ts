@@ -4,8 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 
-/** Temporary files start so and end so: never a backup's name, and easy to tidy away. */
-const PARTIAL = /^\..*\.partial$/;
+/** Temporary files (and SQLite's journal of one) start so and end so: never a backup's name. */
+const PARTIAL = /^\..*\.partial(-journal|-wal|-shm)?$/;
 
 export function partialNameOf(target: string): string {
   const path = resolve(target);

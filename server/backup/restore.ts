@@ -1,7 +1,7 @@
 // Puts a backup in the database's place, while no server uses it: the current database is kept
 // aside under another name, the backup's schema brought up to date, and the result checked.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -52,6 +52,7 @@ function restoreSqlite(location: string, file: string, now: Date): string | unde
     aside = `${location}.before-restore-${stampOf(now)}`;
     renameSync(location, aside);
   }
+  mkdirSync(dirname(resolve(location)), { recursive: true, mode: 0o700 });
   copyWhole(file, location);
   return aside;
 }
