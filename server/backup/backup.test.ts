@@ -14,7 +14,7 @@ import { type Db, openDatabase, transaction } from '../db';
 import { SQLITE_MIGRATIONS, migrateSqlite } from '../engines/sqlite';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
 import { Client, dayAt } from '../test/fixtures';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { type TestDatabase, createTestDatabase } from '../test/testDatabase';
 import { type TestServer, spawnTestServer } from '../test/testing';
 import { takeBackup } from './backup';
 import { isPartialName } from './files';
@@ -168,7 +168,7 @@ describe('a backup taken while 50 members book, cancel and save whiteboards', ()
   }, 120_000);
 });
 
-(TEST_ENGINE === 'SQLite' ? describe : describe.skip)('a backup of a SQLite file', () => {
+describe('a backup of a SQLite file', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-backup-'));
