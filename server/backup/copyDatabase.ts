@@ -190,7 +190,7 @@ export async function copyDatabase(fromLocation: string, toLocation: string, pro
             let copied = 0;
             for await (const batch of rowsOf(source, table)) {
               const rows = batch.map((row) => ({ ...Object.fromEntries(columns.map((c) => [c, canonical(row[c])])), ...extra }));
-              // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every table by its name
+              // Every table by its name: the schema's types know each one apart.
               await t.k.insertInto(table.name as any).values(rows as any).execute();
               copied += rows.length;
             }
