@@ -434,10 +434,10 @@ async function readPasswordFromStdin(): Promise<string> {
   return line;
 }
 
-/** On a terminal, one line on standard error that each step overwrites; elsewhere nothing. */
+/** On a terminal, one line on standard error that each step overwrites (an empty one ends it); elsewhere nothing. */
 function terminalProgress(): AdminIo['progress'] {
   if (!process.stderr.isTTY) return undefined;
-  return (line) => process.stderr.write(`\r\u001b[K${visible(line)}`);
+  return (line) => process.stderr.write(line === '' ? '\n' : `\r\u001b[K${visible(line)}`);
 }
 
 async function main(): Promise<void> {

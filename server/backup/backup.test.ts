@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import pg from 'pg';
 
 import { hashPassword } from '../auth';
@@ -14,7 +15,7 @@ import { type Db, openDatabase, transaction } from '../db';
 import { SQLITE_MIGRATIONS, migrateSqlite } from '../engines/sqlite';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
 import { Client, dayAt } from '../test/fixtures';
-import { type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 import { type TestServer, spawnTestServer } from '../test/testing';
 import { takeBackup } from './backup';
 import { isPartialName } from './files';
@@ -260,5 +261,36 @@ describe('a backup of a SQLite file', () => {
     const again = await openDatabase(location);
     expect((await again.k.selectFrom('members').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(CLIENTS);
     await again.close();
+  });
+});
+
+(TEST_ENGINE === 'PostgreSQL' ? describe : describe.skip)('a restore on PostgreSQL', () => {
+  let dir: string;
+  let database: TestDatabase;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'morvane-restore-'));
+    database = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['while a server has the database open', false, /The database \w+ has 1 connection\(s\), of a server or another program: stop the server first/],
+    ['a dump from a newer release', true, /was made by a newer release \(schema version 999; this one knows up to \d+\)/],
+  ])('refuses %s and leaves the database as it was', async (_case, newer, refusal) => {
+    const db = await openDatabase(database.location);
+    const file = join(dir, `${newer ? 'newer' : 'open'}.dump`);
+    if (newer) await sql`UPDATE morvane_schema SET version = 999`.execute(db.k);
+    await takeBackup(database.location, file, { env: {} });
+    // Otherwise one connection of the pool stays open, as a running server's would.
+    if (newer) await db.close();
+    try {
+      await expect(restoreBackup(database.location, file, { env: {} })).rejects.toThrow(refusal);
+    } finally {
+      if (!newer) await db.close();
+    }
+    expect(await database.exists()).toBe(true);
   });
 });

@@ -45,12 +45,13 @@ async function copySqlite(location: string, partial: string, progress?: Progress
     source.exec('BEGIN');
     version = source.pragma('user_version', { simple: true }) as number;
     createPrivate(partial);
-    await source.backup(partial, {
+    const { totalPages } = await source.backup(partial, {
       progress: ({ totalPages, remainingPages }) => {
         progress?.(totalPages - remainingPages, totalPages, 'pages');
         return STEP_PAGES;
       },
     });
+    progress?.(totalPages, totalPages, 'pages');
     source.exec('COMMIT');
   } finally {
     source.close();
@@ -106,5 +107,5 @@ async function dumpPostgres(url: string, partial: string, env: Env, progress?: P
     },
   });
   const { stdout } = await runProgram(pgRestoreOf(env), ['--list', partial]);
-  if (!/TABLE DATA \S+ reservations /.test(stdout)) throw new Error('pg_restore --list finds no reservations in the dump.');
+  if (!/TABLE DATA \S+ reservations /.test(stdout)) throw new Error('pg_restore --list finds no reservations table in the dump: is this a Morvane database?');
 }

@@ -38,7 +38,7 @@ function progressOf(io: Io): Progress | undefined {
   };
 }
 
-/** Ends a terminal's progress line before the result is printed. */
+/** Ends a terminal's progress line (kept, at its 100%) before the result is printed. */
 const endProgress = (io: Io) => io.progress?.('');
 
 function required(flags: Flags, name: string, usage: string): string {
