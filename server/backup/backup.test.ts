@@ -57,20 +57,22 @@ async function member(baseUrl: string, i: number, acknowledged: Acknowledged[], 
   const answer = await client.signIn(emailOf(i), PASSWORD, LAB);
   if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.text}`);
   const base = new Date();
-  const minutes = 8 * 60 + Math.floor(i / INSTRUMENTS) * 30;
-  for (let day = 1; day <= 28 && !stop.now; day++) {
+  // Each of an instrument's ten members books within two hours of each day of its own.
+  for (let step = 0; step < 28 * 4 && !stop.now; step++) {
+    const day = 1 + Math.floor(step / 4);
+    const minutes = Math.floor(i / INSTRUMENTS) * 120 + (step % 4) * 30;
     const begin = dayAt(base, day, Math.floor(minutes / 60), minutes % 60);
     const end = dayAt(base, day, Math.floor((minutes + 20) / 60), (minutes + 20) % 60);
     const booked = await client.post(`instrument/${codeOf(i)}/booking/`, { begin, end });
     if (booked.status !== 201) throw new Error(`booking failed: ${booked.text}`);
     acknowledged.push({ kind: 'booked', email: emailOf(i), begin, at: performance.now() });
-    if (day % 2 === 0) {
+    if (step % 2 === 0) {
       const mine = (await client.get('instrument/my/')).body.data as { id: string; begin: string }[];
       const id = mine.find((r) => r.begin === begin)!.id;
       expect((await client.put(`instrument/my/${id}`, { action: 'cancel' })).status).toBe(201);
       acknowledged.push({ kind: 'cancelled', email: emailOf(i), begin, at: performance.now() });
     }
-    const saved = await client.put(`instrument/${codeOf(i)}`, { whiteBoard: `member ${i}, day ${day}` });
+    const saved = await client.put(`instrument/${codeOf(i)}`, { whiteBoard: `member ${i}, step ${step}` });
     expect(saved.status).toBe(201);
     acknowledged.push({ kind: 'whiteboard', code: codeOf(i), version: JSON.parse(saved.headers.get('etag')!), at: performance.now() });
   }
@@ -141,11 +143,12 @@ describe('a backup taken while 50 members book, cancel and save whiteboards', ()
     const file = join(dir, database.engine === 'SQLite' ? 'lab.db' : 'lab.dump');
     const began = performance.now();
     const output = await server.adminOk(['backup', '--to', file]);
-    const writtenDuring = acknowledged.filter((write) => write.at > began).length;
+    const ended = performance.now();
     stop.now = true;
     await members;
     expect(output).toMatch(new RegExp(`^Backup written to ${file.replace(/[.]/g, '\\.')}: \\d+\\.\\d MB in \\d+\\.\\d s\\.`));
-    expect(writtenDuring).toBeGreaterThan(0);
+    // The members were still writing when the backup had ended.
+    expect(acknowledged.filter((write) => write.at > ended).length).toBeGreaterThan(0);
 
     await server.stop();
     server = undefined;
