@@ -1,7 +1,7 @@
 // Backups as an operator meets them: taken while members book, restored with the server
 // stopped, refused where a restore would do harm, and never left half-written under their name.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -238,6 +238,31 @@ describe('a backup of a SQLite file', () => {
     } finally {
       await db.close();
     }
+  });
+
+  test('restores over a deleted database whose write-ahead log was left beside it', async () => {
+    const folder = join(dir, 'deleted');
+    const seeded = join(folder, 'seeded.db');
+    const db = await openDatabase(seeded);
+    await seedLab(db);
+    await db.close();
+    const backup = join(folder, 'backup.db');
+    await takeBackup(seeded, backup, { env: {} });
+
+    // The lost database's log, as a process killed while writing leaves it.
+    const location = join(folder, 'morvane.db');
+    const lost = new Database(location);
+    lost.pragma('journal_mode = WAL');
+    lost.pragma('wal_autocheckpoint = 0');
+    lost.exec("CREATE TABLE members (id INTEGER PRIMARY KEY, email TEXT); INSERT INTO members (email) VALUES ('ghost@lost.test')");
+    const log = readFileSync(`${location}-wal`);
+    lost.close();
+    rmSync(location);
+    writeFileSync(`${location}-wal`, log);
+
+    const { asideAt, lines } = await restoreBackup(location, backup, { env: {} });
+    expect(asideAt).toBeUndefined();
+    expect(lines).toEqual(['integrity_check: ok', '50 members, 5 instruments, 0 reservations, 0 whiteboard versions']);
   });
 
   test.each([

@@ -46,15 +46,19 @@ function restoreSqlite(location: string, file: string, now: Date): string | unde
     throw new AdminError(`${file} is no sound SQLite backup: ${(error as Error).message}`);
   }
   if (version > SQLITE_MIGRATIONS.length) throw newerRelease(file, version, SQLITE_MIGRATIONS.length);
-  let aside: string | undefined;
-  if (existsSync(location)) {
+  const aside = `${location}.before-restore-${stampOf(now)}`;
+  const kept = existsSync(location);
+  if (kept) {
     refuseSqliteInUse(location);
-    aside = `${location}.before-restore-${stampOf(now)}`;
     renameSync(location, aside);
+  }
+  // A log left by a deleted file would be replayed into the restored one.
+  for (const part of ['-wal', '-shm']) {
+    if (existsSync(location + part)) renameSync(location + part, aside + part);
   }
   mkdirSync(dirname(resolve(location)), { recursive: true, mode: 0o700 });
   copyWhole(file, location);
-  return aside;
+  return kept ? aside : undefined;
 }
 
 /**
