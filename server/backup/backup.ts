@@ -1,11 +1,12 @@
 // A consistent copy of the lab's database, taken while the server runs and writes. It carries
 // its name only once it is whole and checked: SQLite's online backup of one snapshot, then
 // `integrity_check` and the schema version; PostgreSQL's own `pg_dump`, then `pg_restore --list`.
-import { rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { AdminError } from '../adminCommands';
 import { keyFileOf } from '../calendarKey';
 import { engineOf } from '../db';
 import { copyWhole, createPrivate, keyFileBeside, partialNameOf, publish } from './files';
@@ -36,6 +37,7 @@ export async function takeBackup(location: string, target: string, { env = proce
 }
 
 async function copySqlite(location: string, partial: string, progress?: Progress): Promise<void> {
+  if (!existsSync(location)) throw new AdminError(`There is no database file ${location}.`);
   const source = new Database(location, { fileMustExist: true });
   let version: number;
   try {
