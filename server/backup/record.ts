@@ -1,5 +1,5 @@
 // The record of the backups taken or tried, which the console shows and warns by.
-import type { Db } from '../db';
+import { type Db, transaction } from '../db';
 import { formatLocal } from '../time';
 
 export type BackupRow = {
@@ -11,8 +11,9 @@ export type BackupRow = {
   every_ms: number | null;
 };
 
+/** In a write transaction of its own: on SQLite it then waits its turn among the server's processes. */
 export async function recordBackup(db: Db, row: BackupRow): Promise<void> {
-  await db.k.insertInto('backups').values(row).execute();
+  await transaction(db, (t) => t.k.insertInto('backups').values(row).execute());
 }
 
 export async function lastBackup(db: Db, { scheduled = false } = {}): Promise<BackupRow | undefined> {

@@ -120,13 +120,14 @@ describe('a scheduled copy', () => {
 });
 
 describe('scheduled copies of a running server', () => {
-  test('start with the server and are written to MORVANE_BACKUP_DIR', async () => {
+  test.each([['one process', '1'], ['two processes', '2']])('start with the server of %s and are written to MORVANE_BACKUP_DIR', async (_case, workers) => {
     const dir = mkdtempSync(join(tmpdir(), 'morvane-server-backups-'));
-    const server = await spawnTestServer({ env: { MORVANE_BACKUP_DIR: dir, MORVANE_BACKUP_EVERY: '1d' } });
+    const server = await spawnTestServer({ env: { MORVANE_BACKUP_DIR: dir, MORVANE_BACKUP_EVERY: '1d', MORVANE_WORKERS: workers } });
     try {
       const deadline = Date.now() + 30_000;
       while (!/backup written to/.test(server.output()) && Date.now() < deadline) await new Promise((resume) => setTimeout(resume, 20));
       expect(server.output()).toMatch(/backup written to .*morvane-\d{8}T\d{6}Z\.(db|dump) \(\d+ bytes, \d+ ms\)/);
+      expect(server.output().match(/backup written to/g)).toHaveLength(1);
       expect(readdirSync(dir).filter((name) => /^morvane-.*\.(db|dump)$/.test(name))).toHaveLength(1);
     } finally {
       await server.stop();

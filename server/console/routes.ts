@@ -1,6 +1,5 @@
 // The lab administrator's console under /admin/: plain HTML forms, each change posted and then
 // redirected to the page that shows its outcome. Another lab's ids answer as unknown ones do.
-import { backupWarning, lastBackup } from '../backup/record';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -28,6 +27,7 @@ import {
   setSecondStep,
   setTemporaryPassword,
 } from '../adminCommands';
+import { backupWarning, lastBackup } from '../backup/record';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
 import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
