@@ -34,12 +34,15 @@ import {
   temporaryPassword,
 } from './adminCommands';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
+import { BACKUP_COMMANDS } from './backup/commands';
 import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from './maintenance';
 import { visible } from './texts';
 import { type Clock, systemClock } from './time';
 
 export type AdminIo = {
   out: (line: string) => void;
+  /** How far a long command has come, on a terminal; overwritten by the next. */
+  progress?: (line: string) => void;
   /** The new member's password; only add-member asks for it. */
   readPassword: () => Promise<string>;
   env?: Record<string, string | undefined>;
@@ -52,8 +55,13 @@ type Command = {
   /** The flags as the usage shows them: optional ones in brackets. */
   usage: string;
   options: NonNullable<ParseArgsConfig['options']>;
-  run(flags: Flags, db: Db, io: AdminIo): Promise<void> | void;
-};
+  /** The flag name under which the one word after the command comes (restore's FILE). */
+  positional?: string;
+} & (
+  | { run(flags: Flags, db: Db, io: AdminIo): Promise<void> | void }
+  // Commands that must not hold the database open while they work on it as a whole.
+  | { runAt(flags: Flags, location: string, io: AdminIo): Promise<void> }
+);
 
 const value = { type: 'string' } as const;
 const toggle = { type: 'boolean' } as const;
@@ -339,6 +347,7 @@ const COMMANDS: Record<string, Command> = {
       qrcode.generate(qr, { small: true }, (drawing) => drawing.replace(/\n$/, '').split('\n').forEach((row) => io.out(row)));
     },
   },
+  ...BACKUP_COMMANDS,
   'seed-demo': {
     usage: '',
     options: {},
@@ -362,8 +371,11 @@ export const USAGE = [
 
 const HELP_FLAGS = new Set(['help', '--help', '-h']);
 
-/** What the command line asks for: a text to print, or a command to run on the database. */
-export type AdminRequest = { help: string } | { run: (db: Db, io: AdminIo) => Promise<void> };
+/** What the command line asks for: a text to print, or a command to run on the database (or at its location). */
+export type AdminRequest =
+  | { help: string }
+  | { run: (db: Db, io: AdminIo) => Promise<void> }
+  | { runAt: (location: string, io: AdminIo) => Promise<void> };
 
 /** Reads the command line without touching the database; throws AdminError for a wrong one. */
 export function parseAdminArgs(args: string[]): AdminRequest {
@@ -379,12 +391,17 @@ export function parseAdminArgs(args: string[]): AdminRequest {
   }
   let flags: Flags;
   try {
-    flags = parseArgs({
+    const parsed = parseArgs({
       args: rest,
       options: { ...command.options, help: { type: 'boolean', short: 'h' } },
       strict: true,
-      allowPositionals: false,
-    }).values;
+      allowPositionals: command.positional !== undefined,
+    });
+    flags = parsed.values;
+    if (command.positional !== undefined) {
+      if (parsed.positionals.length > 1) throw new Error(`Only one ${command.positional.toUpperCase()} may follow "${name}".`);
+      flags[command.positional] = parsed.positionals[0];
+    }
   } catch (error) {
     // node's own wording, whose first line names the flag.
     const reason = (error as Error).message.split('\n')[0].replace(/\.$/, '');
@@ -392,13 +409,16 @@ export function parseAdminArgs(args: string[]): AdminRequest {
   }
   if (flags.help) return parseAdminArgs(['help', name]);
   // Stored texts come from whoever registered: their control characters must not reach the terminal.
-  return { run: async (db, io) => command.run(flags, db, { ...io, out: (line) => io.out(visible(line)) }) };
+  const shown = (io: AdminIo): AdminIo => ({ ...io, out: (line) => io.out(visible(line)) });
+  if ('runAt' in command) return { runAt: async (location, io) => command.runAt(flags, location, shown(io)) };
+  return { run: async (db, io) => command.run(flags, db, shown(io)) };
 }
 
 /** Runs one command line on the database; throws AdminError for anything the administrator must fix. */
 export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
   const request = parseAdminArgs(args);
   if ('help' in request) io.out(request.help);
+  else if ('runAt' in request) throw new AdminError(`"${args[0]}" works on the database's location, not on an open database.`);
   else await request.run(db, io);
 }
 
@@ -422,6 +442,12 @@ async function readPasswordFromStdin(): Promise<string> {
   return line;
 }
 
+/** On a terminal, one line on standard error that each step overwrites (an empty one ends it); elsewhere nothing. */
+function terminalProgress(): AdminIo['progress'] {
+  if (!process.stderr.isTTY) return undefined;
+  return (line) => process.stderr.write(line === '' ? '\n' : `\r\u001b[K${visible(line)}`);
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.length === 0) {
@@ -436,12 +462,18 @@ async function main(): Promise<void> {
       process.stdout.write(`${request.help}\n`);
       return;
     }
-    db = await openDatabase(databaseLocation());
-    await request.run(db, {
+    const io: AdminIo = {
       out: (line) => process.stdout.write(`${line}\n`),
+      progress: terminalProgress(),
       readPassword: readPasswordFromStdin,
       env: process.env,
-    });
+    };
+    if ('runAt' in request) {
+      await request.runAt(databaseLocation(), io);
+      return;
+    }
+    db = await openDatabase(databaseLocation());
+    await request.run(db, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(`morvane admin: ${visible(message.split('\n')[0])}\n`);

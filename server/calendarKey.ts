@@ -56,8 +56,13 @@ export function calendarKeyFromEnv(env: Record<string, string | undefined>, loca
     const key = checkedKey(env.MORVANE_CALENDAR_KEY, 'MORVANE_CALENDAR_KEY');
     return () => key;
   }
-  const file = env.MORVANE_CALENDAR_KEY_FILE ? resolve(env.MORVANE_CALENDAR_KEY_FILE) : defaultKeyFile(location);
+  const file = keyFileOf(env, location);
   return file ? rememberedKey(() => keyFromFile(file)) : randomKey();
+}
+
+/** The key file that the server reads when no setting gives the key itself. */
+export function keyFileOf(env: Record<string, string | undefined>, location: string): string | undefined {
+  return env.MORVANE_CALENDAR_KEY_FILE ? resolve(env.MORVANE_CALENDAR_KEY_FILE) : defaultKeyFile(location);
 }
 
 /** A key for this process only (a database in memory, tests). */

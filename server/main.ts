@@ -5,6 +5,7 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
+import { backupScheduleFromEnv, startScheduledBackups } from './backup/schedule';
 import { handBookingsToFirstProcess, serveBookings } from './booking/cluster';
 import { calendarKeyFromEnv } from './calendarKey';
 import { databaseLocation, engineOf, openDatabase } from './db';
@@ -27,7 +28,8 @@ function settings() {
   const trustProxy = trustProxyFromEnv(process.env.MORVANE_TRUST_PROXY);
   const location = databaseLocation();
   const calendarKey = calendarKeyFromEnv(process.env, location);
-  return { port, host, workers, webDir, trustProxy, location, calendarKey };
+  const backups = backupScheduleFromEnv(process.env);
+  return { port, host, workers, webDir, trustProxy, location, calendarKey, backups };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -40,11 +42,14 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, workers, trustProxy, calendarKey } = settings();
+  const { port, host, webDir, location, workers, trustProxy, calendarKey, backups } = settings();
   // With several processes each line names the one that wrote it.
   const prefix = workers > 1 ? ` [${process.pid}]` : '';
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
   handBookingsToFirstProcess(db);
+  const log = (line: string) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`);
+  // The first process takes the scheduled copies; with workers, that is the supervising one.
+  const stopBackups = backups && cluster.isPrimary ? startScheduledBackups(db, location, backups, log) : undefined;
   const app = buildServer({
     db,
     webDir,
@@ -52,7 +57,7 @@ async function serve(): Promise<number> {
     calendarKey,
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
-    logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
+    logger: log,
   });
 
   let stopping = false;
@@ -61,6 +66,7 @@ async function serve(): Promise<number> {
     stopping = true;
     if (cluster.isPrimary) process.stdout.write(`${signal}: stopping\n`);
     await app.close();
+    await stopBackups?.();
     await db.close();
     process.exit(0);
   };
@@ -77,9 +83,17 @@ async function serve(): Promise<number> {
  * running; on SQLite it also hands out the write turns and writes every process's bookings.
  */
 async function supervise(): Promise<void> {
-  const { host, webDir, workers, location } = settings();
-  if (engineOf(location) === 'SQLite') serveBookings(await openDatabase(location, { turns: serveWriteTurns() }));
-  else await (await openDatabase(location)).close();
+  const { host, webDir, workers, location, backups } = settings();
+  const logLine = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+  if (engineOf(location) === 'SQLite') {
+    const db = await openDatabase(location, { turns: serveWriteTurns() });
+    serveBookings(db);
+    if (backups) startScheduledBackups(db, location, backups, logLine);
+  } else if (backups) {
+    startScheduledBackups(await openDatabase(location), location, backups, logLine);
+  } else {
+    await (await openDatabase(location)).close();
+  }
 
   let stopping = false;
   let listening = 0;

@@ -149,6 +149,17 @@ export type Schema = {
     etag: Generated<string>;
     changed_at: Generated<number>;
   };
+  /** Each backup taken or tried: when (ms), where, its size and time, or why it failed. */
+  backups: {
+    id: Generated<number>;
+    at: number;
+    file: string;
+    bytes: number | null;
+    ms: number | null;
+    error: string | null;
+    /** The period of the scheduled copies that took it; null for one taken by the admin tool. */
+    every_ms: number | null;
+  };
 };
 
 /** A time kept free on an instrument, its reason and who keeps it. */

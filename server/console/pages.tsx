@@ -4,8 +4,10 @@ import { domainToASCII } from 'node:url';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
+import type { BackupRow } from '../backup/record';
 import type { InstrumentRow, LabRow, MemberRow } from '../store';
 import { visible } from '../texts';
+import { formatLocal } from '../time';
 import { DataTable } from './dataTable';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
 
@@ -29,6 +31,8 @@ export type Frame = {
   notice?: string | null;
   /** What was wrong with the form just sent. */
   error?: string | null;
+  /** The last backup failed or is old: said on every page. */
+  backupWarning?: string;
 };
 
 export function renderPage(page: ReactNode): string {
@@ -114,6 +118,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
         </div>
       </header>
       <main id="main" className={printed ? 'printed' : undefined}>
+        {frame.backupWarning ? <p className="warning">{visible(frame.backupWarning)}</p> : null}
         <h1>{visible(title)}</h1>
         <Messages notice={frame.notice} error={frame.error} />
         {children}
@@ -712,9 +717,10 @@ export function InstrumentPage({
   );
 }
 
-export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; next?: number }) {
+export function LogPage({ frame, rows, next, backup }: { frame: Frame; rows: LogRow[]; next?: number; backup?: BackupRow }) {
   return (
     <Layout frame={{ ...frame, section: 'Log' }} title="Log">
+      <LastBackup backup={backup} />
       <DataTable
         caption="Changes, newest first"
         columns={['When', 'Who', 'What']}
@@ -736,6 +742,14 @@ export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; n
       ) : null}
     </Layout>
   );
+}
+
+function LastBackup({ backup }: { backup?: BackupRow }) {
+  const when = backup && formatLocal(new Date(backup.at)).slice(0, 16);
+  let text = 'Last backup: none taken yet.';
+  if (backup?.error) text = `Last backup: failed at ${when}.`;
+  else if (backup) text = `Last backup: ${when}, ${((backup.bytes ?? 0) / 1_000_000).toFixed(1)} MB.`;
+  return <p className="backup">{text}</p>;
 }
 
 export function SecondStepPage({

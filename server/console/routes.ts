@@ -30,6 +30,7 @@ import {
   setTemporaryPassword,
   StaleError,
 } from '../adminCommands';
+import { backupWarning, lastBackup } from '../backup/record';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
 import { HttpError } from '../http';
 import { MAX_LENGTH, longerThan } from '../limits';
@@ -260,6 +261,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       email: session.admin.email,
       csrf: session.csrf,
       pending: await countPending(db, session.lab.id),
+      backupWarning: backupWarning(await lastBackup(db), await lastBackup(db, { scheduled: true }), clock().getTime()),
       notice: refused ? null : flash,
       error: refused ? flash!.slice(ERROR_FLASH.length) : null,
       ...extra,
@@ -889,7 +891,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       const before = idOf((request.query as Record<string, string | undefined>).before);
       const { rows, more } = await logPage(db, session.lab.id, before);
       const next = more ? rows[rows.length - 1].id : undefined;
-      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next }));
+      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next, backup: await lastBackup(db) }));
     });
 
     pages.get('/labels', async (request, reply) => {

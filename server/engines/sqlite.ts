@@ -297,6 +297,18 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   'ALTER TABLE members ADD COLUMN temporary_password_at INTEGER',
   // A member's own list reads the reservations that ended lately or are still to come.
   'CREATE INDEX reservations_by_member_end ON reservations (member_id, end)',
+  // Each backup taken, or tried, with its size; the console warns when the last one failed or is old.
+  `
+  CREATE TABLE backups (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    bytes INTEGER,
+    ms INTEGER,
+    error TEXT,
+    every_ms INTEGER
+  );
+  `,
 ];
 
 /**

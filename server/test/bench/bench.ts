@@ -15,6 +15,7 @@ import { type Db, openDatabase, transaction } from '../../db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
+import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
 import { createTestDatabase } from '../testDatabase';
@@ -246,6 +247,8 @@ function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case
   ];
 }
 
+const backupFigures = new Map<string, BackupFigures<Figures>>();
+
 const chosenPrefixes = process.argv.slice(2);
 const chosen = ({ name }: { name: string }) =>
   chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
@@ -272,6 +275,16 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     const figures = new Map<string, Figures>();
     for (const c of cases(sessions, feed).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
+    }
+    if (setting.workers === 1 && chosen({ name: BACKUP_CASES.quiet })) {
+      const book = (day: number) => measure(server!, {
+        name: 'backup', method: 'POST', path: 'instrument/BOOK/booking/', session: sessions.booker, requests: 5_000, concurrency: 100,
+        expect: 201, body: bookings(day), warmBody: bookings(day + 100),
+      }, 1);
+      const backup = await benchBackup(database.location, book);
+      figures.set(BACKUP_CASES.quiet, backup.quiet);
+      figures.set(BACKUP_CASES.during, backup.during);
+      backupFigures.set(setting.name, backup);
     }
     return figures;
   } finally {
@@ -365,6 +378,17 @@ async function main() {
       const feed = get(figures, name);
       if (feed) console.log(`    ${name}: p50 ${feed.p50.toFixed(2)} ms (goal: under 5 ms)`);
     }
+  }
+  for (const [name, backup] of backupFigures) {
+    const engine = name.split(',')[0];
+    console.log(
+      `  ${engine}: backup of ${backup.reservations} reservations (${(backup.alone.bytes / 1_000_000).toFixed(1)} MB) ` +
+        `${(backup.alone.ms / 1000).toFixed(2)} s${engine === 'SQLite' ? ' (goal: under 5 s)' : ''}`,
+    );
+    console.log(
+      `    booking p99 of 100 clients during ${backup.during_backups} backups / quiet: ${backup.during.p99.toFixed(1)} / ` +
+        `${backup.quiet.p99.toFixed(1)} ms = ${(backup.during.p99 / backup.quiet.p99).toFixed(2)}x (goal: at most 2x)`,
+    );
   }
   await benchConsole();
   await benchUsage();
