@@ -88,7 +88,7 @@ export function LoginPage() {
       let user: User | null;
       try {
         const result = await signIn(chosen.code ?? '', sentEmail, sentPassword);
-        user = result === null ? null : User.fromJSON(result);
+        user = result.ok ? User.fromJSON(result.answer) : null;
       } catch (error) {
         console.warn('Sign-in ended without a usable answer', error);
         close();
@@ -136,8 +136,8 @@ export function LoginPage() {
     showLoading(context, async (close) => {
       try {
         const result = await findLabByCode(code);
-        if (result === null) Global.showToast(context, 'No lab found.');
-        else _resetLab(Lab.fromJSON(result));
+        if (!result.ok) Global.showToast(context, 'No lab found.');
+        else _resetLab(Lab.fromJSON(result.answer));
       } catch {
         Global.showToast(context, NETWORK_ERROR);
       } finally {
