@@ -141,3 +141,7 @@ export type ReservationAnswer = Static<typeof ReservationAnswerSchema>;
 export type BookingAnswer = Static<typeof BookingAnswerSchema>;
 export type CalendarAddressAnswer = Static<typeof CalendarAddressAnswerSchema>;
 export type RefusalAnswer = Static<typeof RefusalAnswerSchema>;
+/** The answer of a change that has nothing to tell but that it was made: "{}". */
+export type DoneAnswer = Record<string, never>;
+/** The answer of a list: GET instrument/, instrument/:code/booking/ and instrument/my/. */
+export type ListAnswer<T> = { data: T[] };

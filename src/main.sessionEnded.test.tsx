@@ -32,7 +32,7 @@ beforeEach(() => {
 async function endSessionElsewhere(email: string): Promise<void> {
   const kept = [Requests._csrf, Requests._sessionId];
   Requests._csrf = '';
-  if (!(await signIn(TEST_LAB.code, email, PASSWORD))) throw new Error(`${email} could not sign in elsewhere`);
+  if (!(await signIn(TEST_LAB.code, email, PASSWORD)).ok) throw new Error(`${email} could not sign in elsewhere`);
   await changePassword(PASSWORD, 'for a moment');
   await changePassword('for a moment', PASSWORD);
   [Requests._csrf, Requests._sessionId] = kept;

@@ -54,7 +54,7 @@ test.each([
 ])('%s sends %s %s', async (_, call, method, path, body) => {
   // GETs succeed only on 200.
   if (method === 'GET') server.reply = () => ({ body: '{"ok":true}' });
-  await expect(call()).resolves.toEqual({ ok: true });
+  await expect(call()).resolves.toEqual({ ok: true, answer: { ok: true } });
   expect(server.received.map((r) => [r.method, r.url, r.body])).toEqual([[method, `/api/member/${path}`, body]]);
 });
 
@@ -68,12 +68,22 @@ test('signIn takes the session cookies of its answer', async () => {
 });
 
 test.each([
-  ['a PUT answered 200', 200, '{}', () => api.changePhone('0456')],
-  ['a PUT answered 201 without a body', 201, '', () => api.changePhone('0456')],
-  ['a GET answered 404', 404, '{}', () => api.findLabByNumber('99')],
-])('%s is a refusal', async (_, status, body, call) => {
+  ['a PUT answered 200', 200, '{}', () => api.changePhone('0456'), { status: 200, detail: null }],
+  ['a PUT answered 201 without a body', 201, '', () => api.changePhone('0456'), { status: 0, detail: null }],
+  ['a GET answered 404', 404, '{}', () => api.findLabByNumber('99'), { status: 404, detail: null }],
+  [
+    'a POST answered 409 with a reason',
+    409,
+    '{"detail":"The time is already taken."}',
+    () => api.book('afm-1', '2020-03-05 14:30:00', '2020-03-05 16:00:00'),
+    { status: 409, detail: 'The time is already taken.' },
+  ],
+  ['a PUT answered 400 with a reason', 400, '{"detail":"Bad phone."}', () => api.changePhone('x'), { status: 400, detail: 'Bad phone.' }],
+  ['a refusal whose body is no JSON', 502, '<html>Bad gateway</html>', () => api.listInstruments(), { status: 502, detail: null }],
+  ['a refusal whose detail is no text', 400, '{"detail":["x"]}', () => api.register({ password: 'secret12', phone: '0123', name: 'Ada', email: 'a@lab.example', code: 'c0de' }), { status: 400, detail: null }],
+])('%s is a refusal', async (_, status, body, call, refusal) => {
   server.reply = () => ({ status, body });
-  await expect(call()).resolves.toBeNull();
+  await expect(call()).resolves.toEqual({ ok: false, refusal });
 });
 
 test.each([

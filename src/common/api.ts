@@ -1,45 +1,60 @@
-// The member API as the app uses it: one call per endpoint use. Each gives what
-// Requests gives (the answer object, null when refused, or an error); the screens
-// read the records from the answers themselves. Codes and ids go into the paths
+// The member API as the app uses it: one call per endpoint use. Each gives the answer typed by the
+// contract or the refusal with its status and reason (an `Outcome`), or an error where `Requests`
+// gives one; the screens read the records from the answers themselves. Codes and ids go into the paths
 // as received. The bodies are typed by the contract the server checks them against (types only:
 // the schemas stay out of the app's bundle).
 import type {
   Booking,
+  BookingAnswer,
+  CalendarAddressAnswer,
   Cancel,
+  DoneAnswer,
+  InstrumentAnswer,
+  LabAnswer,
+  ListAnswer,
+  MemberAnswer,
   MemberChange,
   Registration,
   Release,
+  ReservationAnswer,
   SignIn,
   WhiteboardChange,
 } from '../../contract/memberApi';
-import { type HeaderMap, type JsonMap, Requests, decodeObject } from './requests';
+import { type HeaderMap, type JsonMap, type Outcome, Requests, decodeObject } from './requests';
+
+// The answers are not checked here: the records read them field by field.
+const typed = <T>(outcome: Promise<Outcome>) => outcome as Promise<Outcome<T>>;
 
 export type { Registration };
 
 export const signIn = (lab: string, email: string, password: string) =>
-  Requests.post('user/auth', { lab, email, password } satisfies SignIn, { setCookie: true });
+  typed<MemberAnswer>(Requests.postOutcome('user/auth', { lab, email, password } satisfies SignIn, { setCookie: true }));
 
-export const findLabByCode = (code: string) => Requests.get('lab/', { query: { code } });
+export const findLabByCode = (code: string) => typed<LabAnswer>(Requests.getOutcome('lab/', { query: { code } }));
 
-export const findLabByNumber = (number: string) => Requests.get('lab/', { query: { number } });
+export const findLabByNumber = (number: string) => typed<LabAnswer>(Requests.getOutcome('lab/', { query: { number } }));
 
-export const findLabByAbbreviation = (abbreviation: string) => Requests.get('lab/', { query: { abbreviation } });
+export const findLabByAbbreviation = (abbreviation: string) =>
+  typed<LabAnswer>(Requests.getOutcome('lab/', { query: { abbreviation } }));
 
 export const register = ({ code, email, name, phone, password }: Registration) =>
-  Requests.post('user/', { code, email, name, phone, password } satisfies Registration);
+  typed<DoneAnswer>(Requests.postOutcome('user/', { code, email, name, phone, password } satisfies Registration));
 
-export const changePhone = (phone: string) => Requests.put('user/my/', { phone } satisfies MemberChange);
+export const changePhone = (phone: string) =>
+  typed<DoneAnswer>(Requests.putOutcome('user/my/', { phone } satisfies MemberChange));
 
 /** The server takes a new password only with the current one beside it. */
-export const changePassword = (oldPwd: string, pwd: string) => Requests.put('user/my/', { old_pwd: oldPwd, pwd } satisfies MemberChange);
+export const changePassword = (oldPwd: string, pwd: string) =>
+  typed<DoneAnswer>(Requests.putOutcome('user/my/', { old_pwd: oldPwd, pwd } satisfies MemberChange));
 
-export const listInstruments = () => Requests.get('instrument/');
+export const listInstruments = () => typed<ListAnswer<InstrumentAnswer>>(Requests.getOutcome('instrument/'));
 
-export const listBookings = (instrumentCode: string) => Requests.get(`instrument/${instrumentCode}/booking/`);
+export const listBookings = (instrumentCode: string) =>
+  typed<ListAnswer<BookingAnswer>>(Requests.getOutcome(`instrument/${instrumentCode}/booking/`));
 
 /** `begin` and `end` in the wire form "yyyy-MM-dd HH:mm:ss". */
 export const book = (instrumentCode: string, begin: string, end: string) =>
-  Requests.post(`instrument/${instrumentCode}/booking/`, { begin, end } satisfies Booking);
+  typed<DoneAnswer>(Requests.postOutcome(`instrument/${instrumentCode}/booking/`, { begin, end } satisfies Booking));
 
 /** A whiteboard's version as the server names it (its ETag); null where an answer named none. */
 export type WhiteboardVersion = string | null;
@@ -81,15 +96,16 @@ export async function saveWhiteboard(
   }
 }
 
-export const listMyReservations = () => Requests.get('instrument/my/');
+export const listMyReservations = () => typed<ListAnswer<ReservationAnswer>>(Requests.getOutcome('instrument/my/'));
 
-export const cancelReservation = (id: string) => Requests.put(`instrument/my/${id}`, { action: 'cancel' } satisfies Cancel);
+export const cancelReservation = (id: string) =>
+  typed<DoneAnswer>(Requests.putOutcome(`instrument/my/${id}`, { action: 'cancel' } satisfies Cancel));
 
 export const releaseReservation = (id: string, malfunction: boolean, problem: string) =>
-  Requests.put(`instrument/my/${id}`, { action: 'release', malfunction, problem } satisfies Release);
+  typed<DoneAnswer>(Requests.putOutcome(`instrument/my/${id}`, { action: 'release', malfunction, problem } satisfies Release));
 
 /** The member's calendar feed address: "url", the whole address. */
-export const getCalendarAddress = () => Requests.get('user/my/calendar');
+export const getCalendarAddress = () => typed<CalendarAddressAnswer>(Requests.getOutcome('user/my/calendar'));
 
 /** A new calendar feed address in place of the old one, which stops working at once. */
-export const renewCalendarAddress = () => Requests.post('user/my/calendar', {});
+export const renewCalendarAddress = () => typed<CalendarAddressAnswer>(Requests.postOutcome('user/my/calendar', {}));

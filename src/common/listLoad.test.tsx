@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
 import { type ListLoadOptions, ListPlaceholder, readList, useListLoad } from './listLoad';
-import type { JsonMap } from './requests';
+import type { JsonMap, Outcome } from './requests';
+
+type Answered = Outcome<{ data: unknown[] }>;
+const outcome = (answer: JsonMap | null) =>
+  (answer === null ? { ok: false, refusal: { status: 404, detail: null } } : { ok: true, answer }) as Answered;
 
 const DELAY_MS = 500;
 
@@ -52,12 +56,12 @@ function Probe(options: ListLoadOptions<number>) {
 
 /** A server call answered by the test, one answer per call. */
 function answers() {
-  const pending: ((answer: JsonMap | null) => void)[] = [];
-  const fetch = jest.fn(() => new Promise<JsonMap | null>((resolve) => pending.push(resolve)));
-  return { fetch, answer: (call: number, answer: JsonMap | null) => act(async () => pending[call](answer)) };
+  const pending: ((answer: Answered) => void)[] = [];
+  const fetch = jest.fn(() => new Promise<Answered>((resolve) => pending.push(resolve)));
+  return { fetch, answer: (call: number, answer: JsonMap | null) => act(async () => pending[call](outcome(answer))) };
 }
 
-const options = (fetch: () => Promise<JsonMap | null>, more: Partial<ListLoadOptions<number>> = {}) => ({
+const options = (fetch: () => Promise<Answered>, more: Partial<ListLoadOptions<number>> = {}) => ({
   fetch,
   read: readNumber,
   what: 'numbers',
@@ -95,10 +99,10 @@ test('a view gone before the delay fetches nothing', async () => {
   expect(fetch).not.toHaveBeenCalled();
 });
 
-test.each<[string, () => Promise<JsonMap | null>, string, boolean]>([
-  ['no answer', async () => null, 'items: ', false],
+test.each<[string, () => Promise<Answered>, string, boolean]>([
+  ['a refusal', async () => outcome(null), 'items: ', false],
   ['a lost connection', () => Promise.reject(new TypeError('Failed to fetch')), 'items: ', true],
-  ['an unreadable element', async () => ({ data: [4, null, 5] }), 'items: 4', true],
+  ['an unreadable element', async () => outcome({ data: [4, null, 5] }), 'items: 4', true],
 ])('after %s the loading ends with what was read; only the log hears of a fault', async (_, fetch, shown, logged) => {
   await render(<Probe {...options(fetch)} />);
   await act(() => jest.advanceTimersByTimeAsync(DELAY_MS));

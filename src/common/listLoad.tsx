@@ -2,12 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import type { JsonMap } from './requests';
+import type { ListAnswer } from '../../contract/memberApi';
+
+import type { Outcome } from './requests';
 import type { LoadingTask } from './screenContext';
 
 export interface ListLoadOptions<T> {
-  /** The server call: the decoded answer on success, nothing otherwise. */
-  fetch: () => Promise<JsonMap | null>;
+  /** The server call: the decoded answer on success, or the refusal, which leaves the list empty. */
+  fetch: () => Promise<Outcome<ListAnswer<unknown>>>;
   /** Reads one element of the answer's "data"; a throw ends the reading there. */
   read: (element: unknown) => T;
   /** Elements left out before they are read. */
@@ -34,7 +36,7 @@ export interface ListLoad<T> {
 
 /** Reads the answer's "data" list; an answer without one, or an unreadable element, throws. */
 export function readList<T>(
-  answer: JsonMap | null,
+  answer: { data?: unknown } | null,
   read: (element: unknown) => T,
   skip: (element: unknown) => boolean,
   into: T[],
@@ -71,7 +73,8 @@ export function useListLoad<T>(options: ListLoadOptions<T>): ListLoad<T> {
     if (!keepWhileLoading) setItems([]);
     const list: T[] = [];
     try {
-      readList(await fetch(), read, skip, list);
+      const outcome = await fetch();
+      readList(outcome.ok ? outcome.answer : null, read, skip, list);
     } catch (error) {
       console.warn(`Could not load the ${what}`, error);
     } finally {

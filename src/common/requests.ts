@@ -12,6 +12,18 @@ export interface Answer {
   body: Uint8Array;
 }
 
+/** A refusal as the server gave it: its status and, where its body named one, its reason. */
+export interface Refusal {
+  status: number;
+  detail: string | null;
+}
+
+/** What a call came to: the answer of a success, or the refusal. */
+export type Outcome<T = JsonMap> = { ok: true; answer: T } | { ok: false; refusal: Refusal };
+
+/** A PUT that got no usable answer counts as refused, as `put` gives null for it. */
+const NO_ANSWER: Refusal = { status: 0, detail: null };
+
 export interface GetOptions {
   headers?: HeaderMap;
   query?: Record<string, unknown>;
@@ -141,6 +153,24 @@ export function decodeObject(answer: Answer): JsonMap {
   return json as JsonMap;
 }
 
+/** The status of a refused answer, and the `detail` text of its JSON body where it has one. */
+export function refusalOf(answer: Answer): Refusal {
+  let detail: string | null = null;
+  try {
+    const body = decodeObject(answer);
+    if (typeof body.detail === 'string' && body.detail.trim() !== '') detail = body.detail.trim();
+  } catch {
+    // A refusal without a JSON body (a proxy's page, say) has no reason to show.
+  }
+  return { status: answer.status, detail };
+}
+
+function outcomeOf(answer: Answer, succeeded: boolean): Outcome {
+  return succeeded ? { ok: true, answer: decodeObject(answer) } : { ok: false, refusal: refusalOf(answer) };
+}
+
+const answerOrNull = (outcome: Outcome): JsonMap | null => (outcome.ok ? outcome.answer : null);
+
 function queryText(query: Record<string, unknown> | undefined): string {
   const pairs = Object.entries(query ?? {}).map(
     ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`,
@@ -207,31 +237,46 @@ export class Requests {
 
   /** The answer object on status 200, else null; throws when no JSON object came with a 200. */
   static async get(path: string, options: GetOptions = {}): Promise<JsonMap | null> {
+    return answerOrNull(await Requests.getOutcome(path, options));
+  }
+
+  /** As `get`, with the refusal in place of null. */
+  static async getOutcome(path: string, options: GetOptions = {}): Promise<Outcome> {
     const answer = await Requests._get(path, options);
-    return answer.status === 200 ? decodeObject(answer) : null;
+    return outcomeOf(answer, answer.status === 200);
   }
 
   /** The answer object on status 200 or 201, else null; throws when no JSON object came with them. */
-  static async post(
+  static async post(path: string, params: JsonMap, options: PostOptions = {}): Promise<JsonMap | null> {
+    return answerOrNull(await Requests.postOutcome(path, params, options));
+  }
+
+  /** As `post`, with the refusal in place of null. */
+  static async postOutcome(
     path: string,
     params: JsonMap,
     { headers, setCookie = false }: PostOptions = {},
-  ): Promise<JsonMap | null> {
+  ): Promise<Outcome> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     const answer = await Requests._send('POST', path, { ...headers }, JSON.stringify(params));
-    if (answer.status !== 200 && answer.status !== 201) return null;
-    if (setCookie) Requests._parseCookies(answer.headers);
-    return decodeObject(answer);
+    const succeeded = answer.status === 200 || answer.status === 201;
+    if (succeeded && setCookie) Requests._parseCookies(answer.headers);
+    return outcomeOf(answer, succeeded);
   }
 
   /** The answer object on status 201 only; null otherwise, also when no usable answer came. */
-  static async put(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<JsonMap | null> {
+  static async put(path: string, params: JsonMap, options: PutOptions = {}): Promise<JsonMap | null> {
+    return answerOrNull(await Requests.putOutcome(path, params, options));
+  }
+
+  /** As `put`, with the refusal in place of null; no usable answer is a refusal with status 0. */
+  static async putOutcome(path: string, params: JsonMap, { headers }: PutOptions = {}): Promise<Outcome> {
     if (Requests._csrf === '') await Requests._refreshCSRF();
     try {
       const answer = await Requests._send('PUT', path, { ...headers }, JSON.stringify(params));
-      return answer.status === 201 ? decodeObject(answer) : null;
+      return outcomeOf(answer, answer.status === 201);
     } catch {
-      return null;
+      return { ok: false, refusal: NO_ANSWER };
     }
   }
 

@@ -6,7 +6,7 @@ import { User } from '../models/user';
 
 import * as api from './api';
 import { G } from './global';
-import { Requests } from './requests';
+import { type Outcome, Requests } from './requests';
 import { DateFormats } from './uiConstant';
 
 // The road of one member against the real member server: the client and the
@@ -26,6 +26,13 @@ beforeAll(async () => {
 
 afterAll(() => server?.stop());
 
+function answerOf<T>(outcome: Outcome<T>): T {
+  if (!outcome.ok) throw new Error(`refused: ${outcome.refusal.status} ${outcome.refusal.detail}`);
+  return outcome.answer;
+}
+
+const listOf = <T>(outcome: Outcome<{ data: T[] }>): T[] => answerOf(outcome).data;
+
 function tomorrowAt(hour: number): Date {
   const now = new Date();
   return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hour, 0, 0);
@@ -34,19 +41,20 @@ function tomorrowAt(hour: number): Date {
 test('a member finds the lab, signs in, books, lists and cancels', async () => {
   expect(Requests._csrf).toBe('');
 
-  const lab = Lab.fromJSON(await api.findLabByNumber('77'));
+  const lab = Lab.fromJSON(answerOf(await api.findLabByNumber('77')));
   expect(lab.code).toBe(labCode);
-  expect(Lab.fromJSON(await api.findLabByAbbreviation('ROAD')).name).toBe('Road Lab');
-  expect(await api.findLabByCode('x'.repeat(32))).toBeNull();
+  expect(Lab.fromJSON(answerOf(await api.findLabByAbbreviation('ROAD'))).name).toBe('Road Lab');
+  expect(await api.findLabByCode('x'.repeat(32))).toMatchObject({ ok: false, refusal: { status: 404 } });
 
-  expect(await api.signIn(lab.code!, 'ada@road.test', 'wrong password')).toBeNull();
-  const user = User.fromJSON(await api.signIn(lab.code!, 'ada@road.test', 'correct horse'));
+  expect(await api.signIn(lab.code!, 'ada@road.test', 'wrong password')).toMatchObject({ ok: false });
+  const user = User.fromJSON(answerOf(await api.signIn(lab.code!, 'ada@road.test', 'correct horse')));
   expect(user.toJson()).toEqual({ email: 'ada@road.test', name: 'Ada', phone: '555-0101' });
   expect(Requests._csrf).not.toBe('');
   expect(Requests._sessionId).not.toBe('');
 
   const listed = await api.listInstruments();
-  const instrument = Instrument.fromJson((listed!.data as unknown[])[0]);
+  if (!listed.ok) throw new Error('the instruments were refused');
+  const instrument = Instrument.fromJson(listed.answer.data[0]);
   expect(instrument.name).toBe('X-ray diffractometer');
   expect([instrument.maxDay, instrument.maxHour]).toEqual([7, 4]);
 
@@ -54,25 +62,23 @@ test('a member finds the lab, signs in, books, lists and cancels', async () => {
   const end = tomorrowAt(11);
   const send = (a: Date, b: Date) =>
     api.book(instrument.code!, DateFormats.dateTimeFormat.format(a), DateFormats.dateTimeFormat.format(b));
-  expect(await send(begin, end)).toEqual({});
-  // The same range again is taken.
-  expect(await send(begin, end)).toBeNull();
+  expect(await send(begin, end)).toEqual({ ok: true, answer: {} });
+  // The same range again is taken, and the refusal says so.
+  expect(await send(begin, end)).toEqual({ ok: false, refusal: { status: 409, detail: 'The time is already taken.' } });
 
-  const bookings = ((await api.listBookings(instrument.code!))!.data as unknown[]).map((r) =>
-    ReservationWithUser.fromJson(r),
-  );
+  const bookings = listOf(await api.listBookings(instrument.code!)).map((r) => ReservationWithUser.fromJson(r));
   expect(bookings).toHaveLength(1);
   expect(bookings[0]).toMatchObject({ begin, end, userName: 'Ada', userPhone: '555-0101' });
 
-  const mine = ((await api.listMyReservations())!.data as unknown[]).map((r) => BaseReservation.fromJson(r));
+  const mine = listOf(await api.listMyReservations()).map((r) => BaseReservation.fromJson(r));
   expect(mine).toHaveLength(1);
   expect(mine[0].stateString).toBe('Booked');
 
-  expect(await api.cancelReservation(mine[0].id!)).toEqual({});
-  const after = ((await api.listMyReservations())!.data as unknown[]).map((r) => BaseReservation.fromJson(r));
+  expect(await api.cancelReservation(mine[0].id!)).toEqual({ ok: true, answer: {} });
+  const after = listOf(await api.listMyReservations()).map((r) => BaseReservation.fromJson(r));
   expect(after[0].stateString).toBe('Cancelled');
   // A cancelled reservation no longer takes its place in the table.
-  expect((await api.listBookings(instrument.code!))!.data).toEqual([]);
+  expect(listOf(await api.listBookings(instrument.code!))).toEqual([]);
   // Cancelling twice is refused.
-  expect(await api.cancelReservation(mine[0].id!)).toBeNull();
+  expect(await api.cancelReservation(mine[0].id!)).toMatchObject({ ok: false });
 }, 30_000);

@@ -2,10 +2,11 @@ import { useRef, useState } from 'react';
 import type { TextInput, TextStyle, ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { LabAnswer } from '../../contract/memberApi';
 import { Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
 import { useNavigator } from '../common/navigation';
-import type { JsonMap } from '../common/requests';
+import type { Outcome } from '../common/requests';
 import { Screen, TitleAction } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
@@ -16,7 +17,7 @@ export interface FindLabPageProps {
   hint: string;
   emptyMessage: string;
   /** Looks the lab up by the trimmed text: the answer object, or null when refused. */
-  lookUp: (text: string) => Promise<JsonMap | null>;
+  lookUp: (text: string) => Promise<Outcome<LabAnswer>>;
 }
 
 /** The find-lab screen; it pops with the found `Lab`. Its two kinds differ only in these props. */
@@ -36,8 +37,8 @@ export function FindLabPage({ hint, emptyMessage, lookUp }: FindLabPageProps) {
       let lab: Lab | null = null;
       try {
         const result = await lookUp(sent);
-        if (result === null) Global.showToast(context, 'No lab found.');
-        else lab = Lab.fromJSON(result);
+        if (!result.ok) Global.showToast(context, 'No lab found.');
+        else lab = Lab.fromJSON(result.answer);
       } catch {
         Global.showToast(context, 'Network error, please try again later.');
       } finally {

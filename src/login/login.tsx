@@ -90,8 +90,8 @@ export function LoginPage() {
       let temporary = false;
       try {
         const result = await signIn(chosen.code ?? '', sentEmail, sentPassword);
-        user = result === null ? null : User.fromJSON(result);
-        temporary = result?.must_change_password === true;
+        user = result.ok ? User.fromJSON(result.answer) : null;
+        temporary = result.ok && result.answer.must_change_password === true;
       } catch (error) {
         console.warn('Sign-in ended without a usable answer', error);
         close();
@@ -156,8 +156,8 @@ export function LoginPage() {
     showLoading(context, async (close) => {
       try {
         const result = await findLabByCode(code);
-        if (result === null) Global.showToast(context, 'No lab found.');
-        else _resetLab(Lab.fromJSON(result));
+        if (!result.ok) Global.showToast(context, 'No lab found.');
+        else _resetLab(Lab.fromJSON(result.answer));
       } catch {
         Global.showToast(context, NETWORK_ERROR);
       } finally {

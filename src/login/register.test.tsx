@@ -140,12 +140,14 @@ test('tapping outside the success dialog closes only the dialog', async () => {
   expect(screen.getByDisplayValue('dana@softmatter.test')).toBeTruthy();
 });
 
-test('an address already registered is refused with the error message; the form stays', async () => {
+test('an address already registered is refused with the error message and the reason; the form stays', async () => {
   await servers.lab.addMember('eli@softmatter.test', 'eli-password', { approved: false });
   await openRegistration();
   await fill({ ...GOOD, EMAIL: 'eli@softmatter.test' });
   await register();
-  expect(await screen.findByText('An error occurred. Please try again later.')).toBeTruthy();
+  expect(
+    await screen.findByText('An error occurred. Please try again later.\nThis e-mail address is already registered in this lab.'),
+  ).toBeTruthy();
   await loadingClosed();
   expect(screen.getByDisplayValue('eli@softmatter.test')).toBeTruthy();
   expect(screen.queryByText('Registration succeeded')).toBeNull();

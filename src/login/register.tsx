@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { isTooShort } from '../../contract/password';
 import { register } from '../common/api';
+import { withReason } from '../common/refusalText';
 import { G, Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
 import { useNavigator } from '../common/navigation';
@@ -91,7 +92,7 @@ export function RegisterPage() {
       } finally {
         close();
       }
-      if (result === null) Global.showToast(context, 'An error occurred. Please try again later.');
+      if (!result.ok) Global.showToast(context, withReason('An error occurred. Please try again later.', result));
       else _showSucceeded(true);
     });
   }

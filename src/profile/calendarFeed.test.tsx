@@ -36,8 +36,10 @@ const FEED_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/api\/member\/calendar\/[\w-]{4
 
 /** The address the screen shows, once its load has ended. */
 async function shownAddress(): Promise<string> {
+  // The load starts just after the screen opens, so the dialog may not have opened yet.
+  const address = await screen.findByText(FEED_ADDRESS);
   await loadingClosed();
-  return screen.getByText(FEED_ADDRESS).props.children as string;
+  return address.props.children as string;
 }
 
 async function openCalendarFeed(): Promise<void> {

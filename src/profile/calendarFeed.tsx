@@ -2,11 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import type { CalendarAddressAnswer } from '../../contract/memberApi';
 import { getCalendarAddress, renewCalendarAddress } from '../common/api';
 import { copyText } from '../common/clipboard';
 import { useConfirmation } from '../common/confirmation';
 import { Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
+import type { Outcome } from '../common/requests';
 import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { canOpen, open } from '../common/urlOpener';
@@ -38,11 +40,12 @@ export function CalendarFeedPage() {
   const confirmation = useConfirmation(dialog);
 
   /** Asks for the address under the loading dialog; `send` is the request, `failed` its refusal's message. */
-  function _fetchAddress(send: () => Promise<Record<string, unknown> | null>, failed: string, succeeded?: string) {
+  function _fetchAddress(send: () => Promise<Outcome<CalendarAddressAnswer>>, failed: string, succeeded?: string) {
     showLoading(context, async (close) => {
       let message = succeeded;
       try {
-        const address = addressOf(await send());
+        const outcome = await send();
+        const address = outcome.ok ? addressOf(outcome.answer) : null;
         if (address === null) message = failed;
         else setUrl(address);
       } catch (error) {

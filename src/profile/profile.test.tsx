@@ -155,9 +155,10 @@ test('on a fresh installation the switch is off; turned on, it stays on after a 
 async function cancelledBooking(): Promise<void> {
   const now = new Date();
   const at = (hour: number) => DateFormats.dateTimeFormat.format(new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, hour));
-  if (!(await book('XRD', at(10), at(11)))) throw new Error('the booking was refused');
-  const [reservation] = (await listMyReservations())!.data as { id: number }[];
-  if (!(await cancelReservation(String(reservation.id)))) throw new Error('the cancel was refused');
+  if (!(await book('XRD', at(10), at(11))).ok) throw new Error('the booking was refused');
+  const mine = await listMyReservations();
+  if (!mine.ok) throw new Error('the reservations were refused');
+  if (!(await cancelReservation(mine.answer.data[0].id)).ok) throw new Error('the cancel was refused');
 }
 
 async function showMyReservations() {

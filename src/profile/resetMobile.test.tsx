@@ -76,14 +76,14 @@ test('saving the number unchanged sends it again, as the one key "phone"', async
   expect(G.user?.phone).toBe(PHONE);
 });
 
-test('a refused change shows "Save failed.", keeps the input and leaves the member\'s record as it was', async () => {
+test('a refused change shows "Save failed." with the reason, keeps the input and leaves the member\'s record as it was', async () => {
   await signedInMember(servers.lab);
   await openFromProfile('Reset Phone Number');
   // Longer than the server takes.
   const tooLong = '5'.repeat(33);
   await type('PHONE NUMBER', tooLong);
   await save();
-  expect(await screen.findByText('Save failed.')).toBeOnTheScreen();
+  expect(await screen.findByText('Save failed.\n"phone" may have at most 32 characters.')).toBeOnTheScreen();
   await loadingClosed();
   expect(screenOpen()).toBeOnTheScreen();
   expect(phoneField().props.value).toBe(tooLong);

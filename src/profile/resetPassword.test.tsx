@@ -136,23 +136,23 @@ test('a change ends the member\'s other sessions; the one that made it stays sig
   await fill(NEW_PASSWORD, NEW_PASSWORD);
   await save();
   await waitFor(() => expect(screenOpen()).not.toBeOnTheScreen());
-  expect(await listInstruments()).not.toBeNull();
+  expect(await listInstruments()).toMatchObject({ ok: true });
 
   [Requests._csrf, Requests._sessionId] = elsewhere;
-  expect(await listInstruments()).toBeNull();
+  expect(await listInstruments()).toMatchObject({ ok: false, refusal: { status: 401 } });
 });
 
 test.each([
   ['a wrong one', 'lab-password-2'],
   ['the right one with a trailing blank', `${PASSWORD} `],
-])('a current password that is %s: "Save failed.", input and kept password unchanged', async (_, current) => {
+])('a current password that is %s: "Save failed." with the reason, input and kept password unchanged', async (_, current) => {
   const email = await signedInMember(servers.lab);
   secureItems.set('auth.email', email);
   secureItems.set('auth.password', PASSWORD);
   await openFromProfile('Reset Password');
   await fill(NEW_PASSWORD, NEW_PASSWORD, current);
   await save();
-  expect(await screen.findByText('Save failed.')).toBeOnTheScreen();
+  expect(await screen.findByText('Save failed.\nThe current password is wrong.')).toBeOnTheScreen();
   await loadingClosed();
   expect(screenOpen()).toBeOnTheScreen();
   expect(field('CURRENT PASSWORD').props.value).toBe(current);

@@ -1,5 +1,7 @@
 import { Global } from '../common/global';
 import { showLoading } from '../common/loadingDialog';
+import { withReason } from '../common/refusalText';
+import type { Outcome } from '../common/requests';
 import type { ScreenContext } from '../common/screenContext';
 
 /**
@@ -9,7 +11,7 @@ import type { ScreenContext } from '../common/screenContext';
 export function saveChange(
   context: ScreenContext,
   what: string,
-  send: () => Promise<unknown>,
+  send: () => Promise<Outcome<unknown>>,
   onSaved: () => void,
 ): void {
   showLoading(context, async (close) => {
@@ -23,8 +25,8 @@ export function saveChange(
     } finally {
       close();
     }
-    if (result === null) {
-      Global.showToast(context, 'Save failed.');
+    if (!result.ok) {
+      Global.showToast(context, withReason('Save failed.', result));
       return;
     }
     onSaved();

@@ -90,7 +90,7 @@ export async function signsIn(labCode: string, email: string, password: string):
   Requests._csrf = '';
   const answer = await signIn(labCode, email, password);
   [Requests._csrf, Requests._sessionId] = [csrf, session];
-  return answer !== null;
+  return answer.ok;
 }
 
 /** An address on this machine where nothing listens: every request fails without an answer. */

@@ -62,8 +62,8 @@ export async function signedInMember(lab: TestLab, instrumentCodes: string[] = [
 export async function signInAs(email: string, password = PASSWORD): Promise<void> {
   signOut();
   const answer = await signIn(TEST_LAB.code, email, password);
-  if (!answer) throw new Error(`${email} could not sign in`);
-  G.user = User.fromJSON(answer);
+  if (!answer.ok) throw new Error(`${email} could not sign in`);
+  G.user = User.fromJSON(answer.answer);
 }
 
 export const tab = (label: string) => screen.getByRole('button', { name: label });

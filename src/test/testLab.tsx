@@ -61,7 +61,7 @@ export class TestLab {
   async signIn(email: string): Promise<void> {
     signOut();
     const user = await signIn(TEST_LAB.code, email, PASSWORD);
-    if (!user) throw new Error(`${email} could not sign in`);
+    if (!user.ok) throw new Error(`${email} could not sign in`);
   }
 
   stop(): Promise<void> {

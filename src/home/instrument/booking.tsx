@@ -15,6 +15,7 @@ import {
 import { Text } from 'react-native-paper';
 
 import { book } from '../../common/api';
+import { withReason } from '../../common/refusalText';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
 import { type PageArgs, useNavigator, usePageArgs } from '../../common/navigation';
@@ -69,9 +70,9 @@ export function BookingPage() {
   async function _post(close: () => void) {
     const begin = DateFormats.dateTimeFormat.format(model.begin);
     const end = DateFormats.dateTimeFormat.format(model.end);
-    let answer;
+    let outcome;
     try {
-      answer = await book(instrument.code ?? '', begin, end);
+      outcome = await book(instrument.code ?? '', begin, end);
     } catch (error) {
       // No usable answer: the screen stays as it is, without a message.
       console.warn('The booking could not be sent', error);
@@ -79,8 +80,8 @@ export function BookingPage() {
     } finally {
       close();
     }
-    if (!answer) {
-      Global.showToast(context, REFUSED_MESSAGE);
+    if (!outcome.ok) {
+      Global.showToast(context, withReason(REFUSED_MESSAGE, outcome));
       return;
     }
     Global.showToast(context, BOOKED_MESSAGE);

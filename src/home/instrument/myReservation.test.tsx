@@ -67,7 +67,7 @@ beforeEach(async () => {
   G.hiddenCancelled = true;
   Requests._csrf = '';
   Requests._sessionId = '';
-  if (!(await signIn(LAB_CODE, MEMBER, PASSWORD))) throw new Error('the member could not sign in');
+  if (!(await signIn(LAB_CODE, MEMBER, PASSWORD)).ok) throw new Error('the member could not sign in');
 });
 
 afterEach(() => jest.useRealTimers());
@@ -300,7 +300,7 @@ describe('cancelling a booking to come', () => {
   });
 });
 
-test('a cancel the server refuses says so and still reloads, showing the server state', async () => {
+test('a cancel the server refuses says so with its reason and still reloads, showing the server state', async () => {
   G.hiddenCancelled = false;
   const id = await book(at(0, 14, 30), at(0, 16));
   await openMyReservations();
@@ -309,7 +309,9 @@ test('a cancel the server refuses says so and still reloads, showing the server 
   await setStoredState(2, id);
   await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
   await fireEvent.press(dialogButton('Ok'));
-  expect(await screen.findByText(CANCEL_FAILED_MESSAGE)).toBeOnTheScreen();
+  expect(
+    await screen.findByText(`${CANCEL_FAILED_MESSAGE}\nOnly a booking that has not begun can be cancelled.`),
+  ).toBeOnTheScreen();
   await waitFor(() => expect(shown(rows()[0])[1]).toBe('Cancelled'));
   expect(actionButtons()).toHaveLength(0);
 });

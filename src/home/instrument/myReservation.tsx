@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { cancelReservation, listMyReservations } from '../../common/api';
+import { withReason } from '../../common/refusalText';
 import { useConfirmation } from '../../common/confirmation';
 import { G, Global } from '../../common/global';
 import { ListPlaceholder, useListLoad } from '../../common/listLoad';
@@ -102,13 +103,13 @@ export function MyReservationView() {
   async function cancel(context: ScreenContext, reservation: BaseReservation) {
     if (!(await confirmation.ask())) return;
     _showSending(reservation.id ?? '', true);
-    let answer = null;
+    let outcome = null;
     try {
-      answer = await cancelReservation(reservation.id ?? '');
+      outcome = await cancelReservation(reservation.id ?? '');
     } catch (error) {
       console.warn('The cancellation could not be sent', error);
     }
-    Global.showToast(context, answer ? CANCELLED_MESSAGE : CANCEL_FAILED_MESSAGE);
+    Global.showToast(context, outcome?.ok ? CANCELLED_MESSAGE : withReason(CANCEL_FAILED_MESSAGE, outcome));
     focusAfterLoad.current = reservation.id ?? '';
     await _loadData();
   }

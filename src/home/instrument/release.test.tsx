@@ -21,6 +21,7 @@ const ENDED = { id: '32', begin: '2026-03-04 09:00:00', end: '2026-03-04 10:00:0
 
 const server = setUpTestServer();
 let reportStatus = 201;
+const ENDED_REASON = 'Only a booking that has begun can be released.';
 
 const json = (body: unknown) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const reports = () => server.received.filter((request: Received) => request.method === 'PUT');
@@ -31,7 +32,7 @@ function answering(reservation: typeof RUNNING) {
     if (method === 'GET' && url === '/api/member/instrument/my/') {
       return json({ data: [{ ...reservation, code: 'R', name: 'Diffractometer', hours: 1, minutes: 0, state: 0 }] });
     }
-    if (method === 'PUT') return { ...json({}), status: reportStatus };
+    if (method === 'PUT') return { ...json(reportStatus === 409 ? { detail: ENDED_REASON } : {}), status: reportStatus };
     return json({});
   };
 }
@@ -74,6 +75,8 @@ test.each([
     '{"action":"release","malfunction":true,"problem":"Beam drifts"}', null, true],
   ['an answer 200 instead of 201', RUNNING, 'Release', RELEASE_TITLE, [], 200,
     '{"action":"release","malfunction":false,"problem":""}', NETWORK_ERROR_MESSAGE, false],
+  ['a refusal with the server\'s reason', RUNNING, 'Release', RELEASE_TITLE, [], 409,
+    '{"action":"release","malfunction":false,"problem":""}', `${NETWORK_ERROR_MESSAGE}\n${ENDED_REASON}`, false],
   ['switch off, only spaces and line breaks', RUNNING, 'Release', RELEASE_TITLE, [off, typed(' \n \n ')], 201,
     null, PROBLEM_REQUIRED_MESSAGE, false],
 ] as const)('%s', async (_, reservation, action, title, steps, status, body, message, closed) => {
@@ -156,7 +159,7 @@ describe('the problem field holds what the member server takes', () => {
     await lab.db.k.deleteFrom('reservations').execute();
     const booking = { instrument: 'XRD', email: 'ann@lab.test', begin: '2026-03-05 09:30', end: '2026-03-05 11:00' };
     id = String(await addBooking(lab.db, booking, NOW));
-    if (!(await signIn(LAB_CODE, 'ann@lab.test', PASSWORD))) throw new Error('the member could not sign in');
+    if (!(await signIn(LAB_CODE, 'ann@lab.test', PASSWORD)).ok) throw new Error('the member could not sign in');
   });
 
   async function openReleaseOnTheServer() {

@@ -11,6 +11,7 @@ import { Switch, Text, TextInput } from 'react-native-paper';
 
 import { limitProblem, roomText } from '../../../contract/problemText';
 import { releaseReservation } from '../../common/api';
+import { withReason } from '../../common/refusalText';
 import { Global } from '../../common/global';
 import { showLoading } from '../../common/loadingDialog';
 import { type PageArgs, useNavigator, usePageArgs } from '../../common/navigation';
@@ -55,16 +56,16 @@ export function ReleasePage() {
     }
     sending.current = true;
     showLoading(context, async (close) => {
-      let answer = null;
+      let outcome = null;
       try {
-        answer = await releaseReservation(reservation.id ?? '', malfunction, report);
+        outcome = await releaseReservation(reservation.id ?? '', malfunction, report);
       } catch (error) {
         console.warn('The release could not be sent', error);
       }
-      if (!answer) Global.showToast(context, NETWORK_ERROR_MESSAGE);
+      if (!outcome?.ok) Global.showToast(context, withReason(NETWORK_ERROR_MESSAGE, outcome));
       close();
       sending.current = false;
-      if (answer) navigator.pop(true);
+      if (outcome?.ok) navigator.pop(true);
     });
   }
 

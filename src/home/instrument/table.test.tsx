@@ -34,8 +34,8 @@ const block = (label: RegExp) => screen.getByLabelText(label);
 let lab: TestLab;
 
 async function instrumentNamed(code: string): Promise<Instrument> {
-  const answer = await listInstruments();
-  const found = (answer?.data as unknown[]).map(Instrument.fromJson).find((i) => i.code === code);
+  const outcome = await listInstruments();
+  const found = (outcome.ok ? outcome.answer.data : []).map(Instrument.fromJson).find((i) => i.code === code);
   if (!found) throw new Error(`no instrument ${code}`);
   return found;
 }
@@ -43,7 +43,7 @@ async function instrumentNamed(code: string): Promise<Instrument> {
 /** Books as the other member, then leaves the booker signed in again. */
 async function bookAsOther(code: string, begin: Date, end: Date) {
   await lab.signIn(OTHER);
-  if (!(await book(code, wire(begin), wire(end)))) throw new Error('the seed booking was refused');
+  if (!(await book(code, wire(begin), wire(end))).ok) throw new Error('the seed booking was refused');
   await lab.signIn(BOOKER);
 }
 
@@ -248,14 +248,14 @@ describe('booking from the table', () => {
     expect(bookingRequests('BET', 'GET')).toBe(loads + 1);
   });
 
-  test('a booking the server refuses keeps the booking screen', async () => {
+  test('a booking the server refuses says why and keeps the booking screen', async () => {
     await openTable('BET');
     await touch(free(at(3, 0)), 14 * 60);
     await screen.findByText('BEGIN 14:00');
     // Someone else takes the time while the member is choosing.
     await bookAsOther('BET', at(3, 15), at(3, 16));
     await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
-    expect(await screen.findByText(REFUSED_MESSAGE)).toBeOnTheScreen();
+    expect(await screen.findByText(`${REFUSED_MESSAGE}\nThe time is already taken.`)).toBeOnTheScreen();
     expect(screen.getByText('BEGIN 14:00')).toBeOnTheScreen();
     expect(screen.getByText('END 18:00')).toBeOnTheScreen();
   });
