@@ -5,6 +5,8 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
+import { logLevelOf, serverLogger } from './logging';
+import { createMetrics, gatherMetricsOfWorkers, metricsAccessFromEnv } from './metrics';
 import { handBookingsToFirstProcess, serveBookings } from './booking/cluster';
 import { calendarKeyFromEnv } from './calendarKey';
 import { databaseLocation, engineOf, openDatabase } from './db';
@@ -27,7 +29,9 @@ function settings() {
   const trustProxy = trustProxyFromEnv(process.env.MORVANE_TRUST_PROXY);
   const location = databaseLocation();
   const calendarKey = calendarKeyFromEnv(process.env, location);
-  return { port, host, workers, webDir, trustProxy, location, calendarKey };
+  const metricsAccess = metricsAccessFromEnv(process.env);
+  const logLevel = logLevelOf(process.env.MORVANE_LOG_LEVEL);
+  return { port, host, workers, webDir, trustProxy, location, calendarKey, metricsAccess, logLevel };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -40,10 +44,11 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, workers, trustProxy, calendarKey } = settings();
-  // With several processes each line names the one that wrote it.
-  const prefix = workers > 1 ? ` [${process.pid}]` : '';
+  const { port, host, webDir, location, trustProxy, calendarKey, metricsAccess } = settings();
+  // Each line carries the process's pid, so the lines of several processes stay apart.
+  const logger = serverLogger(process.env);
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
+  db.onLabChange = ({ lab, who, lines }) => logger.info({ lab, who, change: lines }, `lab ${lab} changed by ${who}`);
   handBookingsToFirstProcess(db);
   const app = buildServer({
     db,
@@ -52,7 +57,10 @@ async function serve(): Promise<number> {
     calendarKey,
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
-    logger: (line) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`),
+    logger,
+    metrics: createMetrics(db),
+    metricsAccess,
+    shedLoad: true,
   });
 
   let stopping = false;
@@ -114,6 +122,7 @@ async function supervise(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  gatherMetricsOfWorkers();
   for (; running < workers; running++) cluster.fork();
 }
 

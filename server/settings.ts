@@ -24,6 +24,10 @@ export type Limits = {
   /** Open connections per server process, and per client address (trusted proxies' exempt). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Past this delay of the event loop, requests are answered 503 at once instead of queueing. */
+  shedEventLoopDelayMs: number;
+  /** Past this much memory (resident, in MiB), the same; 0 for no such limit. */
+  shedMemoryMb: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +44,8 @@ export const DEFAULT_LIMITS: Limits = {
   // Well under the 20,000 descriptors a process may have here, with room for files and the database.
   maxConnections: 10_000,
   maxConnectionsPerAddress: 256,
+  shedEventLoopDelayMs: 200,
+  shedMemoryMb: 0,
 };
 
 export const REGISTRATION_ADDRESS_WINDOW_MS = 60 * MINUTE_MS;
@@ -61,6 +67,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   keepAliveTimeoutMs: 'MORVANE_KEEP_ALIVE_TIMEOUT_MS',
   maxConnections: 'MORVANE_MAX_CONNECTIONS',
   maxConnectionsPerAddress: 'MORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+  shedEventLoopDelayMs: 'MORVANE_SHED_EVENT_LOOP_DELAY_MS',
+  shedMemoryMb: 'MORVANE_SHED_MEMORY_MB',
 };
 
 /** The defaults, with every limit that the environment sets; a setting that is no positive whole number is refused. */
