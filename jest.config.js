@@ -24,7 +24,7 @@ module.exports = {
       cacheDirectory: CACHE,
       testEnvironment: 'node',
       // The wire contract is plain TypeScript that both sides import; its tests need no device.
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/contract/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/contract/**/*.test.ts', '<rootDir>/deploy/**/*.test.ts'],
       // The one-time codes' hash and base32 libraries ship only as ES modules.
       transformIgnorePatterns: ['node_modules/(?!(@noble|@scure)/)'],
     },

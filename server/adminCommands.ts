@@ -490,11 +490,12 @@ type Log = (line: string) => void;
  * a check such as "one administrator is left" sees every change before it.
  */
 export async function changeLab<T>(db: Db, scope: Scope, now: Date, work: (t: Db, log: Log) => Promise<T>): Promise<T> {
-  return transaction(db, async (t) => {
+  const lines: string[] = [];
+  const result = await transaction(db, async (t) => {
     if (t.engine === 'PostgreSQL') {
       await t.k.selectFrom('labs').select('id').where('id', '=', scope.lab.id).forUpdate().execute();
     }
-    const lines: string[] = [];
+    lines.length = 0;
     const result = await work(t, (line) => lines.push(line));
     if (lines.length > 0) {
       const at = formatLocal(now);
@@ -505,6 +506,8 @@ export async function changeLab<T>(db: Db, scope: Scope, now: Date, work: (t: Db
     }
     return result;
   });
+  if (lines.length > 0) db.onLabChange?.({ lab: scope.lab.number, who: scope.who, lines: [...lines] });
+  return result;
 }
 
 export async function labOf(db: Db, labId: number): Promise<LabRow> {

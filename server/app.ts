@@ -1,5 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 import type { RefusalAnswer } from '../contract/memberApi';
 import { HOUR_MS } from '../contract/time';
@@ -7,9 +9,12 @@ import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
 import { type CalendarKey, randomKey } from './calendarKey';
 import { capConnections } from './connectionCaps';
 import type { Db } from './db';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { HttpError } from './http';
 import { parseJsonBody } from './jsonBody';
 import { FORM_BODY_BYTES } from './limits';
+import type { Logger } from './logging';
+import { type Metrics, type MetricsAccess, createMetrics } from './metrics';
 import { calendarAddressRoutes, calendarFeedRoutes, maskedPath } from './routes/calendar';
 import type { RouteContext } from './routes/context';
 import { consoleRoutes } from './console/routes';
@@ -32,8 +37,14 @@ export type ServerOptions = {
   clock?: Clock;
   /** A folder of the app's web build, served at "/" on the same origin. */
   webDir?: string;
-  /** Receives one line per request and one per server fault; never bodies or secrets. */
-  logger?: (line: string) => void;
+  /** The server's log: one line per request, per lab change and per fault; never bodies or secrets. Silent unless given. */
+  logger?: Logger;
+  /** The process's figures for GET /metrics; a set of this server's own unless given. */
+  metrics?: Metrics;
+  /** Who may read GET /metrics: loopback only unless given. */
+  metricsAccess?: MetricsAccess;
+  /** Answer 503 at once while the process is overloaded (the limits say when); off unless given. */
+  shedLoad?: boolean;
   /**
    * The reverse proxies in front (a number of hops, or their addresses): only their
    * X-Forwarded-For and X-Forwarded-Proto are believed. None unless given.
@@ -74,21 +85,28 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail } satisfies RefusalAnswer);
 }
 
+const LOOPBACK_ONLY: MetricsAccess = { from: (address) => /^(127\.|::1$|::ffff:127\.)/.test(address), token: null };
+
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { db, webDir, logger = () => {} } = options;
+  const { db, webDir } = options;
+  const log = options.logger ?? pino({ level: 'silent' });
+  const metrics = options.metrics ?? createMetrics(db, { processFigures: false });
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const calendarKey = options.calendarKey ?? randomKey();
+  const logger = (line: string) => log.info(line);
   const context: RouteContext = {
     db,
     clock: options.clock ?? systemClock,
     limits,
     log: logger,
-    signIns: signInLimits(db, limits, logger),
+    signIns: signInLimits(db, limits, logger, () => metrics.signInFailures.inc()),
   };
 
   const isTrusted = trustFunction(options.trustProxy);
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, written below once it is answered.
+    disableRequestLogging: true,
     // Bodies are checked as sent: a "true" is no boolean and a number is no text; nothing is added
     // or dropped. Every field's verdict is kept, for the route to refuse the first in its own order.
     ajv: {
@@ -166,18 +184,44 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => safetyHeaders(request, reply));
 
   app.addHook('onResponse', async (request, reply) => {
+    // The route's pattern, so that a member's ids and a feed's secret make no series of their own.
+    const route = request.routeOptions.url ?? 'unknown';
+    const status = reply.statusCode;
+    metrics.requests.inc({ method: request.method, route, status });
+    metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    if (status === 429) metrics.limited.inc({ route });
+    const path = request.url.split('?')[0];
+    if (HEALTH_PATHS.has(path)) return;
     // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
-    const path = maskedPath(request.url.split('?')[0]);
-    logger(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    const shown = maskedPath(path);
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    request.log.info({ method: request.method, route, path: shown, status, ms }, `${request.method} ${shown} ${status} ${ms.toFixed(1)}ms`);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError) reply.headers(error.headers);
     if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
-    logger(`fault in ${request.method} ${maskedPath(request.url.split('?')[0])}: ${error.stack ?? error.message}`);
+    const path = maskedPath(request.url.split('?')[0]);
+    request.log.error({ err: error, path }, `fault in ${request.method} ${path}: ${error.message}`);
     return sendDetail(reply, 500, 'Server error.');
   });
+
+  // Overloaded, answer at once rather than let requests queue for seconds; health and metrics still answer.
+  if (options.shedLoad) app.register(underPressure, {
+    maxEventLoopDelay: limits.shedEventLoopDelayMs,
+    maxRssBytes: limits.shedMemoryMb > 0 ? limits.shedMemoryMb * 1024 * 1024 : undefined,
+    sampleInterval: 250,
+    // What the handler returns is sent as the answer (its type says nothing is).
+    pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
+      metrics.shed.inc();
+      safetyHeaders(request, reply);
+      reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8');
+      return { detail: 'The server is busy. Try again in a moment.' } satisfies RefusalAnswer;
+    }) as unknown as () => void,
+  });
+
+  app.register(async (health) => healthRoutes(health, db, metrics, options.metricsAccess ?? LOOPBACK_ONLY));
 
   app.register(
     async (api) => {

@@ -6,6 +6,8 @@ import { resolve } from 'node:path';
 
 import { buildServer } from './app';
 import { backupScheduleFromEnv, startScheduledBackups } from './backup/schedule';
+import { logLevelOf, serverLogger } from './logging';
+import { createMetrics, gatherMetricsOfWorkers, metricsAccessFromEnv } from './metrics';
 import { handBookingsToFirstProcess, serveBookings } from './booking/cluster';
 import { calendarKeyFromEnv } from './calendarKey';
 import { databaseLocation, engineOf, openDatabase } from './db';
@@ -29,7 +31,9 @@ function settings() {
   const location = databaseLocation();
   const calendarKey = calendarKeyFromEnv(process.env, location);
   const backups = backupScheduleFromEnv(process.env);
-  return { port, host, workers, webDir, trustProxy, location, calendarKey, backups };
+  const metricsAccess = metricsAccessFromEnv(process.env);
+  const logLevel = logLevelOf(process.env.MORVANE_LOG_LEVEL);
+  return { port, host, workers, webDir, trustProxy, location, calendarKey, backups, metricsAccess, logLevel };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -42,12 +46,13 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, workers, trustProxy, calendarKey, backups } = settings();
-  // With several processes each line names the one that wrote it.
-  const prefix = workers > 1 ? ` [${process.pid}]` : '';
+  const { port, host, webDir, location, trustProxy, calendarKey, backups, metricsAccess } = settings();
+  // Each line carries the process's pid, so the lines of several processes stay apart.
+  const logger = serverLogger(process.env);
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
+  db.onLabChange = ({ lab, who, lines }) => logger.info({ lab, who, change: lines }, `lab ${lab} changed by ${who}`);
   handBookingsToFirstProcess(db);
-  const log = (line: string) => process.stdout.write(`${new Date().toISOString()}${prefix} ${line}\n`);
+  const log = (line: string) => logger.info(line);
   // The first process takes the scheduled copies; with workers, that is the supervising one.
   const stopBackups = backups && cluster.isPrimary ? startScheduledBackups(db, location, backups, log) : undefined;
   const app = buildServer({
@@ -57,7 +62,10 @@ async function serve(): Promise<number> {
     calendarKey,
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
-    logger: log,
+    logger,
+    metrics: createMetrics(db),
+    metricsAccess,
+    shedLoad: true,
   });
 
   let stopping = false;
@@ -128,6 +136,7 @@ async function supervise(): Promise<void> {
   }
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  gatherMetricsOfWorkers();
   for (; running < workers; running++) cluster.fork();
 }
 

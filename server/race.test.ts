@@ -82,8 +82,13 @@ describe(`on ${TEST_ENGINE}`, () => {
     expect(statuses.filter((s) => s === 409)).toHaveLength(99);
     expect(await bookingsOfTomorrow(server, labCode)).toHaveLength(1);
     // Every process answered some of them.
-    const lines = server.output().matchAll(/^\S+ \[(\d+)\] POST \/api\/member\/instrument\/R1\/booking\/ /gm);
-    expect(new Set([...lines].map((line) => line[1])).size).toBe(4);
+    const bookings = server
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { pid: number; path?: string; method?: string })
+      .filter((line) => line.method === 'POST' && line.path === '/api/member/instrument/R1/booking/');
+    expect(new Set(bookings.map((line) => line.pid)).size).toBe(4);
   });
 
   test('MORVANE_WORKERS=4: of 100 bookings of free times sent together, each is accepted once', async () => {

@@ -28,6 +28,10 @@ export type Limits = {
   temporaryPasswordDays: number;
   /** A member's own list holds the reservations to come and those that ended within these days. */
   ownReservationDays: number;
+  /** Past this delay of the event loop, requests are answered 503 at once instead of queueing. */
+  shedEventLoopDelayMs: number;
+  /** Past this much memory (resident, in MiB), the same; 0 for no such limit. */
+  shedMemoryMb: number;
 };
 
 export const DEFAULT_LIMITS: Limits = {
@@ -46,6 +50,8 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerAddress: 256,
   temporaryPasswordDays: 7,
   ownReservationDays: 365,
+  shedEventLoopDelayMs: 200,
+  shedMemoryMb: 0,
 };
 
 export const REGISTRATION_ADDRESS_WINDOW_MS = 60 * MINUTE_MS;
@@ -69,6 +75,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   maxConnectionsPerAddress: 'MORVANE_MAX_CONNECTIONS_PER_ADDRESS',
   temporaryPasswordDays: 'MORVANE_TEMPORARY_PASSWORD_DAYS',
   ownReservationDays: 'MORVANE_MY_RESERVATIONS_DAYS',
+  shedEventLoopDelayMs: 'MORVANE_SHED_EVENT_LOOP_DELAY_MS',
+  shedMemoryMb: 'MORVANE_SHED_MEMORY_MB',
 };
 
 /** The defaults, with every limit that the environment sets; a setting that is no positive whole number is refused. */

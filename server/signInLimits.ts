@@ -40,7 +40,12 @@ function addressDigest(memberId: number, address: string): string {
   return createHash('sha256').update(`${memberId}\n${address}`).digest('hex');
 }
 
-export function signInLimits(db: Db, limits: Limits, log: (line: string) => void): SignInLimits {
+export function signInLimits(
+  db: Db,
+  limits: Limits,
+  log: (line: string) => void,
+  counted: () => void = () => {},
+): SignInLimits {
   const knownSince = (now: number) => now - KNOWN_ADDRESS_DAYS * DAY_MS;
 
   async function isKnown(memberId: number | undefined, address: string, now: number): Promise<boolean> {
@@ -97,6 +102,7 @@ export function signInLimits(db: Db, limits: Limits, log: (line: string) => void
 
     async failed(attempt) {
       log(`failed sign-in from ${attempt.address}`);
+      counted();
     },
 
     async succeeded(attempt) {

@@ -29,5 +29,11 @@ export type Db = {
    * the database may be kept while it stays the same. Absent where the engine has none.
    */
   changeToken?: () => string;
+  /** How far the database's schema is, and how far this release knows it (both migration counts). */
+  schemaVersion(): Promise<{ current: number; known: number }>;
+  /** The connections of a pool (PostgreSQL): open, idle, and requests waiting for one. */
+  poolState?: () => { total: number; idle: number; waiting: number };
+  /** Told of every change of a lab once it is committed, with its log lines (the server's log). */
+  onLabChange?: (change: { lab: string; who: string; lines: string[] }) => void;
   close(): Promise<void>;
 };

@@ -458,6 +458,11 @@ export async function openPostgres(url: string): Promise<Db> {
     k,
     isUniqueViolation: (error) => codeOf(error) === '23505',
     noOverlapRule: NO_OVERLAP_RULE,
+    schemaVersion: async () => {
+      const { rows } = await sql<{ version: number }>`SELECT version FROM morvane_schema`.execute(k);
+      return { current: rows[0]?.version ?? 0, known: MIGRATIONS.length };
+    },
+    poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => k.destroy(),
   };
 }

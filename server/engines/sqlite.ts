@@ -491,6 +491,10 @@ export function openSqlite(file: string, turns?: WriteTurns): Db {
     changeToken: () => `${database.pragma('data_version', { simple: true })}:${changes.get()}`,
     isUniqueViolation: (error) =>
       codeOf(error) === 'SQLITE_CONSTRAINT_UNIQUE' || codeOf(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    schemaVersion: async () => ({
+      current: database.pragma('user_version', { simple: true }) as number,
+      known: SQLITE_MIGRATIONS.length,
+    }),
     withWriteTurn: turns && (async (work) => {
       await turns.take();
       try {

@@ -2,6 +2,7 @@
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
 import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
 import { buildServer } from '../app';
+import { logTo } from '../logging';
 import { type Db, openDatabase } from '../db';
 import { createTestDatabase } from './testDatabase';
 import { insertReservation } from '../booking/rows';
@@ -91,6 +92,8 @@ export type TestLab = {
   clock: { now: Date };
   /** The lines the server logged. */
   log: string[];
+  /** The log as written: one JSON text per line. */
+  logLines: string[];
   client(): Client;
   /** A client signed in as the member. */
   member(email: string): Promise<Client>;
@@ -137,7 +140,14 @@ export async function startTestLab(
 
   const clock = { now };
   const log: string[] = [];
-  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, consoleKey, logger: (line) => log.push(line) });
+  const logLines: string[] = [];
+  const logger = logTo({
+    write(line: string) {
+      logLines.push(line);
+      log.push((JSON.parse(line) as { msg: string }).msg);
+    },
+  });
+  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, consoleKey, logger });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -149,6 +159,7 @@ export async function startTestLab(
     db,
     clock,
     log,
+    logLines,
     client: () => new Client(baseUrl),
     async member(email) {
       const client = new Client(baseUrl);

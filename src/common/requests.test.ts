@@ -124,6 +124,13 @@ describe('success rules', () => {
     await expect(Requests.put('user/my/', {})).resolves.toBeNull();
   });
 
+  test('a server shedding load (503) counts as a transport failure', async () => {
+    server.reply = () => ({ status: 503, headers: { 'retry-after': '5' }, body: '{"detail":"The server is busy."}' });
+    await expect(Requests.get('instrument/')).rejects.toThrow();
+    await expect(Requests.post('user/auth', {})).rejects.toThrow();
+    await expect(Requests.put('user/my/', {})).resolves.toBeNull();
+  });
+
   test.each([
     ['POST', () => Requests.post('user/auth', {})],
     ['PUT', () => Requests.put('user/my/', {})],

@@ -214,6 +214,8 @@ export class Requests {
     const answer = await send(method, G.baseUrl + path, Requests._resetHeader(headers), body, Requests._timeLimitMs, {
       keepalive,
     });
+    // A server shedding load answers at once; for the screens that is the network failure it stands for.
+    if (answer.status === 503) throw new Error('The server is busy (503)');
     if (answer.status === 401 && member !== null && member === G.user) {
       G.user = null;
       sessionEnded?.();
