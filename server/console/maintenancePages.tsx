@@ -1,7 +1,7 @@
 // The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
 import type { InTheWay, MaintenanceRow } from '../maintenance';
 import { DataTable } from './dataTable';
-import { Csrf, Field, type Frame, Layout } from './pages';
+import { Csrf, Email, Field, type Frame, Layout } from './pages';
 
 /** What the window form shows: empty, or what was just sent back with an error. */
 export type WindowForm = { from: string; to: string; reason: string };
@@ -39,11 +39,15 @@ export function MaintenanceSection({
           const which = `${shown(w.begin)} to ${shown(w.end)}`;
           return (
             <tr key={w.id}>
-              <th scope="row">{shown(w.begin)}</th>
-              <td>{shown(w.end)}</td>
+              <th scope="row">
+                <time>{shown(w.begin)}</time>
+              </th>
+              <td>
+                <time>{shown(w.end)}</time>
+              </td>
               <td>{w.reason}</td>
               <td>
-                {w.name} ({w.phone})
+                {w.name} (<span className="whole">{w.phone}</span>)
               </td>
               <td>
                 <form method="post" action={action} className="inline">
@@ -93,7 +97,7 @@ export function MaintenanceConfirmPage({
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Maintenance of ${instrument.name}`}>
       <p>
-        The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({form.reason}) meets {inTheWay.length}{' '}
+        The window from <time>{form.from.replace('T', ' ')}</time> to <time>{form.to.replace('T', ' ')}</time> ({form.reason}) meets {inTheWay.length}{' '}
         reservation(s). Nothing is set yet: setting it cancels them.
       </p>
       <DataTable
@@ -104,10 +108,14 @@ export function MaintenanceConfirmPage({
           <tr key={r.id}>
             <th scope="row">{r.id}</th>
             <td>
-              {r.name} ({r.email})
+              {r.name} (<Email email={r.email} />)
             </td>
-            <td>{shown(r.begin)}</td>
-            <td>{shown(r.end)}</td>
+            <td>
+              <time>{shown(r.begin)}</time>
+            </td>
+            <td>
+              <time>{shown(r.end)}</time>
+            </td>
           </tr>
         )}
       />

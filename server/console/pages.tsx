@@ -7,6 +7,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { InstrumentRow, LabRow, MemberRow } from '../store';
 import { DataTable } from './dataTable';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
+import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';
 /** A member page lists this many reservations to come, so that it stays small. */
@@ -52,10 +53,10 @@ function Messages({ notice, error }: { notice?: string | null; error?: string | 
   return (
     <>
       <div role="status" aria-live="polite" className={notice ? 'notice' : 'quiet'}>
-        {notice ?? ''}
+        <Text text={notice ?? ''} />
       </div>
       <div role="alert" className={error ? 'error' : 'quiet'}>
-        {error ?? ''}
+        <Text text={error ?? ''} />
       </div>
     </>
   );
@@ -97,7 +98,9 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
           </ul>
         </nav>
         <div className="account">
-          <span>{frame.email}</span>
+          <span>
+            <Address email={frame.email} />
+          </span>
           <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
             Second step
           </a>
@@ -233,7 +236,7 @@ export function Email({ email }: { email: string }) {
   const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
   return (
     <>
-      {email}
+      <Address email={email} />
       {ascii ? <span className="ascii"> ({ascii})</span> : null}
     </>
   );
@@ -275,8 +278,12 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
                 <td>
                   <Email email={m.email} />
                 </td>
-                <td>{m.phone}</td>
-                <td>{m.created_at.slice(0, 16)}</td>
+                <td>
+                  <span className="whole">{m.phone}</span>
+                </td>
+                <td>
+                  <time>{m.created_at.slice(0, 16)}</time>
+                </td>
                 <td className="actions">
                   {/* Described by the name in the row's header cell, which a screen reader also says. */}
                   <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
@@ -319,7 +326,9 @@ function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) 
           <td>
             <Email email={m.email} />
           </td>
-          <td>{m.phone}</td>
+          <td>
+            <span className="whole">{m.phone}</span>
+          </td>
           <td>{m.admin ? 'Administrator' : 'Member'}</td>
         </tr>
       )}
@@ -407,9 +416,11 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
           {member.admin ? ', administrator' : ''}
         </dd>
         <dt>Registered</dt>
-        <dd>{member.created_at.slice(0, 16)}</dd>
+        <dd>
+          <time>{member.created_at.slice(0, 16)}</time>
+        </dd>
         <dt>Approved</dt>
-        <dd>{member.approved_at ? member.approved_at.slice(0, 16) : 'not recorded'}</dd>
+        <dd>{member.approved_at ? <time>{member.approved_at.slice(0, 16)}</time> : 'not recorded'}</dd>
       </dl>
 
       <section aria-labelledby="authorisations">
@@ -428,7 +439,9 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   <div className="grant" key={instrument.id}>
                     <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
                     <label htmlFor={`a${instrument.id}`}>{instrument.name}</label>
-                    <label htmlFor={`u${instrument.id}`}>{`until (${instrument.name})`}</label>
+                    <label htmlFor={`u${instrument.id}`}>
+                      until<span className="quiet">{` (${instrument.name})`}</span>
+                    </label>
                     <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
@@ -458,8 +471,12 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   <th scope="row" id={`r${r.id}`}>
                     {r.instrument_name}
                   </th>
-                  <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
-                  <td>{r.end.slice(0, 16)}</td>
+                  <td id={`b${r.id}`}>
+                    <time>{r.begin.slice(0, 16)}</time>
+                  </td>
+                  <td>
+                    <time>{r.end.slice(0, 16)}</time>
+                  </td>
                   <td>
                     <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
                       Cancel
@@ -526,7 +543,9 @@ export function InstrumentsPage({ frame, instruments }: { frame: Frame; instrume
             <th scope="row">
               <a href={`/admin/instruments/${i.id}`}>{i.name}</a>
             </th>
-            <td>{i.code}</td>
+            <td>
+              <span className="whole">{i.code}</span>
+            </td>
             <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
             <td>{i.problem ?? ''}</td>
           </tr>
@@ -620,12 +639,14 @@ export function InstrumentPage({
             empty="No member reported a fault."
             row={(f) => (
               <tr key={f.id}>
-                <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
+                <th scope="row">
+                  <time>{(f.reported_at ?? f.end).slice(0, 16)}</time>
+                </th>
                 <td>
                   {f.name} (<Email email={f.email} />)
                 </td>
                 <td>
-                  {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
+                  {f.id}: <time>{f.begin.slice(0, 16)}</time> to <time>{f.end.slice(0, 16)}</time>
                 </td>
                 <td>{f.problem ?? ''}</td>
               </tr>
@@ -648,9 +669,15 @@ export function LogPage({ frame, rows, next }: { frame: Frame; rows: LogRow[]; n
         empty="No change yet."
         row={(r) => (
           <tr key={r.id}>
-            <th scope="row">{r.at}</th>
-            <td>{r.who}</td>
-            <td>{r.line}</td>
+            <th scope="row">
+              <time>{r.at}</time>
+            </th>
+            <td>
+              <Text text={r.who} />
+            </td>
+            <td>
+              <Text text={r.line} />
+            </td>
           </tr>
         )}
       />

@@ -116,7 +116,7 @@ function InstrumentTable({ report, caption }: { report: UsageReport; caption: st
       {report.instruments.map((i) => (
         <tr key={i.id}>
           <th scope="row">
-            {i.name} ({i.code})
+            {i.name} (<span className="whole">{i.code}</span>)
           </th>
           <FigureCells figures={i} />
         </tr>
