@@ -147,13 +147,14 @@ spec.test('every console page fits the window and breaks no word, date, button o
 
     await visit('Instruments', 'Instruments', 'instruments');
     await visit(LONG.name, LONG.name, 'instrument');
+    const instrumentPage = page.url();
     await page.getByLabel('From', { exact: true }).fill(`${daysFromNow(2)}T07:00`);
     await page.getByLabel('To', { exact: true }).fill(`${daysFromNow(2)}T16:00`);
     await page.getByLabel('Reason', { exact: true }).fill('Recalibration of the furnace and the autosampler');
     await page.getByRole('button', { name: 'Set maintenance', exact: true }).click();
     await heading(page, `Maintenance of ${LONG.name}`).waitFor();
     await check(app, page, at('maintenance confirmation'));
-    await page.getByRole('link', { name: 'Back without setting', exact: true }).click();
+    await page.goto(instrumentPage);
     await visit('Version 2', `Whiteboard of ${LONG.name}, version 2`, 'whiteboard version');
     await visit('Whiteboard history', `Whiteboard history of ${LONG.name}`, 'whiteboard history');
 
