@@ -2,7 +2,7 @@
 // width: no page is wider than the window, and no word, date, button or e-mail address breaks inside.
 import assert from 'node:assert/strict';
 
-import { addAdministrator, consoleSignIn, heading } from './consoleRoad.mjs';
+import { addAdministrator, assertFocusVisible, consoleSignIn, heading, tabTo } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
 import { addMember, assertNoPageErrors, signedInPage } from './road.mjs';
 
@@ -163,6 +163,14 @@ spec.test('every console page fits the window and breaks no word, date, button o
     await page.getByRole('button', { name: 'Show', exact: true }).click();
     await page.getByRole('row').filter({ hasText: ADMIN.email }).waitFor();
     await check(app, page, at('reservations of a week'));
+    if (viewport === PHONE) {
+      // The list wider than the phone scrolls in its frame, by keyboard too.
+      const frame = page.getByRole('region', { name: /^Reservations from / });
+      await tabTo(page, frame);
+      await assertFocusVisible(frame);
+      await page.keyboard.press('ArrowRight');
+      await page.waitForFunction((element) => element.scrollLeft > 0, await frame.elementHandle());
+    }
     await visit('Add reservation', 'Add reservation', 'add reservation');
     for (const section of ['Usage', 'Labels', 'Log', 'Second step']) await visit(section, section, section.toLowerCase());
     await page.getByRole('button', { name: 'Set up the second step', exact: true }).click();
