@@ -101,7 +101,7 @@ describe('a window set in the console', () => {
     const page = await client.follow(answer);
     expect(notice(page)).toBe(`Maintenance of XRD from ${dayAt(NOW, 1, 9).slice(0, 16)} to ${dayAt(NOW, 1, 13).slice(0, 16)} was set.`);
     expect(shown(page.text)).toContain('<td>Target change</td>');
-    expect(shown(page.text)).toContain(`ann (${ANN_PHONE})`);
+    expect(textOf(page.text)).toContain(`ann (${ANN_PHONE})`);
     expect((await logLines()).at(-1)).toBe(`maintenance of XRD from ${dayAt(NOW, 1, 9).slice(0, 16)} to ${dayAt(NOW, 1, 13).slice(0, 16)}: Target change`);
 
     const rows = await table();

@@ -1,5 +1,7 @@
 // The console's list table: one shape for every list, so that each reads the same to a screen reader.
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
+
+import { Text } from './wrapping';
 
 export function DataTable<Row>({
   caption,
@@ -21,11 +23,16 @@ export function DataTable<Row>({
   empty?: ReactNode;
   className?: string;
 }) {
+  const captionId = useId();
   if (rows.length === 0 && empty !== undefined) return <p>{empty}</p>;
   return (
-    <div className="scroll">
+    // Cells never break a word, so a list wider than a phone scrolls in this frame, which a
+    // keyboard can focus and scroll, rather than the page scrolling sideways.
+    <div className="scroll" tabIndex={0} role="region" aria-labelledby={captionId}>
       <table className={className}>
-        <caption className={shownCaption ? undefined : 'quiet'}>{caption}</caption>
+        <caption id={captionId} className={shownCaption ? undefined : 'quiet'}>
+          {typeof caption === 'string' ? <Text text={caption} /> : caption}
+        </caption>
         <thead>
           <tr>
             {columns.map((column) => (

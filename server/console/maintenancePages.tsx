@@ -2,7 +2,7 @@
 import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../maintenance';
 import { visible } from '../texts';
 import { DataTable } from './dataTable';
-import { Csrf, Field, type Frame, type Invalid, Layout, errorOf } from './pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, errorOf } from './pages';
 
 /** What the window form shows: empty, or what was just sent back with an error. */
 export type WindowForm = { from: string; to: string; reason: string };
@@ -42,11 +42,15 @@ export function MaintenanceSection({
           const which = `${shown(w.begin)} to ${shown(w.end)}`;
           return (
             <tr key={w.id}>
-              <th scope="row">{shown(w.begin)}</th>
-              <td>{shown(w.end)}</td>
+              <th scope="row">
+                <time>{shown(w.begin)}</time>
+              </th>
+              <td>
+                <time>{shown(w.end)}</time>
+              </td>
               <td>{visible(w.reason)}</td>
               <td>
-                {visible(w.name)} ({visible(w.phone)})
+                {visible(w.name)} (<span className="whole">{visible(w.phone)}</span>)
               </td>
               <td>
                 <form method="post" action={action} className="inline">
@@ -99,7 +103,7 @@ export function MaintenanceConfirmPage({
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Maintenance of ${instrument.name}`}>
       <p>
-        The window from {form.from.replace('T', ' ')} to {form.to.replace('T', ' ')} ({visible(form.reason)}) meets {inTheWay.length}{' '}
+        The window from <time>{form.from.replace('T', ' ')}</time> to <time>{form.to.replace('T', ' ')}</time> ({visible(form.reason)}) meets {inTheWay.length}{' '}
         reservation(s). Nothing is set yet: setting it cancels them.
       </p>
       <p>
@@ -114,10 +118,14 @@ export function MaintenanceConfirmPage({
           <tr key={r.id}>
             <th scope="row">{r.id}</th>
             <td>
-              {visible(r.name)} ({visible(r.email, { joiners: false })})
+              {visible(r.name)} (<Email email={r.email} />)
             </td>
-            <td>{shown(r.begin)}</td>
-            <td>{shown(r.end)}</td>
+            <td>
+              <time>{shown(r.begin)}</time>
+            </td>
+            <td>
+              <time>{shown(r.end)}</time>
+            </td>
           </tr>
         )}
       />

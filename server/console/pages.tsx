@@ -10,6 +10,7 @@ import { visible } from '../texts';
 import { formatLocal } from '../time';
 import { DataTable } from './dataTable';
 import type { FaultRow, LogRow, UpcomingRow } from './queries';
+import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';
 /** A member page lists this many reservations to come, so that it stays small. */
@@ -57,10 +58,10 @@ function Messages({ notice, error }: { notice?: string | null; error?: string | 
   return (
     <>
       <div role="status" aria-live="polite" className={notice ? 'notice' : 'quiet'}>
-        {visible(notice ?? '')}
+        <Text text={notice ?? ''} />
       </div>
       <div role="alert" className={error ? 'error' : 'quiet'}>
-        {visible(error ?? '')}
+        <Text text={error ?? ''} />
       </div>
     </>
   );
@@ -107,7 +108,9 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
           </ul>
         </nav>
         <div className="account">
-          <span>{visible(frame.email, { joiners: false })}</span>
+          <span>
+            <Address email={frame.email} />
+          </span>
           <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
             Second step
           </a>
@@ -302,7 +305,7 @@ export function Email({ email }: { email: string }) {
   const ascii = /^[\x00-\x7f]*$/.test(domain) ? undefined : domainToASCII(domain);
   return (
     <>
-      {visible(email, { joiners: false })}
+      <Address email={email} />
       {ascii ? <span className="ascii"> ({ascii})</span> : null}
     </>
   );
@@ -344,8 +347,12 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
                 <td>
                   <Email email={m.email} />
                 </td>
-                <td>{visible(m.phone)}</td>
-                <td>{m.created_at.slice(0, 16)}</td>
+                <td>
+                  <span className="whole">{visible(m.phone)}</span>
+                </td>
+                <td>
+                  <time>{m.created_at.slice(0, 16)}</time>
+                </td>
                 <td className="actions">
                   {/* Described by the name in the row's header cell, which a screen reader also says. */}
                   <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
@@ -388,7 +395,9 @@ function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) 
           <td>
             <Email email={m.email} />
           </td>
-          <td>{visible(m.phone)}</td>
+          <td>
+            <span className="whole">{visible(m.phone)}</span>
+          </td>
           <td>{m.admin ? 'Administrator' : 'Member'}</td>
         </tr>
       )}
@@ -477,9 +486,11 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
           {member.admin ? ', administrator' : ''}
         </dd>
         <dt>Registered</dt>
-        <dd>{member.created_at.slice(0, 16)}</dd>
+        <dd>
+          <time>{member.created_at.slice(0, 16)}</time>
+        </dd>
         <dt>Approved</dt>
-        <dd>{member.approved_at ? member.approved_at.slice(0, 16) : 'not recorded'}</dd>
+        <dd>{member.approved_at ? <time>{member.approved_at.slice(0, 16)}</time> : 'not recorded'}</dd>
       </dl>
 
       <section aria-labelledby="authorisations">
@@ -499,7 +510,9 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   <div className="grant" key={instrument.id}>
                     <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
                     <label htmlFor={`a${instrument.id}`}>{visible(instrument.name)}</label>
-                    <label htmlFor={`u${instrument.id}`}>{`until (${visible(instrument.name)})`}</label>
+                    <label htmlFor={`u${instrument.id}`}>
+                      until<span className="quiet">{` (${visible(instrument.name)})`}</span>
+                    </label>
                     <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
@@ -529,8 +542,12 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   <th scope="row" id={`r${r.id}`}>
                     {visible(r.instrument_name)}
                   </th>
-                  <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
-                  <td>{r.end.slice(0, 16)}</td>
+                  <td id={`b${r.id}`}>
+                    <time>{r.begin.slice(0, 16)}</time>
+                  </td>
+                  <td>
+                    <time>{r.end.slice(0, 16)}</time>
+                  </td>
                   <td>
                     <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
                       Cancel
@@ -598,7 +615,9 @@ export function InstrumentsPage({ frame, instruments }: { frame: Frame; instrume
             <th scope="row">
               <a href={`/admin/instruments/${i.id}`}>{visible(i.name)}</a>
             </th>
-            <td>{i.code}</td>
+            <td>
+              <span className="whole">{i.code}</span>
+            </td>
             <td>{CONDITIONS[i.malfunction] ?? String(i.malfunction)}</td>
             <td>{visible(i.problem ?? '', { lines: true })}</td>
           </tr>
@@ -699,12 +718,14 @@ export function InstrumentPage({
             empty="No member reported a fault."
             row={(f) => (
               <tr key={f.id}>
-                <th scope="row">{(f.reported_at ?? f.end).slice(0, 16)}</th>
+                <th scope="row">
+                  <time>{(f.reported_at ?? f.end).slice(0, 16)}</time>
+                </th>
                 <td>
                   {visible(f.name)} (<Email email={f.email} />)
                 </td>
                 <td>
-                  {f.id}: {f.begin.slice(0, 16)} to {f.end.slice(0, 16)}
+                  {f.id}: <time>{f.begin.slice(0, 16)}</time> to <time>{f.end.slice(0, 16)}</time>
                 </td>
                 <td>{visible(f.problem ?? '', { lines: true })}</td>
               </tr>
@@ -728,9 +749,15 @@ export function LogPage({ frame, rows, next, backup }: { frame: Frame; rows: Log
         empty="No change yet."
         row={(r) => (
           <tr key={r.id}>
-            <th scope="row">{r.at}</th>
-            <td>{visible(r.who, { joiners: false })}</td>
-            <td>{visible(r.line)}</td>
+            <th scope="row">
+              <time>{r.at}</time>
+            </th>
+            <td>
+              <Text text={r.who} />
+            </td>
+            <td>
+              <Text text={r.line} />
+            </td>
           </tr>
         )}
       />

@@ -19,13 +19,17 @@ function Row({ r, now }: { r: LabReservationRow; now: string }) {
         {r.id}
       </th>
       <td>
-        {visible(r.instrument_name)} ({r.instrument_code})
+        {visible(r.instrument_name)} (<span className="whole">{r.instrument_code}</span>)
       </td>
       <td id={`m${r.id}`}>
         <a href={`/admin/members/${r.member_id}`}>{visible(r.member_name)}</a> (<Email email={r.email} />)
       </td>
-      <td id={`b${r.id}`}>{shortTime(r.begin)}</td>
-      <td>{shortTime(r.end)}</td>
+      <td id={`b${r.id}`}>
+        <time>{shortTime(r.begin)}</time>
+      </td>
+      <td>
+        <time>{shortTime(r.end)}</time>
+      </td>
       <td>{state}</td>
       <td>
         {state === 'Booked' ? (

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { runAdmin } from '../admin';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice, shown } from '../test/consoleClient';
+import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -253,7 +253,7 @@ describe('each change and its log line', () => {
     const [xrd, sem, nmr] = await Promise.all(['XRD', 'SEM', 'NMR'].map((code) => idOf('instruments', 'code', code)));
     const page = await change(`/admin/members/${bob}`, { action: 'save', instrument: [xrd, nmr], [`until-${nmr}`]: '2030-03-31', [`until-${sem}`]: '' });
     expect(notice(page)).toBe('The authorisations of bob@lab.test were saved.');
-    expect(page.text).toContain('until (Spectrometer)');
+    expect(textOf(page.text)).toContain('until (Spectrometer)');
     const lines = (await lab.db.k.selectFrom('admin_log').select('line').orderBy('id', 'desc').limit(2).execute()).map((r) => r.line);
     expect(lines.sort()).toEqual(['authorised bob@lab.test for NMR until 2030-03-31', 'revoked the authorisation of bob@lab.test for SEM']);
     const bobApp = await lab.member('bob@lab.test');
@@ -358,7 +358,7 @@ describe('each change and its log line', () => {
     const page = await client.get(`/admin/instruments/${sem}`);
     const reports = [...page.text.matchAll(/<td>(Beam drifts|Stage stuck)<\/td>/g)].map((m) => m[1]);
     expect(reports).toEqual(['Stage stuck', 'Beam drifts']);
-    expect(page.text).toContain(`${newer}: ${dayAt(NOW, 0, 8).slice(0, 16)} to ${dayAt(NOW, 0, 9).slice(0, 16)}`);
+    expect(textOf(page.text)).toContain(`${newer}: ${dayAt(NOW, 0, 8).slice(0, 16)} to ${dayAt(NOW, 0, 9).slice(0, 16)}`);
   });
 
   test.each([
@@ -379,8 +379,8 @@ describe('each change and its log line', () => {
     await admin('set-condition', '--instrument', 'XRD', '--malfunction', '1', '--problem', 'Shutter sticks');
     const page = await client.get('/admin/log');
     expect(heading(page)).toBe('Log');
-    const first = /<tbody><tr><th scope="row">([^<]*)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td>/.exec(page.text)!;
-    expect(first.slice(2)).toEqual(['admin tool', 'condition of XRD: 1, Shutter sticks']);
+    const first = /<tbody><tr><th scope="row">(.*?)<\/th><td>(.*?)<\/td><td>(.*?)<\/td>/.exec(page.text)!;
+    expect(first.slice(2).map(textOf)).toEqual(['admin tool', 'condition of XRD: 1, Shutter sticks']);
   });
 });
 
@@ -407,7 +407,7 @@ describe('registrations', () => {
     await admin('add-member', '--lab', '100', '--email', 'jo@münchen.test', '--name', 'Jo', '--phone', '555 0101');
     const client = await signedIn();
     const page = await client.get('/admin/registrations');
-    expect(page.text).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');
+    expect(shown(page.text)).toContain('jo@münchen.test<span class="ascii"> (xn--mnchen-3ya.test)</span>');
     await admin('reject', '--lab', '100', '--email', 'jo@münchen.test');
   });
 });

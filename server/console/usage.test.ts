@@ -5,7 +5,7 @@ import { PASSWORD, type Client, type TestLab, startTestLab } from '../test/fixtu
 import { ReservationState } from '../../contract/reservationState';
 import { TEST_ENGINE } from '../test/testDatabase';
 import { formatLocal } from '../time';
-import { ConsoleClient, type Page, error, heading, shown } from '../test/consoleClient';
+import { ConsoleClient, type Page, error, heading, shown, textOf } from '../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time: the last full month is December 2029.
 const NOW = new Date(2030, 0, 15, 10, 3);
@@ -23,7 +23,8 @@ const idOf = async (code: string) =>
 
 /** The rows of the table with this caption as shown, body and foot, each cell's text. */
 function tableRows(page: Page, caption: string): string[][] {
-  const table = new RegExp(`<caption[^>]*>${caption}</caption>([\\s\\S]*?)</table>`).exec(page.text)?.[1] ?? '';
+  const tables = [...page.text.matchAll(/<caption[^>]*>([\s\S]*?)<\/caption>([\s\S]*?)<\/table>/g)];
+  const table = tables.find(([, shownCaption]) => textOf(shownCaption) === caption)?.[2] ?? '';
   const rows = table.replace(/<thead>[\s\S]*?<\/thead>/, '');
   return [...rows.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map(([, row]) =>
     [...row.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map(([, cell]) => shown(cell.replace(/<[^>]+>/g, '')).trim()),

@@ -6,6 +6,7 @@ import type { InstrumentRow } from '../store';
 import { visible } from '../texts';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
 import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
+import { Text } from './wrapping';
 
 /** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type UsageChoice = { instrument: string; from: string; to: string };
@@ -92,7 +93,9 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
         </g>
         <line x1={CHART.label} y1={CHART.top} x2={CHART.label} y2={height - CHART.top} stroke="#1b1f24" strokeWidth="1" />
       </svg>
-      <figcaption>{caption}</figcaption>
+      <figcaption>
+        <Text text={caption} />
+      </figcaption>
     </figure>
   );
 }
@@ -102,7 +105,9 @@ function FigureTable({ caption, children }: { caption: string; children: ReactNo
   return (
     <div className="scroll" tabIndex={0} role="region" aria-label={caption}>
       <table className="figures">
-        <caption>{caption}</caption>
+        <caption>
+          <Text text={caption} />
+        </caption>
         {children}
       </table>
     </div>
@@ -117,7 +122,7 @@ function InstrumentTable({ report, caption }: { report: UsageReport; caption: st
       {report.instruments.map((i) => (
         <tr key={i.id}>
           <th scope="row">
-            {visible(i.name)} ({i.code})
+            {visible(i.name)} (<span className="whole">{i.code}</span>)
           </th>
           <FigureCells figures={i} />
         </tr>
@@ -185,7 +190,7 @@ export function UsagePage({
       {report ? (
         <>
           <p>
-            From {choice.from} through {choice.to}, in the server&apos;s local time. A release ends the use early; a cancelled
+            From <time>{choice.from}</time> through <time>{choice.to}</time>, in the server&apos;s local time. A release ends the use early; a cancelled
             reservation counts as a cancellation only.{' '}
             <a href={`/admin/usage.csv?${new URLSearchParams(params)}`} download>
               Download CSV

@@ -4,7 +4,7 @@ import { runAdmin } from '../admin';
 import { addInstrument, authorise } from '../adminCommands';
 import { type Client, PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
 import { TEST_ENGINE } from '../test/testDatabase';
-import { ConsoleClient, error, heading, notice, shown } from '../test/consoleClient';
+import { ConsoleClient, error, heading, notice, shown, textOf } from '../test/consoleClient';
 
 const NOW = new Date(2030, 0, 15, 10, 0);
 const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60 * 1000);
@@ -45,11 +45,11 @@ const boardOf = async (id: number) =>
 
 /** The history table's rows as the page shows them: version, saved, by, action. */
 const rowsOf = (html: string) =>
-  [...html.matchAll(/<tr><th scope="row" id="v\d+"><a href="[^"]*">([^<]*)<\/a><\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><td>(.*?)<\/td><\/tr>/g)].map((m) => [
-    shown(m[1]),
-    m[2],
-    shown(m[3]),
-    /<button/.test(m[4]) ? 'Restore' : shown(m[4]),
+  [...html.matchAll(/<tr><th scope="row" id="v\d+">(.*?)<\/th><td>(.*?)<\/td><td>(.*?)<\/td><td>(.*?)<\/td><\/tr>/g)].map((m) => [
+    textOf(m[1]),
+    textOf(m[2]),
+    textOf(m[3]),
+    /<button/.test(m[4]) ? 'Restore' : textOf(m[4]),
   ]);
 
 const lastLog = async () => (await lab.db.k.selectFrom('admin_log').select(['who', 'line']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow());

@@ -3,7 +3,7 @@ import type { InstrumentRow } from '../store';
 import type { WhiteboardVersion } from '../whiteboardHistory';
 import { visible } from '../texts';
 import { DataTable } from './dataTable';
-import { Csrf, type Frame, Layout, Pager } from './pages';
+import { Csrf, Email, type Frame, Layout, Pager } from './pages';
 
 /** The instrument's page lists this many; the history's own page lists them all, this many a page. */
 export const VERSIONS_SHOWN = 10;
@@ -12,14 +12,14 @@ export const VERSIONS_PAGE = 50;
 const historyPath = (instrumentId: number) => `/admin/instruments/${instrumentId}/whiteboard`;
 
 function When({ version }: { version: WhiteboardVersion }) {
-  return <>{version.savedAt ? version.savedAt.slice(0, 16) : 'not recorded'}</>;
+  return version.savedAt ? <time>{version.savedAt.slice(0, 16)}</time> : <>not recorded</>;
 }
 
 function Who({ version }: { version: WhiteboardVersion }) {
   if (version.memberName === null) return <>not recorded</>;
   return (
     <>
-      {visible(version.memberName)} ({visible(version.memberEmail ?? '', { joiners: false })})
+      {visible(version.memberName)} (<Email email={version.memberEmail ?? ''} />)
     </>
   );
 }

@@ -110,25 +110,32 @@ export class ConsoleClient {
 
 const ENTITIES: Record<string, string> = { '&quot;': '"', '&#x27;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
 
-/** Text as the page shows it, from its escaped HTML. */
+/** Text as the page shows it, from its escaped HTML: without the line-break hints in addresses. */
 export function shown(html: string): string {
-  return html.replace(/&(quot|#x27|lt|gt|amp);/g, (entity) => ENTITIES[entity]);
+  return html.replace(/<wbr\/>/g, '').replace(/&(quot|#x27|lt|gt|amp);/g, (entity) => ENTITIES[entity]);
 }
+
+/**
+ * A page, or a piece of one, as the text a reader meets: without its tags, the markup that keeps
+ * addresses, dates and codes whole included.
+ */
+export function textOf(source: string | Page): string {
+  const html = typeof source === 'string' ? source : source.text;
+  return shown(html.replace(/<[^>]+>/g, ''));
+}
+
+const regionText = (page: Page, role: string) => textOf(new RegExp(`role="${role}"[^>]*>([\\s\\S]*?)</div>`).exec(page.text)?.[1] ?? '');
 
 /** The texts of a page's live regions and its heading, for assertions. */
 export function notice(page: Page): string {
-  return shown(/role="status"[^>]*>([^<]*)</.exec(page.text)?.[1] ?? '');
+  return regionText(page, 'status');
 }
 
 export function error(page: Page): string {
-  return shown(/role="alert"[^>]*>([^<]*)</.exec(page.text)?.[1] ?? '');
+  return regionText(page, 'alert');
 }
 
 export function heading(page: Page): string {
   return shown(/<h1>([^<]*)<\/h1>/.exec(page.text)?.[1] ?? '');
 }
 
-/** The page's text as a reader meets it, without its tags. */
-export function textOf(page: Page): string {
-  return shown(page.text.replace(/<[^>]*>/g, ''));
-}
