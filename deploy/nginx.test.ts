@@ -136,8 +136,13 @@ suite('behind nginx with TLS', () => {
       body: JSON.stringify({ lab: LAB_CODE, email: 'ann@lab.test', password: 'not the password' }),
     });
     expect(answer.status).toBe(403);
+    // The server's output reaches this process a moment after its answer.
+    const failed = `failed sign-in from `;
+    for (let tries = 0; !logged(server).some((line) => line.msg.startsWith(failed)) && tries < 100; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const log = logged(server);
-    expect(log.map((line) => line.msg)).toContain(`failed sign-in from ${CLIENT_ADDRESS}`);
+    expect(log.map((line) => line.msg).filter((msg) => msg.startsWith(failed))).toEqual([`${failed}${CLIENT_ADDRESS}`]);
     expect(JSON.stringify(log)).not.toContain('203.0.113.7');
   });
 

@@ -56,7 +56,7 @@ test('a temporary password opens "Reset Password" at once, without its current p
   expect(G.user).toBeNull();
   expect(secureItems.size).toBe(0);
   // The session is open for this change only.
-  expect(await listInstruments()).toBeNull();
+  expect(await listInstruments()).toEqual({ ok: false, refusal: { status: 403, detail: 'Choose a new password first.' } });
 });
 
 test('the new password goes in as a normal sign-in would: kept, signed in, the home screen', async () => {
@@ -74,7 +74,7 @@ test('the new password goes in as a normal sign-in would: kept, signed in, the h
   expect(G.user?.email).toBe(email);
   await waitFor(() => expect(Object.fromEntries(secureItems)).toEqual({ 'auth.email': email, 'auth.password': NEW_PASSWORD }));
   // The same session now does everything; the temporary password is gone.
-  expect(await listInstruments()).toEqual({ data: [] });
+  expect(await listInstruments()).toEqual({ ok: true, answer: { data: [] } });
   expect(await signsIn(temporary)).toBe(false);
   expect(await signsIn(NEW_PASSWORD)).toBe(true);
 });
