@@ -160,7 +160,48 @@ export type Schema = {
     /** The period of the scheduled copies that took it; null for one taken by the admin tool. */
     every_ms: number | null;
   };
+  /**
+   * Mails that changes caused, written in the change's own transaction; the sender takes the
+   * waiting ones whose `next_attempt_at` has come, in order of creation. Times in ms.
+   */
+  mail_outbox: {
+    id: Generated<number>;
+    /** Null for a mail of no lab (the admin tool's test mail). */
+    lab_id: number | null;
+    kind: string;
+    member_id: number | null;
+    /** The reservation a reminder is of, dropped with it. */
+    reservation_id: number | null;
+    /** The instrument an authorisation notice is of. */
+    instrument_id: number | null;
+    recipient: string;
+    subject: string;
+    text: string;
+    html: string;
+    /** The mail's own headers (List-Unsubscribe...), a JSON object. */
+    headers: string;
+    /** The Message-ID's own part: a mail sent again is known as the same one. */
+    message_key: string;
+    state: Generated<MailState>;
+    attempts: Generated<number>;
+    last_reply: string | null;
+    created_at: number;
+    /** Not before this time (a reminder's, a notice's that waits for its day). */
+    due_at: number;
+    next_attempt_at: number;
+    /** A sender took it until then; past that another may. */
+    claimed_until: number | null;
+    sent_at: number | null;
+  };
+  /** Which notices an administrator gets; without a row, all of them. */
+  admin_mail_choices: {
+    member_id: number;
+    registrations: Generated<number>;
+    faults: Generated<number>;
+  };
 };
+
+export type MailState = 'waiting' | 'sent' | 'failed' | 'not sent';
 
 /** A time kept free on an instrument, its reason and who keeps it. */
 type MaintenanceTime = {

@@ -309,6 +309,41 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     every_ms INTEGER
   );
   `,
+  // The outbox: each mail a change causes, written in the change's transaction, and the sender's
+  // progress with it (times in ms). Reminders and notices due later wait in it until their time.
+  `
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    lab_id INTEGER,
+    kind TEXT NOT NULL,
+    member_id INTEGER,
+    reservation_id INTEGER,
+    instrument_id INTEGER,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    html TEXT NOT NULL,
+    headers TEXT NOT NULL,
+    message_key TEXT NOT NULL UNIQUE,
+    state TEXT NOT NULL DEFAULT 'waiting',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    last_reply TEXT,
+    created_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    next_attempt_at INTEGER NOT NULL,
+    claimed_until INTEGER,
+    sent_at INTEGER
+  );
+  CREATE INDEX mail_outbox_waiting ON mail_outbox (next_attempt_at, id) WHERE state = 'waiting';
+  CREATE INDEX mail_outbox_by_lab ON mail_outbox (lab_id, id);
+  CREATE INDEX mail_outbox_by_reservation ON mail_outbox (reservation_id) WHERE reservation_id IS NOT NULL;
+  CREATE INDEX mail_outbox_by_member_kind ON mail_outbox (member_id, kind);
+  CREATE TABLE admin_mail_choices (
+    member_id INTEGER PRIMARY KEY,
+    registrations INTEGER NOT NULL DEFAULT 1,
+    faults INTEGER NOT NULL DEFAULT 1
+  );
+  `,
 ];
 
 /**
