@@ -7,6 +7,7 @@ import { type Db, openDatabase } from '../db';
 import { type MailSettings, smtpTransport } from '../platform/mail/smtp';
 import { MemberState } from '../store';
 import { formatLocal } from '../time';
+import { startSmtpServer, type TestSmtpServer } from './smtpServer';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 
 export const PUBLIC_URL = 'https://booking.lab.test';
@@ -108,4 +109,21 @@ export async function startMailLab(now: Date, { dir }: { dir?: string } = {}): P
       await database.drop();
     },
   };
+}
+
+export type MailTest = { lab: MailLab; smtp: TestSmtpServer; clock: { now: Date } };
+
+/** A fresh lab, mail server and clock at `now` for each test of the file. */
+export function mailLabForEachTest(now: Date): MailTest {
+  const current = {} as MailTest;
+  beforeEach(async () => {
+    current.lab = await startMailLab(now);
+    current.smtp = await startSmtpServer();
+    current.clock = { now };
+  });
+  afterEach(async () => {
+    await current.smtp.close();
+    await current.lab.close();
+  });
+  return current;
 }

@@ -5,8 +5,8 @@ import type { ParsedMail } from 'mailparser';
 import { DAY_MS } from '../../../contract/time';
 import { insertReservation } from '../../booking/rows';
 import { transaction } from '../../db';
-import { type MailLab, MAIL_FROM, PUBLIC_URL, startMailLab } from '../../test/mailFixtures';
-import { startSmtpServer, type TestSmtpServer } from '../../test/smtpServer';
+import { type MailLab, MAIL_FROM, PUBLIC_URL, mailLabForEachTest } from '../../test/mailFixtures';
+import type { TestSmtpServer } from '../../test/smtpServer';
 import type { MailContext } from './context';
 import * as notices from './notices';
 import { queueReminder } from './reminders';
@@ -14,18 +14,10 @@ import { drainOutbox } from './sender';
 
 const NOW = new Date(2027, 2, 10, 8, 0);
 
+const current = mailLabForEachTest(NOW);
 let lab: MailLab;
 let smtp: TestSmtpServer;
-
-beforeEach(async () => {
-  lab = await startMailLab(NOW);
-  smtp = await startSmtpServer();
-});
-
-afterEach(async () => {
-  await smtp.close();
-  await lab.close();
-});
+beforeEach(() => ({ lab, smtp } = current));
 
 type Case = {
   kind: string;

@@ -23,7 +23,8 @@ const RETRY_WAITS = [1, 5, 30, 120].map((minutes) => minutes * MINUTE_MS);
 const GIVE_UP_MS = DAY_MS;
 /** Longer than a batch can take at its time-outs: a claim past it belongs to a process that died. */
 export const CLAIM_MS = 15 * MINUTE_MS;
-const BATCH = 20;
+/** Rows one sender claims at a time. */
+export const CLAIM_BATCH = 20;
 export const NO_MAIL_SERVER = 'no mail server is set';
 /** The sender of mails of no lab (the admin tool's test). */
 const NO_LAB_NAME = 'Morvane';
@@ -46,7 +47,7 @@ async function claim(db: Db, now: number): Promise<Claimed[]> {
       .where('o.next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('o.claimed_until', 'is', null), eb('o.claimed_until', '<=', now)]))
       .orderBy('o.id')
-      .limit(BATCH);
+      .limit(CLAIM_BATCH);
     if (db.engine === 'PostgreSQL') query = query.forUpdate('o').skipLocked();
     const rows = await query.execute();
     if (rows.length > 0) {
