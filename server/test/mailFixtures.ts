@@ -49,8 +49,8 @@ export function mailSettings(smtpUrl: string | undefined, settings: Partial<Mail
   return { smtpUrl, from: MAIL_FROM, insecureTls: false, timeoutMs: 30_000, perMinute: 0, publicUrl: PUBLIC_URL, ...settings };
 }
 
-export async function startMailLab(now: Date, { dir }: { dir?: string } = {}): Promise<MailLab> {
-  const database = await createTestDatabase(dir);
+export async function startMailLab(now: Date, { dir, sqlite }: { dir?: string; sqlite?: boolean } = {}): Promise<MailLab> {
+  const database = await createTestDatabase(dir, { sqlite });
   const db = await openDatabase(database.location);
   const { id: labId } = await db.k
     .insertInto('labs')

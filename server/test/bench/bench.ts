@@ -15,6 +15,7 @@ import { type Db, openDatabase, transaction } from '../../db';
 import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
+import { benchMail } from './benchMail';
 import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
 import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
@@ -392,6 +393,7 @@ async function main() {
   }
   await benchConsole();
   await benchUsage();
+  await benchMail();
 }
 
 main().catch((error: Error) => {
