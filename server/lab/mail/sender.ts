@@ -6,6 +6,7 @@
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
 import { type Db, transaction } from '../../db';
 import type { MailTransport, SendOutcome } from '../../platform/mail/smtp';
+import type { MailState } from '../../schema';
 import { type OutboxRow, messageIdOf } from './outbox';
 
 export type SenderOptions = {
@@ -15,6 +16,8 @@ export type SenderOptions = {
   /** 0 for no cap. */
   perMinute: number;
   clock: () => Date;
+  /** Told of each message that failed for good (the server's log). */
+  log?: (line: string) => void;
 };
 
 /** Waits after a temporary failure: 1, 5, 30 and 120 minutes, then every hour. */
@@ -61,7 +64,7 @@ async function claim(db: Db, now: number): Promise<Claimed[]> {
   });
 }
 
-async function mark(db: Db, row: Claimed, outcome: SendOutcome, now: number): Promise<void> {
+async function mark(db: Db, row: Claimed, outcome: SendOutcome, now: number): Promise<MailState> {
   const attempts = row.attempts + 1;
   const next = now + retryWait(attempts);
   const state =
@@ -80,6 +83,7 @@ async function mark(db: Db, row: Claimed, outcome: SendOutcome, now: number): Pr
       .where('id', '=', row.id)
       .execute(),
   );
+  return state;
 }
 
 async function release(db: Db, rows: Claimed[]): Promise<void> {
@@ -135,8 +139,9 @@ export async function drainOutbox(db: Db, options: SenderOptions, stopped = () =
         headers: JSON.parse(row.headers) as Record<string, string>,
         messageId: messageIdOf(row.message_key, options.from),
       });
-      await mark(db, row, outcome, options.clock().getTime());
+      const state = await mark(db, row, outcome, options.clock().getTime());
       if (outcome.kind === 'sent') sent++;
+      if (state === 'failed') options.log?.(`mail ${row.id} failed: ${outcome.reply}`);
       // No answer or no connection: the others would only wait for the same; they go next time.
       if (outcome.kind === 'try-again' || stopped()) {
         await release(db, rows.slice(index + 1));

@@ -21,5 +21,5 @@ export function senderOptionsOf(settings: MailSettings, clock: () => Date = () =
 export function startMailOfThisProcess(db: Db, settings: MailSettings, log: (line: string) => void, { supervising = false } = {}) {
   const sends = db.engine === 'PostgreSQL' ? !supervising : cluster.isPrimary;
   if (!sends) return undefined;
-  return startMailSender(db, senderOptionsOf(settings), log);
+  return startMailSender(db, { ...senderOptionsOf(settings), log }, log);
 }
