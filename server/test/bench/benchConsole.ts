@@ -108,7 +108,8 @@ function reservationPaths(instrument: number): string[] {
 function usagePaths(instrument: number): string[] {
   const day = (days: number) => formatLocal(new Date(Date.now() + days * 24 * HOUR_MS)).slice(0, 10);
   const month = `from=${day(-30)}&to=${day(0)}`;
-  return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`];
+  // The page's own first choice, the last full month, too.
+  return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`, '/admin/usage'];
 }
 
 type PageFigures = { path: string; p50: number; max: number; bytes: number; heldMs: number };
@@ -219,7 +220,7 @@ export async function benchConsole(): Promise<void> {
     const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     const month = figures.filter((f) => f.path.startsWith('/admin/reservations?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
     console.log(`  console, ${engine}: a month of reservations, slowest ${month.path} ${month.p50.toFixed(1)} ms p50, ${month.max.toFixed(1)} ms at most (goal: under 100 ms)`);
-    const usage = figures.filter((f) => f.path.startsWith('/admin/usage?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
+    const usage = figures.filter((f) => f.path.startsWith('/admin/usage')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
     console.log(`  console, ${engine}: "Usage" of a month, slowest ${usage.path} ${usage.p50.toFixed(1)} ms p50, ${usage.max.toFixed(1)} ms at most (goal: under 10 ms)`);
     const holder = figures.reduce((a, b) => (b.heldMs > a.heldMs ? b : a));
     console.log(`  console, ${engine}: the event loop held at most ${holder.heldMs.toFixed(1)} ms, by ${holder.path} (goal: at most 10 ms)`);
