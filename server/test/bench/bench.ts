@@ -6,13 +6,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { MINUTE_MS } from '../../../contract/time';
 import { hashPassword } from '../../auth';
 import { type Db, openDatabase, transaction } from '../../db';
-import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
+import { loadThread } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
 import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
@@ -136,29 +135,6 @@ async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
   const path = ((await answer.json()) as { url: string }).url.replace(server.baseUrl, '');
   const etag = (await fetch(`${server.baseUrl}${path}`)).headers.get('etag') ?? '';
   return { path, etag };
-}
-
-type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
-
-function loadThread(share: LoadShare): LoadThread {
-  // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
-  const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
-  const worker = new Worker(script, { eval: true, workerData: share });
-  let warmed!: () => void;
-  const result = new Promise<LoadResult>((resolve, reject) => {
-    worker.on('message', (message: LoadResult | typeof WARMED) => {
-      if (message === WARMED) return warmed();
-      resolve(message);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-  return {
-    // A thread that fails before its warm-up ends reports a result instead.
-    warmed: Promise.race([new Promise<void>((resolve) => (warmed = resolve)), result.then(() => undefined)]),
-    go: () => worker.postMessage('go'),
-    result,
-  };
 }
 
 /**
