@@ -22,6 +22,7 @@ import { type TestServer, spawnTestServer } from '../testing';
 import { formatLocal } from '../../time';
 
 const PASSWORD = 'bench password';
+const QUIET = 'SQLite, 1 process, no log or figures';
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
@@ -35,7 +36,7 @@ const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
 );
 
 type Session = { csrf: string; session: string };
-type Setting = { name: string; workers: number; sqlite: boolean };
+type Setting = { name: string; workers: number; sqlite: boolean; env?: Record<string, string> };
 type Case = {
   name: string;
   method: 'GET' | 'POST';
@@ -239,7 +240,7 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     await db.close();
     server = await spawnTestServer({
       database,
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers) },
+      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers), ...setting.env },
     });
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),
@@ -300,6 +301,8 @@ function printTable(setting: Setting, figures: Map<string, Figures>) {
 async function main() {
   const settings: Setting[] = [
     { name: 'SQLite, 1 process', workers: 1, sqlite: true },
+    // The same, side by side, without the log's lines and the figures' counting.
+    { name: QUIET, workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
@@ -327,7 +330,15 @@ async function main() {
   const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
   const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
   console.log('\nGoals');
-  const [single, many] = results.map(([, figures]) => figures);
+  const [single, quiet, many] = results.map(([, figures]) => figures);
+  for (const prefix of [list, nameOf('booking, 100')]) {
+    const [on, off] = [get(single, prefix), get(quiet, prefix)];
+    if (!on || !off) continue;
+    const cost = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
+    console.log(
+      `  log and figures on / off, ${prefix}: p50 ${cost(on.p50, off.p50)}, req/s ${cost(off.rps, on.rps)} fewer (goal: at most 5%)`,
+    );
+  }
   const [singleList, manyList] = [get(single, list), get(many, list)];
   if (singleList && manyList) {
     console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);
