@@ -85,6 +85,9 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail } satisfies RefusalAnswer);
 }
 
+const SHED_SAMPLE_MS = 250;
+const SHED_WARM_UP_MS = 4 * SHED_SAMPLE_MS;
+
 const LOOPBACK_ONLY: MetricsAccess = { from: (address) => /^(127\.|::1$|::ffff:127\.)/.test(address), token: null };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -210,12 +213,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // Overloaded, answer at once rather than let requests queue for seconds; health and metrics still answer.
+  // The delay of the start itself (loading, migrations) is no load: nothing is shed until the
+  // measurements have seen a while of the process serving.
+  let servingSince = Infinity;
+  app.addHook('onListen', async () => {
+    servingSince = performance.now();
+  });
   if (options.shedLoad) app.register(underPressure, {
     maxEventLoopDelay: limits.shedEventLoopDelayMs,
     maxRssBytes: limits.shedMemoryMb > 0 ? limits.shedMemoryMb * 1024 * 1024 : undefined,
-    sampleInterval: 250,
-    // What the handler returns is sent as the answer (its type says nothing is).
+    sampleInterval: SHED_SAMPLE_MS,
+    // What the handler returns is sent as the answer (its type says nothing is); nothing lets it through.
     pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
+      if (performance.now() - servingSince < SHED_WARM_UP_MS) return undefined;
       metrics?.shed.inc();
       safetyHeaders(request, reply);
       reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8');
