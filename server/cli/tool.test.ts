@@ -4,13 +4,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { runAdmin } from './admin';
-import { AdminError, DEMO, QR_PREFIX } from './adminCommands';
-import { verifyPassword } from './auth';
-import { type Db, openDatabase } from './db';
-import { type TestDatabase, createTestDatabase } from './test/testDatabase';
-import type { InstrumentRow, MemberRow } from './store';
-import { formatLocal } from './time';
+import { runAdmin } from './tool';
+import { AdminError, DEMO, QR_PREFIX } from '../lab/members';
+import { verifyPassword } from '../lab/auth';
+import { type Db, openDatabase } from '../data/db';
+import { type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import type { InstrumentRow, MemberRow } from '../data/store';
+import { formatLocal } from '../platform/time';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let db: Db;
@@ -381,7 +381,7 @@ describe('seed-demo', () => {
 });
 
 describe('command line', () => {
-  const root = resolve(__dirname, '..');
+  const root = resolve(__dirname, '..', '..');
   let dir: string;
   let tool: TestDatabase;
   beforeEach(async () => {

@@ -5,7 +5,7 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 
 import qrcode from 'qrcode-terminal';
 
-import { Condition } from '../contract/condition';
+import { Condition } from '../../contract/condition';
 import {
   AdminError,
   DEFAULT_DEMO_PASSWORD,
@@ -32,12 +32,12 @@ import {
   seedDemo,
   setCondition,
   temporaryPassword,
-} from './adminCommands';
-import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from './db';
-import { BACKUP_COMMANDS } from './backup/commands';
-import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from './maintenance';
-import { visible } from './texts';
-import { type Clock, systemClock } from './time';
+} from '../lab/members';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../data/db';
+import { BACKUP_COMMANDS } from '../data/backup/commands';
+import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
+import { visible } from '../platform/texts';
+import { type Clock, systemClock } from '../platform/time';
 
 export type AdminIo = {
   out: (line: string) => void;
@@ -448,7 +448,7 @@ function terminalProgress(): AdminIo['progress'] {
   return (line) => process.stderr.write(line === '' ? '\n' : `\r\u001b[K${visible(line)}`);
 }
 
-async function main(): Promise<void> {
+export async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.length === 0) {
     process.stderr.write(`${USAGE}\n`);
@@ -483,4 +483,3 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) void main();

@@ -29,14 +29,14 @@ import {
   setSecondStep,
   setTemporaryPassword,
   StaleError,
-} from '../adminCommands';
-import { backupWarning, lastBackup } from '../backup/record';
-import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
-import { HttpError } from '../http';
-import { MAX_LENGTH, longerThan } from '../limits';
-import { type RouteContext, isSecure } from '../routes/context';
-import type { SignInAttempt } from '../signInLimits';
-import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash, updateMember } from '../store';
+} from '../lab/members';
+import { backupWarning, lastBackup } from '../data/backup/record';
+import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../lab/auth';
+import { HttpError } from '../platform/http';
+import { MAX_LENGTH, longerThan } from '../platform/limits';
+import { type RouteContext, isSecure } from '../memberApi/context';
+import type { SignInAttempt } from '../platform/signInLimits';
+import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash, updateMember } from '../data/store';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -46,10 +46,10 @@ import {
   setMaintenance,
   windowTime,
   windowsOf,
-} from '../maintenance';
-import { NOT_ONE_LINE, isCleanLine } from '../texts';
-import { formatLocal } from '../time';
-import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
+} from '../lab/maintenance/maintenance';
+import { NOT_ONE_LINE, isCleanLine } from '../platform/texts';
+import { formatLocal } from '../platform/time';
+import { whiteboardVersionText, whiteboardVersions } from '../lab/whiteboards/whiteboardHistory';
 import {
   CONSOLE_COOKIE,
   type ConsoleSession,
@@ -62,7 +62,7 @@ import {
   secondStepDone,
   setFlash,
   startConsoleSession,
-} from './consoleSession';
+} from './shared/consoleSession';
 import {
   AuthorisationsConfirm,
   CANCEL_LEFT,
@@ -74,10 +74,10 @@ import {
   WindowConfirm,
   isConfirmed,
   keptFields,
-} from './confirmPage';
-import { qrOf } from './labQr';
-import { returnPath, signInAddress } from './returnPath';
-import { LabelsPage } from './labelsPage';
+} from './shared/confirmPage';
+import { qrOf } from './labels/labQr';
+import { returnPath, signInAddress } from './shared/returnPath';
+import { LabelsPage } from './labels/labelsPage';
 import {
   type Frame,
   type InstrumentForm,
@@ -95,14 +95,14 @@ import {
   formOf,
   invalidOf,
   renderPage,
-} from './pages';
-import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
-import { reservationToCancel } from './reservationQueries';
-import { type ConsolePages, reservationRoutes } from './reservationRoutes';
-import { usageRoutes } from './usageRoutes';
-import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
-import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
-import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
+} from './shared/pages';
+import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from '../data/consoleReads';
+import { reservationToCancel } from '../data/reservationPages';
+import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
+import { usageRoutes } from './usage/usageRoutes';
+import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';
+import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './instruments/whiteboardPages';
+import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
 export const CONSOLE_HEADERS: Record<string, string> = {
@@ -120,7 +120,7 @@ export const CONSOLE_HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
 };
 
-const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
+const STYLESHEET = readFileSync(join(__dirname, 'shared', 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const TEMPORARY_PASSWORD = 'This password is a temporary one: choose a new password in the app first ("Reset Password"), then sign in with it.';

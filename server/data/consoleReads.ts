@@ -2,9 +2,9 @@
 import { ReservationState } from '../../contract/reservationState';
 import { sql } from 'kysely';
 
-import type { Db } from '../db';
-import { emailKey } from '../emailKey';
-import { type InstrumentRow, type MemberRow, MemberState } from '../store';
+import type { Db } from './db';
+import { emailKey } from '../platform/emailKey';
+import { type InstrumentRow, type MemberRow, MemberState } from './store';
 
 export const PAGE_SIZE = 50;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { openDatabase } from './db';
 import { findLab, insertLab } from './store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './test/testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 let dir: string;
 let database: TestDatabase;

@@ -3,7 +3,7 @@
 import type { Db, Engine } from './engines/handle';
 import { openPostgres } from './engines/postgres';
 import { openSqlite } from './engines/sqlite';
-import type { WriteTurns } from './writeTurns';
+import type { WriteTurns } from '../platform/writeTurns';
 
 export const DEFAULT_DB = '.data/morvane.db';
 

@@ -1,8 +1,8 @@
 // What the console's "Reservations" page reads: the lab's reservations that share time with a
 // range of days, by begin, one page at a time.
 import { ReservationState } from '../../contract/reservationState';
-import type { Db } from '../db';
-import { PAGE_SIZE, type Page } from './queries';
+import type { Db } from './db';
+import { PAGE_SIZE, type Page } from './consoleReads';
 
 export type LabReservationRow = {
   id: number;

@@ -2,15 +2,15 @@ import { randomInt } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
-import type { BookingAnswer, InstrumentAnswer, LabAnswer, ReservationAnswer } from '../contract/memberApi';
-import { ReservationState } from '../contract/reservationState';
-import { DAY_MS } from '../contract/time';
-import { compiledOnce } from './compiledOnce';
+import type { BookingAnswer, InstrumentAnswer, LabAnswer, ReservationAnswer } from '../../contract/memberApi';
+import { ReservationState } from '../../contract/reservationState';
+import { DAY_MS } from '../../contract/time';
+import { compiledOnce } from '../platform/compiledOnce';
 import { type Db, transaction } from './db';
-import { emailKey } from './emailKey';
+import { emailKey } from '../platform/emailKey';
 import type { Schema } from './schema';
-import type { Limits } from './settings';
-import { formatLocal, lengthOf, parseLocal } from './time';
+import type { Limits } from '../platform/settings';
+import { formatLocal, lengthOf, parseLocal } from '../platform/time';
 
 export type LabRow = {
   id: number;

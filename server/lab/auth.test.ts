@@ -3,7 +3,7 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
 import { hashPassword, needsRehash, verifyPassword } from './auth';
-import { PASSWORD, type TestLab, startTestLab } from './test/fixtures';
+import { PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
 
 /** A hash as earlier versions stored it: scrypt with N = 2^14. */
 function oldScryptHash(password: string): string {

@@ -2,8 +2,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 
-import type { Db } from './db';
-import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from './store';
+import type { Db } from '../data/db';
+import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from '../data/store';
 
 export const SESSION_MS = 14 * 24 * 60 * 60 * 1000;
 const CSRF_MAX_AGE_S = 365 * 24 * 60 * 60;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from './admin';
-import { AdminError, DEMO, grantAdmin } from './adminCommands';
+import { runAdmin } from '../cli/tool';
+import { AdminError, DEMO, grantAdmin } from './members';
 import { verifyPassword } from './auth';
-import { openDatabase } from './db';
-import { type TestLab, dayAt, startTestLab } from './test/fixtures';
-import { createTestDatabase } from './test/testDatabase';
-import { removeStalePending } from './store';
-import { formatLocal } from './time';
+import { openDatabase } from '../data/db';
+import { type TestLab, dayAt, startTestLab } from '../test/fixtures';
+import { createTestDatabase } from '../test/testDatabase';
+import { removeStalePending } from '../data/store';
+import { formatLocal } from '../platform/time';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

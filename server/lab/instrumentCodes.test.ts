@@ -3,13 +3,13 @@
 import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { sql } from 'kysely';
 
-import { runAdmin } from './admin';
-import { AdminError, addInstrument } from './adminCommands';
-import { type Db, openDatabase } from './db';
-import { MIGRATIONS } from './engines/postgres';
-import { SQLITE_MIGRATIONS } from './engines/sqlite';
-import { insertInstrument } from './store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './test/testDatabase';
+import { runAdmin } from '../cli/tool';
+import { AdminError, addInstrument } from './members';
+import { type Db, openDatabase } from '../data/db';
+import { MIGRATIONS } from '../data/engines/postgres';
+import { SQLITE_MIGRATIONS } from '../data/engines/sqlite';
+import { insertInstrument } from '../data/store';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let database: TestDatabase;

@@ -1,16 +1,16 @@
 // The lab administrator's commands on the database; server/admin.ts reads the command line for them.
 import { randomBytes } from 'node:crypto';
 
-import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
-import { PHONE_FORM, isPhoneNumber } from '../contract/phone';
-import { ReservationState } from '../contract/reservationState';
-import { MINUTE_MS } from '../contract/time';
+import { MIN_PASSWORD_LENGTH, isTooShort } from '../../contract/password';
+import { PHONE_FORM, isPhoneNumber } from '../../contract/phone';
+import { ReservationState } from '../../contract/reservationState';
+import { MINUTE_MS } from '../../contract/time';
 import { hashPassword } from './auth';
-import { book } from './booking/book';
-import { inMaintenance } from './booking/overlap';
-import { insertReservation } from './booking/rows';
-import { type Db, transaction } from './db';
-import { MAX_LENGTH, longerThan } from './limits';
+import { book } from './reservations/book';
+import { inMaintenance } from './reservations/overlap';
+import { insertReservation } from './reservations/rows';
+import { type Db, transaction } from '../data/db';
+import { MAX_LENGTH, longerThan } from '../platform/limits';
 import {
   INSTRUMENT_CODE,
   type InstrumentRow,
@@ -36,10 +36,10 @@ import {
   updateInstrument,
   updateMember,
   updateReservation,
-} from './store';
-import { NOT_ONE_LINE, isCleanLine, isEmailAddress, shownEmail } from './texts';
-import { formatLocal, nextGridPoint, parseLocal } from './time';
-import { restoreWhiteboardVersion } from './whiteboardHistory';
+} from '../data/store';
+import { NOT_ONE_LINE, isCleanLine, isEmailAddress, shownEmail } from '../platform/texts';
+import { formatLocal, nextGridPoint, parseLocal } from '../platform/time';
+import { restoreWhiteboardVersion } from './whiteboards/whiteboardHistory';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';
 export const QR_PREFIX = 'morvane-lab:';

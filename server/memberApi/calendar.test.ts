@@ -1,12 +1,12 @@
-import { insertReservation } from '../booking/rows';
+import { insertReservation } from '../lab/reservations/rows';
 import { ReservationState } from '../../contract/reservationState';
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 import ICAL from 'ical.js';
 
-import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
-import { type Db, openDatabase } from '../db';
+import { addInstrument, addMember, authorise, createLab } from '../lab/members';
+import { type Db, openDatabase } from '../data/db';
 import { Client, PASSWORD } from '../test/fixtures';
-import { findInstrument } from '../store';
+import { findInstrument } from '../data/store';
 import { type TestServer, spawnTestServer } from '../test/testing';
 
 jest.setTimeout(60_000);

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CalendarAddressAnswer } from '../../contract/memberApi';
-import type { CalendarKey } from '../calendarKey';
-import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from '../calendarFeed';
-import { HttpError } from '../http';
+import type { CalendarKey } from '../platform/calendarKey';
+import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from './calendarFeed';
+import { HttpError } from '../platform/http';
 import { type RouteContext, memberOf } from './context';
 
 const FEED_FILE = /^([^/]*)\.ics$/;

@@ -3,16 +3,16 @@
 // counter; the database keeps only a digest of it, so a copy of the database gives no address away
 // (the key must stay secret: with it the small counters are easily tried), and the app can show
 // the address again at any time.
-import { ReservationState } from '../contract/reservationState';
+import { ReservationState } from '../../contract/reservationState';
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 import ical, { ICalAlarmType, ICalEventStatus, escape } from 'ical-generator';
 import { sql } from 'kysely';
 
-import type { CalendarKey } from './calendarKey';
-import { compiledOnce } from './compiledOnce';
-import { type Db, transaction } from './db';
-import { formatLocal, localMidnight } from './time';
+import type { CalendarKey } from '../platform/calendarKey';
+import { compiledOnce } from '../platform/compiledOnce';
+import { type Db, transaction } from '../data/db';
+import { formatLocal, localMidnight } from '../platform/time';
 
 /** The feed goes back this many days; forward it holds every reservation to come. */
 export const FEED_DAYS_BACK = 30;

@@ -2,12 +2,12 @@
 import '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../db';
-import { HttpError } from '../http';
-import type { Limits } from '../settings';
-import type { SignInLimits } from '../signInLimits';
-import type { MemberRow } from '../store';
-import type { Clock } from '../time';
+import type { Db } from '../data/db';
+import { HttpError } from '../platform/http';
+import type { Limits } from '../platform/settings';
+import type { SignInLimits } from '../platform/signInLimits';
+import type { MemberRow } from '../data/store';
+import type { Clock } from '../platform/time';
 
 export type RouteContext = {
   db: Db;

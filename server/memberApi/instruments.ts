@@ -8,11 +8,11 @@ import {
   type WhiteboardChange,
 } from '../../contract/memberApi';
 import { DAY_MS, HOUR_MS } from '../../contract/time';
-import { book } from '../booking/book';
-import { inMaintenance } from '../booking/overlap';
-import type { Db } from '../db';
-import { Fields, HttpError, checkLines } from '../http';
-import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../limits';
+import { book } from '../lab/reservations/book';
+import { inMaintenance } from '../lab/reservations/overlap';
+import type { Db } from '../data/db';
+import { Fields, HttpError, checkLines } from '../platform/http';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../platform/limits';
 import {
   type AuthorisedInstrumentRow,
   INSTRUMENT_CODE,
@@ -25,9 +25,9 @@ import {
   bookingWire,
   instrumentWire,
   replaceWhiteboard,
-} from '../store';
-import { maintenanceWire, windowsOf, withMaintenance } from '../maintenance';
-import { formatLocal, localMidnight, parseLocal } from '../time';
+} from '../data/store';
+import { maintenanceWire, windowsOf, withMaintenance } from '../lab/maintenance/maintenance';
+import { formatLocal, localMidnight, parseLocal } from '../platform/time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 

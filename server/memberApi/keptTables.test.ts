@@ -3,11 +3,11 @@
 // or any other connection.
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 
-import { type Db, openDatabase } from '../db';
+import { type Db, openDatabase } from '../data/db';
 import { Client, dayAt } from '../test/fixtures';
 import { TEST_ENGINE } from '../test/testDatabase';
 import { type TestServer, spawnTestServer } from '../test/testing';
-import { formatLocal } from '../time';
+import { formatLocal } from '../platform/time';
 
 jest.setTimeout(120_000);
 

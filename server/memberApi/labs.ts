@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from '../http';
-import { type LabKey, findLab, labWire } from '../store';
+import { HttpError } from '../platform/http';
+import { type LabKey, findLab, labWire } from '../data/store';
 import type { RouteContext } from './context';
 
 const LAB_KEYS: LabKey[] = ['code', 'number', 'abbreviation'];

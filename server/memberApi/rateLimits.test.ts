@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, jest, test } from '@
 
 import { buildServer } from '../app';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { DEFAULT_LIMITS } from '../settings';
+import { DEFAULT_LIMITS } from '../platform/settings';
 
 // The default limits: 10 failed sign-ins per account and address in 15 minutes, 100 per address
 // in 15 minutes, 100 per account in a day (but from addresses it signed in from lately),

@@ -3,17 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { Condition } from '../../contract/condition';
 import { type ReservationChange, ReservationChangeBody } from '../../contract/memberApi';
 import { ReservationState } from '../../contract/reservationState';
-import { transaction } from '../db';
-import { Fields, HttpError, checkLength, checkLines } from '../http';
-import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../limits';
+import { transaction } from '../data/db';
+import { Fields, HttpError, checkLength, checkLines } from '../platform/http';
+import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../platform/limits';
 import {
   reportCondition,
   reservationOfMember,
   reservationWire,
   reservationsOfMember,
   updateReservation,
-} from '../store';
-import { formatLocal, localMidnight, nextGridPoint } from '../time';
+} from '../data/store';
+import { formatLocal, localMidnight, nextGridPoint } from '../platform/time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 

@@ -11,10 +11,10 @@ import {
   newToken,
   sessionCookie,
   verifyPassword,
-} from '../auth';
-import { Fields, HttpError } from '../http';
-import { MAX_LENGTH } from '../limits';
-import { MemberState, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash } from '../store';
+} from '../lab/auth';
+import { Fields, HttpError } from '../platform/http';
+import { MAX_LENGTH } from '../platform/limits';
+import { MemberState, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash } from '../data/store';
 import { type RouteContext, isSecure } from './context';
 
 export function sessionRoutes(api: FastifyInstance, { db, clock, limits, signIns }: RouteContext) {

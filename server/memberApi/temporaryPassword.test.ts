@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { DAY_MS } from '../../contract/time';
-import { setTemporaryPassword } from '../adminCommands';
+import { setTemporaryPassword } from '../lab/members';
 import { RAISED_LIMITS, type TestLab, startTestLab } from '../test/fixtures';
-import { findLab } from '../store';
+import { findLab } from '../data/store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

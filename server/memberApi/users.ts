@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type MemberChange, MemberChangeBody, type Registration, RegistrationBody } from '../../contract/memberApi';
-import { endOtherSessions, hashPassword, verifyPassword } from '../auth';
-import { type Body, Fields, HttpError } from '../http';
-import { MAX_LENGTH } from '../limits';
-import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../settings';
-import { findLab, findMember, insertMember, updateMember } from '../store';
+import { endOtherSessions, hashPassword, verifyPassword } from '../lab/auth';
+import { type Body, Fields, HttpError } from '../platform/http';
+import { MAX_LENGTH } from '../platform/limits';
+import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../platform/settings';
+import { findLab, findMember, insertMember, updateMember } from '../data/store';
 import { type RouteContext, memberOf, takePlaces } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { engineOf } from './db';
+import { engineOf } from '../data/db';
 
 /** At least this many characters: a key of 32 random characters holds well over 128 bits. */
 export const MIN_KEY_LENGTH = 32;

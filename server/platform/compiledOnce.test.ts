@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { compiledOnce } from './compiledOnce';
-import { type Db, openDatabase, transaction } from './db';
-import { insertLab } from './store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from './test/testDatabase';
+import { type Db, openDatabase, transaction } from '../data/db';
+import { insertLab } from '../data/store';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 let dir: string;
 let database: TestDatabase;

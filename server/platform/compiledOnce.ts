@@ -3,7 +3,7 @@
 // answer a lookup by key.
 import type { Compilable, CompiledQuery } from 'kysely';
 
-import type { Db, Engine } from './db';
+import type { Db, Engine } from '../data/db';
 
 type Compiled<R> = { query: CompiledQuery<R>; places: number[] };
 

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from '@jest/globals';
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
-import { type Db, openDatabase } from './db';
+import { buildServer } from '../app';
+import { type Db, openDatabase } from '../data/db';
 import type { TrustProxy } from './proxyTrust';
-import { type TestDatabase, createTestDatabase } from './test/testDatabase';
+import { type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
-const PROBE = join(__dirname, 'test', 'connectionProbe.mjs');
+const PROBE = join(__dirname, '..', 'test', 'connectionProbe.mjs');
 
 type Probe = { child: ChildProcess; answered: number; refused: number };
 

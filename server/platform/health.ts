@@ -3,7 +3,7 @@
 // figures (/metrics). None needs a session, none is limited or shed, none is logged per request.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import type { Db } from '../data/db';
 import { type Metrics, type MetricsAccess, mayReadMetrics, metricsText } from './metrics';
 
 declare module 'fastify' {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 
-import { MIN_PASSWORD_LENGTH, isTooShort } from '../contract/password';
-import { isCleanText } from '../contract/multilineText';
-import { PHONE_FORM, isPhoneNumber } from '../contract/phone';
-import { longerThan } from '../contract/textLimits';
+import { MIN_PASSWORD_LENGTH, isTooShort } from '../../contract/password';
+import { isCleanText } from '../../contract/multilineText';
+import { PHONE_FORM, isPhoneNumber } from '../../contract/phone';
+import { longerThan } from '../../contract/textLimits';
 import { isCleanLine, isEmailAddress } from './texts';
 
 /** A refusal with its status (and headers, e.g. Retry-After); the answer body is {"detail": message}. */

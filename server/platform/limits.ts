@@ -1,7 +1,7 @@
-import { MAX_LENGTH } from '../contract/textLimits';
-import { WHITEBOARD_BYTES } from '../contract/whiteboard';
+import { MAX_LENGTH } from '../../contract/textLimits';
+import { WHITEBOARD_BYTES } from '../../contract/whiteboard';
 
-export { MAX_LENGTH, longerThan } from '../contract/textLimits';
+export { MAX_LENGTH, longerThan } from '../../contract/textLimits';
 export { WHITEBOARD_BYTES };
 
 // The body limits, checked before a body is read. A JSON text may write any character as a six-byte

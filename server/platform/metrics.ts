@@ -5,8 +5,8 @@ import cluster from 'node:cluster';
 
 import client, { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { Db } from './db';
-import { tokensMatch } from './auth';
+import type { Db } from '../data/db';
+import { tokensMatch } from '../lab/auth';
 import { trustFunction } from './proxyTrust';
 
 export type Metrics = {

@@ -2,10 +2,10 @@
 // figures for the monitoring, and load shed with 503 rather than queued.
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { buildServer } from './app';
-import { runAdmin } from './admin';
-import { ConsoleClient } from './test/consoleClient';
-import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
+import { buildServer } from '../app';
+import { runAdmin } from '../cli/tool';
+import { ConsoleClient } from '../test/consoleClient';
+import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createMetrics, mayReadMetrics, metricsAccessFromEnv } from './metrics';
 import { readiness } from './health';
 

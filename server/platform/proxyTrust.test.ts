@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { type TestLab, startTestLab } from './test/fixtures';
+import { type TestLab, startTestLab } from '../test/fixtures';
 import { type TrustProxy, trustProxyFromEnv } from './proxyTrust';
 import { DEFAULT_LIMITS, type Limits } from './settings';
 

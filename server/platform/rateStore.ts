@@ -3,8 +3,8 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql } from 'kysely';
 
-import { HOUR_MS } from '../contract/time';
-import type { Db } from './db';
+import { HOUR_MS } from '../../contract/time';
+import type { Db } from '../data/db';
 
 export type WindowCount = { count: number; startedAt: number };
 

@@ -1,5 +1,5 @@
 // The member server's limits: safe defaults, each changeable by a setting of the environment.
-import { MINUTE_MS } from '../contract/time';
+import { MINUTE_MS } from '../../contract/time';
 
 export type Limits = {
   /** Failed sign-ins to one account from one client address within `signInWindowMs`; then 429. */

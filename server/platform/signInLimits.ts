@@ -4,8 +4,8 @@
 // neither guess freely nor keep a member from signing in where the member always does.
 import { createHash } from 'node:crypto';
 
-import { DAY_MS } from '../contract/time';
-import type { Db } from './db';
+import { DAY_MS } from '../../contract/time';
+import type { Db } from '../data/db';
 import { emailKey } from './emailKey';
 import { HttpError } from './http';
 import { countIn, readWindows, uncount } from './rateStore';

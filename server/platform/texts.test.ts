@@ -1,6 +1,6 @@
 import { describe, expect, test } from '@jest/globals';
 
-import { isCleanText } from '../contract/multilineText';
+import { isCleanText } from '../../contract/multilineText';
 import { asciiDomainOf, isCleanLine, isEmailAddress, shownEmail, visible } from './texts';
 
 describe('e-mail addresses', () => {

@@ -1,7 +1,7 @@
 // Reservation times are local wall-clock times of this machine, written
 // "yyyy-MM-dd HH:mm:ss" on the wire and in the database (so text order is time order).
 
-import { MINUTE_MS, SLICE_MINUTES, WIRE_TIME_PATTERN } from '../contract/time';
+import { MINUTE_MS, SLICE_MINUTES, WIRE_TIME_PATTERN } from '../../contract/time';
 
 export type Clock = () => Date;
 

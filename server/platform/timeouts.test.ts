@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, test } from '@jest/globals';
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 
-import { buildServer } from './app';
-import { type Db, openDatabase } from './db';
+import { buildServer } from '../app';
+import { type Db, openDatabase } from '../data/db';
 import { DEFAULT_LIMITS } from './settings';
 
 // The default timeouts: 10 s for headers, 20 s for a whole request, 5 s idle between requests.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { type TestServer, spawnTestServer } from './test/testing';
+import { type TestServer, spawnTestServer } from '../test/testing';
 
 jest.setTimeout(60_000);
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
-import { addInstrument, authorise } from '../adminCommands';
-import { type Client, PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { TEST_ENGINE } from '../test/testDatabase';
-import { ConsoleClient, error, heading, notice, shown, textOf } from '../test/consoleClient';
+import { runAdmin } from '../../cli/tool';
+import { addInstrument, authorise } from '../../lab/members';
+import { type Client, PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { ConsoleClient, error, heading, notice, shown, textOf } from '../../test/consoleClient';
 
 const NOW = new Date(2030, 0, 15, 10, 0);
 const later = (minutes: number) => new Date(NOW.getTime() + minutes * 60 * 1000);

@@ -1,9 +1,9 @@
 // An instrument's whiteboard history: its versions newest first, one version's text, and "Restore".
-import type { InstrumentRow } from '../store';
-import type { WhiteboardVersion } from '../whiteboardHistory';
-import { visible } from '../texts';
-import { DataTable } from './dataTable';
-import { Csrf, Email, type Frame, Layout, Pager } from './pages';
+import type { InstrumentRow } from '../../data/store';
+import type { WhiteboardVersion } from '../../lab/whiteboards/whiteboardHistory';
+import { visible } from '../../platform/texts';
+import { DataTable } from '../shared/dataTable';
+import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';
 
 /** The instrument's page lists this many; the history's own page lists them all, this many a page. */
 export const VERSIONS_SHOWN = 10;

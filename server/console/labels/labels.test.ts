@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { toString as qrToString } from 'qrcode';
 
-import { runAdmin } from '../admin';
-import { PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { ConsoleClient, heading, shown } from '../test/consoleClient';
-import { decodeQr } from '../test/decodeQr';
+import { runAdmin } from '../../cli/tool';
+import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { ConsoleClient, heading, shown } from '../../test/consoleClient';
+import { decodeQr } from '../../test/decodeQr';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 

@@ -1,8 +1,8 @@
 // The labels to print: the lab's poster with its QR code, then a card for each instrument.
-import type { InstrumentRow } from '../store';
-import { visible } from '../texts';
+import type { InstrumentRow } from '../../data/store';
+import { visible } from '../../platform/texts';
 import type { QrDrawing } from './labQr';
-import { type Frame, Layout } from './pages';
+import { type Frame, Layout } from '../shared/pages';
 
 /** The one drawing of the QR code that every copy on the page uses, so that the page stays light. */
 const QR_ID = 'lab-qr';

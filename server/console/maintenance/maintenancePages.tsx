@@ -1,8 +1,8 @@
 // The maintenance windows on an instrument's page, and the confirmation a window over reservations needs.
-import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../maintenance';
-import { visible } from '../texts';
-import { DataTable } from './dataTable';
-import { Csrf, Email, Field, type Frame, type Invalid, Layout, errorOf } from './pages';
+import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../../lab/maintenance/maintenance';
+import { visible } from '../../platform/texts';
+import { DataTable } from '../shared/dataTable';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, errorOf } from '../shared/pages';
 
 /** What the window form shows: empty, or what was just sent back with an error. */
 export type WindowForm = { from: string; to: string; reason: string };

@@ -1,9 +1,9 @@
-import { ReservationState } from '../../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../test/consoleClient';
+import { runAdmin } from '../../cli/tool';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
+import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

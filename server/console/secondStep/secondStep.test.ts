@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, jest, test } from '@
 
 import { generateSync } from 'otplib';
 
-import { runAdmin } from '../admin';
-import { PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { DEFAULT_LIMITS } from '../settings';
+import { runAdmin } from '../../cli/tool';
+import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { DEFAULT_LIMITS } from '../../platform/settings';
 import { consoleKeyOf } from './secondStep';
-import { ConsoleClient, error, heading, notice, shown } from '../test/consoleClient';
+import { ConsoleClient, error, heading, notice, shown } from '../../test/consoleClient';
 
 // The sign-in limits' windows run on the real clock; the tests move it on, and the server's clock with it.
 const START = new Date(2030, 0, 15, 10, 3).getTime();

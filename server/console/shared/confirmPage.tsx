@@ -2,11 +2,11 @@
 // and "Back". Its form posts again what the first post chose, with `confirmed`.
 import type { ReactNode } from 'react';
 
-import type { LeftWithoutRight } from '../adminCommands';
-import type { MaintenanceRow } from '../maintenance';
-import type { MemberRow } from '../store';
+import type { LeftWithoutRight } from '../../lab/members';
+import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
+import type { MemberRow } from '../../data/store';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
-import type { ReservationToCancel } from './reservationQueries';
+import type { ReservationToCancel } from '../../data/reservationPages';
 
 /** The field that tells a confirming post from the first one. */
 export const CONFIRMED = 'confirmed';

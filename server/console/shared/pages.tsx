@@ -4,12 +4,12 @@ import { domainToASCII } from 'node:url';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
-import type { BackupRow } from '../backup/record';
-import type { InstrumentRow, LabRow, MemberRow } from '../store';
-import { visible } from '../texts';
-import { formatLocal } from '../time';
+import type { BackupRow } from '../../data/backup/record';
+import type { InstrumentRow, LabRow, MemberRow } from '../../data/store';
+import { visible } from '../../platform/texts';
+import { formatLocal } from '../../platform/time';
 import { DataTable } from './dataTable';
-import type { FaultRow, LogRow, UpcomingRow } from './queries';
+import type { FaultRow, LogRow, UpcomingRow } from '../../data/consoleReads';
 import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';

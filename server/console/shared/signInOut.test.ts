@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
-import { PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { ConsoleClient, type Page, error, heading, notice } from '../test/consoleClient';
+import { runAdmin } from '../../cli/tool';
+import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { ConsoleClient, type Page, error, heading, notice } from '../../test/consoleClient';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 

@@ -1,7 +1,7 @@
 // Texts that a narrow line must not cut just anywhere: e-mail addresses, dates and times.
 import { Fragment } from 'react';
 
-import { visible } from '../texts';
+import { visible } from '../../platform/texts';
 
 /**
  * An e-mail address that a narrow line may wrap only after its "@" or a dot. A piece with a hyphen

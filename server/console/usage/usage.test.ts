@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
-import { PASSWORD, type Client, type TestLab, startTestLab } from '../test/fixtures';
-import { ReservationState } from '../../contract/reservationState';
-import { TEST_ENGINE } from '../test/testDatabase';
-import { formatLocal } from '../time';
-import { ConsoleClient, type Page, error, heading, shown, textOf } from '../test/consoleClient';
+import { runAdmin } from '../../cli/tool';
+import { PASSWORD, type Client, type TestLab, startTestLab } from '../../test/fixtures';
+import { ReservationState } from '../../../contract/reservationState';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { formatLocal } from '../../platform/time';
+import { ConsoleClient, type Page, error, heading, shown, textOf } from '../../test/consoleClient';
 
 // Tuesday 15 January 2030, 10:03 local time: the last full month is December 2029.
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -2,11 +2,11 @@
 // a bar chart drawn on the server (no script, values written beside the bars).
 import type { ReactNode } from 'react';
 
-import type { InstrumentRow } from '../store';
-import { visible } from '../texts';
-import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../usage';
-import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from './pages';
-import { Text } from './wrapping';
+import type { InstrumentRow } from '../../data/store';
+import { visible } from '../../platform/texts';
+import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../../lab/usage/usage';
+import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';
+import { Text } from '../shared/wrapping';
 
 /** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type UsageChoice = { instrument: string; from: string; to: string };

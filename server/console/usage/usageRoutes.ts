@@ -2,13 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 
-import { formatLocal } from '../time';
-import { type UsageQuery, usageReport } from '../usage';
-import { usageCsv } from '../usageCsv';
-import type { ConsoleSession } from './consoleSession';
-import { checkDayChoice, dayBounds, text } from './dayChoice';
-import { PAGE_SIZE, instrumentsOf } from './queries';
-import type { ConsolePages } from './reservationRoutes';
+import { formatLocal } from '../../platform/time';
+import { type UsageQuery, usageReport } from '../../lab/usage/usage';
+import { usageCsv } from '../../lab/usage/usageCsv';
+import type { ConsoleSession } from '../shared/consoleSession';
+import { checkDayChoice, dayBounds, text } from '../shared/dayChoice';
+import { PAGE_SIZE, instrumentsOf } from '../../data/consoleReads';
+import type { ConsolePages } from '../reservations/reservationRoutes';
 import { type UsageChoice, UsagePage } from './usagePages';
 
 /** The last full month before `today`: its first and last day. */

@@ -6,8 +6,8 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { AdminError } from '../adminCommands';
-import { keyFileOf } from '../calendarKey';
+import { AdminError } from '../../lab/members';
+import { keyFileOf } from '../../platform/calendarKey';
 import { engineOf } from '../db';
 import { copyWhole, createPrivate, keyFileBeside, partialNameOf, publish } from './files';
 import { type Env, connectionOf, pgDumpOf, pgRestoreOf, runProgram } from './pgTools';

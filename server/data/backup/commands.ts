@@ -2,7 +2,7 @@
 // that a restore never finds the tool itself holding the file open.
 import { resolve } from 'node:path';
 
-import { AdminError } from '../adminCommands';
+import { AdminError } from '../../lab/members';
 import { engineOf, openDatabase } from '../db';
 import { type Progress, takeBackup } from './backup';
 import { copyDatabase } from './copyDatabase';

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { type Db, openDatabase } from '../db';
-import { Client } from '../test/fixtures';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
-import { type TestServer, spawnTestServer } from '../test/testing';
-import { formatLocal } from '../time';
+import { Client } from '../../test/fixtures';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
+import { type TestServer, spawnTestServer } from '../../test/testing';
+import { formatLocal } from '../../platform/time';
 import { summaryOf, tablesOf } from './copyDatabase';
 
 const DEMO_PASSWORD = 'demo pass 42';

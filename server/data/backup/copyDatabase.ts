@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
-import { AdminError } from '../adminCommands';
+import { AdminError } from '../../lab/members';
 import { type Db, openDatabase, transaction } from '../db';
 import type { Schema } from '../schema';
 

@@ -1,6 +1,6 @@
 // The record of the backups taken or tried, which the console shows and warns by.
 import { type Db, transaction } from '../db';
-import { formatLocal } from '../time';
+import { formatLocal } from '../../platform/time';
 
 export type BackupRow = {
   at: number;

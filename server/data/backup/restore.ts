@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { AdminError } from '../adminCommands';
-import { keyFileOf } from '../calendarKey';
+import { AdminError } from '../../lab/members';
+import { keyFileOf } from '../../platform/calendarKey';
 import { type Db, engineOf, openDatabase } from '../db';
 import { MIGRATIONS } from '../engines/postgres';
 import { SQLITE_MIGRATIONS } from '../engines/sqlite';

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../contract/time';
-import { runAdmin } from '../admin';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
+import { runAdmin } from '../../cli/tool';
 import { type Db, openDatabase } from '../db';
-import { ConsoleClient } from '../test/consoleClient';
-import { PASSWORD, type TestLab, startTestLab } from '../test/fixtures';
-import { type TestDatabase, createTestDatabase } from '../test/testDatabase';
-import { spawnTestServer } from '../test/testing';
+import { ConsoleClient } from '../../test/consoleClient';
+import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { type TestDatabase, createTestDatabase } from '../../test/testDatabase';
+import { spawnTestServer } from '../../test/testing';
 import { type BackupRow, backupWarning, recordBackup } from './record';
 import { backupIfDue, backupScheduleFromEnv, pruneBackups } from './schedule';
 

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { sql } from 'kysely';
 
-import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../contract/time';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
 import type { Db } from '../db';
 import { engineOf } from '../db';
 import type { BackupResult } from './backup';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../db';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { MIGRATIONS as POSTGRES_MIGRATIONS } from './postgres';
 import { SQLITE_MIGRATIONS } from './sqlite';
 

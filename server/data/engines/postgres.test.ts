@@ -1,12 +1,12 @@
 // The migrations of PostgreSQL on a database with rows in it.
-import { insertReservation } from '../booking/rows';
+import { insertReservation } from '../../lab/reservations/rows';
 import { afterEach, beforeEach, expect, test } from '@jest/globals';
 
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../db';
 import { insertInstrument, insertLab, insertMember } from '../store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { MIGRATIONS } from './postgres';
 
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 
-import { ReservationState } from '../../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import type { Db } from './handle';
 import type { Schema } from '../schema';
 

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { buildServer } from '../app';
-import { hashPassword } from '../auth';
+import { buildServer } from '../../app';
+import { hashPassword } from '../../lab/auth';
 import { openDatabase } from '../db';
-import { Client, dayAt } from '../test/fixtures';
+import { Client, dayAt } from '../../test/fixtures';
 import { findMember } from '../store';
 import { SQLITE_MIGRATIONS, migrateSqlite } from './sqlite';
 

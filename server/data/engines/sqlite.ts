@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect } from 'kysely';
 
 import type { Db } from './handle';
-import { emailKey } from '../emailKey';
-import { MAX_LENGTH } from '../limits';
+import { emailKey } from '../../platform/emailKey';
+import { MAX_LENGTH } from '../../platform/limits';
 import type { Schema } from '../schema';
-import type { WriteTurns } from '../writeTurns';
+import type { WriteTurns } from '../../platform/writeTurns';
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file is.
 export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] = [

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from './admin';
-import { TOOL } from './adminCommands';
-import { ConsoleClient, error, heading, notice, shown, textOf } from './test/consoleClient';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
+import { runAdmin } from '../../cli/tool';
+import { TOOL } from '../members';
+import { ConsoleClient, error, heading, notice, shown, textOf } from '../../test/consoleClient';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
-import { ReservationState } from '../contract/reservationState';
-import { book as bookReservation } from './booking/book';
-import { findInstrument } from './store';
+import { ReservationState } from '../../../contract/reservationState';
+import { book as bookReservation } from '../reservations/book';
+import { findInstrument } from '../../data/store';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

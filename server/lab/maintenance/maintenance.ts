@@ -2,15 +2,15 @@
 // cannot book in one, and the instrument's table shows it as one taken block.
 import type { Selectable } from 'kysely';
 
-import { ReservationState } from '../contract/reservationState';
-import { SLICE_MINUTES } from '../contract/time';
-import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from './adminCommands';
-import type { Db } from './db';
-import { MAX_LENGTH, longerThan } from './limits';
-import type { Schema } from './schema';
-import { type BookingRow, MemberState, bookingWire, findMember } from './store';
-import { NOT_ONE_LINE, isCleanLine } from './texts';
-import { formatLocal, parseLocal } from './time';
+import { ReservationState } from '../../../contract/reservationState';
+import { SLICE_MINUTES } from '../../../contract/time';
+import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from '../members';
+import type { Db } from '../../data/db';
+import { MAX_LENGTH, longerThan } from '../../platform/limits';
+import type { Schema } from '../../data/schema';
+import { type BookingRow, MemberState, bookingWire, findMember } from '../../data/store';
+import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
+import { formatLocal, parseLocal } from '../../platform/time';
 
 /** What a window's row in the table is called: the member app shows it as the booker's name. */
 export const MAINTENANCE_NAME = 'Maintenance: ';

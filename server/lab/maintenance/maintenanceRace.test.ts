@@ -3,10 +3,10 @@
 // never keep it from being set.
 import { afterAll, beforeAll, expect, jest, test } from '@jest/globals';
 
-import { ConsoleClient } from './test/consoleClient';
-import { Client, dayAt } from './test/fixtures';
-import { TEST_ENGINE } from './test/testDatabase';
-import { type TestServer, spawnTestServer } from './test/testing';
+import { ConsoleClient } from '../../test/consoleClient';
+import { Client, dayAt } from '../../test/fixtures';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { type TestServer, spawnTestServer } from '../../test/testing';
 
 jest.setTimeout(120_000);
 

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type Db, openDatabase } from '../db';
-import { bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
-import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
+import { type Db, openDatabase } from '../../data/db';
+import { bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
+import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { book } from './book';
 
 let dir: string;

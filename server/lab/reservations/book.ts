@@ -1,7 +1,7 @@
 // The one way a booking is written, for the routes and the admin tool alike: under the overlap rule,
 // together with the bookings that arrive with it, and in a server process of a cluster on SQLite
 // by the first process (cluster.ts).
-import type { Db } from '../db';
+import type { Db } from '../../data/db';
 import { type Booking, bookAll, bookOne } from './overlap';
 import type { NewReservation } from './rows';
 

@@ -3,7 +3,7 @@
 // waited for the cluster's write turn, and each turn held only a few.
 import cluster from 'node:cluster';
 
-import type { Db } from '../db';
+import type { Db } from '../../data/db';
 import { book, handBookingsOver } from './book';
 import type { NewReservation } from './rows';
 

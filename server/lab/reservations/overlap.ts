@@ -1,9 +1,9 @@
 // The overlap rule: of live reservations of one instrument no two share time. On PostgreSQL the
 // database's own rule keeps them apart, on SQLite the check inside the write transaction.
-import { ReservationState } from '../../contract/reservationState';
-import { compiledOnce } from '../compiledOnce';
-import { type Db, transaction } from '../db';
-import { formatLocal } from '../time';
+import { ReservationState } from '../../../contract/reservationState';
+import { compiledOnce } from '../../platform/compiledOnce';
+import { type Db, transaction } from '../../data/db';
+import { formatLocal } from '../../platform/time';
 import { type NewReservation, insertReservation, reservationRow, reservationValues } from './rows';
 
 export type Booking = { reservation: NewReservation; now: Date };

@@ -1,9 +1,9 @@
 // Overlapping bookings sent at once to several server processes on one database: one wins.
 import { afterEach, describe, expect, jest, test } from '@jest/globals';
 
-import { Client, dayAt } from './test/fixtures';
-import { TEST_ENGINE } from './test/testDatabase';
-import { type TestServer, spawnTestServer } from './test/testing';
+import { Client, dayAt } from '../../test/fixtures';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { type TestServer, spawnTestServer } from '../../test/testing';
 
 jest.setTimeout(120_000);
 

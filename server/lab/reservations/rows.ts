@@ -1,10 +1,10 @@
 // A reservation's row as a booking writes it, and the plain insert of one without the overlap rule
 // (reservations of the past that seeding and tests set up).
-import { ReservationState } from '../../contract/reservationState';
-import { compiledOnce } from '../compiledOnce';
-import type { Db } from '../db';
-import { randomCode } from '../store';
-import { formatLocal } from '../time';
+import { ReservationState } from '../../../contract/reservationState';
+import { compiledOnce } from '../../platform/compiledOnce';
+import type { Db } from '../../data/db';
+import { randomCode } from '../../data/store';
+import { formatLocal } from '../../platform/time';
 
 export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
 

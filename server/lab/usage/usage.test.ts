@@ -1,11 +1,11 @@
-import { ReservationState } from '../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { addBooking, addInstrument, authorise } from './adminCommands';
-import { type Client, type TestLab, dayAt, startTestLab } from './test/fixtures';
-import { findInstrument, findLab } from './store';
-import { TEST_ENGINE } from './test/testDatabase';
-import { formatLocal } from './time';
+import { addBooking, addInstrument, authorise } from '../members';
+import { type Client, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
+import { findInstrument, findLab } from '../../data/store';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { formatLocal } from '../../platform/time';
 import { type UsageFigures, type UsageQuery, usageReport } from './usage';
 
 // Tuesday 15 January 2030, 10:03 local time.

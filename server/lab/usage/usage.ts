@@ -1,10 +1,10 @@
 // Who used which instrument of a lab how long, for a range of time: the sums come from the database
 // in one grouped query, so that a month of a busy lab costs what its rows cost to read once.
 // Times are the stored local wall-clock texts; minutes between two of them are counted on the clock.
-import { ReservationState } from '../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import { type RawBuilder, sql } from 'kysely';
 
-import type { Db } from './db';
+import type { Db } from '../../data/db';
 
 /** What the report and the export cover: a lab's reservations within [from, to), of one instrument or all. */
 export type UsageQuery = {

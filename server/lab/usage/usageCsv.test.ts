@@ -1,13 +1,13 @@
-import { ReservationState } from '../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 import type { Readable } from 'node:stream';
 
-import { addInstrument, addMember } from './adminCommands';
-import { PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
-import { findInstrument, findLab } from './store';
-import { readCsv } from './test/csv';
-import { TEST_ENGINE } from './test/testDatabase';
-import { formatLocal } from './time';
+import { addInstrument, addMember } from '../members';
+import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
+import { findInstrument, findLab } from '../../data/store';
+import { readCsv } from '../../test/csv';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { formatLocal } from '../../platform/time';
 import type { UsageQuery } from './usage';
 import { type CsvRecord, USAGE_CSV_HEADER, usageCsv, usageCsvPages } from './usageCsv';
 

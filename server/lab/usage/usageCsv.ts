@@ -2,14 +2,14 @@
 // spreadsheet programs read it as such). The rows are read a page at a time, each page a query of
 // its own from the key of the last row sent, and written out whole: nothing is held open while a
 // slow client downloads, and only one page is held in memory.
-import { ReservationState } from '../contract/reservationState';
+import { ReservationState } from '../../../contract/reservationState';
 import { Readable } from 'node:stream';
 
 import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 
-import { stateTextAt } from '../contract/reservationState';
-import type { Db } from './db';
+import { stateTextAt } from '../../../contract/reservationState';
+import type { Db } from '../../data/db';
 import { type UsageQuery, bookedEndOf, instrumentsOf, reservationsInRange, timeValue } from './usage';
 
 export const USAGE_CSV_HEADER = [

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { addInstrument, authorise } from './adminCommands';
-import { type Client, type TestLab, startTestLab } from './test/fixtures';
-import { findMember } from './store';
-import { TEST_ENGINE } from './test/testDatabase';
-import { formatLocal } from './time';
+import { addInstrument, authorise } from '../members';
+import { type Client, type TestLab, startTestLab } from '../../test/fixtures';
+import { findMember } from '../../data/store';
+import { TEST_ENGINE } from '../../test/testDatabase';
+import { formatLocal } from '../../platform/time';
 import { restoreWhiteboardVersion, whiteboardVersionText, whiteboardVersions } from './whiteboardHistory';
 
 const NOW = new Date(2030, 0, 15, 10, 0);

@@ -1,7 +1,7 @@
 // An instrument's whiteboard history for the administrator: the versions kept, and putting an
 // older one back as the current text.
-import type { Db } from './db';
-import { type WhiteboardSave, replaceWhiteboard } from './store';
+import type { Db } from '../../data/db';
+import { type WhiteboardSave, replaceWhiteboard } from '../../data/store';
 
 export type WhiteboardVersion = {
   version: number;
