@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { backupScheduleFromEnv, startScheduledBackups } from './data/backup/schedule';
+import { backupScheduleFromEnv, startScheduledBackups } from './lab/backup/schedule';
 import { logLevelOf, serverLogger } from './platform/logging';
 import { createMetrics, gatherMetricsOfWorkers, metricsAccessFromEnv } from './platform/metrics';
 import { handBookingsToFirstProcess, serveBookings } from './lab/reservations/cluster';

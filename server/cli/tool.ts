@@ -34,7 +34,7 @@ import {
   temporaryPassword,
 } from '../lab/members';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../data/db';
-import { BACKUP_COMMANDS } from '../data/backup/commands';
+import { BACKUP_COMMANDS } from '../lab/backup/commands';
 import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
 import { visible } from '../platform/texts';
 import { type Clock, systemClock } from '../platform/time';

@@ -30,7 +30,7 @@ import {
   setTemporaryPassword,
   StaleError,
 } from '../lab/members';
-import { backupWarning, lastBackup } from '../data/backup/record';
+import { backupWarning, lastBackup } from '../lab/backup/record';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../lab/auth';
 import { HttpError } from '../platform/http';
 import { MAX_LENGTH, longerThan } from '../platform/limits';
@@ -96,8 +96,19 @@ import {
   invalidOf,
   renderPage,
 } from './shared/pages';
-import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from '../data/consoleReads';
-import { reservationToCancel } from '../data/reservationPages';
+import {
+  PAGE_SIZE,
+  countPending,
+  faultReportsOf,
+  instrumentOfLab,
+  instrumentsOf,
+  logPage,
+  memberOfLab,
+  membersPage,
+  pendingPage,
+  reservationToCancel,
+  upcomingOf,
+} from '../lab/reads';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';

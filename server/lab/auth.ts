@@ -4,6 +4,9 @@ import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/
 
 import type { Db } from '../data/db';
 import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from '../data/store';
+import { newToken } from '../platform/tokens';
+
+export { newToken, tokensMatch } from '../platform/tokens';
 
 export const SESSION_MS = 14 * 24 * 60 * 60 * 1000;
 const CSRF_MAX_AGE_S = 365 * 24 * 60 * 60;
@@ -72,18 +75,8 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 function digestOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-export function tokensMatch(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /**

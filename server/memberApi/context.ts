@@ -2,11 +2,10 @@
 import '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../data/db';
+import { type Db, type MemberRow } from '../lab/reads';
 import { HttpError } from '../platform/http';
 import type { Limits } from '../platform/settings';
 import type { SignInLimits } from '../platform/signInLimits';
-import type { MemberRow } from '../data/store';
 import type { Clock } from '../platform/time';
 
 export type RouteContext = {

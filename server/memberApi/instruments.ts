@@ -10,7 +10,7 @@ import {
 import { DAY_MS, HOUR_MS } from '../../contract/time';
 import { book } from '../lab/reservations/book';
 import { inMaintenance } from '../lab/reservations/overlap';
-import type { Db } from '../data/db';
+import type { Db } from '../lab/reads';
 import { Fields, HttpError, checkLines } from '../platform/http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../platform/limits';
 import {

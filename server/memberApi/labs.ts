@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { HttpError } from '../platform/http';
-import { type LabKey, findLab, labWire } from '../data/store';
+import { type LabKey, findLab, labWire } from '../lab/reads';
 import type { RouteContext } from './context';
 
 const LAB_KEYS: LabKey[] = ['code', 'number', 'abbreviation'];

@@ -6,7 +6,7 @@ import cluster from 'node:cluster';
 import client, { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Db } from '../data/db';
-import { tokensMatch } from '../lab/auth';
+import { tokensMatch } from './tokens';
 import { trustFunction } from './proxyTrust';
 
 export type Metrics = {

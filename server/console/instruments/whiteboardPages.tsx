@@ -1,5 +1,5 @@
 // An instrument's whiteboard history: its versions newest first, one version's text, and "Restore".
-import type { InstrumentRow } from '../../data/store';
+import type { InstrumentRow } from '../../lab/reads';
 import type { WhiteboardVersion } from '../../lab/whiteboards/whiteboardHistory';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';

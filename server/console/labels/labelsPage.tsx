@@ -1,5 +1,5 @@
 // The labels to print: the lab's poster with its QR code, then a card for each instrument.
-import type { InstrumentRow } from '../../data/store';
+import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import type { QrDrawing } from './labQr';
 import { type Frame, Layout } from '../shared/pages';

@@ -1,10 +1,9 @@
 // The console's "Reservations" page and its "Add reservation" form.
 import { stateTextAt } from '../../../contract/reservationState';
-import type { InstrumentRow } from '../../data/store';
+import { type InstrumentRow, type LabReservationRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';
-import type { LabReservationRow } from '../../data/reservationPages';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type ReservationChoice = { instrument: string; from: string; to: string };

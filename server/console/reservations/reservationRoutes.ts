@@ -5,16 +5,13 @@ import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
 import { AdminError, type Scope, addReservation, cancelReservation } from '../../lab/members';
-import type { Db } from '../../data/db';
+import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationToCancel, reservationsPage } from '../../lab/reads';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
-import { MemberState, findMember } from '../../data/store';
 import { type Clock, formatLocal, parseLocal } from '../../platform/time';
 import type { ConsoleSession } from '../shared/consoleSession';
 import { ID, checkDayChoice, dayBounds, text } from '../shared/dayChoice';
 import type { Frame } from '../shared/pages';
-import { instrumentOfLab, instrumentsOf } from '../../data/consoleReads';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
-import { reservationToCancel, reservationsPage } from '../../data/reservationPages';
 import { CancelReservationConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
 
 type Form = Record<string, string[]>;

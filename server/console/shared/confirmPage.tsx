@@ -4,9 +4,8 @@ import type { ReactNode } from 'react';
 
 import type { LeftWithoutRight } from '../../lab/members';
 import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
-import type { MemberRow } from '../../data/store';
+import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
-import type { ReservationToCancel } from '../../data/reservationPages';
 
 /** The field that tells a confirming post from the first one. */
 export const CONFIRMED = 'confirmed';

@@ -1,8 +1,7 @@
 // The choice of an instrument and a range of days that the Reservations and Usage pages read from the address.
 import { AdminError, checkDay } from '../../lab/members';
-import type { Db } from '../../data/db';
+import { type Db, instrumentOfLab } from '../../lab/reads';
 import { formatLocal } from '../../platform/time';
-import { instrumentOfLab } from '../../data/consoleReads';
 
 export const ID = /^\d{1,9}$/;
 

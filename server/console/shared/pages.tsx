@@ -4,12 +4,11 @@ import { domainToASCII } from 'node:url';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 
-import type { BackupRow } from '../../data/backup/record';
-import type { InstrumentRow, LabRow, MemberRow } from '../../data/store';
+import type { BackupRow } from '../../lab/backup/record';
+import { type FaultRow, type InstrumentRow, type LabRow, type LogRow, type MemberRow, type UpcomingRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { formatLocal } from '../../platform/time';
 import { DataTable } from './dataTable';
-import type { FaultRow, LogRow, UpcomingRow } from '../../data/consoleReads';
 import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';

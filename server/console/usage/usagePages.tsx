@@ -2,7 +2,7 @@
 // a bar chart drawn on the server (no script, values written beside the bars).
 import type { ReactNode } from 'react';
 
-import type { InstrumentRow } from '../../data/store';
+import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../../lab/usage/usage';
 import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';

@@ -7,7 +7,7 @@ import { type UsageQuery, usageReport } from '../../lab/usage/usage';
 import { usageCsv } from '../../lab/usage/usageCsv';
 import type { ConsoleSession } from '../shared/consoleSession';
 import { checkDayChoice, dayBounds, text } from '../shared/dayChoice';
-import { PAGE_SIZE, instrumentsOf } from '../../data/consoleReads';
+import { PAGE_SIZE, instrumentsOf } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
 import { type UsageChoice, UsagePage } from './usagePages';
 

@@ -10,10 +10,10 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { hashPassword } from '../../lab/auth';
-import { type Db, openDatabase, transaction } from '../db';
-import { SQLITE_MIGRATIONS, migrateSqlite } from '../engines/sqlite';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../store';
+import { hashPassword } from '../auth';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { SQLITE_MIGRATIONS, migrateSqlite } from '../../data/engines/sqlite';
+import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
 import { Client, dayAt } from '../../test/fixtures';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { type TestServer, spawnTestServer } from '../../test/testing';

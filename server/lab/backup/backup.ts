@@ -6,9 +6,9 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { AdminError } from '../../lab/members';
+import { AdminError } from '../members';
 import { keyFileOf } from '../../platform/calendarKey';
-import { engineOf } from '../db';
+import { engineOf } from '../../data/db';
 import { copyWhole, createPrivate, keyFileBeside, partialNameOf, publish } from './files';
 import { type Env, connectionOf, pgDumpOf, pgRestoreOf, runProgram } from './pgTools';
 

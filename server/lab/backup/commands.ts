@@ -2,8 +2,8 @@
 // that a restore never finds the tool itself holding the file open.
 import { resolve } from 'node:path';
 
-import { AdminError } from '../../lab/members';
-import { engineOf, openDatabase } from '../db';
+import { AdminError } from '../members';
+import { engineOf, openDatabase } from '../../data/db';
 import { type Progress, takeBackup } from './backup';
 import { copyDatabase } from './copyDatabase';
 import { recordBackup } from './record';

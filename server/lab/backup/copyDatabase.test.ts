@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { type Db, openDatabase } from '../db';
+import { type Db, openDatabase } from '../../data/db';
 import { Client } from '../../test/fixtures';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { type TestServer, spawnTestServer } from '../../test/testing';

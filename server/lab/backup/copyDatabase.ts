@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
-import { AdminError } from '../../lab/members';
-import { type Db, openDatabase, transaction } from '../db';
-import type { Schema } from '../schema';
+import { AdminError } from '../members';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import type { Schema } from '../../data/schema';
 
 type Table = {
   name: string;

@@ -1,5 +1,5 @@
 // The record of the backups taken or tried, which the console shows and warns by.
-import { type Db, transaction } from '../db';
+import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
 
 export type BackupRow = {

@@ -7,11 +7,11 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { AdminError } from '../../lab/members';
+import { AdminError } from '../members';
 import { keyFileOf } from '../../platform/calendarKey';
-import { type Db, engineOf, openDatabase } from '../db';
-import { MIGRATIONS } from '../engines/postgres';
-import { SQLITE_MIGRATIONS } from '../engines/sqlite';
+import { type Db, engineOf, openDatabase } from '../../data/db';
+import { MIGRATIONS } from '../../data/engines/postgres';
+import { SQLITE_MIGRATIONS } from '../../data/engines/sqlite';
 import { checkSqliteCopy } from './backup';
 import { copyWhole, keyFileBeside, stampOf } from './files';
 import { type Env, connectionOf, databaseNameOf, pgRestoreOf, runProgram, siblingUrl } from './pgTools';

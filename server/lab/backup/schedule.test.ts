@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
 import { runAdmin } from '../../cli/tool';
-import { type Db, openDatabase } from '../db';
+import { type Db, openDatabase } from '../../data/db';
 import { ConsoleClient } from '../../test/consoleClient';
 import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
 import { type TestDatabase, createTestDatabase } from '../../test/testDatabase';

@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
-import type { Db } from '../db';
-import { engineOf } from '../db';
+import type { Db } from '../../data/db';
+import { engineOf } from '../../data/db';
 import type { BackupResult } from './backup';
 import { isPartialName, keyFileBeside, stampOf } from './files';
 import { lastBackup, recordBackup } from './record';

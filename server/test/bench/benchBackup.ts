@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BackupResult, takeBackup } from '../../data/backup/backup';
+import { type BackupResult, takeBackup } from '../../lab/backup/backup';
 import { openDatabase } from '../../data/db';
 
 export const BACKUP_CASES = {
