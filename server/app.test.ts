@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { buildServer } from './app';
-import { createLab } from './lab/members';
+import { createLab } from './lab/labs';
 import { openDatabase } from './data/db';
 import { createTestDatabase } from './test/testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { runAdmin } from './tool';
-import { AdminError, DEMO, QR_PREFIX } from '../lab/members';
+import { DEMO } from '../lab/demo';
+import { QR_PREFIX } from '../lab/labs';
+import { AdminError } from '../platform/adminError';
 import { verifyPassword } from '../lab/auth';
 import { type Db, openDatabase } from '../data/db';
 import { type TestDatabase, createTestDatabase } from '../test/testDatabase';

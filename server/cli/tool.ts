@@ -6,33 +6,28 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 
 import { Condition } from '../../contract/condition';
+import { authorise, revoke } from '../lab/authorisations';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../lab/demo';
+import { addInstrument, editInstrumentByCode, listCodeTwins, setCondition } from '../lab/instruments';
+import { requireLab } from '../lab/labChange';
+import { createLab, qrText } from '../lab/labs';
 import {
-  AdminError,
-  DEFAULT_DEMO_PASSWORD,
-  addBooking,
-  addInstrument,
   addMember,
   approve,
-  authorise,
-  cancelBooking,
-  checkDay,
-  createLab,
   deactivate,
-  editInstrumentByCode,
   grantAdmin,
-  listCodeTwins,
   listMembers,
   listPending,
-  qrText,
   reject,
   removePending,
-  requireLab,
-  revoke,
   secondStepOff,
-  seedDemo,
-  setCondition,
   temporaryPassword,
 } from '../lab/members';
+import { LabRefusal } from '../lab/refusal';
+import { addBooking, cancelBooking } from '../lab/reservations/reservations';
+import { AdminError } from '../platform/adminError';
+import { isCalendarDay } from '../platform/time';
+import { toolText } from './refusalText';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../data/db';
 import { BACKUP_COMMANDS } from '../lab/backup/commands';
 import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
@@ -197,7 +192,7 @@ const COMMANDS: Record<string, Command> = {
     options: { lab: value, email: value, instrument: value, all: toggle, until: value },
     async run(f, db, io) {
       const until = text(f, 'until', true);
-      if (until !== undefined) checkDay(until, '--until');
+      if (until !== undefined && !isCalendarDay(until)) throw new AdminError(toolText({ code: 'bad-day', field: 'until' }));
       const added = await authorise(
         db,
         { lab: text(f, 'lab'), email: text(f, 'email'), instrument: text(f, 'instrument', true), all: f.all === true, until },
@@ -410,8 +405,14 @@ export function parseAdminArgs(args: string[]): AdminRequest {
   if (flags.help) return parseAdminArgs(['help', name]);
   // Stored texts come from whoever registered: their control characters must not reach the terminal.
   const shown = (io: AdminIo): AdminIo => ({ ...io, out: (line) => io.out(visible(line)) });
-  if ('runAt' in command) return { runAt: async (location, io) => command.runAt(flags, location, shown(io)) };
-  return { run: async (db, io) => command.run(flags, db, shown(io)) };
+  if ('runAt' in command) return { runAt: async (location, io) => Promise.resolve(command.runAt(flags, location, shown(io))).catch(worded) };
+  return { run: async (db, io) => Promise.resolve(command.run(flags, db, shown(io))).catch(worded) };
+}
+
+/** The lab refuses with a code; the tool says it naming its flags. */
+function worded(error: unknown): never {
+  if (error instanceof LabRefusal) throw new AdminError(toolText(error.refusal));
+  throw error;
 }
 
 /** Runs one command line on the database; throws AdminError for anything the administrator must fix. */

@@ -7,29 +7,21 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
+import { authorisationsOf, leftWithoutRight, setAuthorisations } from '../lab/authorisations';
+import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../lab/instruments';
+import type { Scope } from '../lab/labChange';
+import { qrTextOf } from '../lab/labs';
 import {
-  AdminError,
-  NotInLabError,
-  type Scope,
-  addInstrument,
   approveMembers,
-  authorisationsOf,
-  cancelReservation,
-  checkDay,
-  editInstrument,
-  leftWithoutRight,
-  qrTextOf,
-  restoreWhiteboard,
-  MAX_DAYS_AHEAD,
-  MAX_HOURS,
   rejectMembers,
   setAdministrator,
-  setAuthorisations,
   setDeactivated,
   setSecondStep,
   setTemporaryPassword,
-  StaleError,
 } from '../lab/members';
+import { cancelReservation } from '../lab/reservations/reservations';
+import { restoreWhiteboard } from '../lab/whiteboards/whiteboards';
+import { refusalOf } from '../lab/refusal';
 import { backupWarning, lastBackup } from '../lab/backup/record';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../lab/auth';
 import { HttpError } from '../platform/http';
@@ -48,7 +40,7 @@ import {
   windowsOf,
 } from '../lab/maintenance/maintenance';
 import { NOT_ONE_LINE, isCleanLine } from '../platform/texts';
-import { formatLocal } from '../platform/time';
+import { formatLocal, isCalendarDay } from '../platform/time';
 import { whiteboardVersionText, whiteboardVersions } from '../lab/whiteboards/whiteboardHistory';
 import {
   CONSOLE_COOKIE,
@@ -76,6 +68,8 @@ import {
   keptFields,
 } from './shared/confirmPage';
 import { qrOf } from './labels/labQr';
+import { FieldError, NotFound } from './shared/formErrors';
+import { consoleText } from './shared/refusalText';
 import { returnPath, signInAddress } from './shared/returnPath';
 import { LabelsPage } from './labels/labelsPage';
 import {
@@ -189,15 +183,6 @@ function refererPath(request: FastifyRequest): string | undefined {
 }
 
 /** A bad field: the form comes back with this message, shown by the field it names. */
-class FieldError extends Error {
-  constructor(
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
 function required(form: Form, name: string, label: string, max: number, trim = true): string {
   const raw = one(form, name);
   const value = trim ? raw.trim() : raw;
@@ -454,13 +439,18 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       try {
         notice = await work();
       } catch (error) {
-        if (error instanceof NotInLabError) return notFound(reply, session);
-        if (error instanceof StaleError) {
+        if (error instanceof NotFound || refusalOf(error)?.code === 'not-in-lab') return notFound(reply, session);
+        if (refusalOf(error)?.code === 'stale') {
           // Nothing changed: the record's page again, drawn from what it is now.
           await setFlash(db, session.token, `${ERROR_FLASH}${STALE_RECORD}`);
           return reply.redirect(typeof back === 'string' ? back : back(), 303);
         }
-        if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
+        const refusal = refusalOf(error);
+        if (refusal) {
+          const worded = consoleText(refusal);
+          return send(reply, await again(worded.message, worded.field), 400);
+        }
+        if (error instanceof FieldError) return send(reply, await again(error.message, error.field), 400);
         throw error;
       }
       // The change may have ended the administrator's own session (the role, deactivation).
@@ -505,7 +495,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         async () => {
           if (action !== 'approve' && action !== 'reject') throw new FieldError('Choose "Approve" or "Reject".');
           if (ids.length === 0) throw new FieldError('Choose at least one account.');
-          if (ids.some((id) => id === undefined)) throw new NotInLabError('');
+          if (ids.some((id) => id === undefined)) throw new NotFound();
           const chosen = ids as number[];
           if (action === 'approve') await approveMembers(db, scopeOf(session), chosen, clock());
           else await rejectMembers(db, scopeOf(session), chosen, clock());
@@ -553,11 +543,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
           throw new FieldError(`"until (${instrument.name})" must be a date.`);
         }
-        try {
-          if (until !== '') checkDay(until, 'The end date');
-        } catch {
-          throw new FieldError('An "until" date is not a day of the calendar.');
-        }
+        if (until !== '' && !isCalendarDay(until)) throw new FieldError('An "until" date is not a day of the calendar.');
         wanted.set(instrument.id, until === '' ? null : until);
       }
       return wanted;
@@ -589,8 +575,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         try {
           password = await setTemporaryPassword(db, scope, member.id, now, versionOf(form));
         } catch (error) {
-          if (error instanceof StaleError) return send(reply, await again(STALE_RECORD), 409);
-          if (error instanceof AdminError) return send(reply, await again(error.message), 400);
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'stale') return send(reply, await again(STALE_RECORD), 409);
+          if (refusal) return send(reply, await again(consoleText(refusal).message), 400);
           throw error;
         }
         // Shown on this answer only: never in an address, never stored.
@@ -828,7 +815,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
           return send(reply, createElement(WindowConfirm, { ...confirm, window, code: instrument.code, end: action === 'end' }));
         }
         return change(request, reply, session, async () => {
-          if (windowId === undefined) throw new NotInLabError('');
+          if (windowId === undefined) throw new NotFound();
           if (action === 'end') await endMaintenance(db, scope, windowId, clock());
           else await removeMaintenance(db, scope, windowId, clock());
           return action === 'end' ? 'The maintenance window was ended.' : 'The maintenance window was removed.';
@@ -843,13 +830,17 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       const confirm = one(form, 'confirm');
       let outcome: WindowOutcome;
       try {
-        const begin = windowTime(windowForm.from, 'From');
-        const end = windowTime(windowForm.to, 'To');
+        const begin = windowTime(windowForm.from, 'from');
+        const end = windowTime(windowForm.to, 'to');
         const answer: WindowAnswer = confirm === '' ? { ask: 'hold' } : { cancel: confirm.split(',').map((text) => idOf(text) ?? -1) };
         outcome = await setMaintenance(db, scope, setter, instrument.id, { begin, end, reason: windowForm.reason }, answer, clock());
       } catch (error) {
-        if (error instanceof NotInLabError) return notFound(reply, session);
-        if (error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
+        const refusal = refusalOf(error);
+        if (refusal?.code === 'not-in-lab') return notFound(reply, session);
+        if (refusal) {
+          const worded = consoleText(refusal);
+          return send(reply, await again(worded.message, worded.field), 400);
+        }
         throw error;
       }
       if (!outcome.set) {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from '../cli/tool';
-import { AdminError, DEMO, grantAdmin } from './members';
+import { DEMO } from './demo';
+import { grantAdmin } from './members';
+import { LabRefusal } from './refusal';
 import { verifyPassword } from './auth';
 import { openDatabase } from '../data/db';
 import { type TestLab, dayAt, startTestLab } from '../test/fixtures';
@@ -109,7 +111,7 @@ describe('the last administrator', () => {
       grantAdmin(lab.db, '100', 'bob@lab.test', false, NOW),
     ]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
-    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(AdminError);
+    expect((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason).toBeInstanceOf(LabRefusal);
     const admins = await lab.db.k.selectFrom('members').select('email').where('admin', '=', 1).execute();
     expect(admins).toHaveLength(1);
     // Back to ann alone.

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, test } from '@jest/globals';
 import { sql } from 'kysely';
 
 import { runAdmin } from '../cli/tool';
-import { AdminError, addInstrument } from './members';
+import { addInstrument } from './instruments';
+import { AdminError } from '../platform/adminError';
+import { refusalOf } from './refusal';
 import { type Db, openDatabase } from '../data/db';
 import { MIGRATIONS } from '../data/engines/postgres';
 import { SQLITE_MIGRATIONS } from '../data/engines/sqlite';
@@ -63,7 +65,7 @@ describe(`on ${TEST_ENGINE}`, () => {
     const outcomes = await Promise.allSettled([add('FTIR-2'), add('ftir-2')]);
     expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(['fulfilled', 'rejected']);
     const refusal = outcomes.find((outcome) => outcome.status === 'rejected') as PromiseRejectedResult;
-    expect(refusal.reason).toEqual(new AdminError(`An instrument with code ${(await codes())[1]} already exists.`));
+    expect(refusalOf(refusal.reason)).toEqual({ code: 'instrument-exists', instrument: (await codes())[1] });
     expect(await codes()).toHaveLength(2);
   });
 

@@ -3,7 +3,10 @@ import { ReservationState } from '../../contract/reservationState';
 import { afterAll, beforeAll, describe, expect, jest, test } from '@jest/globals';
 import ICAL from 'ical.js';
 
-import { addInstrument, addMember, authorise, createLab } from '../lab/members';
+import { authorise } from '../lab/authorisations';
+import { addInstrument } from '../lab/instruments';
+import { createLab } from '../lab/labs';
+import { addMember } from '../lab/members';
 import { type Db, openDatabase } from '../data/db';
 import { Client, PASSWORD } from '../test/fixtures';
 import { findInstrument } from '../data/store';

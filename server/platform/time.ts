@@ -67,3 +67,12 @@ function storedTime(text: string): number {
   }
   return time;
 }
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A day "yyyy-MM-dd" that exists in the calendar. */
+export function isCalendarDay(text: string): boolean {
+  const match = DAY.exec(text);
+  const date = match ? new Date(Date.UTC(+match[1], +match[2] - 1, +match[3])) : undefined;
+  return date !== undefined && date.toISOString().slice(0, 10) === text;
+}

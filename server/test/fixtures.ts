@@ -1,6 +1,9 @@
 // Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
-import { addInstrument, addMember, authorise, createLab } from '../lab/members';
+import { authorise } from '../lab/authorisations';
+import { addInstrument } from '../lab/instruments';
+import { createLab } from '../lab/labs';
+import { addMember } from '../lab/members';
 import { buildServer } from '../app';
 import { logTo } from '../platform/logging';
 import { type Db, openDatabase } from '../data/db';

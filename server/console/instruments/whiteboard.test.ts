@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from '../../cli/tool';
-import { addInstrument, authorise } from '../../lab/members';
+import { authorise } from '../../lab/authorisations';
+import { addInstrument } from '../../lab/instruments';
 import { type Client, PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
 import { TEST_ENGINE } from '../../test/testDatabase';
 import { ConsoleClient, error, heading, notice, shown, textOf } from '../../test/consoleClient';

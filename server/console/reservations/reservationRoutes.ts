@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
-import { AdminError, type Scope, addReservation, cancelReservation } from '../../lab/members';
+import { type Scope } from '../../lab/labChange';
+import { addReservation, cancelReservation } from '../../lab/reservations/reservations';
+import { FieldError } from '../shared/formErrors';
 import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationToCancel, reservationsPage } from '../../lab/reads';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
 import { type Clock, formatLocal, parseLocal } from '../../platform/time';
@@ -48,8 +50,8 @@ const dayAfter = (date: Date, days: number) => new Date(date.getFullYear(), date
 function timeOf(value: string, label: string): string {
   const match = TIME.exec(value.trim());
   const time = match ? parseLocal(`${match[1]} ${match[2]}:00`) : null;
-  if (!time) throw new AdminError(`"${label}" must be a date and time, e.g. 2030-01-15 10:05.`);
-  if (!time.onGrid) throw new AdminError(`"${label}" must lie on the 5-minute grid (10:00, 10:05, 10:10 ...).`);
+  if (!time) throw new FieldError(`"${label}" must be a date and time, e.g. 2030-01-15 10:05.`);
+  if (!time.onGrid) throw new FieldError(`"${label}" must lie on the 5-minute grid (10:00, 10:05, 10:10 ...).`);
   return formatLocal(time.date);
 }
 
@@ -176,21 +178,21 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
       reply,
       session,
       async () => {
-        if (sent.member === '') throw new AdminError('"Member" must not be empty.');
-        if (longerThan(sent.member, MAX_LENGTH.email)) throw new AdminError(`"Member" may have at most ${MAX_LENGTH.email} characters.`);
-        if (!ID.test(sent.instrument)) throw new AdminError('Choose an "Instrument".');
+        if (sent.member === '') throw new FieldError('"Member" must not be empty.');
+        if (longerThan(sent.member, MAX_LENGTH.email)) throw new FieldError(`"Member" may have at most ${MAX_LENGTH.email} characters.`);
+        if (!ID.test(sent.instrument)) throw new FieldError('Choose an "Instrument".');
         const begin = timeOf(sent.begin, 'Begin');
         const end = timeOf(sent.end, 'End');
-        if (end <= begin) throw new AdminError('"End" must come after "Begin".');
+        if (end <= begin) throw new FieldError('"End" must come after "Begin".');
         const member = await findMember(db, session.lab.id, sent.member);
-        if (!member) throw new AdminError(`"Member": the lab has no member with the e-mail ${sent.member}.`);
-        if (member.approved !== MemberState.approved) throw new AdminError(`"Member": ${member.email} is not an approved member.`);
+        if (!member) throw new FieldError(`"Member": the lab has no member with the e-mail ${sent.member}.`);
+        if (member.approved !== MemberState.approved) throw new FieldError(`"Member": ${member.email} is not an approved member.`);
         // Another lab's instrument answers as an unknown one does (404).
         const instrumentId = Number(sent.instrument);
         const id = await addReservation(db, scopeOf(session), { instrumentId, memberId: member.id, begin, end }, clock());
         const instrument = (await instrumentOfLab(db, session.lab.id, instrumentId))!;
         if (id === undefined) {
-          throw new AdminError(`"Begin" to "End": ${instrument.code} already has a reservation within that time, so nothing was added.`);
+          throw new FieldError(`"Begin" to "End": ${instrument.code} already has a reservation within that time, so nothing was added.`);
         }
         back = `/admin/reservations?${new URLSearchParams({ instrument: String(instrumentId), from: begin.slice(0, 10), to: end.slice(0, 10) })}`;
         return `Reservation ${id} of ${member.email} on ${instrument.code} was added, ${begin.slice(0, 16)} to ${end.slice(0, 16)}.`;

@@ -2,7 +2,7 @@
 // and "Back". Its form posts again what the first post chose, with `confirmed`.
 import type { ReactNode } from 'react';
 
-import type { LeftWithoutRight } from '../../lab/members';
+import type { LeftWithoutRight } from '../../lab/authorisations';
 import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
 import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';

@@ -1,7 +1,7 @@
 // The choice of an instrument and a range of days that the Reservations and Usage pages read from the address.
-import { AdminError, checkDay } from '../../lab/members';
 import { type Db, instrumentOfLab } from '../../lab/reads';
-import { formatLocal } from '../../platform/time';
+import { formatLocal, isCalendarDay } from '../../platform/time';
+import { consoleText } from './refusalText';
 
 export const ID = /^\d{1,9}$/;
 
@@ -22,13 +22,8 @@ export async function checkDayChoice(
   if (choice.instrument !== '' && (!ID.test(choice.instrument) || !(await instrumentOfLab(db, labId, Number(choice.instrument))))) {
     return undefined;
   }
-  try {
-    checkDay(choice.from, '"From"');
-    checkDay(choice.to, '"To"');
-    if (choice.to < choice.from) return { error: '"To" must not lie before "From".' };
-  } catch (refusal) {
-    if (!(refusal instanceof AdminError)) throw refusal;
-    return { error: refusal.message };
-  }
+  if (!isCalendarDay(choice.from)) return { error: consoleText({ code: 'bad-day', field: 'from' }).message };
+  if (!isCalendarDay(choice.to)) return { error: consoleText({ code: 'bad-day', field: 'to' }).message };
+  if (choice.to < choice.from) return { error: '"To" must not lie before "From".' };
   return {};
 }

@@ -6,7 +6,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { AdminError } from '../members';
+import { AdminError } from '../../platform/adminError';
 import { keyFileOf } from '../../platform/calendarKey';
 import { engineOf } from '../../data/db';
 import { copyWhole, createPrivate, keyFileBeside, partialNameOf, publish } from './files';

@@ -2,7 +2,7 @@
 // that a restore never finds the tool itself holding the file open.
 import { resolve } from 'node:path';
 
-import { AdminError } from '../members';
+import { AdminError } from '../../platform/adminError';
 import { engineOf, openDatabase } from '../../data/db';
 import { type Progress, takeBackup } from './backup';
 import { copyDatabase } from './copyDatabase';

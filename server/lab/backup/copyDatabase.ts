@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 
 import { type Kysely, sql } from 'kysely';
 
-import { AdminError } from '../members';
+import { AdminError } from '../../platform/adminError';
 import { type Db, openDatabase, transaction } from '../../data/db';
 import type { Schema } from '../../data/schema';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { AdminError } from '../members';
+import { AdminError } from '../../platform/adminError';
 import { keyFileOf } from '../../platform/calendarKey';
 import { type Db, engineOf, openDatabase } from '../../data/db';
 import { MIGRATIONS } from '../../data/engines/postgres';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
 import { runAdmin } from '../../cli/tool';
-import { TOOL } from '../members';
+import { TOOL } from '../labChange';
 import { ConsoleClient, error, heading, notice, shown, textOf } from '../../test/consoleClient';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
 import { removeMaintenance, setMaintenance } from './maintenance';
@@ -402,7 +402,7 @@ describe('the form', () => {
     expect((await client.post(`/admin/instruments/${tem}/maintenance`, { action: 'set', from: field(1, 9), to: field(1, 10), reason: 'x' })).status).toBe(404);
     const cy = await lab.db.k.selectFrom('labs').selectAll().where('number', '=', '200').executeTakeFirstOrThrow();
     // A window id of lab 100 named from lab 200's scope is unknown there.
-    await expect(removeMaintenance(lab.db, { lab: cy, who: TOOL }, window.id, NOW)).rejects.toThrow('No such maintenance window in this lab.');
+    await expect(removeMaintenance(lab.db, { lab: cy, who: TOOL }, window.id, NOW)).rejects.toMatchObject({ refusal: { code: 'not-in-lab', what: 'maintenance window' } });
     expect(await windowRows()).toHaveLength(1);
   });
 });

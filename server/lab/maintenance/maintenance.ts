@@ -4,12 +4,13 @@ import type { Selectable } from 'kysely';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { SLICE_MINUTES } from '../../../contract/time';
-import { AdminError, NotInLabError, type Scope, TOOL, changeLab, labOf } from '../members';
+import { type Scope, TOOL, changeLab, labOf } from '../labChange';
+import { LabRefusal, type Refusal, refuse } from '../refusal';
 import type { Db } from '../../data/db';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
 import type { Schema } from '../../data/schema';
 import { type BookingRow, MemberState, bookingWire, findMember } from '../../data/store';
-import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
+import { isCleanLine } from '../../platform/texts';
 import { formatLocal, parseLocal } from '../../platform/time';
 
 /** What a window's row in the table is called: the member app shows it as the booker's name. */
@@ -88,22 +89,22 @@ export function withMaintenance<T extends TableRow>(rows: T[], windows: T[]): T[
 }
 
 /** A time the console sends ("yyyy-MM-ddTHH:mm" from a date-and-time field), as a wire time on the grid. */
-export function windowTime(text: string, label: string): string {
+export function windowTime(text: string, field: 'from' | 'to'): string {
   const time = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}$/.test(text.trim()) ? parseLocal(`${text.trim().replace('T', ' ')}:00`) : null;
-  if (!time) throw new AdminError(`"${label}" must be a date and time.`);
-  if (!time.onGrid) throw new AdminError(`"${label}" must lie on the 5-minute grid.`);
+  if (!time) refuse({ code: 'window-time', field });
+  if (!time.onGrid) refuse({ code: 'window-grid', field });
   return formatLocal(time.date);
 }
 
 function checkWindow(window: NewWindow, now: Date): void {
-  if (window.reason.trim() === '') throw new AdminError('"Reason" must not be empty.', 'reason');
-  if (longerThan(window.reason, MAX_LENGTH.name)) throw new AdminError(`"Reason" may have at most ${MAX_LENGTH.name} characters.`, 'reason');
-  if (!isCleanLine(window.reason, { name: true })) throw new AdminError(`"Reason" ${NOT_ONE_LINE}.`, 'reason');
-  if (window.end <= window.begin) throw new AdminError('"To" must come after "From".');
+  if (window.reason.trim() === '') refuse({ code: 'empty-reason' });
+  if (longerThan(window.reason, MAX_LENGTH.name)) refuse({ code: 'reason-too-long', max: MAX_LENGTH.name });
+  if (!isCleanLine(window.reason, { name: true })) refuse({ code: 'reason-not-one-line' });
+  if (window.end <= window.begin) refuse({ code: 'window-end-before-begin' });
   // The slice running now may still be taken; anything before it is history.
   const slice = new Date(now);
   slice.setMinutes(Math.floor(now.getMinutes() / SLICE_MINUTES) * SLICE_MINUTES, 0, 0);
-  if (window.begin < formatLocal(slice)) throw new AdminError('"From" lies in the past.');
+  if (window.begin < formatLocal(slice)) refuse({ code: 'window-in-past' });
 }
 
 /**
@@ -123,7 +124,7 @@ export async function setMaintenance(
 ): Promise<WindowOutcome> {
   const reason = window.reason.trim();
   checkWindow({ ...window, reason }, now);
-  const outcome = await changeLab(db, scope, now, async (t, log): Promise<WindowOutcome | { refused: string }> => {
+  const outcome = await changeLab(db, scope, now, async (t, log): Promise<WindowOutcome | { refused: Refusal }> => {
     const instrument = await t.k
       .selectFrom('instruments')
       .select(['id', 'code'])
@@ -131,7 +132,7 @@ export async function setMaintenance(
       .where('lab_id', '=', scope.lab.id)
       .$call((query) => (t.engine === 'PostgreSQL' ? query.forUpdate() : query))
       .executeTakeFirst();
-    if (!instrument) throw new NotInLabError('No such instrument in this lab.');
+    if (!instrument) refuse({ code: 'not-in-lab', what: 'instrument' });
     await t.k
       .deleteFrom('maintenance_holds')
       .where('instrument_id', '=', instrument.id)
@@ -149,7 +150,7 @@ export async function setMaintenance(
       .where('end', '>', window.begin)
       .where('begin', '<', window.end)
       .executeTakeFirst();
-    if (other) return { refused: `Another maintenance window (${other.begin.slice(0, 16)} to ${other.end.slice(0, 16)}) shares that time.` };
+    if (other) return { refused: { code: 'window-overlap', begin: other.begin, end: other.end } };
     const held = await t.k
       .selectFrom('maintenance_holds')
       .select(['begin', 'end', 'held_until'])
@@ -159,7 +160,7 @@ export async function setMaintenance(
       .executeTakeFirst();
     if (held) {
       return {
-        refused: `Another administrator is confirming a maintenance window (${held.begin.slice(0, 16)} to ${held.end.slice(0, 16)}) that shares that time, until ${held.held_until.slice(11, 16)} at the latest.`,
+        refused: { code: 'window-held', begin: held.begin, end: held.end, until: held.held_until },
       };
     }
     const inTheWay = await t.k
@@ -175,7 +176,7 @@ export async function setMaintenance(
     const begun = inTheWay.find((r) => r.begin <= formatLocal(now));
     if (begun) {
       return {
-        refused: `The reservation of ${begun.email} (${begun.begin.slice(0, 16)} to ${begun.end.slice(0, 16)}) has begun: let the window begin at its end.`,
+        refused: { code: 'reservation-begun', email: begun.email, begin: begun.begin, end: begun.end },
       };
     }
     const ids = inTheWay.map((r) => r.id);
@@ -213,7 +214,7 @@ export async function setMaintenance(
     return { set: true, cancelled: ids.length };
   });
   // Refused after the holds that went are gone for good.
-  if ('refused' in outcome) throw new AdminError(outcome.refused);
+  if ('refused' in outcome) throw new LabRefusal(outcome.refused);
   return outcome;
 }
 
@@ -235,7 +236,7 @@ async function windowOfLab(db: Db, scope: Scope, windowId: number) {
     .where('w.id', '=', windowId)
     .where('i.lab_id', '=', scope.lab.id)
     .executeTakeFirst();
-  if (!window) throw new NotInLabError('No such maintenance window in this lab.');
+  if (!window) refuse({ code: 'not-in-lab', what: 'maintenance window' });
   return window;
 }
 
@@ -246,8 +247,8 @@ export async function endMaintenance(db: Db, scope: Scope, windowId: number, now
     const at = new Date(now);
     at.setMinutes(Math.ceil((now.getMinutes() + now.getSeconds() / 60 + now.getMilliseconds() / 60000) / SLICE_MINUTES) * SLICE_MINUTES, 0, 0);
     const end = formatLocal(at);
-    if (window.begin > formatLocal(now)) throw new AdminError('The window has not begun: remove it instead.');
-    if (window.end <= end) throw new AdminError('The window has ended already.');
+    if (window.begin > formatLocal(now)) refuse({ code: 'window-not-begun' });
+    if (window.end <= end) refuse({ code: 'window-ended' });
     // Begun this very moment, it keeps no time at all.
     if (end > window.begin) await t.k.updateTable('maintenance_windows').set({ end }).where('id', '=', window.id).execute();
     else await t.k.deleteFrom('maintenance_windows').where('id', '=', window.id).execute();
@@ -275,14 +276,14 @@ export async function setMaintenanceByTool(
   now: Date,
 ): Promise<string[]> {
   const instrument = await db.k.selectFrom('instruments').selectAll().where('code', '=', order.instrument).executeTakeFirst();
-  if (!instrument) throw new AdminError(`No instrument has the code "${order.instrument}".`);
+  if (!instrument) refuse({ code: 'no-instrument', instrument: order.instrument });
   const lab = await labOf(db, instrument.lab_id);
   const setter = await findMember(db, lab.id, order.by);
   if (!setter || setter.admin !== 1 || setter.approved !== MemberState.approved) {
-    throw new AdminError(`${order.by} is no administrator of lab ${lab.number}.`);
+    refuse({ code: 'no-administrator', email: order.by, lab: lab.number });
   }
-  const window = { begin: windowTime(order.from, '--from'), end: windowTime(order.to, '--to'), reason: order.reason };
-  if (!isCleanLine(order.reason.trim(), { name: true })) throw new AdminError(`--reason ${NOT_ONE_LINE}.`);
+  const window = { begin: windowTime(order.from, 'from'), end: windowTime(order.to, 'to'), reason: order.reason };
+  if (!isCleanLine(order.reason.trim(), { name: true })) refuse({ code: 'not-one-line', field: 'reason' });
   const scope = { lab, who: TOOL };
   const answer: WindowAnswer = order.cancel ? { cancel: 'all' } : { ask: 'list' };
   const outcome = await setMaintenance(db, scope, { memberId: setter.id }, instrument.id, window, answer, now);
@@ -300,7 +301,7 @@ async function scopeOfWindow(db: Db, windowId: number): Promise<Scope> {
     .select('i.lab_id')
     .where('w.id', '=', windowId)
     .executeTakeFirst();
-  if (!found) throw new AdminError(`No maintenance window has the id ${windowId}.`);
+  if (!found) refuse({ code: 'no-window', id: windowId });
   return { lab: await labOf(db, found.lab_id), who: TOOL };
 }
 
@@ -314,7 +315,7 @@ export async function changeMaintenanceByTool(db: Db, windowId: number, early: b
 /** The instrument's windows that have not ended, for the tool. */
 export async function listMaintenance(db: Db, code: string, now: Date): Promise<string[]> {
   const instrument = await db.k.selectFrom('instruments').select(['id', 'code']).where('code', '=', code).executeTakeFirst();
-  if (!instrument) throw new AdminError(`No instrument has the code "${code}".`);
+  if (!instrument) refuse({ code: 'no-instrument', instrument: code });
   const windows = await windowsOf(db, instrument.id, formatLocal(now));
   if (windows.length === 0) return [`${instrument.code} has no maintenance window.`];
   return windows.map((w) => `${w.id}  ${w.begin.slice(0, 16)} to ${w.end.slice(0, 16)}  ${w.reason}  (set by ${w.email})`);

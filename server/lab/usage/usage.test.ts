@@ -1,7 +1,9 @@
 import { ReservationState } from '../../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { addBooking, addInstrument, authorise } from '../members';
+import { authorise } from '../authorisations';
+import { addInstrument } from '../instruments';
+import { addBooking } from '../reservations/reservations';
 import { type Client, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
 import { findInstrument, findLab } from '../../data/store';
 import { TEST_ENGINE } from '../../test/testDatabase';

@@ -2,7 +2,8 @@ import { ReservationState } from '../../../contract/reservationState';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 import type { Readable } from 'node:stream';
 
-import { addInstrument, addMember } from '../members';
+import { addInstrument } from '../instruments';
+import { addMember } from '../members';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures';
 import { findInstrument, findLab } from '../../data/store';
 import { readCsv } from '../../test/csv';

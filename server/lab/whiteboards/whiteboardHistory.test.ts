@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { addInstrument, authorise } from '../members';
+import { authorise } from '../authorisations';
+import { addInstrument } from '../instruments';
 import { type Client, type TestLab, startTestLab } from '../../test/fixtures';
 import { findMember } from '../../data/store';
 import { TEST_ENGINE } from '../../test/testDatabase';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { addBooking } from '../../../server/lab/members';
+import { addBooking } from '../../../server/lab/reservations/reservations';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
 import { findInstrument } from '../../../server/data/store';
 import { formatLocal } from '../../../server/platform/time';
