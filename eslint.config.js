@@ -35,16 +35,6 @@ const SERVER_FLOORS = [
     message: 'platform/ serves every floor and imports none of them.',
   },
 ];
-// Fronts that still reach data/ for their writes, until those writes move into lab/.
-const FRONTS_NOT_YET_ON_LAB = [
-  'server/cli/tool.ts',
-  'server/console/routes.ts',
-  'server/memberApi/calendarFeed.ts',
-  'server/memberApi/instruments.ts',
-  'server/memberApi/reservations.ts',
-  'server/memberApi/session.ts',
-  'server/memberApi/users.ts',
-];
 
 module.exports = defineConfig([
   expoConfig,
@@ -69,7 +59,7 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**/*.{ts,tsx}'],
-    ignores: [...TESTS, ...FRONTS_NOT_YET_ON_LAB],
+    ignores: TESTS,
     rules: { 'import/no-restricted-paths': ['error', { zones: SERVER_FLOORS }] },
   },
 ]);

@@ -31,6 +31,10 @@ export function toolText(refusal: Refusal): string {
       return `Reservation ${refusal.reservation} is already cancelled.`;
     case 'begun':
       return 'Only a booking that has not begun can be cancelled.';
+    case 'not-begun':
+      return 'Only a booking that has begun can be released.';
+    case 'authorisation-ended':
+      return `The authorisation of this member for ${refusal.instrument} ends on ${refusal.day}.`;
     case 'no-whiteboard-version':
       return `The whiteboard of ${refusal.instrument} has no version ${refusal.version}.`;
     case 'instrument-exists':

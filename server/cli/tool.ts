@@ -28,7 +28,7 @@ import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
 import { isCalendarDay } from '../platform/time';
 import { toolText } from './refusalText';
-import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../data/db';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../lab/database';
 import { BACKUP_COMMANDS } from '../lab/backup/commands';
 import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
 import { visible } from '../platform/texts';

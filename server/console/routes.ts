@@ -28,7 +28,29 @@ import { HttpError } from '../platform/http';
 import { MAX_LENGTH, longerThan } from '../platform/limits';
 import { type RouteContext, isSecure } from '../memberApi/context';
 import type { SignInAttempt } from '../platform/signInLimits';
-import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash, updateMember } from '../data/store';
+import { keepSecondStep, takeSecondStep, upgradePasswordHash } from '../lab/memberAccount';
+import {
+  INSTRUMENT_CODE,
+  type InstrumentRow,
+  type LabRow,
+  type MemberRow,
+  MemberState,
+  PAGE_SIZE,
+  countPending,
+  dayOf,
+  faultReportsOf,
+  findLab,
+  findMember,
+  instrumentOfLab,
+  instrumentsOf,
+  logPage,
+  memberOfLab,
+  membersPage,
+  pendingPage,
+  reservationToCancel,
+  temporaryPasswordExpired,
+  upcomingOf,
+} from '../lab/reads';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -54,7 +76,7 @@ import {
   secondStepDone,
   setFlash,
   startConsoleSession,
-} from './shared/consoleSession';
+} from '../lab/consoleSessions';
 import {
   AuthorisationsConfirm,
   CANCEL_LEFT,
@@ -90,19 +112,6 @@ import {
   invalidOf,
   renderPage,
 } from './shared/pages';
-import {
-  PAGE_SIZE,
-  countPending,
-  faultReportsOf,
-  instrumentOfLab,
-  instrumentsOf,
-  logPage,
-  memberOfLab,
-  membersPage,
-  pendingPage,
-  reservationToCancel,
-  upcomingOf,
-} from '../lab/reads';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';
@@ -387,18 +396,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
     const step = secret ? await acceptedStep(secret, oneTimeCode(form), session.admin.totp_step, clock()) : undefined;
     // A code counts once: the step is taken only if no other sign-in took it (or a later one) first.
-    const taken =
-      step !== undefined &&
-      Number(
-        (
-          await db.k
-            .updateTable('members')
-            .set({ totp_step: step })
-            .where('id', '=', session.admin.id)
-            .where((w) => w.or([w('totp_step', 'is', null), w('totp_step', '<', step)]))
-            .executeTakeFirst()
-        ).numUpdatedRows,
-      ) === 1;
+    const taken = step !== undefined && (await takeSecondStep(db, session.admin.id, step));
     if (!taken) {
       await signIns.failed(attempt);
       return again(secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.', 403);
@@ -964,7 +962,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       return change(request, reply, session, async () => {
         await setSecondStep(db, scope, session.admin.id, seal(consoleKey, secret, secretPurpose(session.admin.id)), clock());
         // The code just shown cannot sign in again.
-        await updateMember(db, session.admin.id, { totp_step: step });
+        await keepSecondStep(db, session.admin.id, step);
         return 'The second step is on: the next sign-in asks for a code.';
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });

@@ -2,8 +2,8 @@
 // the loss of the role, deactivation or a new password.
 import { createHash, createHmac } from 'node:crypto';
 
-import { type Db, type LabRow, type MemberRow, MemberState } from '../../lab/reads';
-import { newToken, tokensMatch } from '../../lab/auth';
+import { type Db, type LabRow, type MemberRow, MemberState } from './reads';
+import { newToken, tokensMatch } from './auth';
 
 export const CONSOLE_COOKIE = 'morvane_admin';
 /** Before sign-in: the token of the sign-in form. */

@@ -18,6 +18,8 @@ export type Refusal =
   | { code: 'not-an-approved-member'; email: string }
   | { code: 'already-cancelled'; reservation: number }
   | { code: 'begun' }
+  | { code: 'not-begun' }
+  | { code: 'authorisation-ended'; instrument: string; day: string }
   | { code: 'no-whiteboard-version'; instrument: string; version: number }
   | { code: 'instrument-exists'; instrument: string }
   | { code: 'lab-exists'; key: 'code' | 'number' | 'abbreviation'; value: string }

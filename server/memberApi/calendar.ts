@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CalendarAddressAnswer } from '../../contract/memberApi';
 import type { CalendarKey } from '../platform/calendarKey';
-import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from './calendarFeed';
+import { currentSecret, feedContent, feedOfSecret, feedPath, feedText, newSecret, noteTag } from '../lab/calendarFeed';
 import { HttpError } from '../platform/http';
 import { type RouteContext, memberOf } from './context';
 

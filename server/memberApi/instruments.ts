@@ -8,28 +8,28 @@ import {
   type WhiteboardChange,
 } from '../../contract/memberApi';
 import { DAY_MS, HOUR_MS } from '../../contract/time';
-import { book } from '../lab/reservations/book';
-import { inMaintenance } from '../lab/reservations/overlap';
-import type { Db } from '../lab/reads';
-import { Fields, HttpError, checkLines } from '../platform/http';
-import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../platform/limits';
 import {
   type AuthorisedInstrumentRow,
+  type Db,
   INSTRUMENT_CODE,
   type InstrumentRow,
   type MemberRow,
   authorisedInstrument,
   authorisedInstrumentTable,
   authorisedInstruments,
-  bookingsOfInstrument,
   bookingWire,
+  bookingsOfInstrument,
   instrumentWire,
-  replaceWhiteboard,
-} from '../data/store';
+} from '../lab/reads';
+import { bookOwn } from '../lab/reservations/ownReservations';
+import { saveWhiteboard } from '../lab/whiteboards/whiteboards';
+import { Fields, HttpError, checkLines } from '../platform/http';
+import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../platform/limits';
 import { maintenanceWire, windowsOf, withMaintenance } from '../lab/maintenance/maintenance';
 import { formatLocal, localMidnight, parseLocal } from '../platform/time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
+import { answered } from './refusals';
 
 /** An instrument of the member's lab that is authorised for them; anything else is not found. */
 export async function authorisedInstrumentOf(
@@ -123,13 +123,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     const instrument = await instrumentOf(db, request, now);
     const body = new Fields<Booking>(request);
     const range = checkRange(instrument, body.value('begin', BAD_RANGE), body.value('end', BAD_RANGE), now);
-    if (instrument.until !== null && range.begin.slice(0, 10) > instrument.until) {
-      throw new HttpError(403, `Your authorisation for this instrument ends on ${instrument.until}.`);
-    }
-    if ((await book(db, { instrumentId: instrument.id, memberId: member.id, ...range }, now)) === undefined) {
-      const maintenance = await inMaintenance(db, instrument.id, range.begin, range.end, now);
-      throw new HttpError(409, maintenance === undefined ? 'The time is already taken.' : `The instrument is in maintenance then: ${maintenance}.`);
-    }
+    await answered(bookOwn(db, member.id, instrument, range, now));
     return reply.code(201).send({});
   });
 
@@ -148,7 +142,7 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
     }
     checkLines(text, 'whiteBoard');
     // Without If-Match a save replaces whatever is there, as it did before whiteboards had versions.
-    const { saved, version } = await replaceWhiteboard(db, instrument.id, text, {
+    const { saved, version } = await saveWhiteboard(db, instrument.id, text, {
       memberId: memberOf(request).id,
       now: clock(),
       accepts: acceptedVersions(request.headers['if-match']),

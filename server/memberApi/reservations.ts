@@ -1,21 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { Condition } from '../../contract/condition';
 import { type ReservationChange, ReservationChangeBody } from '../../contract/memberApi';
-import { ReservationState } from '../../contract/reservationState';
-import { transaction } from '../data/db';
 import { Fields, HttpError, checkLength, checkLines } from '../platform/http';
 import { MAX_LENGTH, RELEASE_BODY_BYTES } from '../platform/limits';
-import {
-  reportCondition,
-  reservationOfMember,
-  reservationWire,
-  reservationsOfMember,
-  updateReservation,
-} from '../data/store';
-import { formatLocal, localMidnight, nextGridPoint } from '../platform/time';
+import { reservationOfMember, reservationWire, reservationsOfMember } from '../lab/reads';
+import { cancelOwn, releaseOwn } from '../lab/reservations/ownReservations';
+import { formatLocal, localMidnight } from '../platform/time';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
+import { answered } from './refusals';
 
 export function reservationRoutes(api: FastifyInstance, { db, clock, limits }: RouteContext) {
   // A member's own list is kept on SQLite only, while the whole file is unchanged.
@@ -43,13 +36,9 @@ export function reservationRoutes(api: FastifyInstance, { db, clock, limits }: R
 
     const fields = new Fields<ReservationChange>(request);
     const body = fields.body;
-    const now = formatLocal(clock());
-    const begun = reservation.begin <= now;
-    const booked = reservation.state === ReservationState.booked;
 
     if (body.action === 'cancel') {
-      if (!booked || begun) throw new HttpError(409, 'Only a booking that has not begun can be cancelled.');
-      await updateReservation(db, reservation.id, { state: ReservationState.cancelled });
+      await answered(cancelOwn(db, reservation, clock()));
       return reply.code(201).send({});
     }
 
@@ -59,20 +48,7 @@ export function reservationRoutes(api: FastifyInstance, { db, clock, limits }: R
       const report = problem.trim();
       checkLength(report, 'problem', MAX_LENGTH.problem);
       checkLines(report, 'problem');
-      if (!booked || !begun) throw new HttpError(409, 'Only a booking that has begun can be released.');
-      // A running booking ends with the current slice; the rest of it is free again.
-      const sliceEnd = formatLocal(nextGridPoint(clock()));
-      await transaction(db, async (t) => {
-        await updateReservation(t, reservation.id, {
-          state: ReservationState.ended,
-          end: sliceEnd < reservation.end ? sliceEnd : reservation.end,
-          malfunction: malfunction ? 1 : 0,
-          problem: report,
-          reported_at: formatLocal(clock()),
-        });
-        // A member's report does not lift an instrument the administrator took out of service.
-        if (malfunction) await reportCondition(t, reservation.instrument_id, Condition.reported, report, Condition.outOfService);
-      });
+      await answered(releaseOwn(db, reservation, { malfunction, problem: report }, clock()));
       return reply.code(201).send({});
     }
 

@@ -14,7 +14,8 @@ import {
 } from '../lab/auth';
 import { Fields, HttpError } from '../platform/http';
 import { MAX_LENGTH } from '../platform/limits';
-import { MemberState, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash } from '../data/store';
+import { upgradePasswordHash } from '../lab/memberAccount';
+import { MemberState, findLab, findMember, temporaryPasswordExpired } from '../lab/reads';
 import { type RouteContext, isSecure } from './context';
 
 export function sessionRoutes(api: FastifyInstance, { db, clock, limits, signIns }: RouteContext) {

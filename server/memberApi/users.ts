@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type MemberChange, MemberChangeBody, type Registration, RegistrationBody } from '../../contract/memberApi';
-import { endOtherSessions, hashPassword, verifyPassword } from '../lab/auth';
+import { hashPassword, verifyPassword } from '../lab/auth';
+import { changePassword, changePhone, registerMember } from '../lab/memberAccount';
+import { findLab, findMember } from '../lab/reads';
 import { type Body, Fields, HttpError } from '../platform/http';
 import { MAX_LENGTH } from '../platform/limits';
 import { REGISTRATION_ADDRESS_WINDOW_MS, REGISTRATION_LAB_WINDOW_MS } from '../platform/settings';
-import { findLab, findMember, insertMember, updateMember } from '../data/store';
 import { type RouteContext, memberOf, takePlaces } from './context';
 
 const ALREADY_REGISTERED = 'This e-mail address is already registered in this lab.';
@@ -41,15 +42,7 @@ export function registrationRoutes(api: FastifyInstance, { db, clock, limits, lo
     const passwordHash = await hashPassword(password);
     // New members wait for the lab administrator's approval. The check runs again with the
     // insert: another registration of the address may have won while we hashed.
-    const added = await insertMember(db, {
-      labId: lab.id,
-      email,
-      name,
-      phone,
-      passwordHash,
-      approved: false,
-      createdAt: clock(),
-    });
+    const added = await registerMember(db, lab, { email, name, phone, passwordHash }, clock());
     if (!added) throw new HttpError(409, ALREADY_REGISTERED);
     return reply.code(201).send({});
   });
@@ -82,12 +75,9 @@ export function memberRoutes(api: FastifyInstance, { db, signIns }: RouteContext
         throw new HttpError(400, 'Choose a password other than the temporary one.');
       }
     }
-    if (phone !== null) await updateMember(db, member.id, { phone });
-    if (password !== null) {
-      await updateMember(db, member.id, { password_hash: await hashPassword(password), temporary_password_at: null });
-      // Whoever knew the old password is signed out everywhere but here.
-      await endOtherSessions(db, member.id, request.sentCookies.sessionid ?? '');
-    }
+    if (phone !== null) await changePhone(db, member.id, phone);
+    // Whoever knew the old password is signed out everywhere but here.
+    if (password !== null) await changePassword(db, member.id, await hashPassword(password), request.sentCookies.sessionid ?? '');
     return reply.code(201).send({});
   });
 }

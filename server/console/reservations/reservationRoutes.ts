@@ -10,7 +10,7 @@ import { FieldError } from '../shared/formErrors';
 import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationToCancel, reservationsPage } from '../../lab/reads';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
 import { type Clock, formatLocal, parseLocal } from '../../platform/time';
-import type { ConsoleSession } from '../shared/consoleSession';
+import type { ConsoleSession } from '../../lab/consoleSessions';
 import { ID, checkDayChoice, dayBounds, text } from '../shared/dayChoice';
 import type { Frame } from '../shared/pages';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';

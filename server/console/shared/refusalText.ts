@@ -45,6 +45,10 @@ export function consoleText(refusal: Refusal): Worded {
       return { message: `Reservation ${refusal.reservation} is already cancelled.` };
     case 'begun':
       return { message: 'Only a booking that has not begun can be cancelled.' };
+    case 'not-begun':
+      return { message: 'Only a booking that has begun can be released.' };
+    case 'authorisation-ended':
+      return { message: `The member's authorisation for ${refusal.instrument} ends on ${refusal.day}.` };
     case 'no-whiteboard-version':
       return { message: `The whiteboard of ${refusal.instrument} has no version ${refusal.version}.` };
     case 'instrument-exists':

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { formatLocal } from '../../platform/time';
 import { type UsageQuery, usageReport } from '../../lab/usage/usage';
 import { usageCsv } from '../../lab/usage/usageCsv';
-import type { ConsoleSession } from '../shared/consoleSession';
+import type { ConsoleSession } from '../../lab/consoleSessions';
 import { checkDayChoice, dayBounds, text } from '../shared/dayChoice';
 import { PAGE_SIZE, instrumentsOf } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';

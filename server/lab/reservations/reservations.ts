@@ -1,3 +1,4 @@
+import { mayCancel } from '../../../contract/reservationRules';
 import { ReservationState } from '../../../contract/reservationState';
 import type { Db } from '../../data/db';
 import { MemberState, findInstrument, findMember, updateReservation } from '../../data/store';
@@ -81,9 +82,7 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
     if (!reservation) refuse({ code: 'not-in-lab', what: 'reservation' });
     // A second press of "Cancel" says what happened at the first.
     if (reservation.state === ReservationState.cancelled) refuse({ code: 'already-cancelled', reservation: reservation.id });
-    if (reservation.state !== ReservationState.booked || reservation.begin <= formatLocal(now)) {
-      refuse({ code: 'begun' });
-    }
+    if (!mayCancel(reservation, formatLocal(now))) refuse({ code: 'begun' });
     await cancelIn(t, log, reservation);
   });
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../../data/db';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 import { type Scope, changeLab, instrumentOfLab } from '../labChange';
+import { replaceWhiteboard } from '../../data/store';
 import { refuse } from '../refusal';
 
 /**
@@ -24,3 +25,6 @@ export async function restoreWhiteboard(
     return true;
   });
 }
+
+/** A member's save of the whiteboard, over the versions `accepts` lets it replace. */
+export const saveWhiteboard = replaceWhiteboard;
