@@ -94,24 +94,13 @@ import { FieldError, NotFound } from './shared/formErrors';
 import { consoleText } from './shared/refusalText';
 import { returnPath, signInAddress } from './shared/returnPath';
 import { LabelsPage } from './labels/labelsPage';
-import {
-  type Frame,
-  type InstrumentForm,
-  type Invalid,
-  InstrumentPage,
-  InstrumentsPage,
-  LogPage,
-  MemberPage,
-  MembersPage,
-  NotFoundPage,
-  RegistrationsPage,
-  SecondStepPage,
-  SecondStepSignInPage,
-  SignInPage,
-  formOf,
-  invalidOf,
-  renderPage,
-} from './shared/pages';
+import { type InstrumentForm, InstrumentPage, InstrumentsPage, formOf } from './instruments/instrumentPages';
+import { LogPage } from './log/logPage';
+import { MemberPage, MembersPage } from './members/memberPages';
+import { RegistrationsPage } from './registrations/registrationPages';
+import { SecondStepPage } from './secondStep/secondStepPage';
+import { type Frame, type Invalid, NotFoundPage, invalidOf, renderPage } from './shared/pages';
+import { SecondStepSignInPage, SignInPage } from './shared/signInPages';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';
