@@ -1,7 +1,7 @@
 import { Csrf, Document, Field, Messages } from './pages';
 
 /** The page to return to after the sign-in, when one was asked for. */
-export function Next({ path }: { path?: string }) {
+function Next({ path }: { path?: string }) {
   return path ? <input type="hidden" name="next" value={path} /> : null;
 }
 
