@@ -1,3 +1,4 @@
+// The rows' types as the database holds them, and the codes they carry.
 import { randomInt } from 'node:crypto';
 
 export type LabRow = {
