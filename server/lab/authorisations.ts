@@ -5,6 +5,8 @@ import type { Db } from '../data/db';
 import { findInstrument, instrumentsOfLab } from '../data/instruments';
 import { type InstrumentRow, type LabRow, type MemberRow } from '../data/store';
 import { formatLocal } from '../platform/time';
+import { mailContext } from './mail/context';
+import { mailAuthorisationRemoved, mailAuthorisationSet } from './mail/notices';
 import { refuse } from './refusal';
 
 /** Authorises one instrument of the lab, or all its instruments, through `until` if given; returns how many are new. */
@@ -64,12 +66,12 @@ export async function authoriseMember(
   if (until !== null) checkDay(until, 'until');
   return changeLab(db, scope, now, async (t, log) => {
     const member = await memberOfLab(t, scope.lab, memberId);
-    return authoriseIn(t, log, scope.lab, member, instrumentIds, until);
+    return authoriseIn(t, log, scope.lab, member, instrumentIds, until, now);
   });
 }
 
 /** Within a change of the lab: its day checked already. */
-async function authoriseIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[], until: string | null): Promise<number> {
+async function authoriseIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[], until: string | null, now: Date): Promise<number> {
   const held = await authorisationsOf(t, member.id);
   let added = 0;
   for (const instrumentId of instrumentIds) {
@@ -88,6 +90,7 @@ async function authoriseIn(t: Db, log: Log, lab: LabRow, member: MemberRow, inst
         .where('instrument_id', '=', instrumentId)
         .execute();
     }
+    await mailAuthorisationSet(t, mailContext(), { memberId: member.id, instrumentId, until, isNew: current === undefined }, now);
     log(authorisationLine(member.email, instrument.code, until));
   }
   return added;
@@ -102,11 +105,11 @@ export async function revokeAuthorisations(
 ): Promise<number> {
   return changeLab(db, scope, now, async (t, log) => {
     const member = await memberOfLab(t, scope.lab, memberId);
-    return revokeIn(t, log, scope.lab, member, instrumentIds);
+    return revokeIn(t, log, scope.lab, member, instrumentIds, now);
   });
 }
 
-async function revokeIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[]): Promise<number> {
+async function revokeIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[], now: Date): Promise<number> {
   let ended = 0;
   for (const instrumentId of instrumentIds) {
     const instrument = await instrumentOfLab(t, lab, instrumentId);
@@ -117,6 +120,7 @@ async function revokeIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrum
       .execute();
     if (Number(result.numDeletedRows) === 0) continue;
     ended++;
+    await mailAuthorisationRemoved(t, mailContext(), member.id, instrumentId, now);
     log(`revoked the authorisation of ${member.email} for ${instrument.code}`);
   }
   return ended;
@@ -194,13 +198,13 @@ export async function setAuthorisations(
     const cancelled = cancelLeft ? await cancelLeftWithoutRight(t, (line) => cancelLines.push(line), member, wanted, now) : 0;
     const held = await authorisationsOf(t, memberId);
     const gone = [...held.keys()].filter((id) => !wanted.has(id));
-    if (gone.length > 0) await revokeIn(t, log, scope.lab, member, gone);
+    if (gone.length > 0) await revokeIn(t, log, scope.lab, member, gone, now);
     const byUntil = new Map<string | null, number[]>();
     for (const [id, until] of wanted) {
       if (held.has(id) && held.get(id) === until) continue;
       byUntil.set(until, [...(byUntil.get(until) ?? []), id]);
     }
-    for (const [until, ids] of byUntil) await authoriseIn(t, log, scope.lab, member, ids, until);
+    for (const [until, ids] of byUntil) await authoriseIn(t, log, scope.lab, member, ids, until, now);
     for (const line of cancelLines) log(line);
     return cancelled;
   });

@@ -1,20 +1,32 @@
 // What a member changes of their own account, and what signing in keeps up to date.
-import type { Db } from '../data/db';
+import { type Db, transaction } from '../data/db';
 import { insertMember, updateMember, upgradePasswordHash as upgradeStoredHash } from '../data/members';
 import { type LabRow } from '../data/store';
 import { endOtherSessions } from './auth';
+import { mailContext } from './mail/context';
+import { mailRegistrationWaiting } from './mail/notices';
 
 /**
- * A registration, waiting for the lab administrator's approval; false when the address is
- * registered in the lab already (the check runs with the insert).
+ * A registration, waiting for the lab administrator's approval, with the administrators' mail of
+ * it; false when the address is registered in the lab already (the check runs with the insert).
  */
-export function registerMember(
+export async function registerMember(
   db: Db,
   lab: LabRow,
   member: { email: string; name: string; phone: string; passwordHash: string },
   now: Date,
 ): Promise<boolean> {
-  return insertMember(db, { labId: lab.id, ...member, approved: false, createdAt: now });
+  try {
+    return await transaction(db, async (t) => {
+      if (!(await insertMember(t, { labId: lab.id, ...member, approved: false, createdAt: now }))) return false;
+      await mailRegistrationWaiting(t, mailContext(), lab.id, now);
+      return true;
+    });
+  } catch (error) {
+    // On PostgreSQL a registration of the same address in the same moment: its unique key refuses.
+    if (db.isUniqueViolation(error)) return false;
+    throw error;
+  }
 }
 
 export async function changePhone(db: Db, memberId: number, phone: string): Promise<void> {

@@ -29,6 +29,8 @@ import { type LabRow, type MemberRow, MemberState, randomCode } from '../data/st
 import { MAX_LENGTH } from '../platform/limits';
 import { isEmailAddress, shownEmail } from '../platform/texts';
 import { formatLocal } from '../platform/time';
+import { mailContext } from './mail/context';
+import { mailAccountState, mailRegistrationsApproved, mailRegistrationsRefused, mailTemporaryPassword } from './mail/notices';
 import { refuse } from './refusal';
 
 export async function addMember(
@@ -112,6 +114,7 @@ export async function approveMembers(db: Db, scope: Scope, memberIds: number[], 
       await updateMember(t, id, { approved: MemberState.approved, approved_at: formatLocal(now) });
       log(`approved ${member.email}`);
     }
+    await mailRegistrationsApproved(t, mailContext(), memberIds, now);
   });
 }
 
@@ -121,6 +124,7 @@ export async function rejectMembers(db: Db, scope: Scope, memberIds: number[], n
     for (const id of memberIds) {
       const member = await memberOfLab(t, scope.lab, id);
       if (member.approved !== MemberState.pending) refuse({ code: 'not-pending', email: member.email });
+      await mailRegistrationsRefused(t, [id], now);
       await t.k.deleteFrom('authorisations').where('member_id', '=', id).execute();
       await t.k.deleteFrom('sessions').where('member_id', '=', id).execute();
       await t.k.deleteFrom('members').where('id', '=', id).execute();
@@ -164,6 +168,7 @@ export async function setDeactivated(
       // A lab that never had an administrator (one run by the tool alone) may stay so.
       if (member.admin) await keepAnAdministrator(t, scope.lab);
     }
+    await mailAccountState(t, mailContext(), memberId, deactivated, now);
     log(`${deactivated ? 'deactivated' : 'reactivated'} ${member.email}`);
     return cancelled;
   });
@@ -209,6 +214,7 @@ export async function setTemporaryPassword(db: Db, scope: Scope, memberId: numbe
     const member = await memberOfLab(t, scope.lab, memberId);
     await updateMember(t, memberId, { password_hash: hash, temporary_password_at: now.getTime() });
     await endSessionsOf(t, memberId);
+    await mailTemporaryPassword(t, mailContext(), memberId, now);
     log(`set a temporary password for ${member.email}`);
   });
   return password;

@@ -3,10 +3,10 @@
 // and a sender's settings for a test mail server.
 import type { MailContext, MemberChoices, MemberMailKind } from '../lab/mail/context';
 import type { SenderOptions } from '../lab/mail/sender';
-import { type Db, openDatabase } from '../db';
+import { type Db, openDatabase } from '../data/db';
 import { type MailSettings, smtpTransport } from '../platform/mail/smtp';
-import { MemberState } from '../store';
-import { formatLocal } from '../time';
+import { MemberState } from '../data/store';
+import { formatLocal } from '../platform/time';
 import { startSmtpServer, type TestSmtpServer } from './smtpServer';
 import { createTestDatabase, type TestDatabase } from './testDatabase';
 
@@ -28,6 +28,7 @@ export function mailContextStandIn(): MailContextStandIn {
       const url = `${PUBLIC_URL}/mail/unsubscribe/${kind}-${memberId}`;
       return { url, headers: { 'List-Unsubscribe': `<${url}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } };
     },
+    temporaryPasswordDays: 7,
   };
 }
 

@@ -1,6 +1,6 @@
 // A sender in a process of its own, for the tests of several senders and of one killed while it
 // sends: node --import tsx mailSenderChild.ts LOCATION SMTP_URL NOW_MS. Prints how many it sent.
-import { openDatabase } from '../db';
+import { openDatabase } from '../data/db';
 import { drainOutbox } from '../lab/mail/sender';
 import { smtpTransport } from '../platform/mail/smtp';
 import { mailSettings } from './mailFixtures';

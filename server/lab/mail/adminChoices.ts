@@ -1,6 +1,6 @@
 // Which notices each administrator gets by mail: of the registrations that wait, and of each
 // fault report. Without a choice of their own, both.
-import type { Db } from '../../db';
+import type { Db } from '../../data/db';
 
 export type AdminMailChoices = { registrations: boolean; faults: boolean };
 

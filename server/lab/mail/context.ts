@@ -1,6 +1,7 @@
 // What the mails need from outside the outbox: where the server is reached, a member's choices,
 // and the unsubscribe link of each kind. The change functions pass it on.
-import type { Db } from '../../db';
+import type { Db } from '../../data/db';
+import { DEFAULT_LIMITS } from '../../platform/settings';
 import type { Unsubscribe } from './messages';
 
 /** The two kinds a member turns on or off. */
@@ -16,5 +17,30 @@ export type MailContext = {
   /** The server's origin as members and administrators reach it, e.g. https://booking.lab.example.org. */
   publicUrl: string;
   choices(t: Db, memberId: number): Promise<MemberChoices>;
-  unsubscribe(memberId: number, kind: MemberMailKind): NonNullable<Unsubscribe>;
+  /** None where the process has no way to sign the links. */
+  unsubscribe(memberId: number, kind: MemberMailKind): Unsubscribe;
+  /** How long a temporary password signs in, as the mail about one says. */
+  temporaryPasswordDays: number;
 };
+
+/** Until the process says otherwise: links to this machine, members' defaults, no unsubscribe link. */
+const DEFAULT_CONTEXT: MailContext = {
+  publicUrl: 'http://127.0.0.1:8000',
+  choices: async () => ({ changes: true, reminders: null }),
+  unsubscribe: () => undefined,
+  temporaryPasswordDays: DEFAULT_LIMITS.temporaryPasswordDays,
+};
+
+let configured = DEFAULT_CONTEXT;
+
+/**
+ * The mail context of this process's changes, set once at its start (the server's, the tool's):
+ * one process serves one server address and signs its links with one key.
+ */
+export function configureMail(context: MailContext): void {
+  configured = context;
+}
+
+export function mailContext(): MailContext {
+  return configured;
+}

@@ -3,8 +3,8 @@
 import type { ParsedMail } from 'mailparser';
 
 import { DAY_MS } from '../../../contract/time';
-import { insertReservation } from '../../booking/rows';
-import { transaction } from '../../db';
+import { insertReservation } from '../reservations/rows';
+import { transaction } from '../../data/db';
 import { type MailLab, MAIL_FROM, PUBLIC_URL, mailLabForEachTest } from '../../test/mailFixtures';
 import type { TestSmtpServer } from '../../test/smtpServer';
 import type { MailContext } from './context';
@@ -129,7 +129,7 @@ const cases: Case[] = [
   },
   {
     kind: 'temporary password set',
-    queue: (lab, mail, now) => transaction(lab.db, (t) => notices.mailTemporaryPassword(t, mail, lab.members.bob, 7, now)),
+    queue: (lab, mail, now) => transaction(lab.db, (t) => notices.mailTemporaryPassword(t, mail, lab.members.bob, now)),
     to: 'bob@lab.test',
     subject: 'A temporary password was set for your account at Workshop & Co',
     says: ['they give it to you themselves.', 'It signs you in for 7 days.'],

@@ -3,8 +3,8 @@
 import { format } from 'date-fns/format';
 import { enUS } from 'date-fns/locale/en-US';
 
-import { visible } from '../../texts';
-import { parseLocal } from '../../time';
+import { visible } from '../../platform/texts';
+import { parseLocal } from '../../platform/time';
 import { type Composed, type Letter, compose } from './letter';
 
 export type LabFacts = { name: string; number: string; abbreviation: string };

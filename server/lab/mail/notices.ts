@@ -2,9 +2,9 @@
 // change functions call these with the rows they changed. A member who turned "changes" off gets
 // none of them; administrators get the kinds they chose.
 import { DAY_MS, MINUTE_MS } from '../../../contract/time';
-import type { Db } from '../../db';
-import { MemberState } from '../../store';
-import { formatLocal, localMidnight, parseLocal } from '../../time';
+import type { Db } from '../../data/db';
+import { MemberState } from '../../data/store';
+import { formatLocal, localMidnight, parseLocal } from '../../platform/time';
 import type { MailContext } from './context';
 import * as messages from './messages';
 import { type MailKind, queueMail } from './outbox';
@@ -168,9 +168,9 @@ export async function mailAccountState(t: Db, mail: MailContext, memberId: numbe
   );
 }
 
-export async function mailTemporaryPassword(t: Db, mail: MailContext, memberId: number, days: number, now: Date): Promise<void> {
+export async function mailTemporaryPassword(t: Db, mail: MailContext, memberId: number, now: Date): Promise<void> {
   await toMember(t, mail, memberId, 'temporary-password', now, (member, lab, unsubscribe) =>
-    messages.temporaryPasswordSet(lab, member, days, unsubscribe),
+    messages.temporaryPasswordSet(lab, member, mail.temporaryPasswordDays, unsubscribe),
   );
 }
 

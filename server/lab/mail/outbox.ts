@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { Selectable } from 'kysely';
 
-import type { Db } from '../../db';
-import type { Schema } from '../../schema';
+import type { Db } from '../../data/db';
+import type { Schema } from '../../data/schema';
 import type { Composed } from './letter';
 
 export type MailKind =

@@ -1,8 +1,8 @@
 // Reminders wait in the outbox for their time: none for a reservation cancelled or released
 // before it, moved when the member changes the lead time, and never a second one.
 import { HOUR_MS, MINUTE_MS } from '../../../contract/time';
-import { insertReservation } from '../../booking/rows';
-import { transaction } from '../../db';
+import { insertReservation } from '../reservations/rows';
+import { transaction } from '../../data/db';
 import { type MailLab, mailLabForEachTest } from '../../test/mailFixtures';
 import type { TestSmtpServer } from '../../test/smtpServer';
 import { mailRegistrationWaiting, REGISTRATIONS_MAIL_EVERY_MS } from './notices';

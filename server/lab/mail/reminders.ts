@@ -3,8 +3,8 @@
 // the member changes the lead time, and never a second one for a reservation that had its own.
 import { MINUTE_MS } from '../../../contract/time';
 import { ReservationState } from '../../../contract/reservationState';
-import type { Db } from '../../db';
-import { formatLocal, parseLocal } from '../../time';
+import type { Db } from '../../data/db';
+import { formatLocal, parseLocal } from '../../platform/time';
 import type { MailContext } from './context';
 import * as messages from './messages';
 import { queueMail } from './outbox';
@@ -36,6 +36,16 @@ export async function queueReminder(t: Db, mail: MailContext, reservationId: num
     { ...composed, labId: reservation.lab_id, kind: 'reminder', to: reservation.email, memberId: reservation.member_id, reservationId, dueAt },
     now,
   );
+}
+
+/**
+ * Of these members, those who want reminders: read before a booking's write, so that bookings of
+ * members who want none cost no more than before.
+ */
+export async function membersReminded(db: Db, mail: MailContext, memberIds: number[]): Promise<Set<number>> {
+  const reminded = new Set<number>();
+  for (const id of new Set(memberIds)) if ((await mail.choices(db, id)).reminders !== null) reminded.add(id);
+  return reminded;
 }
 
 /** The reservation was cancelled or released: its reminder, if not yet sent, goes. */

@@ -1,7 +1,7 @@
 // The sender against a real mail server that takes, refuses, stays silent, goes down and comes
 // back, or offers STARTTLS with a certificate of its own; the test's clock stands in for the waits.
 import { HOUR_MS, MINUTE_MS } from '../../../contract/time';
-import { transaction } from '../../db';
+import { transaction } from '../../data/db';
 import { type MailLab, mailLabForEachTest } from '../../test/mailFixtures';
 import { selfSignedCertificate, startSilentServer, startSmtpServer, type TestSmtpServer } from '../../test/smtpServer';
 import * as notices from './notices';

@@ -4,9 +4,9 @@
 // another has; a claim that its process did not live to finish runs out and the row goes again,
 // with its same Message-ID. A failure to try again waits in the row (`next_attempt_at`), not in memory.
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../contract/time';
-import { type Db, transaction } from '../../db';
+import { type Db, transaction } from '../../data/db';
 import type { MailTransport, SendOutcome } from '../../platform/mail/smtp';
-import type { MailState } from '../../schema';
+import type { MailState } from '../../data/schema';
 import { type OutboxRow, messageIdOf } from './outbox';
 
 export type SenderOptions = {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { transaction } from '../../db';
+import { transaction } from '../../data/db';
 import { type MailLab, startMailLab } from '../../test/mailFixtures';
 import { startSmtpServer, type TestSmtpServer } from '../../test/smtpServer';
 import { queueMail } from './outbox';

@@ -3,7 +3,7 @@
 // the backups.
 import cluster from 'node:cluster';
 
-import type { Db } from '../../db';
+import type { Db } from '../../data/db';
 import { type MailSettings, smtpTransport } from '../../platform/mail/smtp';
 import { type SenderOptions, startMailSender } from './sender';
 

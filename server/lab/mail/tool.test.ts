@@ -1,5 +1,5 @@
 // The tool's list of a lab's mail and its test mail, and the administrators' choice of notices.
-import { transaction } from '../../db';
+import { transaction } from '../../data/db';
 import { mailLabForEachTest, mailSettings } from '../../test/mailFixtures';
 import { adminMailChoices, setAdminMailChoices } from './adminChoices';
 import * as notices from './notices';

@@ -2,10 +2,10 @@
 // through the mail settings, with the mail server's reply.
 import { randomUUID } from 'node:crypto';
 
-import type { Db } from '../../db';
+import type { Db } from '../../data/db';
 import { type MailSettings, smtpTransport } from '../../platform/mail/smtp';
-import { visible } from '../../texts';
-import { formatLocal } from '../../time';
+import { visible } from '../../platform/texts';
+import { formatLocal } from '../../platform/time';
 import { testMail } from './messages';
 import { labMail, messageIdOf, stateText } from './outbox';
 

@@ -5,6 +5,9 @@ import type { Selectable } from 'kysely';
 import { ReservationState } from '../../../contract/reservationState';
 import { SLICE_MINUTES } from '../../../contract/time';
 import { type Scope, TOOL, changeLab, labOf } from '../labChange';
+import { mailContext } from '../mail/context';
+import { mailMaintenanceCancelled } from '../mail/notices';
+import { dropReminders } from '../mail/reminders';
 import { LabRefusal, type Refusal, refuse } from '../refusal';
 import type { Db } from '../../data/db';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
@@ -200,6 +203,8 @@ export async function setMaintenance(
       for (const r of inTheWay) {
         log(`cancelled reservation ${r.id} of ${r.email} for ${instrument.code}, ${r.begin.slice(0, 16)} (maintenance)`);
       }
+      await dropReminders(t, ids);
+      await mailMaintenanceCancelled(t, mailContext(), instrument.id, { begin: window.begin, end: window.end, reason }, ids, now);
     }
     await t.k
       .insertInto('maintenance_windows')

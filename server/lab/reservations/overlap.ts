@@ -4,6 +4,8 @@ import { ReservationState } from '../../../contract/reservationState';
 import { compiledOnce } from '../../platform/compiledOnce';
 import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
+import { mailContext } from '../mail/context';
+import { membersReminded, queueReminder } from '../mail/reminders';
 import { type NewReservation, insertReservation, reservationRow, reservationValues } from './rows';
 
 export type Booking = { reservation: NewReservation; now: Date };
@@ -66,23 +68,37 @@ export async function inMaintenance(db: Db, instrumentId: number, begin: string,
 
 /** Books unless the time is taken; the new id if it did. Of overlapping bookings only the first wins. */
 export async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
-  if (db.noOverlapRule) return (await insertUnlessOverlap(db, [booking]))[0];
-  const { reservation, now } = booking;
+  return (await bookAll(db, [booking]))[0];
+}
+
+/**
+ * The bookings in one write, in order: each meets the ones before it; with the reminders of the
+ * members who want them.
+ */
+export async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
+  const mail = mailContext();
+  const reminded = await membersReminded(db, mail, batch.map((booking) => booking.reservation.memberId));
+  const remind = async (t: Db, written: (number | undefined)[]) => {
+    for (const [i, id] of written.entries()) {
+      if (id !== undefined && reminded.has(batch[i].reservation.memberId)) await queueReminder(t, mail, id, batch[i].now);
+    }
+    return written;
+  };
+  if (db.noOverlapRule) {
+    if (reminded.size === 0) return insertUnlessOverlap(db, batch);
+    return transaction(db, async (t) => remind(t, await insertUnlessOverlap(t, batch)));
+  }
   return transaction(db, async (t) => {
-    if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end, now)) return undefined;
-    return insertReservation(t, reservation, now);
+    const written: (number | undefined)[] = [];
+    for (const booking of batch) written.push(await writeUnlessTaken(t, booking));
+    return reminded.size === 0 ? written : remind(t, written);
   });
 }
 
-/** The bookings in one write, in order: each meets the ones before it. */
-export async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
-  if (db.noOverlapRule) return insertUnlessOverlap(db, batch);
-  return transaction(db, async (t) => {
-    const written: (number | undefined)[] = [];
-    for (const booking of batch) written.push(await bookOne(t, booking));
-    return written;
-  });
+async function writeUnlessTaken(t: Db, { reservation, now }: Booking): Promise<number | undefined> {
+  if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+  if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end, now)) return undefined;
+  return insertReservation(t, reservation, now);
 }
 
 /**

@@ -7,6 +7,9 @@ import { reportCondition } from '../../data/instruments';
 import { updateReservation } from '../../data/reservations';
 import { type AuthorisedInstrumentRow } from '../../data/store';
 import { formatLocal, nextGridPoint } from '../../platform/time';
+import { mailContext } from '../mail/context';
+import { mailFaultReport } from '../mail/notices';
+import { dropReminders } from '../mail/reminders';
 import { refuse } from '../refusal';
 import { book } from './book';
 import { inMaintenance } from './overlap';
@@ -32,7 +35,10 @@ export async function bookOwn(
 
 export async function cancelOwn(db: Db, reservation: OwnReservation, now: Date): Promise<void> {
   if (!mayCancel(reservation, formatLocal(now))) refuse({ code: 'begun' });
-  await updateReservation(db, reservation.id, { state: ReservationState.cancelled });
+  await transaction(db, async (t) => {
+    await updateReservation(t, reservation.id, { state: ReservationState.cancelled });
+    await dropReminders(t, [reservation.id]);
+  });
 }
 
 /**
@@ -51,6 +57,10 @@ export async function releaseOwn(db: Db, reservation: OwnReservation, report: { 
       reported_at: formatLocal(now),
     });
     // A member's report does not lift an instrument the administrator took out of service.
-    if (report.malfunction) await reportCondition(t, reservation.instrument_id, Condition.reported, report.problem, Condition.outOfService);
+    if (report.malfunction) {
+      await reportCondition(t, reservation.instrument_id, Condition.reported, report.problem, Condition.outOfService);
+      const { member_id: memberId } = await t.k.selectFrom('reservations').select('member_id').where('id', '=', reservation.id).executeTakeFirstOrThrow();
+      await mailFaultReport(t, mailContext(), { instrumentId: reservation.instrument_id, memberId, problem: report.problem }, now);
+    }
   });
 }

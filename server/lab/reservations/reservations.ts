@@ -9,6 +9,9 @@ import { formatLocal, parseLocal } from '../../platform/time';
 import { book } from './book';
 import { inMaintenance } from './overlap';
 import { type Log, type Scope, TOOL, changeLab, instrumentOfLab, labOf, memberOfLab } from '../labChange';
+import { mailContext } from '../mail/context';
+import { mailReservationCancelled } from '../mail/notices';
+import { dropReminders } from '../mail/reminders';
 import { refuse } from '../refusal';
 
 /**
@@ -71,8 +74,8 @@ function bookingTime(text: string, field: 'begin' | 'end'): string {
 }
 
 
-/** Cancels a reservation of the lab that has not begun, on the member's behalf. */
-export async function cancelReservation(db: Db, scope: Scope, reservationId: number, now: Date): Promise<void> {
+/** Cancels a reservation of the lab that has not begun, on the member's behalf; the member is told why. */
+export async function cancelReservation(db: Db, scope: Scope, reservationId: number, now: Date, reason = ''): Promise<void> {
   await changeLab(db, scope, now, async (t, log) => {
     const reservation = await t.k
       .selectFrom('reservations as r')
@@ -86,19 +89,22 @@ export async function cancelReservation(db: Db, scope: Scope, reservationId: num
     // A second press of "Cancel" says what happened at the first.
     if (reservation.state === ReservationState.cancelled) refuse({ code: 'already-cancelled', reservation: reservation.id });
     if (!mayCancel(reservation, formatLocal(now))) refuse({ code: 'begun' });
-    await cancelIn(t, log, reservation);
+    await cancelIn(t, log, reservation, reason);
+    await mailReservationCancelled(t, mailContext(), reservation.id, reason, now);
   });
 }
 
-export async function cancelIn(t: Db, log: Log, reservation: { id: number; begin: string; code: string; email: string }) {
+export async function cancelIn(t: Db, log: Log, reservation: { id: number; begin: string; code: string; email: string }, reason = '') {
   // As the member's own cancel does it.
   await updateReservation(t, reservation.id, { state: ReservationState.cancelled });
-  log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}`);
+  await dropReminders(t, [reservation.id]);
+  const why = reason ? `: ${reason}` : '';
+  log(`cancelled reservation ${reservation.id} of ${reservation.email} for ${reservation.code}, ${reservation.begin.slice(0, 16)}${why}`);
 }
 
 
 /** The tool names a reservation by its id alone; its instrument tells the lab. */
-export async function cancelBooking(db: Db, reservationId: number, now = new Date()): Promise<void> {
+export async function cancelBooking(db: Db, reservationId: number, now = new Date(), reason = ''): Promise<void> {
   const found = await db.k
     .selectFrom('reservations as r')
     .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
@@ -106,5 +112,5 @@ export async function cancelBooking(db: Db, reservationId: number, now = new Dat
     .where('r.id', '=', reservationId)
     .executeTakeFirst();
   if (!found) refuse({ code: 'no-reservation', id: reservationId });
-  await cancelReservation(db, { lab: await labOf(db, found.lab_id), who: TOOL }, reservationId, now);
+  await cancelReservation(db, { lab: await labOf(db, found.lab_id), who: TOOL }, reservationId, now, reason);
 }

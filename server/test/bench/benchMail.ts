@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { transaction } from '../../db';
+import { transaction } from '../../data/db';
 import * as notices from '../../lab/mail/notices';
 import { drainOutbox } from '../../lab/mail/sender';
 import { startMailLab } from '../mailFixtures';
