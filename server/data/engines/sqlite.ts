@@ -393,8 +393,9 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
   `,
   // The outbox: each mail a change causes, written in the change's transaction, and the sender's
   // progress with it (times in ms). Reminders and notices due later wait in it until their time.
+  // (If not there already: a test rewinds an earlier step and runs the later ones again.)
   `
-  CREATE TABLE mail_outbox (
+  CREATE TABLE IF NOT EXISTS mail_outbox (
     id INTEGER PRIMARY KEY,
     lab_id INTEGER,
     kind TEXT NOT NULL,
@@ -416,11 +417,11 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     claimed_until INTEGER,
     sent_at INTEGER
   );
-  CREATE INDEX mail_outbox_waiting ON mail_outbox (next_attempt_at, id) WHERE state = 'waiting';
-  CREATE INDEX mail_outbox_by_lab ON mail_outbox (lab_id, id);
-  CREATE INDEX mail_outbox_by_reservation ON mail_outbox (reservation_id) WHERE reservation_id IS NOT NULL;
-  CREATE INDEX mail_outbox_by_member_kind ON mail_outbox (member_id, kind);
-  CREATE TABLE admin_mail_choices (
+  CREATE INDEX IF NOT EXISTS mail_outbox_waiting ON mail_outbox (next_attempt_at, id) WHERE state = 'waiting';
+  CREATE INDEX IF NOT EXISTS mail_outbox_by_lab ON mail_outbox (lab_id, id);
+  CREATE INDEX IF NOT EXISTS mail_outbox_by_reservation ON mail_outbox (reservation_id) WHERE reservation_id IS NOT NULL;
+  CREATE INDEX IF NOT EXISTS mail_outbox_by_member_kind ON mail_outbox (member_id, kind);
+  CREATE TABLE IF NOT EXISTS admin_mail_choices (
     member_id INTEGER PRIMARY KEY,
     registrations INTEGER NOT NULL DEFAULT 1,
     faults INTEGER NOT NULL DEFAULT 1
