@@ -176,7 +176,8 @@ test('a change that fails leaves no mail, and a mail that cannot be written undo
       const unwritable = { labId: lab.labId, kind: 'test', to: 'ann@lab.test', subject: null as unknown as string, text: '', html: '', headers: {} } as const;
       await queueMail(t, unwritable, clock.now);
     }),
-  ).rejects.toThrow();
+    // The engine's own error, which may come from another realm than the test's Error.
+  ).rejects.toHaveProperty('message', expect.stringMatching(/null/i));
   expect(await rows()).toEqual([]);
   const ann = await lab.db.k.selectFrom('members').select('approved').where('id', '=', lab.members.ann).executeTakeFirstOrThrow();
   expect(ann.approved).toBe(1);
