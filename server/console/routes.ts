@@ -7,11 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
-import { authorisationsOf, leftWithoutRight, setAuthorisations } from '../lab/authorisations';
 import type { Scope } from '../lab/labChange';
 import { qrTextOf } from '../lab/labs';
-import { approveMembers, rejectMembers, setAdministrator, setDeactivated, setSecondStep, setTemporaryPassword } from '../lab/members';
-import { cancelReservation } from '../lab/reservations/reservations';
+import { setSecondStep } from '../lab/members';
 import { refusalOf } from '../lab/refusal';
 import { backupWarning, lastBackup } from '../lab/backup/record';
 import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../lab/auth';
@@ -21,25 +19,16 @@ import { type RouteContext, isSecure } from '../memberApi/context';
 import type { SignInAttempt } from '../platform/signInLimits';
 import { keepSecondStep, takeSecondStep, upgradePasswordHash } from '../lab/memberAccount';
 import {
-  type InstrumentRow,
   type LabRow,
-  type MemberRow,
   MemberState,
   PAGE_SIZE,
   countPending,
-  dayOf,
   findLab,
   findMember,
   instrumentsOf,
   logPage,
-  memberOfLab,
-  membersPage,
-  pendingPage,
-  reservationToCancel,
   temporaryPasswordExpired,
-  upcomingOf,
 } from '../lab/reads';
-import { formatLocal, isCalendarDay } from '../platform/time';
 import {
   CONSOLE_COOKIE,
   type ConsoleSession,
@@ -53,46 +42,33 @@ import {
   setFlash,
   startConsoleSession,
 } from '../lab/consoleSessions';
-import {
-  AuthorisationsConfirm,
-  CANCEL_LEFT,
-  CancelReservationConfirm,
-  DeactivateConfirm,
-  RejectConfirm,
-  RemoveAdminConfirm,
-  SecondStepOffPage,
-  isConfirmed,
-  keptFields,
-} from './shared/confirmPage';
+import { SecondStepOffPage, isConfirmed } from './shared/confirmPage';
 import { qrOf } from './labels/labQr';
 import { FieldError, NotFound } from './shared/formErrors';
 import { consoleText } from './shared/refusalText';
 import { returnPath, signInAddress } from './shared/returnPath';
 import { LabelsPage } from './labels/labelsPage';
 import { LogPage } from './log/logPage';
-import { MemberPage, MembersPage } from './members/memberPages';
-import { RegistrationsPage } from './registrations/registrationPages';
 import { SecondStepPage } from './secondStep/secondStepPage';
 import { type Frame, NotFoundPage, renderPage } from './shared/pages';
 import { SecondStepSignInPage, SignInPage } from './shared/signInPages';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
 import { instrumentRoutes } from './instruments/instrumentRoutes';
+import { memberRoutes } from './members/memberRoutes';
+import { registrationRoutes } from './registrations/registrationRoutes';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
 import {
   ERROR_FLASH,
-  type Form,
   formOfRequest,
   fromOwnPages,
   idOf,
   one,
   oneTimeCode,
-  pageOf,
   parseForm,
   refererPath,
   required,
   STALE_RECORD,
-  versionOf,
 } from './shared/forms';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
@@ -116,7 +92,6 @@ const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const TEMPORARY_PASSWORD = 'This password is a temporary one: choose a new password in the app first ("Reset Password"), then sign in with it.';
 const STALE_FORM = 'The form was out of date, so nothing was changed. Please try again.';
-const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
 
 export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, signIns }: RouteContext, consoleKey?: Buffer) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) =>
@@ -353,192 +328,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
 
     const lent = { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change };
 
-    pages.get('/registrations', async (request, reply) => {
-      const session = sessionOf(request);
-      return send(reply, await registrations(session, pageOf(request)));
-    });
-
-    async function registrations(session: ConsoleSession, page: number, error?: string) {
-      const { rows, more } = await pendingPage(db, session.lab.id, page);
-      return createElement(RegistrationsPage, { frame: await frameOf(session, error ? { error, notice: null } : {}), rows, page, more });
-    }
-
-    pages.post('/registrations', async (request, reply) => {
-      const session = sessionOf(request);
-      const form = formOfRequest(request);
-      const [single, singleId] = one(form, 'one').split(' ');
-      const action = single || one(form, 'chosen');
-      const ids = (single ? [singleId] : (form.id ?? [])).map(idOf);
-      if (action === 'reject' && !isConfirmed(form) && ids.length > 0) {
-        const accounts = await Promise.all(ids.map((id) => (id === undefined ? undefined : memberOfLab(db, session.lab.id, id))));
-        if (accounts.some((m) => m === undefined)) return notFound(reply, session);
-        // One that no longer waits gets the change's own refusal.
-        const waiting = accounts as MemberRow[];
-        if (waiting.every((m) => m.approved === MemberState.pending)) {
-          const confirm = { frame: await frameOf(session), action: '/admin/registrations', fields: keptFields(form), back: '/admin/registrations' };
-          return send(reply, createElement(RejectConfirm, { ...confirm, accounts: waiting }));
-        }
-      }
-      return change(
-        request,
-        reply,
-        session,
-        async () => {
-          if (action !== 'approve' && action !== 'reject') throw new FieldError('Choose "Approve" or "Reject".');
-          if (ids.length === 0) throw new FieldError('Choose at least one account.');
-          if (ids.some((id) => id === undefined)) throw new NotFound();
-          const chosen = ids as number[];
-          if (action === 'approve') await approveMembers(db, scopeOf(session), chosen, clock());
-          else await rejectMembers(db, scopeOf(session), chosen, clock());
-          return `${chosen.length} account(s) ${action === 'approve' ? 'approved' : 'rejected'}.`;
-        },
-        '/admin/registrations',
-        (error) => registrations(session, 1, error),
-      );
-    });
-
-    pages.get('/members', async (request, reply) => {
-      const session = sessionOf(request);
-      const query = request.query as Record<string, unknown>;
-      const search = typeof query.search === 'string' ? query.search.trim().slice(0, MAX_LENGTH.email) : '';
-      const page = pageOf(request);
-      const [active, deactivated] = await Promise.all([
-        membersPage(db, session.lab.id, MemberState.approved, search, page),
-        page === 1 ? membersPage(db, session.lab.id, MemberState.deactivated, search, 1) : { rows: [], more: false },
-      ]);
-      return send(reply, createElement(MembersPage, { frame: await frameOf(session), search, page, active, deactivated }));
-    });
-
-    async function memberView(session: ConsoleSession, id: number, extra: Partial<Frame> = {}, temporaryPassword?: string) {
-      const member = await memberOfLab(db, session.lab.id, id);
-      if (!member) return undefined;
-      const now = clock();
-      const [instruments, authorised, upcoming] = await Promise.all([
-        instrumentsOf(db, session.lab.id),
-        authorisationsOf(db, member.id),
-        upcomingOf(db, member.id, formatLocal(now)),
-      ]);
-      return createElement(MemberPage, {
-        frame: await frameOf(session, extra),
-        view: { member, instruments, authorised, upcoming, today: dayOf(now), adminId: session.admin.id, temporaryPassword },
-      });
-    }
-
-    /** The authorisations the member page's form chose: instrument id to end day or null. */
-    function wantedAuthorisations(form: Form, instruments: InstrumentRow[]): Map<number, string | null> {
-      const chosen = new Set(form.instrument ?? []);
-      const wanted = new Map<number, string | null>();
-      for (const instrument of instruments) {
-        if (!chosen.has(String(instrument.id))) continue;
-        const until = one(form, `until-${instrument.id}`).trim();
-        if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
-          throw new FieldError(`"until (${instrument.name})" must be a date.`);
-        }
-        if (until !== '' && !isCalendarDay(until)) throw new FieldError('An "until" date is not a day of the calendar.');
-        wanted.set(instrument.id, until === '' ? null : until);
-      }
-      return wanted;
-    }
-
-    pages.get('/members/:id', async (request, reply) => {
-      const session = sessionOf(request);
-      const id = idOf((request.params as { id: string }).id);
-      const page = id === undefined ? undefined : await memberView(session, id);
-      return page ? send(reply, page) : notFound(reply, session);
-    });
-
-    pages.post('/members/:id', async (request, reply) => {
-      const session = sessionOf(request);
-      const id = idOf((request.params as { id: string }).id);
-      const member = id === undefined ? undefined : await memberOfLab(db, session.lab.id, id);
-      if (!member) return notFound(reply, session);
-      const form = formOfRequest(request);
-      const scope = scopeOf(session);
-      const action = `/admin/members/${member.id}`;
-      const back = action;
-      const again = async (error: string) => (await memberView(session, member.id, { error, notice: null }))!;
-      const now = clock();
-
-      if (one(form, 'action') === 'password') {
-        // It would end this very session before the page could show the password.
-        if (member.id === session.admin.id) return send(reply, await again(OWN_PASSWORD), 400);
-        let password: string;
-        try {
-          password = await setTemporaryPassword(db, scope, member.id, now, versionOf(form));
-        } catch (error) {
-          const refusal = refusalOf(error);
-          if (refusal?.code === 'stale') return send(reply, await again(STALE_RECORD), 409);
-          if (refusal) return send(reply, await again(consoleText(refusal).message), 400);
-          throw error;
-        }
-        // Shown on this answer only: never in an address, never stored.
-        if (!(await consoleSessionOf(db, session.token, clock()))) return reply.redirect('/admin/', 303);
-        const page = await memberView(session, member.id, { notice: `A temporary password was set for ${member.email}; their sessions ended.` }, password);
-        return send(reply, page!);
-      }
-
-      const cancel = one(form, 'cancel');
-      const confirm = async () => ({ frame: await frameOf(session), action, fields: keptFields(form), back });
-      if (cancel !== '') {
-        const reservationId = idOf(cancel);
-        const ofMember = reservationId === undefined
-          ? undefined
-          : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
-        if (!ofMember) return notFound(reply, session);
-        const toCancel = isConfirmed(form) ? undefined : await reservationToCancel(db, session.lab.id, ofMember.id, formatLocal(now));
-        // One that can no longer be cancelled gets the change's own refusal.
-        if (toCancel) return send(reply, createElement(CancelReservationConfirm, { ...(await confirm()), section: 'Members', reservation: toCancel }));
-        return change(request, reply, session, async () => {
-          await cancelReservation(db, scope, ofMember.id, now);
-          return 'The reservation was cancelled.';
-        }, back, again);
-      }
-
-      const chosenAction = one(form, 'action');
-      const confirmed = isConfirmed(form);
-      const cancelLeft = confirmed && one(form, CANCEL_LEFT) === 'yes';
-      const cancelled = (count: number) => (count > 0 ? ` ${count} reservation(s) were cancelled.` : '');
-      let wanted: Map<number, string | null> | undefined;
-      if (chosenAction === 'save') {
-        try {
-          wanted = wantedAuthorisations(form, await instrumentsOf(db, session.lab.id));
-        } catch (error) {
-          if (error instanceof FieldError) return send(reply, await again(error.message), 400);
-          throw error;
-        }
-        const left = confirmed ? [] : await leftWithoutRight(db, member.id, wanted, now);
-        if (left.length > 0) return send(reply, createElement(AuthorisationsConfirm, { ...(await confirm()), member, left }));
-      }
-      if (!confirmed && member.approved === MemberState.approved && chosenAction === 'deactivate') {
-        const left = await leftWithoutRight(db, member.id, 'deactivate', now);
-        return send(reply, createElement(DeactivateConfirm, { ...(await confirm()), member, left }));
-      }
-      if (!confirmed && member.admin === 1 && chosenAction === 'admin-off') {
-        return send(reply, createElement(RemoveAdminConfirm, { ...(await confirm()), member, own: member.id === session.admin.id }));
-      }
-      return change(
-        request,
-        reply,
-        session,
-        async () => {
-          switch (chosenAction) {
-            case 'save':
-              return `The authorisations of ${member.email} were saved.${cancelled(await setAuthorisations(db, scope, member.id, wanted!, now, versionOf(form), cancelLeft))}`;
-            case 'deactivate':
-            case 'reactivate':
-              return `${member.email} was ${chosenAction}d.${cancelled(await setDeactivated(db, scope, member.id, chosenAction === 'deactivate', now, versionOf(form), cancelLeft))}`;
-            case 'admin-on':
-            case 'admin-off':
-              await setAdministrator(db, scope, member.id, chosenAction === 'admin-on', now, versionOf(form));
-              return chosenAction === 'admin-on' ? `${member.email} is now an administrator.` : `${member.email} is no longer an administrator.`;
-            default:
-              throw new FieldError('Choose one of the buttons.');
-          }
-        },
-        back,
-        again,
-      );
-    });
+    registrationRoutes(pages, lent);
+    memberRoutes(pages, lent);
 
     instrumentRoutes(pages, lent);
 
