@@ -11,6 +11,8 @@ export const MAX_LENGTH = {
   labNumber: 32,
   abbreviation: 32,
   url: 2048,
+  /** Why an administrator cancelled a member's reservation, told to the member. */
+  cancelReason: 200,
 } as const;
 
 /** Whether the text has more than `max` characters, counted as code points (an emoji is one). */

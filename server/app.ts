@@ -7,6 +7,8 @@ import type { RefusalAnswer } from '../contract/memberApi';
 import { HOUR_MS } from '../contract/time';
 import { memberOfSession, parseCookieHeader, tokensMatch } from './lab/auth';
 import { type CalendarKey, randomKey } from './platform/calendarKey';
+import { configureMail, mailContextOf } from './lab/mail/context';
+import { DEFAULT_PUBLIC_URL } from './platform/mail/smtp';
 import { capConnections } from './platform/connectionCaps';
 import type { Db } from './data/db';
 import { HEALTH_PATHS, healthRoutes } from './platform/health';
@@ -56,6 +58,8 @@ export type ServerOptions = {
   consoleKey?: Buffer;
   /** The key of the members' calendar addresses; a key of this process only unless given. */
   calendarKey?: CalendarKey;
+  /** Where members and administrators reach this server, for the links in the mails. */
+  publicUrl?: string;
 };
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
@@ -96,6 +100,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const metrics = options.metrics === null ? undefined : (options.metrics ?? createMetrics(db, { processFigures: false }));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const calendarKey = options.calendarKey ?? randomKey();
+  configureMail(mailContextOf({ publicUrl: options.publicUrl ?? DEFAULT_PUBLIC_URL, calendarKey, temporaryPasswordDays: limits.temporaryPasswordDays }));
   const logger = (line: string) => log.info(line);
   const context: RouteContext = {
     db,

@@ -15,6 +15,9 @@ import { trustProxyFromEnv } from './platform/proxyTrust';
 import { limitsFromEnv } from './platform/settings';
 import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep/secondStep';
 import { serveWriteTurns, writeTurnsOfThisProcess } from './platform/writeTurns';
+import { configureMail, mailContextOf } from './lab/mail/context';
+import { startMailOfThisProcess } from './lab/mail/start';
+import { mailSettingsFromEnv } from './platform/mail/smtp';
 
 function settings() {
   const port = Number(process.env.PORT ?? 8000);
@@ -31,9 +34,10 @@ function settings() {
   const location = databaseLocation();
   const calendarKey = calendarKeyFromEnv(process.env, location);
   const backups = backupScheduleFromEnv(process.env);
+  const mail = mailSettingsFromEnv(process.env);
   const metricsAccess = metricsAccessFromEnv(process.env);
   const logLevel = logLevelOf(process.env.MORVANE_LOG_LEVEL);
-  return { port, host, workers, webDir, trustProxy, location, calendarKey, backups, metricsAccess, logLevel };
+  return { port, host, workers, webDir, trustProxy, location, calendarKey, backups, mail, metricsAccess, logLevel };
 }
 
 function announce(host: string, port: number, webDir: string | undefined, workers: number, location: string) {
@@ -46,7 +50,7 @@ function announce(host: string, port: number, webDir: string | undefined, worker
 
 /** One server process: opens the database, listens, and stops cleanly on a signal. */
 async function serve(): Promise<number> {
-  const { port, host, webDir, location, trustProxy, calendarKey, backups, metricsAccess } = settings();
+  const { port, host, webDir, location, trustProxy, calendarKey, backups, mail, metricsAccess } = settings();
   // Each line carries the process's pid, so the lines of several processes stay apart.
   const logger = serverLogger(process.env);
   const db = await openDatabase(location, { turns: writeTurnsOfThisProcess() });
@@ -55,11 +59,14 @@ async function serve(): Promise<number> {
   const log = (line: string) => logger.info(line);
   // The first process takes the scheduled copies; with workers, that is the supervising one.
   const stopBackups = backups && cluster.isPrimary ? startScheduledBackups(db, location, backups, log) : undefined;
+  // On SQLite with workers the supervising process sends; on PostgreSQL every server process.
+  const stopMail = startMailOfThisProcess(db, mail, log);
   const app = buildServer({
     db,
     webDir,
     trustProxy,
     calendarKey,
+    publicUrl: mail.publicUrl,
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger,
@@ -76,6 +83,7 @@ async function serve(): Promise<number> {
     if (cluster.isPrimary) process.stdout.write(`${signal}: stopping\n`);
     await app.close();
     await stopBackups?.();
+    await stopMail?.();
     await db.close();
     process.exit(0);
   };
@@ -92,11 +100,14 @@ async function serve(): Promise<number> {
  * running; on SQLite it also hands out the write turns and writes every process's bookings.
  */
 async function supervise(): Promise<void> {
-  const { host, webDir, workers, location, backups } = settings();
+  const { host, webDir, workers, location, backups, mail, calendarKey } = settings();
   const logLine = (line: string) => process.stdout.write(`${new Date().toISOString()} ${line}\n`);
   if (engineOf(location) === 'SQLite') {
     const db = await openDatabase(location, { turns: serveWriteTurns() });
+    // The bookings it writes for the workers queue their reminders with the server's links.
+    configureMail(mailContextOf({ publicUrl: mail.publicUrl, calendarKey, temporaryPasswordDays: limitsFromEnv(process.env).temporaryPasswordDays }));
     serveBookings(db);
+    startMailOfThisProcess(db, mail, logLine, { supervising: true });
     if (backups) startScheduledBackups(db, location, backups, logLine);
   } else if (backups) {
     startScheduledBackups(await openDatabase(location), location, backups, logLine);

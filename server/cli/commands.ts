@@ -25,6 +25,7 @@ import { isCalendarDay } from '../platform/time';
 import { toolText } from './refusalText';
 import { type Db } from '../lab/database';
 import { BACKUP_COMMANDS } from '../lab/backup/commands';
+import { MAIL_COMMANDS } from './mailCommands';
 import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
 import { type Clock, systemClock } from '../platform/time';
 
@@ -288,11 +289,11 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'cancel-booking': {
-    usage: '--id N   (a reservation that has not begun, on the member\'s behalf)',
-    options: { id: value },
+    usage: '--id N [--reason TEXT]   (a reservation that has not begun, on the member\'s behalf; the reason goes in the mail to the member and in the log)',
+    options: { id: value, reason: value },
     async run(f, db, io) {
       const id = integer(f, 'id', 1, 2 ** 31 - 1);
-      await cancelBooking(db, id, now(io));
+      await cancelBooking(db, id, now(io), text(f, 'reason', true) ?? '');
       io.out(`Reservation ${id} cancelled.`);
     },
   },
@@ -343,6 +344,7 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...BACKUP_COMMANDS,
+  ...MAIL_COMMANDS,
   'seed-demo': {
     usage: '',
     options: {},

@@ -8,6 +8,10 @@ import { toolText } from './refusalText';
 import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../lab/database';
 import { visible } from '../platform/texts';
 import { type AdminIo, COMMANDS, type Flags } from './commands';
+import { configureMail, mailContextOf } from '../lab/mail/context';
+import { calendarKeyFromEnv } from '../platform/calendarKey';
+import { mailSettingsFromEnv } from '../platform/mail/smtp';
+import { limitsFromEnv } from '../platform/settings';
 
 const commandUsage = (name: string) => `${name} ${COMMANDS[name].usage}`.trimEnd();
 
@@ -128,7 +132,15 @@ export async function main(): Promise<void> {
       await request.runAt(databaseLocation(), io);
       return;
     }
-    db = await openDatabase(databaseLocation());
+    const location = databaseLocation();
+    configureMail(
+      mailContextOf({
+        publicUrl: mailSettingsFromEnv(process.env).publicUrl,
+        calendarKey: calendarKeyFromEnv(process.env, location),
+        temporaryPasswordDays: limitsFromEnv(process.env).temporaryPasswordDays,
+      }),
+    );
+    db = await openDatabase(location);
     await request.run(db, io);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

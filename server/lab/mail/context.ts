@@ -1,6 +1,8 @@
 // What the mails need from outside the outbox: where the server is reached, a member's choices,
 // and the unsubscribe link of each kind. The change functions pass it on.
 import type { Db } from '../../data/db';
+import type { CalendarKey } from '../../platform/calendarKey';
+import { DEFAULT_PUBLIC_URL } from '../../platform/mail/smtp';
 import { DEFAULT_LIMITS } from '../../platform/settings';
 import type { Unsubscribe } from './messages';
 
@@ -25,7 +27,7 @@ export type MailContext = {
 
 /** Until the process says otherwise: links to this machine, members' defaults, no unsubscribe link. */
 const DEFAULT_CONTEXT: MailContext = {
-  publicUrl: 'http://127.0.0.1:8000',
+  publicUrl: DEFAULT_PUBLIC_URL,
   choices: async () => ({ changes: true, reminders: null }),
   unsubscribe: () => undefined,
   temporaryPasswordDays: DEFAULT_LIMITS.temporaryPasswordDays,
@@ -43,4 +45,11 @@ export function configureMail(context: MailContext): void {
 
 export function mailContext(): MailContext {
   return configured;
+}
+
+/** What a process knows at its start: where it is reached, its calendar key (which signs the links) and its limits. */
+export type MailSetup = { publicUrl: string; calendarKey: CalendarKey; temporaryPasswordDays: number };
+
+export function mailContextOf(setup: MailSetup): MailContext {
+  return { ...DEFAULT_CONTEXT, publicUrl: setup.publicUrl, temporaryPasswordDays: setup.temporaryPasswordDays };
 }

@@ -8,7 +8,8 @@ import { MemberState } from '../../data/store';
 import { formatLocal, parseLocal } from '../../platform/time';
 import { book } from './book';
 import { inMaintenance } from './overlap';
-import { type Log, type Scope, TOOL, changeLab, instrumentOfLab, labOf, memberOfLab } from '../labChange';
+import { type Log, type Scope, TOOL, changeLab, checkLine, instrumentOfLab, labOf, memberOfLab } from '../labChange';
+import { MAX_LENGTH } from '../../platform/limits';
 import { mailContext } from '../mail/context';
 import { mailReservationCancelled } from '../mail/notices';
 import { dropReminders } from '../mail/reminders';
@@ -76,6 +77,7 @@ function bookingTime(text: string, field: 'begin' | 'end'): string {
 
 /** Cancels a reservation of the lab that has not begun, on the member's behalf; the member is told why. */
 export async function cancelReservation(db: Db, scope: Scope, reservationId: number, now: Date, reason = ''): Promise<void> {
+  checkLine(reason, MAX_LENGTH.cancelReason, 'reason');
   await changeLab(db, scope, now, async (t, log) => {
     const reservation = await t.k
       .selectFrom('reservations as r')

@@ -22,6 +22,7 @@ export type MailSettings = {
 };
 
 export const DEFAULT_MAIL_TIMEOUT_MS = 30_000;
+export const DEFAULT_PUBLIC_URL = 'http://127.0.0.1:8000';
 export const DEFAULT_MAIL_PER_MINUTE = 120;
 
 function wholeNumber(env: Record<string, string | undefined>, name: string, fallback: number, { zero = false } = {}): number {
