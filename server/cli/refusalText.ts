@@ -3,7 +3,7 @@ import { PHONE_FORM } from '../../contract/phone';
 import type { Refusal } from '../lab/refusal';
 import { NOT_ONE_LINE } from '../platform/texts';
 
-const NOT_IN_LAB = { member: 'member', instrument: 'instrument', reservation: 'reservation', 'maintenance window': 'maintenance window' };
+const NOT_IN_LAB = { member: 'member', instrument: 'instrument', reservation: 'reservation', 'maintenance window': 'maintenance window', message: 'message' };
 
 export function toolText(refusal: Refusal): string {
   switch (refusal.code) {

@@ -303,8 +303,11 @@ describe('each change and its log line', () => {
     expect(page.text).toContain('>Reactivate</button>');
     expect(page.text).toContain(dayAt(NOW, 3, 9).slice(0, 16));
     expect((await client.get('/admin/members')).text).toContain('Deactivated members');
-    page = await confirmed(`/admin/members/${bob}`, { cancel: booking }, `Cancel reservation ${booking}`);
-    expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: `cancelled reservation ${booking} of bob@lab.test for XRD, ${dayAt(NOW, 3, 9).slice(0, 16)}` });
+    page = await confirmed(`/admin/members/${bob}`, { cancel: booking }, `Cancel reservation ${booking}`, { reason: 'Service visit' });
+    expect(await lastLog()).toEqual({
+      who: 'ann@lab.test',
+      line: `cancelled reservation ${booking} of bob@lab.test for XRD, ${dayAt(NOW, 3, 9).slice(0, 16)}: Service visit`,
+    });
     page = await change(`/admin/members/${bob}`, { action: 'reactivate' });
     expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: 'reactivated bob@lab.test' });
   });

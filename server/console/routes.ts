@@ -54,6 +54,7 @@ import { type Frame, NotFoundPage, renderPage } from './shared/pages';
 import { SecondStepSignInPage, SignInPage } from './shared/signInPages';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
+import { mailRoutes } from './mail/mailRoutes';
 import { instrumentRoutes } from './instruments/instrumentRoutes';
 import { memberRoutes } from './members/memberRoutes';
 import { registrationRoutes } from './registrations/registrationRoutes';
@@ -416,6 +417,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
 
     reservationRoutes(pages, lent);
     usageRoutes(pages, lent);
+    mailRoutes(pages, lent);
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

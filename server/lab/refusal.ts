@@ -6,7 +6,7 @@ export type TextField = 'number' | 'name' | 'abbreviation' | 'url' | 'problem' |
 
 export type Refusal =
   // The lab's rules.
-  | { code: 'not-in-lab'; what: 'member' | 'instrument' | 'reservation' | 'maintenance window' }
+  | { code: 'not-in-lab'; what: 'member' | 'instrument' | 'reservation' | 'maintenance window' | 'message' }
   | { code: 'stale' }
   | { code: 'last-administrator' }
   | { code: 'time-taken'; instrument: string }

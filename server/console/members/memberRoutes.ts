@@ -22,6 +22,7 @@ import {
   AuthorisationsConfirm,
   CANCEL_LEFT,
   CancelReservationConfirm,
+  confirmedReason,
   DeactivateConfirm,
   RemoveAdminConfirm,
   isConfirmed,
@@ -127,11 +128,15 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
         ? undefined
         : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
       if (!ofMember) return notFound(reply, session);
-      const toCancel = isConfirmed(form) ? undefined : await reservationToCancel(db, session.lab.id, ofMember.id, formatLocal(now));
+      const reason = confirmedReason(form);
+      const toCancel = reason.confirmed ? undefined : await reservationToCancel(db, session.lab.id, ofMember.id, formatLocal(now));
       // One that can no longer be cancelled gets the change's own refusal.
-      if (toCancel) return send(reply, createElement(CancelReservationConfirm, { ...(await confirm()), section: 'Members', reservation: toCancel }));
+      if (toCancel) {
+        const page = createElement(CancelReservationConfirm, { ...(await confirm()), section: 'Members', reservation: toCancel, reason: reason.reason, error: reason.error });
+        return send(reply, page, reason.error ? 400 : 200);
+      }
       return change(request, reply, session, async () => {
-        await cancelReservation(db, scope, ofMember.id, now);
+        await cancelReservation(db, scope, ofMember.id, now, reason.reason);
         return 'The reservation was cancelled.';
       }, back, again);
     }

@@ -14,7 +14,7 @@ import type { ConsoleSession } from '../../lab/consoleSessions';
 import { ID, checkDayChoice, dayBounds, text } from '../shared/dayChoice';
 import type { Frame } from '../shared/pages';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
-import { CancelReservationConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
+import { CancelReservationConfirm, confirmedReason, keptFields } from '../shared/confirmPage';
 
 type Form = Record<string, string[]>;
 
@@ -134,18 +134,20 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
             .executeTakeFirst();
     if (!reservation) return notFound(reply, session);
     const back = request.url;
-    const toCancel = isConfirmed(form) ? undefined : await reservationToCancel(db, session.lab.id, reservation.id, formatLocal(clock()));
+    const reason = confirmedReason(form);
+    const toCancel = reason.confirmed ? undefined : await reservationToCancel(db, session.lab.id, reservation.id, formatLocal(clock()));
     // One that can no longer be cancelled gets the change's own refusal.
     if (toCancel) {
       const confirm = { frame: await frameOf(session), action: back, fields: keptFields(form), back };
-      return send(reply, createElement(CancelReservationConfirm, { ...confirm, section: 'Reservations', reservation: toCancel }));
+      const page = createElement(CancelReservationConfirm, { ...confirm, section: 'Reservations', reservation: toCancel, reason: reason.reason, error: reason.error });
+      return send(reply, page, reason.error ? 400 : 200);
     }
     return change(
       request,
       reply,
       session,
       async () => {
-        await cancelReservation(db, scopeOf(session), reservation.id, clock());
+        await cancelReservation(db, scopeOf(session), reservation.id, clock(), reason.reason);
         return `Reservation ${reservation.id} of ${reservation.email} on ${reservation.code} was cancelled.`;
       },
       back,

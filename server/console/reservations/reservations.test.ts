@@ -138,19 +138,24 @@ describe('cancel on the member\'s behalf', () => {
     expect(textOf(asked)).toContain(`The reservation of bob (bob@lab.test) on Microscope (SEM) from ${begin.slice(0, 16)} to ${dayAt(NOW, 4, 15).slice(0, 16)} is cancelled`);
     expect(asked.text).toContain(`<a href="${list.replace(/&/g, '&amp;')}" class="button secondary">Back</a>`);
     expect(await table()).toContain(id);
-    const answer = await client.confirm();
+    // The reason is required, and told to the member.
+    const unexplained = await client.confirm();
+    expect(unexplained.status).toBe(400);
+    expect(heading(unexplained)).toBe(`Cancel reservation ${id}`);
+    expect(unexplained.text).toContain('&quot;Reason&quot; must not be empty.');
+    const answer = await client.confirm({ reason: 'Detector recalibration' }, unexplained);
     expect(answer.status).toBe(303);
     expect(answer.location).toBe(list);
     const page = await client.follow(answer);
     expect(notice(page)).toBe(`Reservation ${id} of bob@lab.test on SEM was cancelled.`);
     expect(rowsOf(page)).toEqual([[id, 'Microscope (SEM)', 'bob (bob@lab.test)', begin.slice(0, 16), dayAt(NOW, 4, 15).slice(0, 16), 'Cancelled', '']]);
-    expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: `cancelled reservation ${id} of bob@lab.test for SEM, ${begin.slice(0, 16)}` });
+    expect(await lastLog()).toEqual({ who: 'ann@lab.test', line: `cancelled reservation ${id} of bob@lab.test for SEM, ${begin.slice(0, 16)}: Detector recalibration` });
     const own = (await bob.get('instrument/my/')).body.data as { id: string; state: number }[];
     expect(own.find((r) => r.id === id)?.state).toBe(cancelled);
     expect(await table()).not.toContain(id);
 
     // A second press of the confirmation's button.
-    const again = await client.confirm({}, asked);
+    const again = await client.confirm({ reason: 'Detector recalibration' }, asked);
     expect(again.status).toBe(400);
     expect(error(again)).toBe(`Reservation ${id} is already cancelled.`);
   });

@@ -5,6 +5,9 @@ import type { ReactNode } from 'react';
 import type { LeftWithoutRight } from '../../lab/authorisations';
 import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
 import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
+import { MAX_LENGTH } from '../../platform/limits';
+import { FieldError } from './formErrors';
+import { oneLine } from './forms';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
 
 /** The field that tells a confirming post from the first one. */
@@ -17,7 +20,7 @@ type Form = Record<string, string[]>;
 /** The first post's fields, to be posted again (never the token, which the page sends afresh). */
 export function keptFields(form: Form): [string, string][] {
   return Object.entries(form)
-    .filter(([name]) => name !== 'csrf' && name !== CONFIRMED && name !== CANCEL_LEFT)
+    .filter(([name]) => name !== 'csrf' && name !== CONFIRMED && name !== CANCEL_LEFT && name !== CANCEL_REASON)
     .flatMap(([name, values]) => values.map((value): [string, string] => [name, value]));
 }
 
@@ -153,9 +156,43 @@ export function RemoveAdminConfirm({ member, own, ...confirm }: Confirm & { memb
   );
 }
 
-export function CancelReservationConfirm({ reservation: r, section, ...confirm }: Confirm & { reservation: ReservationToCancel; section: Section }) {
+/** The field of a cancel's reason, which the member is told. */
+export const CANCEL_REASON = 'reason';
+
+/** The reason of a confirmed cancel: one line, told to the member by mail and kept in the log. */
+function cancelReasonOf(form: Form): string {
+  return oneLine(form, CANCEL_REASON, 'Reason', MAX_LENGTH.cancelReason);
+}
+
+/**
+ * A cancel's reason once it is confirmed; else what the confirmation asks again: none at the
+ * first post, what is wrong with the reason given at a later one (with it, to correct).
+ */
+export function confirmedReason(form: Form): { confirmed: boolean; reason: string; error?: string } {
+  if (!isConfirmed(form)) return { confirmed: false, reason: '' };
+  try {
+    return { confirmed: true, reason: cancelReasonOf(form) };
+  } catch (error) {
+    if (error instanceof FieldError) return { confirmed: false, reason: form[CANCEL_REASON]?.[0] ?? '', error: error.message };
+    throw error;
+  }
+}
+
+export function CancelReservationConfirm({
+  reservation: r,
+  section,
+  reason,
+  error,
+  ...confirm
+}: Confirm & { reservation: ReservationToCancel; section: Section; reason?: string; error?: string }) {
+  const inside = (
+    <>
+      <Field label="Reason" name={CANCEL_REASON} value={reason} maxLength={MAX_LENGTH.cancelReason} error={error} />
+      <p className="hint">The member is told it by mail; it is kept in the log.</p>
+    </>
+  );
   return (
-    <ConfirmPage {...confirm} section={section} title={`Cancel reservation ${r.id}`} button="Cancel the reservation">
+    <ConfirmPage {...confirm} section={section} title={`Cancel reservation ${r.id}`} button="Cancel the reservation" inside={inside}>
       <p>
         The reservation of {r.member_name} (<Email email={r.email} />) on {r.instrument_name} <span className="whole">({r.code})</span> from{' '}
         <span className="whole">{shortTime(r.begin)}</span> to <span className="whole">{shortTime(r.end)}</span> is cancelled: its time can be booked again, and the member&apos;s app shows it as &quot;Cancelled&quot;.

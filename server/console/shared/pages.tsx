@@ -8,7 +8,7 @@ import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';
 
-export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Second step' | 'Labels';
+export type Section = 'Registrations' | 'Members' | 'Instruments' | 'Reservations' | 'Usage' | 'Log' | 'Mail' | 'Second step' | 'Notifications' | 'Labels';
 
 /** What every page after sign-in shows around its content. */
 export type Frame = {
@@ -74,6 +74,7 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
     ['Reservations', '/admin/reservations', 'Reservations'],
     ['Usage', '/admin/usage', 'Usage'],
     ['Log', '/admin/log', 'Log'],
+    ['Mail', '/admin/mail', 'Mail'],
     ['Labels', '/admin/labels', 'Labels'],
   ];
   return (
@@ -100,6 +101,9 @@ export function Layout({ frame, title, printed, children }: { frame: Frame; titl
           <span>
             <Address email={frame.email} />
           </span>
+          <a href="/admin/notifications" aria-current={frame.section === 'Notifications' ? 'page' : undefined}>
+            Notifications
+          </a>
           <a href="/admin/second-step" aria-current={frame.section === 'Second step' ? 'page' : undefined}>
             Second step
           </a>

@@ -56,6 +56,9 @@ export function mailSettingsFromEnv(env: Record<string, string | undefined>): Ma
   };
 }
 
+/** Whether the environment names a mail server; without one the messages are kept, not sent. */
+export const mailServerIsSet = (env: Record<string, string | undefined>) => Boolean(env.MORVANE_SMTP_URL);
+
 function smtpOptions(url: string, insecureTls: boolean, timeoutMs: number) {
   let parsed: URL;
   try {
