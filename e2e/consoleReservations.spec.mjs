@@ -98,6 +98,12 @@ spec.test('a reservation added for a member and cancelled on their behalf, by ke
     await row.getByRole('cell', { name: 'Booked', exact: true }).waitFor();
     await tabTo(page, cancel);
     await page.keyboard.press('Enter');
+    // The member is told why, so the reason is asked for.
+    const reason = page.getByLabel('Reason', { exact: true });
+    await tabTo(page, reason);
+    await assertFocusVisible(reason);
+    await page.keyboard.type('Target change');
+    await shot('cancel reason');
     const confirm = page.getByRole('button', { name: 'Cancel the reservation', exact: true });
     await tabTo(page, confirm);
     await assertFocusVisible(confirm);
@@ -111,7 +117,17 @@ spec.test('a reservation added for a member and cancelled on their behalf, by ke
     await shot('cancelled');
 
     await page.getByRole('link', { name: 'Log', exact: true }).click();
-    await page.getByRole('cell', { name: new RegExp(`^cancelled reservation \\d+ of ${MEMBER.email} for SPUTTER-1, ${begin}$`) }).waitFor();
+    await page.getByRole('cell', { name: new RegExp(`^cancelled reservation \\d+ of ${MEMBER.email} for SPUTTER-1, ${begin}: Target change$`) }).waitFor();
+
+    // Without a mail server the member's mail is kept, and "Mail" shows it.
+    await page.getByRole('link', { name: 'Mail', exact: true }).click();
+    await heading(page, 'Mail').waitFor();
+    // Newest first: the mail of this cancel.
+    const mail = page.getByRole('row').filter({ hasText: 'Your reservation of Sputter coater on' }).first();
+    await mail.getByRole('cell', { name: MEMBER.email }).waitFor();
+    await mail.getByRole('link').click();
+    await page.getByText('Reason: Target change', { exact: false }).waitFor();
+    await shot('mail');
     assertNoPageErrors(page);
   }
 });

@@ -2,6 +2,7 @@
 // again" on a failed one; and "Notifications", where an administrator chooses the notices they get.
 import type { AdminMailChoices } from '../../lab/mail/adminChoices';
 import { type OutboxRow, stateText } from '../../lab/mail/outbox';
+import { visible } from '../../platform/texts';
 import { formatLocal } from '../../platform/time';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, type Frame, Layout } from '../shared/pages';
@@ -63,7 +64,7 @@ export function MessagePage({ frame, row }: { frame: Frame; row: OutboxRow }) {
     ...(row.due_at > row.created_at ? ([['Due', when(row.due_at)]] as [string, string][]) : []),
     ...(row.sent_at ? ([['Sent', when(row.sent_at)]] as [string, string][]) : []),
     ['Attempts', String(row.attempts)],
-    ['Last reply', row.state === 'not sent' ? '' : row.last_reply ?? ''],
+    ...(row.last_reply && row.state !== 'not sent' ? ([['Last reply', row.last_reply]] as [string, string][]) : []),
   ];
   return (
     <Layout frame={{ ...frame, section: 'Mail' }} title={row.subject}>
@@ -82,7 +83,9 @@ export function MessagePage({ frame, row }: { frame: Frame; row: OutboxRow }) {
       </dl>
       {row.state === 'failed' ? <SendAgain frame={frame} row={row} /> : null}
       <h2>Text</h2>
-      <pre className="mail">{row.text}</pre>
+      <div className="mail-text">
+        {visible(row.text.trimEnd(), { lines: true })}
+      </div>
     </Layout>
   );
 }
