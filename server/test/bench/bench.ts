@@ -9,17 +9,19 @@ import { join } from 'node:path';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { MINUTE_MS } from '../../../contract/time';
-import { hashPassword } from '../../auth';
-import { type Db, openDatabase, transaction } from '../../db';
+import { hashPassword } from '../../lab/auth';
+import { type Db, openDatabase, transaction } from '../../data/db';
 import { loadThread } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
 import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
+import { authorise, findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
 import { createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
-import { formatLocal } from '../../time';
+import { formatLocal } from '../../platform/time';
 
 const PASSWORD = 'bench password';
 const QUIET = 'SQLite, 1 process, no log or figures';
