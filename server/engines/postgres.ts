@@ -368,6 +368,15 @@ export const MIGRATIONS: string[] = [
     every_ms bigint
   );
   `,
+  // A member's choice of mail: changes of their reservations and access (on unless turned off),
+  // and reminders a set number of minutes before each reservation (none unless asked for).
+  `
+  CREATE TABLE mail_choices (
+    member_id integer PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    changes integer NOT NULL DEFAULT 1,
+    reminder_minutes integer
+  );
+  `,
 ];
 
 // Any number: server processes starting together take turns at the migrations under it.

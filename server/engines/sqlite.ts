@@ -309,6 +309,15 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     every_ms INTEGER
   );
   `,
+  // A member's choice of mail: changes of their reservations and access (on unless turned off),
+  // and reminders a set number of minutes before each reservation (none unless asked for).
+  `
+  CREATE TABLE mail_choices (
+    member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    changes INTEGER NOT NULL DEFAULT 1,
+    reminder_minutes INTEGER
+  );
+  `,
 ];
 
 /**
