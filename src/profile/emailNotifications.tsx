@@ -131,7 +131,7 @@ function LeadChoice({ text, chosen, onChoose }: { text: string; chosen: boolean;
     <TouchableRipple
       accessibilityRole="radio"
       accessibilityLabel={text}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       onPress={onChoose}
       {...pressedByKeys([SPACE], onChoose)}
     >
