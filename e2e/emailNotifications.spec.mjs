@@ -3,8 +3,8 @@
 // off again from its own page, which the screen shows at the next visit.
 import assert from 'node:assert/strict';
 
-import { calendarKeyFromEnv } from '../server/calendarKey.ts';
-import { openDatabase } from '../server/db.ts';
+import { calendarKeyFromEnv } from '../server/platform/calendarKey.ts';
+import { openDatabase } from '../server/data/db.ts';
 import { unsubscribeLinks } from '../server/lab/mail/unsubscribe.ts';
 
 import { browserSpec } from './harness.mjs';

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, test } from '@jest/globals';
 
-import { addMember, createLab } from '../../adminCommands';
-import { type Db, openDatabase } from '../../db';
+import { type Db, openDatabase } from '../../data/db';
+import { createLab } from '../labs';
+import { addMember } from '../members';
 import { PASSWORD } from '../../test/fixtures';
 import { type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { type ReminderLeadChange, notificationChoices, setNotificationChoices, whenReminderLeadChanges } from './preferences';

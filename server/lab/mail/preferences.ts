@@ -1,7 +1,7 @@
 // What a member chose about the lab's mail to them: mail about changes of their reservations and
 // access, and reminders before each reservation. A member who never chose has the defaults.
 import { DEFAULT_MAIL_CHOICES, type ReminderLead } from '../../../contract/mailChoices';
-import { type Db, transaction } from '../../db';
+import { type Db, transaction } from '../../data/db';
 
 export type NotificationChoices = {
   changes: boolean;

@@ -5,8 +5,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { MAIL_KINDS, type MailKind } from '../../../contract/mailChoices';
-import type { CalendarKey } from '../../calendarKey';
-import { type Db, transaction } from '../../db';
+import type { CalendarKey } from '../../platform/calendarKey';
+import { type Db, transaction } from '../../data/db';
 
 import { changeNotificationChoices } from './preferences';
 
