@@ -5,6 +5,8 @@ import type { CalendarKey } from '../../platform/calendarKey';
 import { DEFAULT_PUBLIC_URL } from '../../platform/mail/smtp';
 import { DEFAULT_LIMITS } from '../../platform/settings';
 import type { Unsubscribe } from './messages';
+import { notificationChoices } from './preferences';
+import { unsubscribeLinks } from './unsubscribe';
 
 /** The two kinds a member turns on or off. */
 export type MemberMailKind = 'changes' | 'reminders';
@@ -25,10 +27,10 @@ export type MailContext = {
   temporaryPasswordDays: number;
 };
 
-/** Until the process says otherwise: links to this machine, members' defaults, no unsubscribe link. */
+/** Until the process says otherwise: links to this machine, the members' choices, no unsubscribe link. */
 const DEFAULT_CONTEXT: MailContext = {
   publicUrl: DEFAULT_PUBLIC_URL,
-  choices: async () => ({ changes: true, reminders: null }),
+  choices: (t, memberId) => notificationChoices(t, memberId),
   unsubscribe: () => undefined,
   temporaryPasswordDays: DEFAULT_LIMITS.temporaryPasswordDays,
 };
@@ -51,5 +53,14 @@ export function mailContext(): MailContext {
 export type MailSetup = { publicUrl: string; calendarKey: CalendarKey; temporaryPasswordDays: number };
 
 export function mailContextOf(setup: MailSetup): MailContext {
-  return { ...DEFAULT_CONTEXT, publicUrl: setup.publicUrl, temporaryPasswordDays: setup.temporaryPasswordDays };
+  const links = unsubscribeLinks(setup.calendarKey);
+  return {
+    ...DEFAULT_CONTEXT,
+    publicUrl: setup.publicUrl,
+    unsubscribe: (memberId, kind) => ({
+      url: links.unsubscribeUrl(setup.publicUrl, memberId, kind),
+      headers: { ...links.listUnsubscribeHeaders(setup.publicUrl, memberId, kind) },
+    }),
+    temporaryPasswordDays: setup.temporaryPasswordDays,
+  };
 }

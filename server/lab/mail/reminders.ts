@@ -5,9 +5,10 @@ import { MINUTE_MS } from '../../../contract/time';
 import { ReservationState } from '../../../contract/reservationState';
 import type { Db } from '../../data/db';
 import { formatLocal, parseLocal } from '../../platform/time';
-import type { MailContext } from './context';
+import { type MailContext, mailContext } from './context';
 import * as messages from './messages';
 import { queueMail } from './outbox';
+import { whenReminderLeadChanges } from './preferences';
 
 /** Queues the reminder of a booked reservation, when its member wants one and its time is still to come. */
 export async function queueReminder(t: Db, mail: MailContext, reservationId: number, now: Date): Promise<void> {
@@ -88,3 +89,6 @@ export async function rescheduleReminders(t: Db, mail: MailContext, memberId: nu
     .execute();
   for (const { id } of upcoming) await queueReminder(t, mail, id, now);
 }
+
+// A member's new lead time moves their reminders in the same transaction.
+whenReminderLeadChanges((t, change) => rescheduleReminders(t, mailContext(), change.memberId, new Date()));
