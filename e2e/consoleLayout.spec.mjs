@@ -172,7 +172,7 @@ spec.test('every console page fits the window and breaks no word, date, button o
       await page.waitForFunction((element) => element.scrollLeft > 0, await frame.elementHandle());
     }
     await visit('Add reservation', 'Add reservation', 'add reservation');
-    for (const section of ['Usage', 'Labels', 'Log', 'Second step']) await visit(section, section, section.toLowerCase());
+    for (const section of ['Usage', 'Labels', 'Log', 'Mail', 'Notifications', 'Second step']) await visit(section, section, section.toLowerCase());
     await page.getByRole('button', { name: 'Set up the second step', exact: true }).click();
     await page.getByRole('img', { name: "QR code of the second step's secret" }).waitFor();
     await check(app, page, at('second step set-up'));
