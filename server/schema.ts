@@ -160,6 +160,28 @@ export type Schema = {
     /** The period of the scheduled copies that took it; null for one taken by the admin tool. */
     every_ms: number | null;
   };
+  /** An instrument's booking rules; a null column sets no limit. */
+  booking_rules: {
+    instrument_id: number;
+    week_hours: number | null;
+    reservations_to_come: number | null;
+    /** Minutes. */
+    booking_notice: number | null;
+    cancel_notice: number | null;
+    /** Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; null for always open. */
+    opening_hours: string | null;
+    /** "yyyy-MM-dd" dates joined by commas. */
+    closed_days: string | null;
+  };
+  /** An instrument's weekly maintenance windows: weekday 1 (Monday) to 7, minutes of the day. */
+  recurring_maintenance: {
+    id: Generated<number>;
+    instrument_id: number;
+    weekday: number;
+    from_minute: number;
+    to_minute: number;
+    reason: string;
+  };
 };
 
 /** A time kept free on an instrument, its reason and who keeps it. */

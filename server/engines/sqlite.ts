@@ -309,6 +309,53 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     every_ms INTEGER
   );
   `,
+  // An instrument's booking rules (a null column sets no limit) and its weekly maintenance windows.
+  // Opening hours are Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; closed days
+  // are dates joined by commas. The table shows what they keep free, so they move its count.
+  `
+  CREATE TABLE booking_rules (
+    instrument_id INTEGER PRIMARY KEY REFERENCES instruments(id),
+    week_hours INTEGER,
+    reservations_to_come INTEGER,
+    booking_notice INTEGER,
+    cancel_notice INTEGER,
+    opening_hours TEXT,
+    closed_days TEXT
+  );
+  CREATE TABLE recurring_maintenance (
+    id INTEGER PRIMARY KEY,
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    weekday INTEGER NOT NULL,
+    from_minute INTEGER NOT NULL,
+    to_minute INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX recurring_maintenance_by_instrument ON recurring_maintenance (instrument_id, weekday, from_minute);
+  CREATE TRIGGER booking_rules_added AFTER INSERT ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER booking_rules_changed AFTER UPDATE ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER booking_rules_removed AFTER DELETE ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_added AFTER INSERT ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_changed AFTER UPDATE ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_removed AFTER DELETE ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  `,
 ];
 
 /**
