@@ -39,8 +39,8 @@ export type ServerOptions = {
   webDir?: string;
   /** The server's log: one line per request, per lab change and per fault; never bodies or secrets. Silent unless given. */
   logger?: Logger;
-  /** The process's figures for GET /metrics; a set of this server's own unless given. */
-  metrics?: Metrics;
+  /** The process's figures for GET /metrics; a set of this server's own unless given; null for none. */
+  metrics?: Metrics | null;
   /** Who may read GET /metrics: loopback only unless given. */
   metricsAccess?: MetricsAccess;
   /** Answer 503 at once while the process is overloaded (the limits say when); off unless given. */
@@ -90,7 +90,7 @@ const LOOPBACK_ONLY: MetricsAccess = { from: (address) => /^(127\.|::1$|::ffff:1
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, webDir } = options;
   const log = options.logger ?? pino({ level: 'silent' });
-  const metrics = options.metrics ?? createMetrics(db, { processFigures: false });
+  const metrics = options.metrics === null ? undefined : (options.metrics ?? createMetrics(db, { processFigures: false }));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const calendarKey = options.calendarKey ?? randomKey();
   const logger = (line: string) => log.info(line);
@@ -99,7 +99,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clock: options.clock ?? systemClock,
     limits,
     log: logger,
-    signIns: signInLimits(db, limits, logger, () => metrics.signInFailures.inc()),
+    signIns: signInLimits(db, limits, logger, () => metrics?.signInFailures.inc()),
   };
 
   const isTrusted = trustFunction(options.trustProxy);
@@ -187,9 +187,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The route's pattern, so that a member's ids and a feed's secret make no series of their own.
     const route = request.routeOptions.url ?? 'unknown';
     const status = reply.statusCode;
-    metrics.requests.inc({ method: request.method, route, status });
-    metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (status === 429) metrics.limited.inc({ route });
+    if (metrics) {
+      metrics.requests.inc({ method: request.method, route, status });
+      metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      if (status === 429) metrics.limited.inc({ route });
+    }
     const path = request.url.split('?')[0];
     if (HEALTH_PATHS.has(path)) return;
     // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
@@ -214,7 +216,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     sampleInterval: 250,
     // What the handler returns is sent as the answer (its type says nothing is).
     pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
-      metrics.shed.inc();
+      metrics?.shed.inc();
       safetyHeaders(request, reply);
       reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8');
       return { detail: 'The server is busy. Try again in a moment.' } satisfies RefusalAnswer;

@@ -38,7 +38,7 @@ export async function readiness(db: Db, timeoutMs = 2000): Promise<Readiness> {
   }
 }
 
-export function healthRoutes(app: FastifyInstance, db: Db, metrics: Metrics, access: MetricsAccess) {
+export function healthRoutes(app: FastifyInstance, db: Db, metrics: Metrics | undefined, access: MetricsAccess) {
   const quiet = { config: NOT_SHED, logLevel: 'warn' as const };
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
@@ -53,6 +53,7 @@ export function healthRoutes(app: FastifyInstance, db: Db, metrics: Metrics, acc
     return reply.code(ready ? 200 : 503).send({ status: ready ? 'ok' : 'not ready', checks });
   });
 
+  if (!metrics) return;
   app.get('/metrics', quiet, async (request: FastifyRequest, reply) => {
     noStore(reply);
     if (!mayReadMetrics(access, request.ip, request.headers.authorization)) {

@@ -63,7 +63,8 @@ async function serve(): Promise<number> {
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger,
-    metrics: createMetrics(db),
+    // Off only to measure what the figures cost.
+    metrics: process.env.MORVANE_METRICS === 'off' ? null : createMetrics(db),
     metricsAccess,
     shedLoad: true,
   });

@@ -101,6 +101,28 @@ export type Schema = {
     instrument_id: number;
     count: number;
   };
+  /**
+   * The usage report's sums, kept by the database with every change of a reservation: per
+   * instrument, member and day ("yyyy-MM-dd", span 0) or month ("yyyy-MM", span 1) that a
+   * reservation's booked time meets; `opens` 1 for the period it begins in. Counts are on every
+   * period of a reservation, minutes only its time in that period.
+   */
+  usage_sums: {
+    instrument_id: number;
+    span: number;
+    period: string;
+    member_id: number;
+    opens: number;
+    reservations: number;
+    cancellations: number;
+    fault_reports: number;
+    booked_end_unknown: number;
+    booked_minutes: number;
+    /** Of reservations released or marked. */
+    used_minutes: number;
+    /** Of reservations still booked: used up to now at most. */
+    open_minutes: number;
+  };
   /** Times an instrument is kept free for its service, with who set them (their phone is shown). */
   maintenance_windows: MaintenanceTime & { created_at: string };
   /**

@@ -85,7 +85,9 @@ export function limitsFromEnv(env: Record<string, string | undefined>): Limits {
   for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
     const text = env[LIMIT_SETTINGS[key]];
     if (text === undefined || text === '') continue;
-    if (!/^\d{1,12}$/.test(text) || Number(text) === 0) {
+    // A limit that is off by default (0) may be set to 0 again; every other one must be positive.
+    const zeroIsOff = DEFAULT_LIMITS[key] === 0;
+    if (!/^\d{1,12}$/.test(text) || (Number(text) === 0 && !zeroIsOff)) {
       throw new Error(`${LIMIT_SETTINGS[key]} must be a positive whole number, not "${text}".`);
     }
     limits[key] = Number(text);

@@ -8,7 +8,7 @@ import { findInstrument, findLab } from './store';
 import { readCsv } from './test/csv';
 import { TEST_ENGINE } from './test/testDatabase';
 import { formatLocal } from './time';
-import type { UsageQuery } from './usage';
+import { type UsageQuery, usageReport } from './usage';
 import { type CsvRecord, USAGE_CSV_HEADER, usageCsv, usageCsvPages } from './usageCsv';
 
 // Tuesday 15 January 2030, 10:03 local time.
@@ -77,12 +77,32 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
     const running = await lab.reserve(instrument.code, 'bob@lab.test', at(0, 9, 30), at(0, 11));
     expect(await rowsOf(query(instrument.id))).toEqual([
       [released, instrument.code, instrument.name, 'ann@lab.test', 'ann', at(-1, 9).slice(0, 16), at(-1, 10).slice(0, 16),
-        '180', '60', 'Ended', 'yes', 'Vacuum pump loud'],
+        '180', '60', 'Ended', 'yes', 'Vacuum pump loud', '180', '60'],
       [running, instrument.code, instrument.name, 'bob@lab.test', 'bob', '2030-01-15 09:30', '2030-01-15 11:00',
-        '90', '33', 'Executing', 'no', ''],
+        '90', '33', 'Executing', 'no', '', '90', '33'],
       [dropped, instrument.code, instrument.name, 'bob@lab.test', 'bob', '2030-01-15 14:00', '2030-01-15 15:00',
-        '60', '0', 'Cancelled', 'no', ''],
+        '60', '0', 'Cancelled', 'no', '', '0', '0'],
     ]);
+  });
+
+  test('a reservation across the range\'s ends keeps its whole times, and its minutes in the range add up to the report\'s', async () => {
+    const instrument = await freshInstrument();
+    const range: [string, string] = [at(-1, 0), at(0, 0)];
+    const acrossStart = await lab.reserve(instrument.code, 'ann@lab.test', at(-2, 23), at(-1, 1), ended);
+    const acrossEnd = await lab.reserve(instrument.code, 'bob@lab.test', at(-1, 23), at(0, 1), ended);
+    const released = await lab.reserve(instrument.code, 'bob@lab.test', at(-1, 22), at(-1, 22, 30), booked);
+    await lab.db.k.updateTable('reservations').set({ state: ended, end: at(-1, 22, 10), booked_end: at(-1, 22, 30) })
+      .where('id', '=', Number(released)).execute();
+    const rows = await rowsOf(query(instrument.id, range));
+    const columns = (row: string[]) => [row[0], row[5], row[6], row[7], row[8], row[12], row[13]];
+    expect(rows.map(columns)).toEqual([
+      [acrossStart, at(-2, 23).slice(0, 16), at(-1, 1).slice(0, 16), '120', '120', '60', '60'],
+      [released, at(-1, 22).slice(0, 16), at(-1, 22, 10).slice(0, 16), '30', '10', '30', '10'],
+      [acrossEnd, at(-1, 23).slice(0, 16), at(0, 1).slice(0, 16), '120', '120', '60', '60'],
+    ]);
+    const report = await usageReport(lab.db, query(instrument.id, range));
+    const sum = (column: number) => rows.reduce((total, row) => total + Number(row[column]), 0);
+    expect([sum(12), sum(13)]).toEqual([report.total.bookedMinutes, report.total.usedMinutes]);
   });
 
   test('quotes cells with commas, quotes and line breaks, and they read back as they were', async () => {
@@ -109,7 +129,7 @@ describe(`on ${TEST_ENGINE}: the usage CSV`, () => {
     await setProblem(id, problem);
     const raw = (await text(usageCsv(lab.db, query(instrument.id)))).text;
     expect(readCsv(raw.slice(1))[1][11]).toBe(cell);
-    if (cell !== problem) expect(raw).toContain(`,"${cell}"\r\n`);
+    if (cell !== problem) expect(raw).toContain(`,"${cell}",60,60\r\n`);
   });
 
   test('a member name and an instrument code that look like formulas are guarded too', async () => {

@@ -10,11 +10,11 @@ import { sql } from 'kysely';
 
 import { stateTextAt } from '../contract/reservationState';
 import type { Db } from './db';
-import { type UsageQuery, bookedEndOf, instrumentsOf, reservationsInRange, timeValue } from './usage';
+import { type UsageQuery, bookedEndOf, instrumentsOf, minutesWithin, reservationsInRange, timeValue } from './usage';
 
 export const USAGE_CSV_HEADER = [
   'Reservation id', 'Instrument code', 'Instrument name', 'Member e-mail', 'Member name', 'Begin', 'End',
-  'Minutes booked', 'Minutes used', 'State', 'Fault reported', 'Problem',
+  'Minutes booked', 'Minutes used', 'State', 'Fault reported', 'Problem', 'Booked minutes in range', 'Used minutes in range',
 ];
 
 const PAGE_ROWS = 1_000;
@@ -25,18 +25,6 @@ const GUARDED = /^'[=+\-@\t\r]/;
 
 export function guardFormula(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-/** Minutes from one stored time to another on the wall clock; none when the second is not later. */
-function minutesFrom(begin: string, end: string): number {
-  return Math.max(0, Math.floor((wallClock(end) - wallClock(begin)) / 60_000));
-}
-
-// "yyyy-MM-dd HH:mm:ss" as if it were UTC: differences are wall-clock differences.
-function wallClock(text: string): number {
-  return Date.UTC(
-    +text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10), +text.slice(11, 13), +text.slice(14, 16), +text.slice(17, 19),
-  );
 }
 
 /** "yyyy-MM-dd HH:mm" of a stored time. */
@@ -80,7 +68,7 @@ export async function* usageCsvPages(db: Db, query: UsageQuery, pageRows = PAGE_
         for (const row of rows) members.set(row.id, row);
       }
       const records: CsvRecord[] = [];
-      for (const row of page) records.push(csvRecord(row, instrument, members.get(row.member_id)!, query.now));
+      for (const row of page) records.push(csvRecord(row, instrument, members.get(row.member_id)!, query));
       if (records.length > 0) yield records;
       if (page.length < pageRows) break;
       after = page[page.length - 1];
@@ -92,17 +80,23 @@ type CsvRow = {
   id: number; begin: string; end: string; booked_end: string | null; state: number; malfunction: number | null; problem: string | null;
 };
 
-function csvRecord(row: CsvRow, instrument: Named, member: Named, now: string): CsvRecord {
+function csvRecord(row: CsvRow, instrument: Named, member: Named, query: UsageQuery): CsvRecord {
   const cancelled = row.state === ReservationState.cancelled;
-  const usedUntil = row.state === ReservationState.booked && now < row.end ? now : row.end;
+  const usedUntil = row.state === ReservationState.booked && query.now < row.end ? query.now : row.end;
+  // Released before the booked end was kept: the booked time is the used time.
+  const bookedEnd = row.booked_end ?? row.end;
+  // The whole reservation, and its part in the range as the page counts it.
+  const whole = (end: string) => minutesWithin(row.begin, end, row.begin, end);
+  const inRange = (end: string) => (cancelled ? 0 : minutesWithin(row.begin, end, query.from, query.to));
   return [
     row.id, instrument.code!, instrument.name, member.email!, member.name, toMinute(row.begin), toMinute(row.end),
-    // Released before the booked end was kept: the booked time is the used time.
-    minutesFrom(row.begin, row.booked_end ?? row.end),
-    cancelled ? 0 : minutesFrom(row.begin, usedUntil),
-    stateTextAt(row, now) ?? String(row.state),
+    whole(bookedEnd),
+    cancelled ? 0 : whole(usedUntil),
+    stateTextAt(row, query.now) ?? String(row.state),
     !cancelled && row.malfunction === 1 ? 'yes' : 'no',
     row.problem ?? '',
+    inRange(bookedEnd),
+    inRange(usedUntil),
   ];
 }
 

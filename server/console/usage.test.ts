@@ -138,11 +138,14 @@ describe(`on ${TEST_ENGINE}: "Download CSV"`, () => {
     expect([...answer.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = answer.bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines.slice(0, 4)).toEqual([
-      'Reservation id,Instrument code,Instrument name,Member e-mail,Member name,Begin,End,Minutes booked,Minutes used,State,Fault reported,Problem',
-      `${ids.acrossStart},XRD,Diffractometer,bob@lab.test,bob,2029-11-30 23:00,2029-12-01 01:00,120,120,Ended,no,`,
-      `${ids.inside},XRD,Diffractometer,bob@lab.test,bob,2029-12-10 09:00,2029-12-10 11:00,120,120,Ended,no,`,
-      `${ids.released},XRD,Diffractometer,ann@lab.test,ann,2029-12-20 09:00,2029-12-20 10:05,180,65,Ended,yes,"'=HYPERLINK(""x"")"`,
+      'Reservation id,Instrument code,Instrument name,Member e-mail,Member name,Begin,End,Minutes booked,Minutes used,State,Fault reported,Problem,' +
+        'Booked minutes in range,Used minutes in range',
+      `${ids.acrossStart},XRD,Diffractometer,bob@lab.test,bob,2029-11-30 23:00,2029-12-01 01:00,120,120,Ended,no,,60,60`,
+      `${ids.inside},XRD,Diffractometer,bob@lab.test,bob,2029-12-10 09:00,2029-12-10 11:00,120,120,Ended,no,,120,120`,
+      `${ids.released},XRD,Diffractometer,ann@lab.test,ann,2029-12-20 09:00,2029-12-20 10:05,180,65,Ended,yes,"'=HYPERLINK(""x"")",180,65`,
     ]);
+    // The one across the range's end: its whole times, and the hour inside the range that the page counts.
+    expect(lines[5]).toBe(`${ids.acrossEnd},SEM,Microscope,ann@lab.test,ann,2029-12-31 23:00,2030-01-01 01:00,120,120,Ended,no,,60,60`);
     // SEM's two, and the empty line after the last row's line end; nothing of the other lab.
     expect(lines).toHaveLength(7);
     expect(lines.join('\n')).not.toContain('cy@lab.test');

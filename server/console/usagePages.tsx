@@ -45,16 +45,62 @@ function FigureHeads({ first }: { first: string }) {
   );
 }
 
-const CHART = { width: 480, row: 30, label: 170, value: 70, top: 8, font: 16 };
-// The full name is in the table and the chart's description.
-const shortName = (name: string) => (name.length > 22 ? `${name.slice(0, 21)}…` : name);
+const CHART = { width: 360, value: 64, top: 8, font: 15, line: 20, bar: 18, gap: 12 };
 
-/** Hours used per instrument as horizontal bars, each with its name and value as text. */
+// A glyph's width in ems, on the generous side, so that a line drawn from the estimate fits.
+function glyphEms(char: string): number {
+  const code = char.codePointAt(0)!;
+  if (code >= 0x1100) return 1;
+  if (/[MWmw@%]/.test(char)) return 1.05;
+  if (/[A-Z0-9]/.test(char)) return 0.75;
+  return 0.55;
+}
+
+/**
+ * A name in lines that fit the chart's width, broken between words; a word wider than a line
+ * is broken where it must be. The whole name is drawn: none is cut short.
+ */
+export function nameLines(name: string, ems = (CHART.width - 8) / CHART.font): string[] {
+  const lines: string[] = [];
+  let line = '';
+  let width = 0;
+  for (const word of name.split(/(?<=\s)/u)) {
+    const wordWidth = [...word.trimEnd()].reduce((sum, char) => sum + glyphEms(char), 0);
+    if (line && width + wordWidth > ems) {
+      lines.push(line.trimEnd());
+      line = '';
+      width = 0;
+    }
+    for (const char of word) {
+      const charWidth = /\s/u.test(char) ? glyphEms(' ') : glyphEms(char);
+      if (line && !/\s/u.test(char) && width + charWidth > ems) {
+        lines.push(line.trimEnd());
+        line = '';
+        width = 0;
+      }
+      line += char;
+      width += charWidth;
+    }
+  }
+  if (line.trimEnd() || lines.length === 0) lines.push(line.trimEnd());
+  return lines;
+}
+
+/** Hours used per instrument as horizontal bars, each under its whole name, with its value as text. */
 export function UsageChart({ instruments, caption }: { instruments: InstrumentUsage[]; caption: string }) {
   const most = Math.max(1, ...instruments.map((i) => i.usedMinutes));
-  const span = CHART.width - CHART.label - CHART.value;
-  const height = CHART.top * 2 + CHART.row * instruments.length;
+  const span = CHART.width - CHART.value;
   const barOf = (instrument: InstrumentUsage) => Math.round((instrument.usedMinutes / most) * span);
+  // Each row: the name's lines, then its bar; the rows' tops follow from the lines before them.
+  const rows: { instrument: InstrumentUsage; lines: string[]; top: number; bar: number }[] = [];
+  let top = CHART.top;
+  for (const instrument of instruments) {
+    const lines = nameLines(visible(instrument.name));
+    const bar = top + lines.length * CHART.line + 4;
+    rows.push({ instrument, lines, top, bar });
+    top = bar + CHART.bar + CHART.gap;
+  }
+  const height = top - CHART.gap + CHART.top;
   // A short list is said whole; a long one is in the table beside the chart.
   const description =
     instruments.length <= 10
@@ -72,26 +118,31 @@ export function UsageChart({ instruments, caption }: { instruments: InstrumentUs
         <title id="chart-title">{caption}</title>
         <desc id="chart-desc">{description}</desc>
         {/* The attributes sit on the groups, so that 50 bars stay light. */}
-        <g fontSize={CHART.font} fill="#1b1f24" textAnchor="end">
-          {instruments.map((instrument, index) => (
-            <text key={instrument.id} x={CHART.label - 8} y={CHART.top + index * CHART.row + 20}>
-              {shortName(visible(instrument.name))}
+        <g fontSize={CHART.font} fill="#1b1f24">
+          {rows.map(({ instrument, lines, top }) => (
+            <text key={instrument.id} x={2} y={top + CHART.line - 5}>
+              {lines.length === 1
+                ? lines[0]
+                : lines.map((line, index) => (
+                    <tspan key={index} x={2} dy={index === 0 ? 0 : CHART.line}>
+                      {line}
+                    </tspan>
+                  ))}
             </text>
           ))}
         </g>
         <g fill="#0d47a1" stroke="#1b1f24" strokeWidth="1">
-          {instruments.map((instrument, index) => (
-            <rect key={instrument.id} x={CHART.label} y={CHART.top + index * CHART.row + 4} width={barOf(instrument)} height={CHART.row - 8} />
+          {rows.map(({ instrument, bar }) => (
+            <rect key={instrument.id} x={1} y={bar} width={barOf(instrument)} height={CHART.bar} />
           ))}
         </g>
         <g fontSize={CHART.font} fill="#1b1f24">
-          {instruments.map((instrument, index) => (
-            <text key={instrument.id} x={CHART.label + barOf(instrument) + 6} y={CHART.top + index * CHART.row + 20}>
+          {rows.map(({ instrument, bar }) => (
+            <text key={instrument.id} x={barOf(instrument) + 7} y={bar + CHART.bar - 4}>
               {`${hours(instrument.usedMinutes)} h`}
             </text>
           ))}
         </g>
-        <line x1={CHART.label} y1={CHART.top} x2={CHART.label} y2={height - CHART.top} stroke="#1b1f24" strokeWidth="1" />
       </svg>
       <figcaption>
         <Text text={caption} />

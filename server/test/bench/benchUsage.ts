@@ -146,7 +146,7 @@ export async function benchUsage(): Promise<void> {
   console.log(`\nUsage report and CSV, a lab with ${USAGE_ROWS.toLocaleString('en')} reservations over a year`);
   for (const [name, sqlite] of engines) {
     const f = await runOn(sqlite);
-    console.log(`  ${name}: report for a month p50 ${f.reportP50.toFixed(1)} ms, slowest ${f.reportMax.toFixed(1)} ms (goal: under 100 ms)`);
+    console.log(`  ${name}: report for a month p50 ${f.reportP50.toFixed(1)} ms, slowest ${f.reportMax.toFixed(1)} ms (goal: under 10 ms)`);
     console.log(
       `  ${name}: CSV of the year, ${f.csvRows.toLocaleString('en')} rows, ${(f.csvBytes / 2 ** 20).toFixed(1)} MB in ` +
         `${f.csvMs.toFixed(0)} ms (goal: under 2000 ms), heap grew at most ${f.heapGrowthMb.toFixed(1)} MB meanwhile`,
