@@ -10,6 +10,18 @@ const rulesRow = compiledOnce(({ k }, instrumentId: number) =>
   k.selectFrom('booking_rules').selectAll().where('instrument_id', '=', instrumentId),
 );
 
+// A booking reads the instrument's name with its rules: the refusal names it.
+const namedRulesRow = compiledOnce(({ k }, instrumentId: number) =>
+  k
+    .selectFrom('instruments as i')
+    .leftJoin('booking_rules as r', 'r.instrument_id', 'i.id')
+    .select([
+      'i.name', 'r.instrument_id', 'r.week_hours', 'r.reservations_to_come', 'r.booking_notice', 'r.cancel_notice',
+      'r.opening_hours', 'r.closed_days',
+    ])
+    .where('i.id', '=', instrumentId),
+);
+
 const recurringRows = compiledOnce(({ k }, instrumentId: number) =>
   k
     .selectFrom('recurring_maintenance')
@@ -38,6 +50,14 @@ function rulesFrom(row: RulesRow | undefined, windows: RecurringRow[]): BookingR
 export async function rulesOf(db: Db, instrumentId: number): Promise<BookingRules> {
   const [row] = await rulesRow(db, instrumentId);
   return rulesFrom(row, await recurringRows(db, instrumentId));
+}
+
+/** The instrument's name and rules; undefined for no such instrument. */
+export async function namedRulesOf(db: Db, instrumentId: number): Promise<{ name: string; rules: BookingRules } | undefined> {
+  const [row] = await namedRulesRow(db, instrumentId);
+  if (!row) return undefined;
+  const { name, instrument_id: id, ...rules } = row;
+  return { name, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, await recurringRows(db, instrumentId)) };
 }
 
 /** The rules of many instruments at once (the member's list of instruments), by instrument id. */
