@@ -1,0 +1,34 @@
+import { expect, test } from '@jest/globals';
+
+import { CONSOLE_NAMES, TOOL_NAMES, adminRefusalText, problemText } from './adminWords';
+import type { BookingRuleRefusal } from './decide';
+import type { InputProblem } from './input';
+
+test.each<[InputProblem, string, string]>([
+  [
+    { code: 'rule-not-a-number', field: 'weekHours', min: 1, max: 168 },
+    '"Hours per member per week" must be a whole number from 1 to 168, or empty for no limit.',
+    '--week-hours must be a whole number from 1 to 168, or empty for no limit.',
+  ],
+  [
+    { code: 'opening-hours-unreadable', weekday: 2 },
+    '"Tuesday" must be from and to, such as 08:00-18:00, or "closed", or empty for open all day.',
+    '--opening-hours (Tuesday) must be from and to, such as 08:00-18:00, or "closed", or empty for open all day.',
+  ],
+  [
+    { code: 'maintenance-windows-meet', weekday: 1 },
+    '"Recurring maintenance" has windows on Monday that share time.',
+    '--recurring-maintenance has windows on Monday that share time.',
+  ],
+])('%p in the console and the tool', (problem, console, tool) => {
+  expect(problemText(problem, CONSOLE_NAMES).message).toBe(console);
+  expect(problemText(problem, TOOL_NAMES).message).toBe(tool);
+});
+
+test.each<[BookingRuleRefusal, string]>([
+  [{ code: 'weekly-share', left: 2, limit: 10, instrument: 'Lathe' }, 'ann@lab.test has 2 of 10 hours left this week on Lathe.'],
+  [{ code: 'in-maintenance', reason: 'Lens cleaning' }, 'LATHE-1 is in maintenance then: Lens cleaning.'],
+  [{ code: 'reservations-to-come', limit: 3, instrument: 'Lathe' }, 'ann@lab.test has 3 reservations to come on Lathe, as many as one may have.'],
+])('an administrator\'s booking refused: %p', (refusal, text) => {
+  expect(adminRefusalText(refusal, { email: 'ann@lab.test', code: 'LATHE-1' })).toBe(text);
+});
