@@ -1,6 +1,7 @@
 import { expect, test } from '@jest/globals';
 
-import { CONSOLE_NAMES, TOOL_NAMES, adminRefusalText, problemText } from './adminWords';
+import { CONSOLE_NAMES, TOOL_NAMES, adminRefusalText, problemText, ruleLines, rulesLogLine } from './adminWords';
+import { NO_RULES } from './rules';
 import type { BookingRuleRefusal } from './decide';
 import type { InputProblem } from './input';
 
@@ -31,4 +32,22 @@ test.each<[BookingRuleRefusal, string]>([
   [{ code: 'reservations-to-come', limit: 3, instrument: 'Lathe' }, 'ann@lab.test has 3 reservations to come on Lathe, as many as one may have.'],
 ])('an administrator\'s booking refused: %p', (refusal, text) => {
   expect(adminRefusalText(refusal, { email: 'ann@lab.test', code: 'LATHE-1' })).toBe(text);
+});
+
+test('the rules that are set, listed and logged', () => {
+  const rules = {
+    ...NO_RULES,
+    weekHours: 10,
+    cancelNotice: 60,
+    openingHours: [{ from: 480, to: 1080 }, null, null, null, null, null, { from: 0, to: 1440 }],
+    recurringMaintenance: [{ weekday: 1, from: 420, to: 480, reason: 'Lens cleaning' }],
+  };
+  expect(ruleLines(rules)).toEqual([
+    ['Hours per member per week', '10'],
+    ['Cancel notice (minutes)', '60'],
+    ['Opening hours', 'Monday 08:00-18:00, Tuesday closed, Wednesday closed, Thursday closed, Friday closed, Saturday closed, Sunday 00:00-24:00'],
+    ['Recurring maintenance', 'Monday 07:00-08:00 Lens cleaning'],
+  ]);
+  expect(rulesLogLine('LATHE', { ...NO_RULES, weekHours: 10 })).toBe('booking rules of LATHE: hours per member per week 10');
+  expect(rulesLogLine('LATHE', NO_RULES)).toBe('booking rules of LATHE: none');
 });

@@ -4,7 +4,8 @@ import { hoursText } from './memberApiWords';
 import type { LimitField } from './check';
 import type { BookingRuleRefusal } from './decide';
 import type { InputProblem } from './input';
-import { weekdayName } from './rules';
+import { type BookingRules, weekdayName } from './rules';
+import { dayHoursText, recurringText } from './texts';
 
 export const RULE_LABELS: Record<LimitField, string> = {
   weekHours: 'Hours per member per week',
@@ -95,4 +96,26 @@ export function adminRefusalText(refusal: BookingRuleRefusal, { email, code }: {
     case 'cancel-notice':
       return `A reservation of ${refusal.instrument} can be cancelled until ${refusal.minutes} minutes before it begins.`;
   }
+}
+
+/** The rules that are set, each as its label and value: what the console lists and the log line says. */
+export function ruleLines(rules: BookingRules): [string, string][] {
+  const lines: [string, string][] = [];
+  for (const field of Object.keys(RULE_LABELS) as LimitField[]) {
+    const value = rules[field];
+    if (value !== null) lines.push([RULE_LABELS[field], String(value)]);
+  }
+  if (rules.openingHours !== null) {
+    const days = rules.openingHours.map((day, i) => `${weekdayName(i + 1)} ${day === null ? 'closed' : dayHoursText(day)}`);
+    lines.push(['Opening hours', days.join(', ')]);
+  }
+  if (rules.closedDays.length > 0) lines.push(['Closed days', rules.closedDays.join(', ')]);
+  if (rules.recurringMaintenance.length > 0) lines.push(['Recurring maintenance', rules.recurringMaintenance.map(recurringText).join('; ')]);
+  return lines;
+}
+
+/** The log's line of a change of the rules. */
+export function rulesLogLine(code: string, rules: BookingRules): string {
+  const lines = ruleLines(rules);
+  return `booking rules of ${code}: ${lines.length === 0 ? 'none' : lines.map(([label, value]) => `${label.toLowerCase()} ${value}`).join('; ')}`;
 }
