@@ -4,8 +4,8 @@
 import { ReservationState } from '../../contract/reservationState';
 import { type RawBuilder, sql } from 'kysely';
 
-import type { Db } from '../db';
-import { type Group, type UsageQuery, bookedEndOf, reservationsInRange, timeValue } from '../usage';
+import type { Db } from '../data/db';
+import { type Group, type UsageQuery, bookedEndOf, reservationsInRange, timeValue } from '../lab/usage/usage';
 
 type Time = RawBuilder<string>;
 

@@ -9,17 +9,19 @@ import { join } from 'node:path';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { MINUTE_MS } from '../../../contract/time';
-import { hashPassword } from '../../auth';
-import { type Db, openDatabase, transaction } from '../../db';
+import { hashPassword } from '../../lab/auth';
+import { type Db, openDatabase, transaction } from '../../data/db';
 import { loadThread } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
 import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
+import { authorise, findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
 import { createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
-import { formatLocal } from '../../time';
+import { formatLocal } from '../../platform/time';
 
 const PASSWORD = 'bench password';
 const QUIET = 'SQLite, 1 process, no log or figures';
@@ -240,7 +242,9 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     await db.close();
     server = await spawnTestServer({
       database,
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers), ...setting.env },
+      // The log written as a server in service writes it (the tests' servers write each line at once).
+      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
+      outputFile: join(dir, 'server.log'),
     });
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),

@@ -8,12 +8,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { sql } from 'kysely';
 
-import { hashPassword } from '../../auth';
+import { hashPassword } from '../../lab/auth';
 import { buildServer } from '../../app';
-import { type Db, openDatabase, transaction } from '../../db';
-import { emailKey } from '../../emailKey';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { emailKey } from '../../platform/emailKey';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../../time';
+import { formatLocal } from '../../platform/time';
 import { ConsoleClient } from '../consoleClient';
 import { Client } from '../fixtures';
 import { type LoadResult, loadThread } from './benchLoad';

@@ -12,12 +12,14 @@ import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { type Db, openDatabase, transaction } from '../../db';
-import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../../time';
-import { type UsageQuery, usageReport } from '../../usage';
-import { usageCsv } from '../../usageCsv';
+import { formatLocal } from '../../platform/time';
+import { type UsageQuery, usageReport } from '../../lab/usage/usage';
+import { usageCsv } from '../../lab/usage/usageCsv';
 
 export const USAGE_ROWS = 100_000;
 const OTHER_LAB_ROWS = 20_000;

@@ -1,0 +1,83 @@
+// The server's log: one JSON line per request, per lab change and per fault (pino, as Fastify logs),
+// readable lines on a developer's terminal. Nothing secret may reach it, whatever a caller logs.
+import { createRequire } from 'node:module';
+
+import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+
+export type { Logger };
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const CENSOR = '[redacted]';
+
+// Where a secret could sit in what is logged: request and answer headers, bodies, and the fields
+// a line might carry by mistake. Named paths only: wildcards cost a few microseconds on every line.
+export const REDACTED_PATHS = [
+  ...['req.headers', 'headers'].flatMap((at) =>
+    ['cookie', 'authorization', '["x-csrftoken"]', '["proxy-authorization"]'].map((name) => `${at}${name.startsWith('[') ? '' : '.'}${name}`),
+  ),
+  'res.headers["set-cookie"]',
+  'headers["set-cookie"]',
+  'body',
+  'req.body',
+  ...['password', 'pwd', 'old_pwd', 'otp', 'code', 'csrf', 'token', 'secret'].flatMap((name) => [name, `err.${name}`]),
+];
+
+export function logLevelOf(text: string | undefined): LogLevel {
+  const level = (text ?? '').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`MORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
+  }
+  return level as LogLevel;
+}
+
+function flushMsOf(text: string | undefined): number {
+  const value = (text ?? '').trim();
+  if (value === '') return 250;
+  if (!/^\d{1,5}$/.test(value)) throw new Error(`MORVANE_LOG_FLUSH_MS must be a number of milliseconds, not "${text}".`);
+  return Number(value);
+}
+
+export function loggerOptions(level: LogLevel): LoggerOptions {
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: CENSOR },
+    // The time as a reader and every log tool takes it.
+    timestamp: pino.stdTimeFunctions.isoTime,
+    formatters: { level: (label) => ({ level: label }) },
+  };
+}
+
+/** A logger writing to `destination`; a test hands its own stream to read the lines back. */
+export function logTo(destination: DestinationStream, level: LogLevel = 'info'): Logger {
+  return pino(loggerOptions(level), destination);
+}
+
+/**
+ * The server's own logger: JSON lines on standard output; on a terminal, where the development
+ * tools are installed, readable lines instead.
+ */
+export function serverLogger(env: Record<string, string | undefined> = process.env): Logger {
+  const level = logLevelOf(env.MORVANE_LOG_LEVEL);
+  if (process.stdout.isTTY && env.NODE_ENV !== 'production' && prettyIsInstalled()) {
+    return pino({ ...loggerOptions(level), transport: { target: 'pino-pretty', options: { translateTime: 'SYS:standard' } } });
+  }
+  const flushMs = flushMsOf(env.MORVANE_LOG_FLUSH_MS);
+  if (flushMs === 0) return pino(loggerOptions(level));
+  // Lines written together, at most `flushMs` after the first of them: one write per request
+  // would cost a busy server a sixth of its requests. Written out in full when the process ends.
+  const destination = pino.destination({ dest: 1, sync: true, minLength: 8 * 1024 });
+  setInterval(() => destination.flush(), flushMs).unref();
+  process.once('exit', () => destination.flushSync());
+  return pino(loggerOptions(level), destination);
+}
+
+function prettyIsInstalled(): boolean {
+  try {
+    createRequire(__filename).resolve('pino-pretty');
+    return true;
+  } catch {
+    return false;
+  }
+}
