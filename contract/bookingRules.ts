@@ -41,3 +41,8 @@ export type RecurringMaintenanceAnswer = Static<typeof RecurringMaintenanceSchem
 export type BookingRulesAnswer = Static<typeof BookingRulesAnswerSchema>;
 
 export const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+
+/** Hours as a member reads them: "2", "1.5", "0.25"; never more than there are. */
+export function hoursText(hours: number): string {
+  return String(Math.floor(hours * 100 + 1e-9) / 100);
+}

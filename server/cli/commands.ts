@@ -22,6 +22,8 @@ import {
 import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
 import { isCalendarDay } from '../platform/time';
+import { editRulesByTool, givesRules } from './bookingRules';
+import { RULE_OPTIONS } from './bookingRulesFlags';
 import { toolText } from './refusalText';
 import { type Db } from '../lab/database';
 import { BACKUP_COMMANDS } from '../lab/backup/commands';
@@ -269,9 +271,20 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'edit-instrument': {
-    usage: '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT]',
-    options: { instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value },
+    usage:
+      '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT] ' +
+      '[--week-hours H] [--reservations-to-come N] [--booking-notice MIN] [--cancel-notice MIN] ' +
+      '[--opening-hours "Mon-Fri 08:00-18:00, Sat closed"] [--closed-days "2027-12-24, 2027-12-31"] ' +
+      '[--recurring-maintenance "Mon 07:00-08:00 Lens cleaning; ..."]   (a rule\'s flag "" sets no limit)',
+    options: {
+      instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value,
+      ...Object.fromEntries(RULE_OPTIONS.map((option) => [option, value])),
+    },
     async run(f, db, io) {
+      if (givesRules(f)) {
+        io.out(await editRulesByTool(db, text(f, 'instrument'), f, now(io)));
+        if (!['name', 'max-day', 'max-hour', 'malfunction', 'problem'].some((flag) => f[flag] !== undefined)) return;
+      }
       await editInstrumentByCode(
         db,
         text(f, 'instrument'),
@@ -321,14 +334,15 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'add-booking': {
-    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
-    options: { instrument: value, email: value, begin: value, end: value },
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm" [--ignore-rules]   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value, 'ignore-rules': toggle },
     async run(f, db, io) {
       const booking = {
         instrument: text(f, 'instrument'),
         email: text(f, 'email'),
         begin: text(f, 'begin'),
         end: text(f, 'end'),
+        ignoreRules: f['ignore-rules'] === true,
       };
       io.out(String(await addBooking(db, booking, (io.clock ?? systemClock)())));
     },

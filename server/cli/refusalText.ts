@@ -2,6 +2,7 @@
 import { PHONE_FORM } from '../../contract/phone';
 import type { Refusal } from '../lab/refusal';
 import { NOT_ONE_LINE } from '../platform/texts';
+import { bookingRuleText } from '../lab/bookingRules/adminWords';
 
 const NOT_IN_LAB = { member: 'member', instrument: 'instrument', reservation: 'reservation', 'maintenance window': 'maintenance window' };
 
@@ -17,6 +18,13 @@ export function toolText(refusal: Refusal): string {
       return `${refusal.instrument} is already booked within that time.`;
     case 'in-maintenance':
       return `${refusal.instrument} is in maintenance then: ${refusal.reason}.`;
+    case 'booking-notice':
+    case 'closed':
+    case 'reservations-to-come':
+    case 'weekly-share':
+      return `${bookingRuleText(refusal)} Give --ignore-rules to book anyway.`;
+    case 'cancel-notice':
+      return bookingRuleText(refusal);
     case 'not-approved':
       return `Member ${refusal.email} is not approved.`;
     case 'not-pending':

@@ -30,6 +30,12 @@ export type Refusal =
   | { code: 'window-not-begun' }
   | { code: 'window-ended' }
   | { code: 'no-administrator'; email: string; lab: string }
+  // The instrument's booking rules (`instrument` is its name; hours may be fractions).
+  | { code: 'booking-notice'; minutes: number; instrument: string }
+  | { code: 'closed'; instrument: string }
+  | { code: 'reservations-to-come'; limit: number; instrument: string }
+  | { code: 'weekly-share'; left: number; limit: number; instrument: string }
+  | { code: 'cancel-notice'; minutes: number; instrument: string }
   // Records named by what the tool is given.
   | { code: 'no-lab'; number: string }
   | { code: 'no-member'; lab: string; email: string }

@@ -93,7 +93,7 @@ export function refusalOfBookingByScan(ask: {
   const met = [];
   for (let t = booking.begin; t < booking.end; t += MINUTE_MS) met.push(ruleAtByScan(rules, t));
   const window = met.find((rule) => rule !== null && 'reason' in rule);
-  if (window && 'reason' in window) return { code: 'in-maintenance', reason: window.reason };
+  if (window && 'reason' in window) return { code: 'in-maintenance', instrument, reason: window.reason };
   if (met.some((rule) => rule !== null)) return { code: 'closed', instrument };
   if (rules.reservationsToCome !== null && own.filter((span) => span.begin > now).length >= rules.reservationsToCome) {
     return { code: 'reservations-to-come', limit: rules.reservationsToCome, instrument };

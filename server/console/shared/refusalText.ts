@@ -4,6 +4,7 @@
 import { PHONE_FORM } from '../../../contract/phone';
 import type { Refusal, TextField } from '../../lab/refusal';
 import { NOT_ONE_LINE } from '../../platform/texts';
+import { bookingRuleText } from '../../lab/bookingRules/adminWords';
 
 export type Worded = { message: string; field?: string };
 
@@ -31,6 +32,13 @@ export function consoleText(refusal: Refusal): Worded {
       return { message: `${refusal.instrument} is already booked within that time.` };
     case 'in-maintenance':
       return { message: `${refusal.instrument} is in maintenance then: ${refusal.reason}.` };
+    case 'booking-notice':
+    case 'closed':
+    case 'reservations-to-come':
+    case 'weekly-share':
+      return { message: `${bookingRuleText(refusal)} Tick "Ignore the booking rules" to book anyway.` };
+    case 'cancel-notice':
+      return { message: bookingRuleText(refusal) };
     case 'not-approved':
       return { message: `Member ${refusal.email} is not approved.` };
     case 'not-an-approved-member':

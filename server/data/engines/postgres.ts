@@ -479,6 +479,8 @@ export const MIGRATIONS: string[] = [
     reason text NOT NULL
   );
   CREATE INDEX recurring_maintenance_by_instrument ON recurring_maintenance (instrument_id, weekday, from_minute);
+  -- A booking under a share or a count reads the member's reservations of the instrument from this index alone.
+  CREATE INDEX reservations_of_member_by_instrument ON reservations (member_id, instrument_id, "end") INCLUDE (begin, state);
   CREATE TRIGGER booking_rules_added AFTER INSERT ON booking_rules REFERENCING NEW TABLE AS added
     FOR EACH STATEMENT EXECUTE FUNCTION morvane_reservations_changed();
   CREATE TRIGGER booking_rules_changed AFTER UPDATE ON booking_rules

@@ -413,6 +413,8 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     reason TEXT NOT NULL
   );
   CREATE INDEX recurring_maintenance_by_instrument ON recurring_maintenance (instrument_id, weekday, from_minute);
+  -- A booking under a share or a count reads the member's reservations of the instrument from this index alone.
+  CREATE INDEX reservations_of_member_by_instrument ON reservations (member_id, instrument_id, end, begin, state);
   CREATE TRIGGER booking_rules_added AFTER INSERT ON booking_rules BEGIN
     INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
       ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;

@@ -1,8 +1,7 @@
 import { expect, test } from '@jest/globals';
 
-import { CONSOLE_NAMES, TOOL_NAMES, adminRefusalText, problemText, ruleLines, rulesLogLine } from './adminWords';
+import { CONSOLE_NAMES, TOOL_NAMES, bookingRuleText, problemText, ruleLines, rulesLogLine } from './adminWords';
 import { NO_RULES } from './rules';
-import type { BookingRuleRefusal } from './decide';
 import type { InputProblem } from './input';
 
 test.each<[InputProblem, string, string]>([
@@ -26,12 +25,11 @@ test.each<[InputProblem, string, string]>([
   expect(problemText(problem, TOOL_NAMES).message).toBe(tool);
 });
 
-test.each<[BookingRuleRefusal, string]>([
-  [{ code: 'weekly-share', left: 2, limit: 10, instrument: 'Lathe' }, 'ann@lab.test has 2 of 10 hours left this week on Lathe.'],
-  [{ code: 'in-maintenance', reason: 'Lens cleaning' }, 'LATHE-1 is in maintenance then: Lens cleaning.'],
-  [{ code: 'reservations-to-come', limit: 3, instrument: 'Lathe' }, 'ann@lab.test has 3 reservations to come on Lathe, as many as one may have.'],
-])('an administrator\'s booking refused: %p', (refusal, text) => {
-  expect(adminRefusalText(refusal, { email: 'ann@lab.test', code: 'LATHE-1' })).toBe(text);
+test.each<[Parameters<typeof bookingRuleText>[0], string]>([
+  [{ code: 'weekly-share', left: 2, limit: 10, instrument: 'Lathe' }, 'The member has 2 of 10 hours left this week on Lathe.'],
+  [{ code: 'reservations-to-come', limit: 3, instrument: 'Lathe' }, 'The member has 3 reservations to come on Lathe, as many as one may have.'],
+])("an administrator's booking refused: %p", (refusal, text) => {
+  expect(bookingRuleText(refusal)).toBe(text);
 });
 
 test('the rules that are set, listed and logged', () => {

@@ -1,6 +1,6 @@
 // How the console and the admin tool word the rules' problems and refusals: the console names its
 // fields by their labels, the tool by its flags.
-import { hoursText } from './memberApiWords';
+import { hoursText } from '../../../contract/bookingRules';
 import type { LimitField } from './check';
 import type { BookingRuleRefusal } from './decide';
 import type { InputProblem } from './input';
@@ -80,19 +80,17 @@ export function problemText(problem: InputProblem, names: RuleNames): { message:
   }
 }
 
-/** An administrator's booking for the member `email` that a rule refuses, without the way round it. */
-export function adminRefusalText(refusal: BookingRuleRefusal, { email, code }: { email: string; code: string }): string {
+/** An administrator's booking that a rule refuses, without the way round it. */
+export function bookingRuleText(refusal: Exclude<BookingRuleRefusal, { code: 'in-maintenance' }>): string {
   switch (refusal.code) {
     case 'weekly-share':
-      return `${email} has ${hoursText(refusal.left)} of ${refusal.limit} hours left this week on ${refusal.instrument}.`;
+      return `The member has ${hoursText(refusal.left)} of ${refusal.limit} hours left this week on ${refusal.instrument}.`;
     case 'booking-notice':
       return `Bookings of ${refusal.instrument} must begin at least ${refusal.minutes} minutes from now.`;
     case 'closed':
       return `${refusal.instrument} is closed then.`;
-    case 'in-maintenance':
-      return `${code} is in maintenance then: ${refusal.reason}.`;
     case 'reservations-to-come':
-      return `${email} has ${refusal.limit} reservations to come on ${refusal.instrument}, as many as one may have.`;
+      return `The member has ${refusal.limit} reservations to come on ${refusal.instrument}, as many as one may have.`;
     case 'cancel-notice':
       return `A reservation of ${refusal.instrument} can be cancelled until ${refusal.minutes} minutes before it begins.`;
   }

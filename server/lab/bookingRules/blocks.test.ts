@@ -5,7 +5,7 @@
 // The table's blocks of closed hours, closed days and weekly maintenance, per local day.
 import { expect, test } from '@jest/globals';
 
-import { formatLocal, parseLocal } from '../../time';
+import { formatLocal, parseLocal } from '../../platform/time';
 import { type TakenSpan, ruleBlocks } from './blocks';
 import { type BookingRules, NO_RULES } from './rules';
 

@@ -1,7 +1,7 @@
 // What rules an administrator may save: each limit within its range, weekly windows with a reason
 // and apart on their weekday. A problem is coded with its values; each front words it.
-import { MAX_LENGTH, longerThan } from '../../limits';
-import { isCleanLine } from '../../texts';
+import { MAX_LENGTH, longerThan } from '../../platform/limits';
+import { isCleanLine } from '../../platform/texts';
 import type { BookingRules } from './rules';
 
 export type LimitField = 'weekHours' | 'reservationsToCome' | 'bookingNotice' | 'cancelNotice';

@@ -5,9 +5,9 @@
 // Each rule at its edges, as the member API words its refusal.
 import { describe, expect, test } from '@jest/globals';
 
-import { parseLocal } from '../../time';
+import { parseLocal } from '../../platform/time';
 import { type Span, refusalOfBooking, refusalOfCancel } from './decide';
-import { memberApiDetail } from './memberApiWords';
+import { memberApiDetail } from '../../memberApi/bookingRulesWords';
 import { type BookingRules, NO_RULES } from './rules';
 
 /** A wire time without its seconds, as a moment. */

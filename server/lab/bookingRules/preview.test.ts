@@ -3,11 +3,13 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { ReservationState } from '../../../contract/reservationState';
-import { insertReservation } from '../../booking/rows';
-import { type Db, openDatabase } from '../../db';
-import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { insertReservation } from '../reservations/rows';
+import { type Db, openDatabase } from '../../data/db';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
-import { parseLocal } from '../../time';
+import { parseLocal } from '../../platform/time';
 import { reservationsTheRulesRefuse } from './preview';
 import { type BookingRules, NO_RULES } from './rules';
 

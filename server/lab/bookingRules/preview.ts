@@ -2,8 +2,8 @@
 // new rules as it was booked, beside the member's reservations made before it. The change itself
 // leaves them as they are.
 import { ReservationState } from '../../../contract/reservationState';
-import type { Db } from '../../db';
-import { formatLocal, parseLocal } from '../../time';
+import type { Db } from '../../data/db';
+import { formatLocal, parseLocal } from '../../platform/time';
 import { WEEK_MS, refusalOfBooking } from './decide';
 import type { BookingRules } from './rules';
 

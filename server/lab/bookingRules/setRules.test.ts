@@ -2,12 +2,15 @@
 // how many to come the rules would have refused.
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { NotInLabError, TOOL, labOf } from '../../adminCommands';
-import { insertReservation } from '../../booking/rows';
-import { type Db, openDatabase } from '../../db';
-import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { TOOL, labOf } from '../labChange';
+import { LabRefusal } from '../refusal';
+import { insertReservation } from '../reservations/rows';
+import { type Db, openDatabase } from '../../data/db';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
-import { parseLocal } from '../../time';
+import { parseLocal } from '../../platform/time';
 import { NO_RULES } from './rules';
 import { setBookingRules } from './setRules';
 import { rulesOf } from './store';
@@ -62,6 +65,6 @@ describe(`on ${TEST_ENGINE}`, () => {
 
   test("another lab's instrument is not found", async () => {
     const scope = { lab: await labOf(db, 2), who: TOOL };
-    await expect(setBookingRules(db, scope, lathe, NO_RULES, now)).rejects.toThrow(NotInLabError);
+    await expect(setBookingRules(db, scope, lathe, NO_RULES, now)).rejects.toThrow(LabRefusal);
   });
 });

@@ -1,7 +1,8 @@
 // A change of an instrument's booking rules, with its log line, by the console or the tool. The
 // reservations already made stay as they are; the change says how many to come it would have refused.
-import { NotInLabError, type Scope, changeLab } from '../../adminCommands';
-import type { Db } from '../../db';
+import { type Scope, changeLab } from '../labChange';
+import { refuse } from '../refusal';
+import type { Db } from '../../data/db';
 import { rulesLogLine } from './adminWords';
 import { type RulesProblem, problemOfRules } from './check';
 import { reservationsTheRulesRefuse } from './preview';
@@ -21,7 +22,7 @@ export async function setBookingRules(db: Db, scope: Scope, instrumentId: number
       .where('id', '=', instrumentId)
       .where('lab_id', '=', scope.lab.id)
       .executeTakeFirst();
-    if (!instrument) throw new NotInLabError('No such instrument in this lab.');
+    if (!instrument) refuse({ code: 'not-in-lab', what: 'instrument' });
     await writeRules(t, instrument.id, trimmed);
     log(rulesLogLine(instrument.code, trimmed));
     return { saved: true, wouldRefuse: await reservationsTheRulesRefuse(t, instrument, trimmed, now) };

@@ -2,8 +2,9 @@
 // change of them moves the count that the table's kept answer is checked against.
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
-import { type Db, openDatabase } from '../../db';
-import { findInstrument, insertInstrument, insertLab } from '../../store';
+import { type Db, openDatabase } from '../../data/db';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { type BookingRules, NO_RULES } from './rules';
 import { rulesOf, rulesOfInstruments, writeRules } from './store';

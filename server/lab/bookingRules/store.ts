@@ -1,8 +1,8 @@
 // The booking rules' rows: one of an instrument's rules (none while it has no rule) and its weekly
 // maintenance windows.
 import { ReservationState } from '../../../contract/reservationState';
-import { compiledOnce } from '../../compiledOnce';
-import type { Db } from '../../db';
+import { compiledOnce } from '../../platform/compiledOnce';
+import type { Db } from '../../data/db';
 import { type BookingRules, NO_RULES } from './rules';
 import { closedDaysOf, openingHoursOf, storedClosedDays, storedOpeningHours } from './texts';
 
@@ -16,7 +16,7 @@ const namedRulesRow = compiledOnce(({ k }, instrumentId: number) =>
     .selectFrom('instruments as i')
     .leftJoin('booking_rules as r', 'r.instrument_id', 'i.id')
     .select([
-      'i.name', 'r.instrument_id', 'r.week_hours', 'r.reservations_to_come', 'r.booking_notice', 'r.cancel_notice',
+      'i.name', 'i.code', 'r.instrument_id', 'r.week_hours', 'r.reservations_to_come', 'r.booking_notice', 'r.cancel_notice',
       'r.opening_hours', 'r.closed_days',
     ])
     .where('i.id', '=', instrumentId),
@@ -52,12 +52,12 @@ export async function rulesOf(db: Db, instrumentId: number): Promise<BookingRule
   return rulesFrom(row, await recurringRows(db, instrumentId));
 }
 
-/** The instrument's name and rules; undefined for no such instrument. */
-export async function namedRulesOf(db: Db, instrumentId: number): Promise<{ name: string; rules: BookingRules } | undefined> {
+/** The instrument's name, code and rules; undefined for no such instrument. */
+export async function namedRulesOf(db: Db, instrumentId: number): Promise<{ name: string; code: string; rules: BookingRules } | undefined> {
   const [row] = await namedRulesRow(db, instrumentId);
   if (!row) return undefined;
-  const { name, instrument_id: id, ...rules } = row;
-  return { name, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, await recurringRows(db, instrumentId)) };
+  const { name, code, instrument_id: id, ...rules } = row;
+  return { name, code, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, await recurringRows(db, instrumentId)) };
 }
 
 /** The rules of many instruments at once (the member's list of instruments), by instrument id. */
@@ -120,18 +120,35 @@ export async function writeRules(db: Db, instrumentId: number, rules: BookingRul
     .execute();
 }
 
-const ownRows = compiledOnce(({ k }, memberId: number, instrumentId: number, endAfter: string) =>
+const ownRows = compiledOnce(({ k }, memberId: number, instrumentId: number, endAfter: string, beginBefore: string) =>
   k
     .selectFrom('reservations')
     .select(['begin', 'end'])
     .where('member_id', '=', memberId)
     .where('end', '>', endAfter)
+    .where('begin', '<', beginBefore)
     .where('instrument_id', '=', instrumentId)
-    .where('state', '!=', ReservationState.cancelled)
-    .orderBy('begin'),
+    .where('state', '!=', ReservationState.cancelled),
 );
 
-/** The member's reservations of the instrument that are not cancelled and end after `endAfter`, as they stand. */
-export function ownReservations(db: Db, memberId: number, instrumentId: number, endAfter: string) {
-  return ownRows(db, memberId, instrumentId, endAfter);
+/** The member's reservations of the instrument that are not cancelled and share time with [from, to), as they stand, in no order. */
+export function ownReservations(db: Db, memberId: number, instrumentId: number, from: string, to: string) {
+  return ownRows(db, memberId, instrumentId, from, to);
+}
+
+const toComeCount = compiledOnce(({ k }, memberId: number, instrumentId: number, after: string) =>
+  k
+    .selectFrom('reservations')
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('end', '>', after)
+    .where('begin', '>', after)
+    .where('instrument_id', '=', instrumentId)
+    .where('state', '!=', ReservationState.cancelled),
+);
+
+/** How many reservations of the instrument the member has that begin after `after`. */
+export async function reservationsToComeOf(db: Db, memberId: number, instrumentId: number, after: string): Promise<number> {
+  const [row] = await toComeCount(db, memberId, instrumentId, after);
+  return Number(row?.count ?? 0);
 }

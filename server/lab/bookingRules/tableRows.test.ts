@@ -2,7 +2,7 @@
 import { expect, test } from '@jest/globals';
 
 import type { BookingAnswer } from '../../../contract/memberApi';
-import { parseLocal } from '../../time';
+import { parseLocal } from '../../platform/time';
 import { NO_RULES } from './rules';
 import { withRuleBlocks } from './tableRows';
 

@@ -2,8 +2,8 @@
 // the app draws them as taken, so that its free ranges and wheels keep clear of them.
 import type { BookingAnswer } from '../../../contract/memberApi';
 import { ReservationState } from '../../../contract/reservationState';
-import { MAINTENANCE_NAME } from '../../maintenance';
-import { formatLocal, lengthOf, parseLocal } from '../../time';
+import { MAINTENANCE_NAME } from '../maintenance/maintenance';
+import { formatLocal, lengthOf, parseLocal } from '../../platform/time';
 import { type RuleBlock, ruleBlocks } from './blocks';
 import { type BookingRules, limitsTimes } from './rules';
 

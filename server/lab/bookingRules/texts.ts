@@ -1,7 +1,7 @@
 // The booking rules' text forms: how the database keeps opening hours and closed days, and how the
 // console and the admin tool write them ("Mon 08:00-18:00", "2027-12-24").
 import { type OpenHours, type RecurringWindow, minuteOf, timeOfDay, weekdayName } from './rules';
-import { parseLocal } from '../../time';
+import { parseLocal } from '../../platform/time';
 
 const CLOSED = 'closed';
 

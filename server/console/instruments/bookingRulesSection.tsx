@@ -1,12 +1,10 @@
 // The section "Booking rules" of an instrument's page: the rules that are set, and the form that
 // changes them, each field empty for no limit.
-import { Fragment } from 'react';
-
-import { Csrf, Field, type Invalid, errorOf } from '../../console/pages';
-import { visible } from '../../texts';
-import { RULE_LABELS, ruleLines } from './adminWords';
-import { type BookingRules, weekdayName } from './rules';
-import { LIMIT_FIELDS, type RulesForm, openField } from './rulesForm';
+import { Csrf, Field, type Invalid, errorOf } from '../shared/pages';
+import { Text } from '../shared/wrapping';
+import { RULE_LABELS, ruleLines } from '../../lab/bookingRules/adminWords';
+import { type BookingRules, weekdayName } from '../../lab/bookingRules/rules';
+import { LIMIT_FIELDS, type RulesForm, openField } from './bookingRulesForm';
 
 function TextBox({ label, name, value, hint, error }: { label: string; name: string; value: string; hint: string; error?: string }) {
   const described = [`${name}-hint`, error ? `${name}-error` : ''].filter(Boolean).join(' ');
@@ -47,14 +45,14 @@ export function BookingRulesSection({
       {lines.length === 0 ? (
         <p>No booking rule is set: members book within the limits above.</p>
       ) : (
-        <dl>
+        // A list rather than two columns: the opening hours of a week are one long line on a phone.
+        <ul>
           {lines.map(([label, value]) => (
-            <Fragment key={label}>
-              <dt>{label}</dt>
-              <dd>{visible(value)}</dd>
-            </Fragment>
+            <li key={label}>
+              <strong>{label}</strong>: <Text text={value} />
+            </li>
           ))}
-        </dl>
+        </ul>
       )}
       <form method="post" action={`/admin/instruments/${instrumentId}/rules`}>
         <Csrf token={csrf} />

@@ -1,6 +1,6 @@
 import { expect, test } from '@jest/globals';
 
-import { openingHoursOfFlag } from './toolInput';
+import { openingHoursOfFlag } from './bookingRulesFlags';
 
 test.each([
   ['', { days: ['', '', '', '', '', '', ''] }],

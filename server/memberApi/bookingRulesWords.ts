@@ -1,11 +1,7 @@
 // How the member API words a refusal of the booking rules: the status it answers with and the
 // `detail` that the app shows on the refusal's second line.
-import type { BookingRuleRefusal } from './decide';
-
-/** Hours as a member reads them: "2", "1.5", "0.25"; never more than are left. */
-export function hoursText(hours: number): string {
-  return String(Math.floor(hours * 100 + 1e-9) / 100);
-}
+import { hoursText } from '../../contract/bookingRules';
+import type { BookingRuleRefusal } from '../lab/bookingRules/decide';
 
 export function memberApiDetail(refusal: BookingRuleRefusal): string {
   switch (refusal.code) {
@@ -23,9 +19,3 @@ export function memberApiDetail(refusal: BookingRuleRefusal): string {
       return `A reservation of ${refusal.instrument} can be cancelled until ${refusal.minutes} minutes before it begins.`;
   }
 }
-
-/**
- * A refused booking keeps the status of every refused booking (the time is taken, maintenance),
- * and a refused cancel the status of a cancel that comes too late (the reservation has begun).
- */
-export const REFUSAL_STATUS = 409;

@@ -2,8 +2,8 @@
 //   --opening-hours "Mon-Fri 08:00-18:00, Sat 09:00-12:00, Sun closed"   (days not named: open all day)
 //   --closed-days "2027-12-24, 2027-12-31"
 //   --recurring-maintenance "Mon 07:00-08:00 Lens cleaning; Fri 07:00-07:30 Calibration"
-import type { RulesInput } from './input';
-import { weekdayOfName } from './texts';
+import type { RulesInput } from '../lab/bookingRules/input';
+import { weekdayOfName } from '../lab/bookingRules/texts';
 
 export const RULE_OPTIONS = ['week-hours', 'reservations-to-come', 'booking-notice', 'cancel-notice', 'opening-hours', 'closed-days', 'recurring-maintenance'] as const;
 

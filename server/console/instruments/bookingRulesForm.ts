@@ -1,9 +1,9 @@
 // The console's form of an instrument's rules: its fields' names and texts, drawn from the stored
 // rules and read back into what the rules take.
-import type { LimitField } from './check';
-import type { RulesInput } from './input';
-import { type BookingRules, DAY_MINUTES } from './rules';
-import { dayHoursText, recurringText } from './texts';
+import type { LimitField } from '../../lab/bookingRules/check';
+import type { RulesInput } from '../../lab/bookingRules/input';
+import { type BookingRules, DAY_MINUTES } from '../../lab/bookingRules/rules';
+import { dayHoursText, recurringText } from '../../lab/bookingRules/texts';
 
 export const LIMIT_FIELDS: LimitField[] = ['weekHours', 'reservationsToCome', 'bookingNotice', 'cancelNotice'];
 
