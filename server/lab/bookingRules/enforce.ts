@@ -19,9 +19,20 @@ export type RuledReservation = { instrumentId: number; memberId: number; begin: 
  * thousands of them: read by position, without the checks of a time that comes from outside.
  */
 function moment(text: string): number {
-  const n = (from: number, to: number) => Number(text.slice(from, to));
-  return new Date(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19)).getTime();
+  let time = moments.get(text);
+  if (time === undefined) {
+    const n = (from: number, to: number) => Number(text.slice(from, to));
+    time = new Date(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19)).getTime();
+    if (moments.size >= MOMENTS_KEPT) moments.clear();
+    moments.set(text, time);
+  }
+  return time;
 }
+
+// The same reservations are read again by every booking of their member: a local time costs more
+// to work out than to look up.
+const moments = new Map<string, number>();
+const MOMENTS_KEPT = 50_000;
 
 export const spanOf = (reservation: { begin: string; end: string }): Span => ({ begin: moment(reservation.begin), end: moment(reservation.end) });
 
@@ -89,8 +100,8 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
     const kept = read.own.get(key);
     if (kept && kept.from <= booking.begin - WEEK_MS && kept.to >= booking.end + WEEK_MS) own = kept.spans;
     else {
-      // A week more ahead: the member's next bookings in this write are likely later ones.
-      const [from, to] = [booking.begin - WEEK_MS, booking.end + 2 * WEEK_MS];
+      // Read again in one write: its next bookings are likely later ones, so a week more ahead.
+      const [from, to] = [booking.begin - WEEK_MS, booking.end + (kept ? 2 : 1) * WEEK_MS];
       own = await ownSpans(t, reservation, from, to);
       read.own.set(key, { from, to, spans: own });
     }
