@@ -33,7 +33,13 @@ afterAll(async () => {
 });
 
 /** The database as it stood before the usage sums: no table, no triggers, no index of theirs, the version before theirs. */
+// What the migrations after the sums' one made, which reopening the database makes again.
+const LATER_TABLES = ['recurring_maintenance', 'booking_rules'];
+const LATER_INDEXES = ['reservations_of_member_by_instrument'];
+
 async function withoutSums(db: Db): Promise<void> {
+  for (const table of LATER_TABLES) await sql.raw(`DROP TABLE ${table}`).execute(db.k);
+  for (const index of LATER_INDEXES) await sql.raw(`DROP INDEX ${index}`).execute(db.k);
   if (db.engine === 'PostgreSQL') {
     for (const trigger of ['usage_added', 'usage_changed', 'usage_removed']) await sql.raw(`DROP TRIGGER ${trigger} ON reservations`).execute(db.k);
     await sql`DROP FUNCTION morvane_usage_changed`.execute(db.k);
