@@ -211,12 +211,13 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
 }
 
 const BURST = 100;
+const BURSTS = 5;
 const WAIT_LIMIT_MS = 10_000;
 
 type BurstFigures = { usage: Map<number, number>; usageSeconds: number; listRequests: number; listShed: number; worstMs: number };
 
 /**
- * A burst of concurrent "Usage" requests on one SQLite process started as in service (its load
+ * Bursts of concurrent "Usage" requests, one after another, on one SQLite process started as in service (its load
  * shedding on, at its own limit), and meanwhile a member asking for their list again and again:
  * how long the member waited at most for an answer or a 503.
  */
@@ -257,13 +258,17 @@ async function measureBurst(): Promise<BurstFigures> {
     const usage = new Map<number, number>();
     let bursting = true;
     const started = performance.now();
-    const burst = Promise.all(
-      Array.from({ length: BURST }, async () => {
-        const answer = await fetch(`${server.origin}${usagePath}`, { headers: { cookie: adminCookie }, signal: AbortSignal.timeout(60_000) });
-        await answer.arrayBuffer();
-        usage.set(answer.status, (usage.get(answer.status) ?? 0) + 1);
-      }),
-    ).finally(() => (bursting = false));
+    const burst = (async () => {
+      for (let round = 0; round < BURSTS; round++) {
+        await Promise.all(
+          Array.from({ length: BURST }, async () => {
+            const answer = await fetch(`${server.origin}${usagePath}`, { headers: { cookie: adminCookie }, signal: AbortSignal.timeout(60_000) });
+            await answer.arrayBuffer();
+            usage.set(answer.status, (usage.get(answer.status) ?? 0) + 1);
+          }),
+        );
+      }
+    })().finally(() => (bursting = false));
     let [listRequests, listShed, worstMs] = [0, 0, 0];
     while (bursting) {
       const start = performance.now();
@@ -311,7 +316,7 @@ export async function benchConsole(): Promise<void> {
   const burst = await measureBurst();
   const answers = [...burst.usage].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status}`).join(', ');
   console.log(
-    `  console, SQLite, 1 process with its load shedding: ${BURST} concurrent "Usage" requests (${answers} in ${burst.usageSeconds.toFixed(1)} s); ` +
+    `  console, SQLite, 1 process with its load shedding: ${BURSTS} bursts of ${BURST} concurrent "Usage" requests (${answers} in ${burst.usageSeconds.toFixed(1)} s); ` +
       `a member's list meanwhile ${burst.listRequests} times (${burst.listShed} × 503), worst wait ${burst.worstMs.toFixed(0)} ms (goal: within 1000 ms)`,
   );
 }
