@@ -4,6 +4,7 @@ import type { Static } from '@sinclair/typebox';
 import type * as api from '../src/common/api';
 import type { RouteContext } from '../server/memberApi/context';
 import { instrumentRoutes } from '../server/memberApi/instruments';
+import { notificationRoutes } from '../server/memberApi/notifications';
 import { reservationRoutes } from '../server/memberApi/reservations';
 import { sessionRoutes } from '../server/memberApi/session';
 import { memberRoutes, registrationRoutes } from '../server/memberApi/users';
@@ -15,7 +16,8 @@ type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 
 const sameTypes: [
   Same<Parameters<typeof api.register>[0], Static<typeof contract.RegistrationBody>>,
   Same<api.Registration, contract.Registration>,
-] = [true, true];
+  Same<Parameters<typeof api.saveNotificationChoices>[0], Static<typeof contract.NotificationChoicesBody>>,
+] = [true, true, true];
 
 /** The routes' declarations as a server would take them, without a server. */
 function declaredBodies(): Map<string, unknown> {
@@ -26,7 +28,7 @@ function declaredBodies(): Map<string, unknown> {
   };
   const api = { get: declare('GET'), post: declare('POST'), put: declare('PUT'), createRateLimit: () => () => undefined };
   const context = { limits: {} } as RouteContext;
-  for (const routes of [sessionRoutes, registrationRoutes, memberRoutes, instrumentRoutes, reservationRoutes]) {
+  for (const routes of [sessionRoutes, registrationRoutes, memberRoutes, instrumentRoutes, reservationRoutes, notificationRoutes]) {
     routes(api as never, context);
   }
   return bodies;
@@ -35,7 +37,7 @@ function declaredBodies(): Map<string, unknown> {
 const declared = declaredBodies();
 
 test('the app\'s bodies are typed by the contract', () => {
-  expect(sameTypes).toEqual([true, true]);
+  expect(sameTypes).toEqual([true, true, true]);
 });
 
 const ROUTES: [string, unknown][] = [
@@ -45,6 +47,7 @@ const ROUTES: [string, unknown][] = [
   ['POST /instrument/:code/booking/', contract.BookingBody],
   ['PUT /instrument/:code', contract.WhiteboardBody],
   ['PUT /instrument/my/:id', contract.ReservationChangeBody],
+  ['PUT /user/my/notifications', contract.NotificationChoicesBody],
 ];
 
 test.each(ROUTES)('%s is checked against the contract\'s own schema', (route, schema) => {

@@ -8,6 +8,7 @@
 import { type Static, Type } from '@sinclair/typebox';
 
 import { BookingRulesAnswerSchema } from './bookingRules';
+import { REMINDER_LEADS } from './mailChoices';
 import { WIRE_TIME_PATTERN } from './time';
 
 /** A moment in the wire form "yyyy-MM-dd HH:mm:ss". */
@@ -61,6 +62,15 @@ export const ReservationChangeBody = Type.Unsafe<Cancel | Release>({
   oneOf: [CancelBody, ReleaseBody],
 });
 
+/**
+ * PUT user/my/notifications, and the answer of it and of GET: mail about changes of the member's
+ * reservations and access, and reminders that many minutes before each reservation (null: none).
+ */
+export const NotificationChoicesBody = Type.Object({
+  changes: Type.Boolean(),
+  reminders: Type.Union([Type.Null(), ...REMINDER_LEADS.map((minutes) => Type.Literal(minutes))]),
+});
+
 export type SignIn = Static<typeof SignInBody>;
 export type Registration = Static<typeof RegistrationBody>;
 export type MemberChange = Static<typeof MemberChangeBody>;
@@ -69,6 +79,7 @@ export type WhiteboardChange = Static<typeof WhiteboardBody>;
 export type Cancel = Static<typeof CancelBody>;
 export type Release = Static<typeof ReleaseBody>;
 export type ReservationChange = Static<typeof ReservationChangeBody>;
+export type NotificationChoices = Static<typeof NotificationChoicesBody>;
 
 // Answers. Times are wire times; ids are texts; `malfunction` is a condition and `state` a stored state.
 

@@ -23,6 +23,8 @@ import { labRoutes } from './memberApi/labs';
 import { reservationRoutes } from './memberApi/reservations';
 import { sessionRoutes } from './memberApi/session';
 import { memberRoutes, registrationRoutes } from './memberApi/users';
+import { notificationRoutes } from './memberApi/notifications';
+import { maskedUnsubscribePath, unsubscribeRoutes } from './memberApi/unsubscribe';
 import { DEFAULT_LIMITS, type Limits, REGISTRATION_LAB_WINDOW_MS } from './platform/settings';
 import { removeOldSignInAddresses, signInLimits } from './platform/signInLimits';
 import { type TrustProxy, trustFunction } from './platform/proxyTrust';
@@ -196,7 +198,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const path = request.url.split('?')[0];
     if (HEALTH_PATHS.has(path)) return;
     // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
-    const shown = maskedPath(path);
+    const shown = maskedUnsubscribePath(maskedPath(path));
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     request.log.info({ method: request.method, route, path: shown, status, ms }, `${request.method} ${shown} ${status} ${ms.toFixed(1)}ms`);
   });
@@ -205,7 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (error instanceof HttpError) reply.headers(error.headers);
     if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
-    const path = maskedPath(request.url.split('?')[0]);
+    const path = maskedUnsubscribePath(maskedPath(request.url.split('?')[0]));
     request.log.error({ err: error, path }, `fault in ${request.method} ${path}: ${error.message}`);
     return sendDetail(reply, 500, 'Server error.');
   });
@@ -264,12 +266,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         instrumentRoutes(members, context);
         reservationRoutes(members, context);
         calendarAddressRoutes(members, context, calendarKey);
+        notificationRoutes(members, context);
       });
 
       api.setNotFoundHandler((_request, reply) => sendDetail(reply, 404, 'Not found.'));
     },
     { prefix: API_PREFIX },
   );
+
+  app.register(async (pages) => unsubscribeRoutes(pages, context, calendarKey));
 
   app.register((admin, _options, done) => {
     consoleRoutes(admin, context, options.consoleKey);

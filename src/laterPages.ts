@@ -11,4 +11,5 @@ export { RegisterPage } from './login/register';
 export { ResetMobilePage } from './profile/resetMobile';
 export { ResetPasswordPage } from './profile/resetPassword';
 export { CalendarFeedPage } from './profile/calendarFeed';
+export { EmailNotificationsPage } from './profile/emailNotifications';
 export { laterParts } from './common/laterParts';

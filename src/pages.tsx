@@ -25,6 +25,7 @@ const laterPages: Record<LaterPageName, LazyPage> = {
   ResetMobilePage: laterPage('ResetMobilePage'),
   ResetPasswordPage: laterPage('ResetPasswordPage'),
   CalendarFeedPage: laterPage('CalendarFeedPage'),
+  EmailNotificationsPage: laterPage('EmailNotificationsPage'),
 };
 
 /** Every screen of the stack by its name. */

@@ -204,6 +204,14 @@ export type Schema = {
     to_minute: number;
     reason: string;
   };
+  /** A member's choice of mail; a member without a row has the defaults: changes on, no reminders. */
+  mail_choices: {
+    member_id: number;
+    /** 1 for mail about changes of the member's reservations and access, 0 for none. */
+    changes: Generated<number>;
+    /** Minutes before each reservation for its reminder; null for none. */
+    reminder_minutes: number | null;
+  };
 };
 
 /** A time kept free on an instrument, its reason and who keeps it. */

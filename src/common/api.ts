@@ -14,6 +14,7 @@ import type {
   ListAnswer,
   MemberAnswer,
   MemberChange,
+  NotificationChoices,
   Registration,
   Release,
   ReservationAnswer,
@@ -109,3 +110,10 @@ export const getCalendarAddress = () => typed<CalendarAddressAnswer>(Requests.ge
 
 /** A new calendar feed address in place of the old one, which stops working at once. */
 export const renewCalendarAddress = () => typed<CalendarAddressAnswer>(Requests.postOutcome('user/my/calendar', {}));
+
+/** The member's choices of the lab's mail to them: "changes", and "reminders" (minutes, or null for none). */
+export const getNotificationChoices = () => typed<NotificationChoices>(Requests.getOutcome('user/my/notifications'));
+
+/** Replaces the member's choices; the answer holds them as saved. */
+export const saveNotificationChoices = ({ changes, reminders }: NotificationChoices) =>
+  typed<NotificationChoices>(Requests.putOutcome('user/my/notifications', { changes, reminders } satisfies NotificationChoices));

@@ -44,6 +44,7 @@ export interface PageArgs {
       }
     | undefined;
   CalendarFeedPage: undefined;
+  EmailNotificationsPage: undefined;
 }
 
 export type PageName = keyof PageArgs;
@@ -81,6 +82,7 @@ const entryMaps: { [P in PageName]: Map<string, PageEntry<P>> } = {
   ResetMobilePage: new Map(),
   ResetPasswordPage: new Map(),
   CalendarFeedPage: new Map(),
+  EmailNotificationsPage: new Map(),
 };
 let lastKey = 0;
 

@@ -63,6 +63,7 @@ export function ProfileView() {
       <UrlSettingItemView title="Rate or Review" url={REVIEW_URL} />
       <RemarkSettingItemView title="About Us" subTitle={ABOUT_TEXT} />
       <SettingItemView title="Calendar feed" page="CalendarFeedPage" />
+      <SettingItemView title="E-mail notifications" page="EmailNotificationsPage" />
     </ScrollView>
   );
 }

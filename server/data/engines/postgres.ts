@@ -456,6 +456,16 @@ export const MIGRATIONS: string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION morvane_usage_changed();
   ${addUsagePieces(`SELECT ${USAGE_COLUMNS}, 1 AS sign FROM reservations`)};
   `,
+  // A member's choice of mail: changes of their reservations and access (on unless turned off),
+  // and reminders a set number of minutes before each reservation (none unless asked for).
+  // Taken again where a test sets the schema back to an earlier version.
+  `
+  CREATE TABLE IF NOT EXISTS mail_choices (
+    member_id integer PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+    changes integer NOT NULL DEFAULT 1,
+    reminder_minutes integer
+  );
+  `,
   // An instrument's booking rules (a null column sets no limit) and its weekly maintenance windows.
   // Opening hours are Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; closed days
   // are dates joined by commas. The table shows what they keep free, so they move its count. A

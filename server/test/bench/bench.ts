@@ -3,6 +3,7 @@
 // one process and with one process per core when MORVANE_DATABASE_URL names a server (a database of
 // its own is made there and dropped). A benchmark, not a test: it prints tables and how the figures
 // meet the goals. `npm run bench:server -- table` measures only the cases whose names start so.
+import './asInService';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
