@@ -1,0 +1,62 @@
+import { describe, expect, test } from '@jest/globals';
+
+import { isFiltered, type LogFilter, logFilterQuery, logTimeBounds, readLogFilter } from './logFilter';
+
+const NONE: LogFilter = { member: '', instrumentId: null, administratorId: null, from: '', to: '', before: null };
+
+describe('reading the log filter from the address', () => {
+  test.each([
+    ['nothing', {}, {}],
+    ['every field', { member: ' ann@lab.test ', instrument: '7', administrator: '12', from: '2030-01-01', to: '2030-01-31', before: '900' },
+      { member: 'ann@lab.test', instrumentId: 7, administratorId: 12, from: '2030-01-01', to: '2030-01-31', before: 900 }],
+    ['empty fields', { member: '', instrument: '', administrator: ' ', from: '', to: '' }, {}],
+    ['one day', { from: '2030-02-28', to: '2030-02-28' }, { from: '2030-02-28', to: '2030-02-28' }],
+    ['only "To"', { to: '2030-02-28' }, { to: '2030-02-28' }],
+    ['a leap day', { from: '2028-02-29' }, { from: '2028-02-29' }],
+    ['a field given twice (read as unset)', { member: ['a@x.test', 'b@x.test'] }, {}],
+  ])('%s', (_, query, read) => {
+    expect(readLogFilter(query)).toEqual({ filter: { ...NONE, ...read }, refusals: [] });
+  });
+
+  test.each([
+    ['a day that does not exist', { from: '2030-02-29' }, { code: 'not-a-day', field: 'from' }, {}],
+    ['a day in another form', { to: '31/01/2030' }, { code: 'not-a-day', field: 'to' }, {}],
+    ['"To" before "From"', { from: '2030-02-01', to: '2030-01-31' }, { code: 'days-reversed' }, { from: '2030-02-01' }],
+    ['an instrument that is no id', { instrument: 'SEM' }, { code: 'not-an-id', field: 'instrument' }, {}],
+    ['an id of 0', { administrator: '0' }, { code: 'not-an-id', field: 'administrator' }, {}],
+    ['an id too large for a column', { before: '12345678901' }, { code: 'not-an-id', field: 'before' }, {}],
+    ['a negative id', { before: '-5' }, { code: 'not-an-id', field: 'before' }, {}],
+    ['an e-mail longer than any', { member: `${'a'.repeat(250)}@x.test` }, { code: 'too-long', field: 'member' }, {}],
+  ])('%s is refused, the rest kept', (_, query, refusal, read) => {
+    expect(readLogFilter({ ...query, instrument: query.instrument ?? '3' })).toEqual({
+      filter: { ...NONE, instrumentId: query.instrument === undefined ? 3 : null, ...read },
+      refusals: [refusal],
+    });
+  });
+});
+
+test.each([
+  ['no filter', NONE, ''],
+  ['the next page', { ...NONE, before: 51 }, '?before=51'],
+  ['a member with signs an address escapes', { ...NONE, member: 'a+b&c@x.test', from: '2030-01-01' }, '?member=a%2Bb%26c%40x.test&from=2030-01-01'],
+  ['everything', { member: 'a@x.test', instrumentId: 2, administratorId: 3, from: '2030-01-01', to: '2030-01-02', before: 9 },
+    '?member=a%40x.test&instrument=2&administrator=3&from=2030-01-01&to=2030-01-02&before=9'],
+])('the address of %s', (_, filter, query) => {
+  expect(logFilterQuery(filter)).toBe(query);
+  expect(readLogFilter(Object.fromEntries(new URLSearchParams(query)))).toEqual({ filter, refusals: [] });
+});
+
+test('the CSV link leaves the page out', () => {
+  expect(logFilterQuery({ ...NONE, from: '2030-01-01', before: 9 }, { before: null })).toBe('?from=2030-01-01');
+});
+
+test.each([
+  ['no days', NONE, { notBefore: null, before: null }, false],
+  ['a month', { ...NONE, from: '2030-01-01', to: '2030-01-31' }, { notBefore: '2030-01-01 00:00:00', before: '2030-02-01 00:00:00' }, true],
+  ['the year\'s last day', { ...NONE, to: '2030-12-31' }, { notBefore: null, before: '2031-01-01 00:00:00' }, true],
+  ['a leap day', { ...NONE, to: '2028-02-29' }, { notBefore: null, before: '2028-03-01 00:00:00' }, true],
+  ['only the page', { ...NONE, before: 5 }, { notBefore: null, before: null }, false],
+])('the times of %s', (_, filter, bounds, filtered) => {
+  expect(logTimeBounds(filter)).toEqual(bounds);
+  expect(isFiltered(filter)).toBe(filtered);
+});
