@@ -18,20 +18,18 @@ describe('reading the log filter from the address', () => {
     expect(readLogFilter(query)).toEqual({ filter: { ...NONE, ...read }, refusals: [] });
   });
 
+  // A field in error reads as unset; the others are kept.
   test.each([
-    ['a day that does not exist', { from: '2030-02-29' }, { code: 'not-a-day', field: 'from' }, {}],
-    ['a day in another form', { to: '31/01/2030' }, { code: 'not-a-day', field: 'to' }, {}],
+    ['a day that does not exist', { from: '2030-02-29', instrument: '3' }, { code: 'not-a-day', field: 'from' }, { instrumentId: 3 }],
+    ['a day in another form', { to: '31/01/2030', from: '2030-01-01' }, { code: 'not-a-day', field: 'to' }, { from: '2030-01-01' }],
     ['"To" before "From"', { from: '2030-02-01', to: '2030-01-31' }, { code: 'days-reversed' }, { from: '2030-02-01' }],
-    ['an instrument that is no id', { instrument: 'SEM' }, { code: 'not-an-id', field: 'instrument' }, {}],
+    ['an instrument that is no id', { instrument: 'SEM', member: 'a@x.test' }, { code: 'not-an-id', field: 'instrument' }, { member: 'a@x.test' }],
     ['an id of 0', { administrator: '0' }, { code: 'not-an-id', field: 'administrator' }, {}],
     ['an id too large for a column', { before: '12345678901' }, { code: 'not-an-id', field: 'before' }, {}],
     ['a negative id', { before: '-5' }, { code: 'not-an-id', field: 'before' }, {}],
-    ['an e-mail longer than any', { member: `${'a'.repeat(250)}@x.test` }, { code: 'too-long', field: 'member' }, {}],
-  ])('%s is refused, the rest kept', (_, query, refusal, read) => {
-    expect(readLogFilter({ ...query, instrument: query.instrument ?? '3' })).toEqual({
-      filter: { ...NONE, instrumentId: query.instrument === undefined ? 3 : null, ...read },
-      refusals: [refusal],
-    });
+    ['an e-mail longer than any', { member: `${'a'.repeat(250)}@x.test`, to: '2030-01-01' }, { code: 'too-long', field: 'member' }, { to: '2030-01-01' }],
+  ])('%s is refused', (_, query: Record<string, string>, refusal, read) => {
+    expect(readLogFilter(query)).toEqual({ filter: { ...NONE, ...read }, refusals: [refusal] });
   });
 });
 
