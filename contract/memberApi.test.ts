@@ -2,11 +2,11 @@ import { expect, test } from '@jest/globals';
 import type { Static } from '@sinclair/typebox';
 
 import type * as api from '../src/common/api';
-import type { RouteContext } from '../server/routes/context';
-import { instrumentRoutes } from '../server/routes/instruments';
-import { reservationRoutes } from '../server/routes/reservations';
-import { sessionRoutes } from '../server/routes/session';
-import { memberRoutes, registrationRoutes } from '../server/routes/users';
+import type { RouteContext } from '../server/memberApi/context';
+import { instrumentRoutes } from '../server/memberApi/instruments';
+import { reservationRoutes } from '../server/memberApi/reservations';
+import { sessionRoutes } from '../server/memberApi/session';
+import { memberRoutes, registrationRoutes } from '../server/memberApi/users';
 import * as contract from './memberApi';
 
 // The app's bodies are the contract's types, not copies of them: a field added to a schema is

@@ -20,7 +20,7 @@ const LONG = {
 const ADMIN = {
   name: 'Bartholomew Featherstonehaugh-Cholmondeley',
   email: 'bartholomew.featherstonehaugh@administration.materials-institute.example.test',
-  phone: '+44 20 7946 0000 extension 4321',
+  phone: '+44 (20) 7946 0000 / 4321',
   password: 'runs-the-lab-1',
 };
 const MEMBER = {

@@ -141,13 +141,13 @@ spec.test('the usage of the last month by keyboard alone, narrowed to one instru
     const records = parseCsv(bytes.subarray(3).toString('utf8'));
     assert.deepEqual(records[0], [
       'Reservation id', 'Instrument code', 'Instrument name', 'Member e-mail', 'Member name', 'Begin', 'End',
-      'Minutes booked', 'Minutes used', 'State', 'Fault reported', 'Problem',
+      'Minutes booked', 'Minutes used', 'State', 'Fault reported', 'Problem', 'Booked minutes in range', 'Used minutes in range',
     ]);
     assert.deepEqual(
       records.slice(1).map((r) => r.slice(1)),
       [
-        ['SPUTTER-1', 'Sputter coater, RF', MEMBER.email, `'${MEMBER.name}`, lastMonth(10, '09:00'), lastMonth(10, '11:30'), '150', '150', 'Ended & Unmarked', 'no', ''],
-        ['SPUTTER-1', 'Sputter coater, RF', ADMIN.email, ADMIN.name, lastMonth(12, '13:00'), lastMonth(12, '14:00'), '60', '60', 'Ended & Unmarked', 'no', ''],
+        ['SPUTTER-1', 'Sputter coater, RF', MEMBER.email, `'${MEMBER.name}`, lastMonth(10, '09:00'), lastMonth(10, '11:30'), '150', '150', 'Ended & Unmarked', 'no', '', '150', '150'],
+        ['SPUTTER-1', 'Sputter coater, RF', ADMIN.email, ADMIN.name, lastMonth(12, '13:00'), lastMonth(12, '14:00'), '60', '60', 'Ended & Unmarked', 'no', '', '60', '60'],
       ],
     );
     // The page stays where it was.

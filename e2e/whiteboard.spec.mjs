@@ -19,8 +19,6 @@ const LAB = {
 const WRITER = { name: 'Ines Writer', email: 'ines@resonance.test', phone: '+1 555 0141', password: 'writes-notes-41' };
 const READER = { name: 'Ravi Reader', email: 'ravi@resonance.test', phone: '+1 555 0142', password: 'reads-notes-42' };
 const HINT = 'Enter something...';
-// The automatic save waits 0.8 s after the last keystroke; the rest is room for its request.
-const SAVED_BY_NOW_MS = 1000;
 
 const CHANGED = 'Someone else changed this whiteboard. Save again to replace their text.';
 
@@ -37,6 +35,15 @@ const tab = (page, label) => page.getByRole('tab', { name: label, exact: true })
 /** The answer to the page's next save of the instrument's whiteboard. */
 const nextSave = (page, code) =>
   page.waitForResponse((response) => response.request().method() === 'PUT' && response.url().endsWith(`/instrument/${code}`));
+
+/** The answer to the page's save of the instrument's whiteboard that sends this whole text. */
+const savedWith = (page, code, text) =>
+  page.waitForResponse(
+    (response) =>
+      response.request().method() === 'PUT' &&
+      response.url().endsWith(`/instrument/${code}`) &&
+      JSON.parse(response.request().postData() ?? '{}').whiteBoard === text,
+  );
 
 /** The saves of the instrument's whiteboard that the server has answered with 201 so far. */
 const savesLanded = (app, code) =>
@@ -64,11 +71,12 @@ spec.test('text typed on the whiteboard reaches another member of the lab after 
   assert.equal(await editor(writer).inputValue(), '');
   await app.shot(writer, 'empty whiteboard with its hint');
 
+  const saved = savedWith(writer, 'NMR-400', 'Shim before every run.\nTubes are in the left drawer.');
   await editor(writer).click();
   await writer.keyboard.type('Shim before every run.');
   await writer.keyboard.press('Enter');
   await writer.keyboard.type('Tubes are in the left drawer.');
-  await writer.waitForTimeout(SAVED_BY_NOW_MS);
+  assert.equal((await saved).status(), 201);
   await app.shot(writer, 'typed');
 
   const reader = await signedIn(app, READER);
@@ -82,11 +90,12 @@ spec.test('text typed on the whiteboard reaches another member of the lab after 
 spec.test('a member who leaves at once after typing still saves, and "Save" works from the keyboard', async (app) => {
   const writer = await signedIn(app, WRITER);
   await openWhiteboard(writer, 'EPR spectrometer');
+  const saved = savedWith(writer, 'EPR-X', 'Cavity tuned.');
   await editor(writer).click();
   await writer.keyboard.type('Cavity tuned.');
   await tab(writer, 'RESERVATIONS').click();
   await writer.getByText('Appointment record loading...').waitFor();
-  await writer.waitForTimeout(SAVED_BY_NOW_MS);
+  assert.equal((await saved).status(), 201);
 
   const reader = await signedIn(app, READER);
   await openWhiteboard(reader, 'EPR spectrometer');

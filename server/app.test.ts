@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { buildServer } from './app';
-import { createLab } from './adminCommands';
-import { openDatabase } from './db';
+import { createLab } from './lab/labs';
+import { openDatabase } from './data/db';
 import { createTestDatabase } from './test/testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
-import { hashPassword } from './auth';
-import { FORM_BODY_BYTES, RELEASE_BODY_BYTES, WHITEBOARD_BODY_BYTES } from './limits';
-import { findLab, insertMember } from './store';
+import { hashPassword } from './lab/auth';
+import { FORM_BODY_BYTES, RELEASE_BODY_BYTES, WHITEBOARD_BODY_BYTES } from './platform/limits';
+import { findLab, insertMember } from './data/store';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let lab: TestLab;

@@ -5,31 +5,31 @@ import pino from 'pino';
 
 import type { RefusalAnswer } from '../contract/memberApi';
 import { HOUR_MS } from '../contract/time';
-import { memberOfSession, parseCookieHeader, tokensMatch } from './auth';
-import { type CalendarKey, randomKey } from './calendarKey';
-import { capConnections } from './connectionCaps';
-import type { Db } from './db';
-import { HEALTH_PATHS, healthRoutes } from './health';
-import { HttpError } from './http';
-import { parseJsonBody } from './jsonBody';
-import { FORM_BODY_BYTES } from './limits';
-import type { Logger } from './logging';
-import { type Metrics, type MetricsAccess, createMetrics } from './metrics';
-import { calendarAddressRoutes, calendarFeedRoutes, maskedPath } from './routes/calendar';
-import type { RouteContext } from './routes/context';
+import { memberOfSession, parseCookieHeader, tokensMatch } from './lab/auth';
+import { type CalendarKey, randomKey } from './platform/calendarKey';
+import { capConnections } from './platform/connectionCaps';
+import type { Db } from './data/db';
+import { HEALTH_PATHS, healthRoutes } from './platform/health';
+import { HttpError } from './platform/http';
+import { parseJsonBody } from './platform/jsonBody';
+import { FORM_BODY_BYTES } from './platform/limits';
+import type { Logger } from './platform/logging';
+import { type Metrics, type MetricsAccess, createMetrics } from './platform/metrics';
+import { calendarAddressRoutes, calendarFeedRoutes, maskedPath } from './memberApi/calendar';
+import type { RouteContext } from './memberApi/context';
 import { consoleRoutes } from './console/routes';
-import { instrumentRoutes } from './routes/instruments';
-import { labRoutes } from './routes/labs';
-import { reservationRoutes } from './routes/reservations';
-import { sessionRoutes } from './routes/session';
-import { memberRoutes, registrationRoutes } from './routes/users';
-import { DEFAULT_LIMITS, type Limits, REGISTRATION_LAB_WINDOW_MS } from './settings';
-import { removeOldSignInAddresses, signInLimits } from './signInLimits';
-import { type TrustProxy, trustFunction } from './proxyTrust';
-import { databaseRateStore, removePassedWindows } from './rateStore';
-import { PENDING_DAYS, removeStalePending } from './store';
-import { type Clock, systemClock } from './time';
-import { WEB_PAGE_HEADERS } from './webHeaders';
+import { instrumentRoutes } from './memberApi/instruments';
+import { labRoutes } from './memberApi/labs';
+import { reservationRoutes } from './memberApi/reservations';
+import { sessionRoutes } from './memberApi/session';
+import { memberRoutes, registrationRoutes } from './memberApi/users';
+import { DEFAULT_LIMITS, type Limits, REGISTRATION_LAB_WINDOW_MS } from './platform/settings';
+import { removeOldSignInAddresses, signInLimits } from './platform/signInLimits';
+import { type TrustProxy, trustFunction } from './platform/proxyTrust';
+import { databaseRateStore, removePassedWindows } from './platform/rateStore';
+import { PENDING_DAYS, removeStalePending } from './data/store';
+import { type Clock, systemClock } from './platform/time';
+import { WEB_PAGE_HEADERS } from './platform/webHeaders';
 
 export const API_PREFIX = '/api/member';
 export type ServerOptions = {
@@ -39,8 +39,8 @@ export type ServerOptions = {
   webDir?: string;
   /** The server's log: one line per request, per lab change and per fault; never bodies or secrets. Silent unless given. */
   logger?: Logger;
-  /** The process's figures for GET /metrics; a set of this server's own unless given. */
-  metrics?: Metrics;
+  /** The process's figures for GET /metrics; a set of this server's own unless given; null for none. */
+  metrics?: Metrics | null;
   /** Who may read GET /metrics: loopback only unless given. */
   metricsAccess?: MetricsAccess;
   /** Answer 503 at once while the process is overloaded (the limits say when); off unless given. */
@@ -85,12 +85,15 @@ function sendDetail(reply: FastifyReply, status: number, detail: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ detail } satisfies RefusalAnswer);
 }
 
+const SHED_SAMPLE_MS = 250;
+const SHED_WARM_UP_MS = 4 * SHED_SAMPLE_MS;
+
 const LOOPBACK_ONLY: MetricsAccess = { from: (address) => /^(127\.|::1$|::ffff:127\.)/.test(address), token: null };
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { db, webDir } = options;
   const log = options.logger ?? pino({ level: 'silent' });
-  const metrics = options.metrics ?? createMetrics(db, { processFigures: false });
+  const metrics = options.metrics === null ? undefined : (options.metrics ?? createMetrics(db, { processFigures: false }));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const calendarKey = options.calendarKey ?? randomKey();
   const logger = (line: string) => log.info(line);
@@ -99,7 +102,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clock: options.clock ?? systemClock,
     limits,
     log: logger,
-    signIns: signInLimits(db, limits, logger, () => metrics.signInFailures.inc()),
+    signIns: signInLimits(db, limits, logger, () => metrics?.signInFailures.inc()),
   };
 
   const isTrusted = trustFunction(options.trustProxy);
@@ -187,9 +190,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // The route's pattern, so that a member's ids and a feed's secret make no series of their own.
     const route = request.routeOptions.url ?? 'unknown';
     const status = reply.statusCode;
-    metrics.requests.inc({ method: request.method, route, status });
-    metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-    if (status === 429) metrics.limited.inc({ route });
+    if (metrics) {
+      metrics.requests.inc({ method: request.method, route, status });
+      metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+      if (status === 429) metrics.limited.inc({ route });
+    }
     const path = request.url.split('?')[0];
     if (HEALTH_PATHS.has(path)) return;
     // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
@@ -208,13 +213,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // Overloaded, answer at once rather than let requests queue for seconds; health and metrics still answer.
+  // The delay of the start itself (loading, migrations) is no load: nothing is shed until the
+  // measurements have seen a while of the process serving.
+  let servingSince = Infinity;
+  app.addHook('onListen', async () => {
+    servingSince = performance.now();
+  });
   if (options.shedLoad) app.register(underPressure, {
     maxEventLoopDelay: limits.shedEventLoopDelayMs,
     maxRssBytes: limits.shedMemoryMb > 0 ? limits.shedMemoryMb * 1024 * 1024 : undefined,
-    sampleInterval: 250,
-    // What the handler returns is sent as the answer (its type says nothing is).
+    sampleInterval: SHED_SAMPLE_MS,
+    // What the handler returns is sent as the answer (its type says nothing is); nothing lets it through.
     pressureHandler: ((request: FastifyRequest, reply: FastifyReply) => {
-      metrics.shed.inc();
+      if (performance.now() - servingSince < SHED_WARM_UP_MS) return undefined;
+      metrics?.shed.inc();
       safetyHeaders(request, reply);
       reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8');
       return { detail: 'The server is busy. Try again in a moment.' } satisfies RefusalAnswer;

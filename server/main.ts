@@ -5,16 +5,16 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 
 import { buildServer } from './app';
-import { backupScheduleFromEnv, startScheduledBackups } from './backup/schedule';
-import { logLevelOf, serverLogger } from './logging';
-import { createMetrics, gatherMetricsOfWorkers, metricsAccessFromEnv } from './metrics';
-import { handBookingsToFirstProcess, serveBookings } from './booking/cluster';
-import { calendarKeyFromEnv } from './calendarKey';
-import { databaseLocation, engineOf, openDatabase } from './db';
-import { trustProxyFromEnv } from './proxyTrust';
-import { limitsFromEnv } from './settings';
-import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep';
-import { serveWriteTurns, writeTurnsOfThisProcess } from './writeTurns';
+import { backupScheduleFromEnv, startScheduledBackups } from './lab/backup/schedule';
+import { logLevelOf, serverLogger } from './platform/logging';
+import { createMetrics, gatherMetricsOfWorkers, metricsAccessFromEnv } from './platform/metrics';
+import { handBookingsToFirstProcess, serveBookings } from './lab/reservations/cluster';
+import { calendarKeyFromEnv } from './platform/calendarKey';
+import { databaseLocation, engineOf, openDatabase } from './data/db';
+import { trustProxyFromEnv } from './platform/proxyTrust';
+import { limitsFromEnv } from './platform/settings';
+import { CONSOLE_KEY_SETTING, consoleKeyOf } from './console/secondStep/secondStep';
+import { serveWriteTurns, writeTurnsOfThisProcess } from './platform/writeTurns';
 
 function settings() {
   const port = Number(process.env.PORT ?? 8000);
@@ -63,7 +63,8 @@ async function serve(): Promise<number> {
     limits: limitsFromEnv(process.env),
     consoleKey: consoleKeyOf(process.env[CONSOLE_KEY_SETTING]),
     logger,
-    metrics: createMetrics(db),
+    // Off only to measure what the figures cost.
+    metrics: process.env.MORVANE_METRICS === 'off' ? null : createMetrics(db),
     metricsAccess,
     shedLoad: true,
   });

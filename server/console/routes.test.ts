@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/tool';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { ConsoleClient, type Page, error, heading, notice, shown, textOf } from '../test/consoleClient';
 

@@ -7,36 +7,50 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
 
+import { authorisationsOf, leftWithoutRight, setAuthorisations } from '../lab/authorisations';
+import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../lab/instruments';
+import type { Scope } from '../lab/labChange';
+import { qrTextOf } from '../lab/labs';
 import {
-  AdminError,
-  NotInLabError,
-  type Scope,
-  addInstrument,
   approveMembers,
-  authorisationsOf,
-  cancelReservation,
-  checkDay,
-  editInstrument,
-  leftWithoutRight,
-  qrTextOf,
-  restoreWhiteboard,
-  MAX_DAYS_AHEAD,
-  MAX_HOURS,
   rejectMembers,
   setAdministrator,
-  setAuthorisations,
   setDeactivated,
   setSecondStep,
   setTemporaryPassword,
-  StaleError,
-} from '../adminCommands';
-import { backupWarning, lastBackup } from '../backup/record';
-import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../auth';
-import { HttpError } from '../http';
-import { MAX_LENGTH, longerThan } from '../limits';
-import { type RouteContext, isSecure } from '../routes/context';
-import type { SignInAttempt } from '../signInLimits';
-import { INSTRUMENT_CODE, type InstrumentRow, type LabRow, type MemberRow, MemberState, dayOf, findLab, findMember, temporaryPasswordExpired, upgradePasswordHash, updateMember } from '../store';
+} from '../lab/members';
+import { cancelReservation } from '../lab/reservations/reservations';
+import { restoreWhiteboard } from '../lab/whiteboards/whiteboards';
+import { refusalOf } from '../lab/refusal';
+import { backupWarning, lastBackup } from '../lab/backup/record';
+import { dummyPasswordHash, hashPassword, needsRehash, newToken, verifyPassword } from '../lab/auth';
+import { HttpError } from '../platform/http';
+import { MAX_LENGTH, longerThan } from '../platform/limits';
+import { type RouteContext, isSecure } from '../memberApi/context';
+import type { SignInAttempt } from '../platform/signInLimits';
+import { keepSecondStep, takeSecondStep, upgradePasswordHash } from '../lab/memberAccount';
+import {
+  INSTRUMENT_CODE,
+  type InstrumentRow,
+  type LabRow,
+  type MemberRow,
+  MemberState,
+  PAGE_SIZE,
+  countPending,
+  dayOf,
+  faultReportsOf,
+  findLab,
+  findMember,
+  instrumentOfLab,
+  instrumentsOf,
+  logPage,
+  memberOfLab,
+  membersPage,
+  pendingPage,
+  reservationToCancel,
+  temporaryPasswordExpired,
+  upcomingOf,
+} from '../lab/reads';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -46,10 +60,10 @@ import {
   setMaintenance,
   windowTime,
   windowsOf,
-} from '../maintenance';
-import { NOT_ONE_LINE, isCleanLine } from '../texts';
-import { formatLocal } from '../time';
-import { whiteboardVersionText, whiteboardVersions } from '../whiteboardHistory';
+} from '../lab/maintenance/maintenance';
+import { NOT_ONE_LINE, isCleanLine } from '../platform/texts';
+import { formatLocal, isCalendarDay } from '../platform/time';
+import { whiteboardVersionText, whiteboardVersions } from '../lab/whiteboards/whiteboardHistory';
 import {
   CONSOLE_COOKIE,
   type ConsoleSession,
@@ -62,7 +76,7 @@ import {
   secondStepDone,
   setFlash,
   startConsoleSession,
-} from './consoleSession';
+} from '../lab/consoleSessions';
 import {
   AuthorisationsConfirm,
   CANCEL_LEFT,
@@ -74,10 +88,12 @@ import {
   WindowConfirm,
   isConfirmed,
   keptFields,
-} from './confirmPage';
-import { qrOf } from './labQr';
-import { returnPath, signInAddress } from './returnPath';
-import { LabelsPage } from './labelsPage';
+} from './shared/confirmPage';
+import { qrOf } from './labels/labQr';
+import { FieldError, NotFound } from './shared/formErrors';
+import { consoleText } from './shared/refusalText';
+import { returnPath, signInAddress } from './shared/returnPath';
+import { LabelsPage } from './labels/labelsPage';
 import {
   type Frame,
   type InstrumentForm,
@@ -95,14 +111,12 @@ import {
   formOf,
   invalidOf,
   renderPage,
-} from './pages';
-import { PAGE_SIZE, countPending, faultReportsOf, instrumentOfLab, instrumentsOf, logPage, memberOfLab, membersPage, pendingPage, upcomingOf } from './queries';
-import { reservationToCancel } from './reservationQueries';
-import { type ConsolePages, reservationRoutes } from './reservationRoutes';
-import { usageRoutes } from './usageRoutes';
-import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenancePages';
-import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
-import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
+} from './shared/pages';
+import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
+import { usageRoutes } from './usage/usageRoutes';
+import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';
+import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './instruments/whiteboardPages';
+import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
 export const CONSOLE_HEADERS: Record<string, string> = {
@@ -120,7 +134,7 @@ export const CONSOLE_HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
 };
 
-const STYLESHEET = readFileSync(join(__dirname, 'console.css'), 'utf8');
+const STYLESHEET = readFileSync(join(__dirname, 'shared', 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 const REFUSED = 'Sign-in refused: the lab, e-mail or password is wrong, or the account may not use the console.';
 const TEMPORARY_PASSWORD = 'This password is a temporary one: choose a new password in the app first ("Reset Password"), then sign in with it.';
@@ -178,15 +192,6 @@ function refererPath(request: FastifyRequest): string | undefined {
 }
 
 /** A bad field: the form comes back with this message, shown by the field it names. */
-class FieldError extends Error {
-  constructor(
-    message: string,
-    readonly field?: string,
-  ) {
-    super(message);
-  }
-}
-
 function required(form: Form, name: string, label: string, max: number, trim = true): string {
   const raw = one(form, name);
   const value = trim ? raw.trim() : raw;
@@ -391,18 +396,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
     const step = secret ? await acceptedStep(secret, oneTimeCode(form), session.admin.totp_step, clock()) : undefined;
     // A code counts once: the step is taken only if no other sign-in took it (or a later one) first.
-    const taken =
-      step !== undefined &&
-      Number(
-        (
-          await db.k
-            .updateTable('members')
-            .set({ totp_step: step })
-            .where('id', '=', session.admin.id)
-            .where((w) => w.or([w('totp_step', 'is', null), w('totp_step', '<', step)]))
-            .executeTakeFirst()
-        ).numUpdatedRows,
-      ) === 1;
+    const taken = step !== undefined && (await takeSecondStep(db, session.admin.id, step));
     if (!taken) {
       await signIns.failed(attempt);
       return again(secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.', 403);
@@ -443,13 +437,18 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       try {
         notice = await work();
       } catch (error) {
-        if (error instanceof NotInLabError) return notFound(reply, session);
-        if (error instanceof StaleError) {
+        if (error instanceof NotFound || refusalOf(error)?.code === 'not-in-lab') return notFound(reply, session);
+        if (refusalOf(error)?.code === 'stale') {
           // Nothing changed: the record's page again, drawn from what it is now.
           await setFlash(db, session.token, `${ERROR_FLASH}${STALE_RECORD}`);
           return reply.redirect(typeof back === 'string' ? back : back(), 303);
         }
-        if (error instanceof FieldError || error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
+        const refusal = refusalOf(error);
+        if (refusal) {
+          const worded = consoleText(refusal);
+          return send(reply, await again(worded.message, worded.field), 400);
+        }
+        if (error instanceof FieldError) return send(reply, await again(error.message, error.field), 400);
         throw error;
       }
       // The change may have ended the administrator's own session (the role, deactivation).
@@ -494,7 +493,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         async () => {
           if (action !== 'approve' && action !== 'reject') throw new FieldError('Choose "Approve" or "Reject".');
           if (ids.length === 0) throw new FieldError('Choose at least one account.');
-          if (ids.some((id) => id === undefined)) throw new NotInLabError('');
+          if (ids.some((id) => id === undefined)) throw new NotFound();
           const chosen = ids as number[];
           if (action === 'approve') await approveMembers(db, scopeOf(session), chosen, clock());
           else await rejectMembers(db, scopeOf(session), chosen, clock());
@@ -542,11 +541,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
           throw new FieldError(`"until (${instrument.name})" must be a date.`);
         }
-        try {
-          if (until !== '') checkDay(until, 'The end date');
-        } catch {
-          throw new FieldError('An "until" date is not a day of the calendar.');
-        }
+        if (until !== '' && !isCalendarDay(until)) throw new FieldError('An "until" date is not a day of the calendar.');
         wanted.set(instrument.id, until === '' ? null : until);
       }
       return wanted;
@@ -578,8 +573,9 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
         try {
           password = await setTemporaryPassword(db, scope, member.id, now, versionOf(form));
         } catch (error) {
-          if (error instanceof StaleError) return send(reply, await again(STALE_RECORD), 409);
-          if (error instanceof AdminError) return send(reply, await again(error.message), 400);
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'stale') return send(reply, await again(STALE_RECORD), 409);
+          if (refusal) return send(reply, await again(consoleText(refusal).message), 400);
           throw error;
         }
         // Shown on this answer only: never in an address, never stored.
@@ -817,7 +813,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
           return send(reply, createElement(WindowConfirm, { ...confirm, window, code: instrument.code, end: action === 'end' }));
         }
         return change(request, reply, session, async () => {
-          if (windowId === undefined) throw new NotInLabError('');
+          if (windowId === undefined) throw new NotFound();
           if (action === 'end') await endMaintenance(db, scope, windowId, clock());
           else await removeMaintenance(db, scope, windowId, clock());
           return action === 'end' ? 'The maintenance window was ended.' : 'The maintenance window was removed.';
@@ -832,13 +828,17 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       const confirm = one(form, 'confirm');
       let outcome: WindowOutcome;
       try {
-        const begin = windowTime(windowForm.from, 'From');
-        const end = windowTime(windowForm.to, 'To');
+        const begin = windowTime(windowForm.from, 'from');
+        const end = windowTime(windowForm.to, 'to');
         const answer: WindowAnswer = confirm === '' ? { ask: 'hold' } : { cancel: confirm.split(',').map((text) => idOf(text) ?? -1) };
         outcome = await setMaintenance(db, scope, setter, instrument.id, { begin, end, reason: windowForm.reason }, answer, clock());
       } catch (error) {
-        if (error instanceof NotInLabError) return notFound(reply, session);
-        if (error instanceof AdminError) return send(reply, await again(error.message, error.field), 400);
+        const refusal = refusalOf(error);
+        if (refusal?.code === 'not-in-lab') return notFound(reply, session);
+        if (refusal) {
+          const worded = consoleText(refusal);
+          return send(reply, await again(worded.message, worded.field), 400);
+        }
         throw error;
       }
       if (!outcome.set) {
@@ -962,7 +962,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       return change(request, reply, session, async () => {
         await setSecondStep(db, scope, session.admin.id, seal(consoleKey, secret, secretPurpose(session.admin.id)), clock());
         // The code just shown cannot sign in again.
-        await updateMember(db, session.admin.id, { totp_step: step });
+        await keepSecondStep(db, session.admin.id, step);
         return 'The second step is on: the next sign-in asks for a code.';
       }, '/admin/second-step', (error) => secondStepPage(session, { error, notice: null }));
     });

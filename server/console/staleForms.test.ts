@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 import { sql } from 'kysely';
 
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/tool';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { TEST_ENGINE } from '../test/testDatabase';
 import { ConsoleClient, type Page, error, notice } from '../test/consoleClient';

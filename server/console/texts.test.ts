@@ -2,7 +2,7 @@
 // was stored before that rule shows its hidden characters wherever the console prints it.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/globals';
 
-import { runAdmin } from '../admin';
+import { runAdmin } from '../cli/tool';
 import { ConsoleClient, type Page, error, shown } from '../test/consoleClient';
 import { PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 

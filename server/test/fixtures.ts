@@ -1,15 +1,18 @@
 // Shared by the server's tests: a server on 127.0.0.1 with a settable clock, a small lab,
 // and a client that talks like the app (its Cookie form, X-CSRFToken, text/plain JSON bodies).
-import { addInstrument, addMember, authorise, createLab } from '../adminCommands';
+import { authorise } from '../lab/authorisations';
+import { addInstrument } from '../lab/instruments';
+import { createLab } from '../lab/labs';
+import { addMember } from '../lab/members';
 import { buildServer } from '../app';
-import { logTo } from '../logging';
-import { type Db, openDatabase } from '../db';
+import { logTo } from '../platform/logging';
+import { type Db, openDatabase } from '../data/db';
 import { createTestDatabase } from './testDatabase';
-import { insertReservation } from '../booking/rows';
-import { findInstrument } from '../store';
-import type { TrustProxy } from '../proxyTrust';
-import type { Limits } from '../settings';
-import { formatLocal } from '../time';
+import { insertReservation } from '../lab/reservations/rows';
+import { findInstrument } from '../data/store';
+import type { TrustProxy } from '../platform/proxyTrust';
+import type { Limits } from '../platform/settings';
+import { formatLocal } from '../platform/time';
 
 export const PASSWORD = 'correct horse';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { Client } from './fixtures';
 import { type TestServer, spawnTestServer } from './testing';
-import { formatLocal } from '../time';
+import { formatLocal } from '../platform/time';
 
 jest.setTimeout(60_000);
 

@@ -49,6 +49,8 @@ const RAISED_LIMITS = {
   MORVANE_REGISTRATIONS_PER_ADDRESS: '1000000',
   MORVANE_REGISTRATIONS_PER_LAB: '1000000',
   MORVANE_KEEP_ALIVE_TIMEOUT_MS: '60000',
+  // A test machine running every suite at once lags far more than a server in service would.
+  MORVANE_SHED_EVENT_LOOP_DELAY_MS: '60000',
 };
 
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {

@@ -12,7 +12,7 @@ import { REQUEST_TIME_LIMIT_MS, Requests } from './requests';
 import { renderPage } from '../test/testing';
 import { type SilentServer, startSilentServer } from '../test/testServer';
 
-jest.mock('../common/credentialStore', () => ({
+jest.mock('./credentialStore', () => ({
   readCredentials: async () => ({ email: null, password: null }),
   writeCredentials: async () => {},
   replaceKeptPassword: async () => {},

@@ -6,23 +6,23 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { MINUTE_MS } from '../../../contract/time';
-import { hashPassword } from '../../auth';
-import { type Db, openDatabase, transaction } from '../../db';
-import { type LoadResult, type LoadShare, WARMED } from './benchLoad';
+import { hashPassword } from '../../lab/auth';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { loadThread } from './benchLoad';
 import { benchUsage } from './benchUsage';
 import { benchConsole } from './benchConsole';
 import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
-import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../settings';
+import { authorise, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
 import { createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
-import { formatLocal } from '../../time';
+import { formatLocal } from '../../platform/time';
 
 const PASSWORD = 'bench password';
+const QUIET = 'SQLite, 1 process, no log or figures';
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
@@ -36,7 +36,7 @@ const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
 );
 
 type Session = { csrf: string; session: string };
-type Setting = { name: string; workers: number; sqlite: boolean };
+type Setting = { name: string; workers: number; sqlite: boolean; env?: Record<string, string> };
 type Case = {
   name: string;
   method: 'GET' | 'POST';
@@ -136,29 +136,6 @@ async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
   const path = ((await answer.json()) as { url: string }).url.replace(server.baseUrl, '');
   const etag = (await fetch(`${server.baseUrl}${path}`)).headers.get('etag') ?? '';
   return { path, etag };
-}
-
-type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult> };
-
-function loadThread(share: LoadShare): LoadThread {
-  // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
-  const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
-  const worker = new Worker(script, { eval: true, workerData: share });
-  let warmed!: () => void;
-  const result = new Promise<LoadResult>((resolve, reject) => {
-    worker.on('message', (message: LoadResult | typeof WARMED) => {
-      if (message === WARMED) return warmed();
-      resolve(message);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-  return {
-    // A thread that fails before its warm-up ends reports a result instead.
-    warmed: Promise.race([new Promise<void>((resolve) => (warmed = resolve)), result.then(() => undefined)]),
-    go: () => worker.postMessage('go'),
-    result,
-  };
 }
 
 /**
@@ -263,7 +240,7 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     await db.close();
     server = await spawnTestServer({
       database,
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers) },
+      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers), ...setting.env },
     });
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),
@@ -324,6 +301,8 @@ function printTable(setting: Setting, figures: Map<string, Figures>) {
 async function main() {
   const settings: Setting[] = [
     { name: 'SQLite, 1 process', workers: 1, sqlite: true },
+    // The same, side by side, without the log's lines and the figures' counting.
+    { name: QUIET, workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
@@ -351,7 +330,15 @@ async function main() {
   const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
   const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
   console.log('\nGoals');
-  const [single, many] = results.map(([, figures]) => figures);
+  const [single, quiet, many] = results.map(([, figures]) => figures);
+  for (const prefix of [list, nameOf('booking, 100')]) {
+    const [on, off] = [get(single, prefix), get(quiet, prefix)];
+    if (!on || !off) continue;
+    const cost = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
+    console.log(
+      `  log and figures on / off, ${prefix}: p50 ${cost(on.p50, off.p50)}, req/s ${cost(off.rps, on.rps)} fewer (goal: at most 5%)`,
+    );
+  }
   const [singleList, manyList] = [get(single, list), get(many, list)];
   if (singleList && manyList) {
     console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);

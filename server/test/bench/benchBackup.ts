@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { type BackupResult, takeBackup } from '../../backup/backup';
-import { openDatabase } from '../../db';
+import { type BackupResult, takeBackup } from '../../lab/backup/backup';
+import { openDatabase } from '../../data/db';
 
 export const BACKUP_CASES = {
   quiet: 'backup: booking, 100 clients, quiet',

@@ -4,15 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { sql } from 'kysely';
 
-import { hashPassword } from '../../auth';
+import { hashPassword } from '../../lab/auth';
 import { buildServer } from '../../app';
-import { type Db, openDatabase, transaction } from '../../db';
-import { emailKey } from '../../emailKey';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { emailKey } from '../../platform/emailKey';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../../time';
+import { formatLocal } from '../../platform/time';
 import { ConsoleClient } from '../consoleClient';
+import { Client } from '../fixtures';
+import { type LoadResult, loadThread } from './benchLoad';
 
 const MEMBERS = 1_000;
 const PENDING = 120;
@@ -104,12 +108,51 @@ function reservationPaths(instrument: number): string[] {
 function usagePaths(instrument: number): string[] {
   const day = (days: number) => formatLocal(new Date(Date.now() + days * 24 * HOUR_MS)).slice(0, 10);
   const month = `from=${day(-30)}&to=${day(0)}`;
-  return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`];
+  // The page's own first choice, the last full month, too.
+  return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`, '/admin/usage'];
 }
 
-type PageFigures = { path: string; p50: number; max: number; bytes: number };
+type PageFigures = { path: string; p50: number; max: number; bytes: number; heldMs: number };
 
-async function measurePages(engine: string): Promise<PageFigures[]> {
+/** A member's list alone, and while administrators reload a month of "Usage": its p50 each time. */
+type ListFigures = { alone: number; withUsage: number };
+
+const ADMINS = 5;
+
+function p50Of(result: LoadResult): number {
+  if (result.failures > 0) throw new Error(`a load thread failed: ${result.firstFailure}`);
+  const latencies = [...result.latencies].sort((a, b) => a - b);
+  return latencies[Math.floor(latencies.length / 2)];
+}
+
+async function measureList(origin: string, admin: ConsoleClient, usagePath: string): Promise<ListFigures> {
+  const member = new Client(`${origin}/api/member/`);
+  const signedIn = await member.signIn('member-1@bench.test', PASSWORD, 'C'.repeat(32));
+  if (signedIn.status !== 200) throw new Error(`the member's sign-in failed: ${signedIn.status}`);
+  const list = {
+    origin, method: 'GET' as const, path: '/api/member/instrument/',
+    headers: { 'x-csrftoken': member.csrf, cookie: `csrftoken=${member.csrf};sessionid=${member.session}` },
+    warmRequests: 100, requests: 400, concurrency: 1, expect: 200,
+  };
+  const alone = loadThread(list);
+  await alone.warmed;
+  alone.go();
+  const aloneP50 = p50Of(await alone.result);
+  // Each administrator reloads the page as soon as it came, until the member's requests are measured.
+  const cookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const admins = Array.from({ length: ADMINS }, () =>
+    loadThread({ origin, method: 'GET', path: usagePath, headers: { cookie }, warmRequests: 5, requests: 1_000_000, concurrency: 1, expect: 200 }),
+  );
+  const meanwhile = loadThread(list);
+  await Promise.all([...admins, meanwhile].map((thread) => thread.warmed));
+  for (const thread of admins) thread.go();
+  meanwhile.go();
+  const withUsage = p50Of(await meanwhile.result);
+  await Promise.all(admins.map((thread) => thread.stop()));
+  return { alone: aloneP50, withUsage };
+}
+
+async function measurePages(engine: string): Promise<{ pages: PageFigures[]; list: ListFigures }> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-console-bench-'));
   const database = await createTestDatabase(dir, { sqlite: engine === 'SQLite' });
   const db = await openDatabase(database.location);
@@ -134,6 +177,9 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
       ...usagePaths(instrument),
     ];
     const figures: PageFigures[] = [];
+    // How long the event loop was held at most: every request of the page is served on this thread.
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
     for (const path of paths) {
       const times: number[] = [];
       let bytes = 0;
@@ -144,12 +190,15 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
         if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
         bytes = Buffer.byteLength(page.text);
         // The first few warm the caches and the compiled queries.
+        if (i === 4) held.reset();
         if (i >= 5) times.push(ms);
       }
       times.sort((a, b) => a - b);
-      figures.push({ path, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes });
+      figures.push({ path, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, heldMs: held.max / 1e6 });
     }
-    return figures;
+    held.disable();
+    const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    return { pages: figures, list: await measureList(origin, client, usagePaths(instrument)[0]) };
   } finally {
     await app.close();
     await db.close();
@@ -162,17 +211,24 @@ async function measurePages(engine: string): Promise<PageFigures[]> {
 export async function benchConsole(): Promise<void> {
   const engines = process.env.MORVANE_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   for (const engine of engines) {
-    const figures = await measurePages(engine);
+    const { pages: figures, list } = await measurePages(engine);
     const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(72) : c.padStart(9))).join(' ');
     console.log(`\nConsole pages, ${engine}: ${MEMBERS} members, ${INSTRUMENTS} instruments, ${RESERVATIONS / 1000}k reservations`);
-    console.log(row(['page', 'p50 ms', 'max ms', 'KB']));
-    for (const f of figures) console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1)]));
+    console.log(row(['page', 'p50 ms', 'max ms', 'KB', 'held ms']));
+    for (const f of figures) console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1), f.heldMs.toFixed(1)]));
     const slowest = figures.reduce((a, b) => (b.p50 > a.p50 ? b : a));
     const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     const month = figures.filter((f) => f.path.startsWith('/admin/reservations?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
     console.log(`  console, ${engine}: a month of reservations, slowest ${month.path} ${month.p50.toFixed(1)} ms p50, ${month.max.toFixed(1)} ms at most (goal: under 100 ms)`);
-    const usage = figures.filter((f) => f.path.startsWith('/admin/usage?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
-    console.log(`  console, ${engine}: "Usage" of a month, slowest ${usage.path} ${usage.p50.toFixed(1)} ms p50, ${usage.max.toFixed(1)} ms at most (goal: under 100 ms)`);
+    const usage = figures.filter((f) => f.path.startsWith('/admin/usage')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
+    console.log(`  console, ${engine}: "Usage" of a month, slowest ${usage.path} ${usage.p50.toFixed(1)} ms p50, ${usage.max.toFixed(1)} ms at most (goal: under 10 ms)`);
+    const holder = figures.reduce((a, b) => (b.heldMs > a.heldMs ? b : a));
+    console.log(`  console, ${engine}: the event loop held at most ${holder.heldMs.toFixed(1)} ms, by ${holder.path} (goal: at most 10 ms)`);
+    console.log(
+      `  console, ${engine}: a member's list of ${INSTRUMENTS} instruments p50 ${list.alone.toFixed(2)} ms alone, ` +
+        `${list.withUsage.toFixed(2)} ms while ${ADMINS} administrators reload "Usage" of a month: ` +
+        `${(list.withUsage / list.alone).toFixed(2)}x (goal: at most 2x)`,
+    );
     console.log(`  console, ${engine}: slowest page ${slowest.path} ${slowest.p50.toFixed(1)} ms p50, ${slowest.max.toFixed(1)} ms at most (goal: under 50 ms)`);
     console.log(`  console, ${engine}: heaviest page ${heaviest.path} ${(heaviest.bytes / 1024).toFixed(1)} KB (goal: under 30 KB, the stylesheet aside)`);
   }

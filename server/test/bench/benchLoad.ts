@@ -2,7 +2,8 @@
 // each request's latency. Several such threads keep the client from being what is measured.
 import { type Socket, connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { join } from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 
 export type LoadShare = {
@@ -121,6 +122,32 @@ class Connection {
     this.waiting = undefined;
     waiting?.resolve({ status, body: received.subarray(bodyStart, total) });
   }
+}
+
+export type LoadThread = { warmed: Promise<void>; go(): void; result: Promise<LoadResult>; stop(): Promise<number> };
+
+/** A load thread started on its share; it warms up, then measures once told to go. */
+export function loadThread(share: LoadShare): LoadThread {
+  // A worker thread does not inherit tsx's loader: it registers it before loading the TypeScript.
+  const script = `require('tsx/cjs'); require(${JSON.stringify(join(__dirname, 'benchLoad.ts'))});`;
+  const worker = new Worker(script, { eval: true, workerData: share });
+  let warmed!: () => void;
+  const result = new Promise<LoadResult>((resolve, reject) => {
+    worker.on('message', (message: LoadResult | typeof WARMED) => {
+      if (message === WARMED) return warmed();
+      resolve(message);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+  return {
+    // A thread that fails before its warm-up ends reports a result instead.
+    warmed: Promise.race([new Promise<void>((resolve) => (warmed = resolve)), result.then(() => undefined)]),
+    go: () => worker.postMessage('go'),
+    result,
+    // A thread whose load is only a background for another's is ended once that one is measured.
+    stop: () => worker.terminate(),
+  };
 }
 
 /** The request's bytes, with its body (if any). */

@@ -12,12 +12,12 @@ import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { type Db, openDatabase, transaction } from '../../db';
-import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../store';
+import { type Db, openDatabase, transaction } from '../../data/db';
+import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
 import { createTestDatabase } from '../testDatabase';
-import { formatLocal } from '../../time';
-import { type UsageQuery, usageReport } from '../../usage';
-import { usageCsv } from '../../usageCsv';
+import { formatLocal } from '../../platform/time';
+import { type UsageQuery, usageReport } from '../../lab/usage/usage';
+import { usageCsv } from '../../lab/usage/usageCsv';
 
 export const USAGE_ROWS = 100_000;
 const OTHER_LAB_ROWS = 20_000;
@@ -146,7 +146,7 @@ export async function benchUsage(): Promise<void> {
   console.log(`\nUsage report and CSV, a lab with ${USAGE_ROWS.toLocaleString('en')} reservations over a year`);
   for (const [name, sqlite] of engines) {
     const f = await runOn(sqlite);
-    console.log(`  ${name}: report for a month p50 ${f.reportP50.toFixed(1)} ms, slowest ${f.reportMax.toFixed(1)} ms (goal: under 100 ms)`);
+    console.log(`  ${name}: report for a month p50 ${f.reportP50.toFixed(1)} ms, slowest ${f.reportMax.toFixed(1)} ms (goal: under 10 ms)`);
     console.log(
       `  ${name}: CSV of the year, ${f.csvRows.toLocaleString('en')} rows, ${(f.csvBytes / 2 ** 20).toFixed(1)} MB in ` +
         `${f.csvMs.toFixed(0)} ms (goal: under 2000 ms), heap grew at most ${f.heapGrowthMb.toFixed(1)} MB meanwhile`,

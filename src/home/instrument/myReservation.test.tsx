@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 
-import { addBooking } from '../../../server/adminCommands';
+import { addBooking } from '../../../server/lab/reservations/reservations';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
-import { findInstrument } from '../../../server/store';
-import { formatLocal } from '../../../server/time';
+import { findInstrument } from '../../../server/data/store';
+import { formatLocal } from '../../../server/platform/time';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';
 import { Requests } from '../../common/requests';

@@ -1,4 +1,5 @@
 // What a member's own reservation offers, read from its stored state and the clock.
+import { type Transition, releaseOrMark, transitionAt } from '../../../contract/reservationRules';
 import { ReservationState, ShownState } from '../../../contract/reservationState';
 
 import type { BaseReservation } from './models/reservation';
@@ -19,18 +20,17 @@ export function actionLabel(reservation: BaseReservation): string {
   return 'Release';
 }
 
-export type Action = 'cancel' | 'release';
+export type Action = Transition;
 
 /**
  * What pressing the button does at `now`: decided again from the clock, so a "Cancel"
  * pressed once the reservation has begun releases it. Null when the reservation is done with.
  */
 export function actionAt(reservation: BaseReservation, now = Date.now()): Action | null {
-  if ((reservation.state ?? ReservationState.booked) >= ReservationState.ended) return null;
-  return reservation.begin.getTime() > now ? 'cancel' : 'release';
+  return transitionAt({ state: reservation.state ?? ReservationState.booked, begin: reservation.begin.getTime() }, now);
 }
 
 /** The release screen's title: releasing while the reservation runs, marking after it. */
 export function releaseTitle(reservation: BaseReservation, now = Date.now()): string {
-  return reservation.end.getTime() > now ? RELEASE_TITLE : MARK_TITLE;
+  return releaseOrMark({ end: reservation.end.getTime() }, now) === 'release' ? RELEASE_TITLE : MARK_TITLE;
 }

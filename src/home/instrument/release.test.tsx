@@ -2,7 +2,7 @@
 // reservations and the report with what each case needs.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { addBooking } from '../../../server/adminCommands';
+import { addBooking } from '../../../server/lab/reservations/reservations';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';

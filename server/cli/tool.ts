@@ -1,0 +1,486 @@
+// The lab administrator's tool: `npm run admin -- COMMAND [flags]` on the database named by
+// MORVANE_DATABASE_URL (PostgreSQL) or MORVANE_DB (a SQLite file).
+import { createInterface } from 'node:readline';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
+
+import qrcode from 'qrcode-terminal';
+
+import { Condition } from '../../contract/condition';
+import { authorise, revoke } from '../lab/authorisations';
+import { DEFAULT_DEMO_PASSWORD, seedDemo } from '../lab/demo';
+import { addInstrument, editInstrumentByCode, listCodeTwins, setCondition } from '../lab/instruments';
+import { requireLab } from '../lab/labChange';
+import { createLab, qrText } from '../lab/labs';
+import {
+  addMember,
+  approve,
+  deactivate,
+  grantAdmin,
+  listMembers,
+  listPending,
+  reject,
+  removePending,
+  secondStepOff,
+  temporaryPassword,
+} from '../lab/members';
+import { LabRefusal } from '../lab/refusal';
+import { addBooking, cancelBooking } from '../lab/reservations/reservations';
+import { AdminError } from '../platform/adminError';
+import { isCalendarDay } from '../platform/time';
+import { toolText } from './refusalText';
+import { DEFAULT_DB, type Db, databaseLocation, openDatabase } from '../lab/database';
+import { BACKUP_COMMANDS } from '../lab/backup/commands';
+import { changeMaintenanceByTool, listMaintenance, setMaintenanceByTool } from '../lab/maintenance/maintenance';
+import { visible } from '../platform/texts';
+import { type Clock, systemClock } from '../platform/time';
+
+export type AdminIo = {
+  out: (line: string) => void;
+  /** How far a long command has come, on a terminal; overwritten by the next. */
+  progress?: (line: string) => void;
+  /** The new member's password; only add-member asks for it. */
+  readPassword: () => Promise<string>;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+};
+
+type Flags = Record<string, string | boolean | undefined>;
+
+type Command = {
+  /** The flags as the usage shows them: optional ones in brackets. */
+  usage: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  /** The flag name under which the one word after the command comes (restore's FILE). */
+  positional?: string;
+} & (
+  | { run(flags: Flags, db: Db, io: AdminIo): Promise<void> | void }
+  // Commands that must not hold the database open while they work on it as a whole.
+  | { runAt(flags: Flags, location: string, io: AdminIo): Promise<void> }
+);
+
+const value = { type: 'string' } as const;
+const toggle = { type: 'boolean' } as const;
+const CONDITIONS = [Condition.good, Condition.outOfService] as const; // lowest and highest
+
+function text(flags: Flags, name: string): string;
+function text(flags: Flags, name: string, optional: true): string | undefined;
+function text(flags: Flags, name: string, optional = false): string | undefined {
+  const given = flags[name];
+  if (given === undefined && optional) return undefined;
+  if (typeof given !== 'string' || given.trim() === '') throw new AdminError(`--${name} is required.`);
+  return given.trim();
+}
+
+function integer(flags: Flags, name: string, min: number, max: number): number;
+function integer(flags: Flags, name: string, min: number, max: number, optional: true): number | undefined;
+function integer(flags: Flags, name: string, min: number, max: number, optional = false): number | undefined {
+  const given = text(flags, name, true);
+  if (given === undefined) {
+    if (optional) return undefined;
+    throw new AdminError(`--${name} is required.`);
+  }
+  if (!/^\d+$/.test(given) || +given < min || +given > max) {
+    throw new AdminError(`--${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return +given;
+}
+
+const now = (io: AdminIo) => (io.clock ?? systemClock)();
+
+const COMMANDS: Record<string, Command> = {
+  'create-lab': {
+    usage: '--number N --name NAME --abbreviation A [--code C] [--url U]',
+    options: { code: value, number: value, name: value, abbreviation: value, url: value },
+    async run(f, db, io) {
+      const lab = await createLab(db, {
+        code: text(f, 'code', true),
+        number: text(f, 'number'),
+        name: text(f, 'name'),
+        abbreviation: text(f, 'abbreviation'),
+        url: text(f, 'url', true),
+      });
+      io.out(`Lab ${lab.number} (${lab.abbreviation}) created with the code ${lab.code}.`);
+    },
+  },
+  'add-instrument': {
+    usage: '--lab N --code C --name NAME --max-day D --max-hour H [--malfunction 0|1|2] [--problem TEXT]',
+    options: {
+      lab: value,
+      code: value,
+      name: value,
+      'max-day': value,
+      'max-hour': value,
+      malfunction: value,
+      problem: value,
+    },
+    async run(f, db, io) {
+      const instrument = await addInstrument(db, {
+        lab: text(f, 'lab'),
+        code: text(f, 'code'),
+        name: text(f, 'name'),
+        maxDay: integer(f, 'max-day', 0, 365),
+        maxHour: integer(f, 'max-hour', 0, 168),
+        malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
+        problem: text(f, 'problem', true),
+      });
+      io.out(`Instrument ${instrument.code} added to lab ${text(f, 'lab')}.`);
+    },
+  },
+  'list-code-twins': {
+    usage: '  (instrument codes that differ only in case, kept from before codes were one in any case)',
+    options: {},
+    async run(_f, db, io) {
+      for (const line of await listCodeTwins(db)) io.out(line);
+    },
+  },
+  'add-member': {
+    usage: '--lab N --email E --name NAME --phone P [--approved]   (password on standard input)',
+    options: { lab: value, email: value, name: value, phone: value, approved: toggle },
+    async run(f, db, io) {
+      const member = {
+        lab: text(f, 'lab'),
+        email: text(f, 'email'),
+        name: text(f, 'name'),
+        phone: text(f, 'phone'),
+        approved: f.approved === true,
+      };
+      // Before the password is asked for.
+      await requireLab(db, member.lab);
+      await addMember(db, { ...member, password: await io.readPassword() }, (io.clock ?? systemClock)());
+      io.out(`Member ${member.email} added to lab ${member.lab}${member.approved ? ', approved' : ', pending'}.`);
+    },
+  },
+  'list-members': {
+    usage: '--lab N',
+    options: { lab: value },
+    async run(f, db, io) {
+      (await listMembers(db, text(f, 'lab'))).forEach((line) => io.out(line));
+    },
+  },
+  'list-pending': {
+    usage: '[--lab N]',
+    options: { lab: value },
+    async run(f, db, io) {
+      (await listPending(db, text(f, 'lab', true))).forEach((line) => io.out(line));
+    },
+  },
+  'remove-pending': {
+    usage: '',
+    options: {},
+    async run(_f, db, io) {
+      io.out(await removePending(db, (io.clock ?? systemClock)()));
+    },
+  },
+  approve: {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await approve(db, text(f, 'lab'), text(f, 'email'), now(io));
+      io.out(`Member ${text(f, 'email')} approved.`);
+    },
+  },
+  reject: {
+    usage: '--lab N --email E   (removes an account waiting for approval)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await reject(db, text(f, 'lab'), text(f, 'email'), now(io));
+      io.out(`Registration of ${text(f, 'email')} rejected and removed.`);
+    },
+  },
+  authorise: {
+    usage: '--lab N --email E (--instrument C | --all) [--until yyyy-MM-dd]',
+    options: { lab: value, email: value, instrument: value, all: toggle, until: value },
+    async run(f, db, io) {
+      const until = text(f, 'until', true);
+      if (until !== undefined && !isCalendarDay(until)) throw new AdminError(toolText({ code: 'bad-day', field: 'until' }));
+      const added = await authorise(
+        db,
+        { lab: text(f, 'lab'), email: text(f, 'email'), instrument: text(f, 'instrument', true), all: f.all === true, until },
+        now(io),
+      );
+      io.out(`${added} new instrument authorisation(s) for ${text(f, 'email')}${until ? `, through ${until}` : ''}.`);
+    },
+  },
+  revoke: {
+    usage: '--lab N --email E (--instrument C | --all)',
+    options: { lab: value, email: value, instrument: value, all: toggle },
+    async run(f, db, io) {
+      const ended = await revoke(
+        db,
+        { lab: text(f, 'lab'), email: text(f, 'email'), instrument: text(f, 'instrument', true), all: f.all === true },
+        now(io),
+      );
+      io.out(`${ended} instrument authorisation(s) of ${text(f, 'email')} ended.`);
+    },
+  },
+  deactivate: {
+    usage: '--lab N --email E   (no more sign-in; the account is kept)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await deactivate(db, text(f, 'lab'), text(f, 'email'), true, now(io));
+      io.out(`Member ${text(f, 'email')} deactivated.`);
+    },
+  },
+  reactivate: {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await deactivate(db, text(f, 'lab'), text(f, 'email'), false, now(io));
+      io.out(`Member ${text(f, 'email')} reactivated.`);
+    },
+  },
+  'set-password': {
+    usage: '--lab N --email E   (prints a temporary password; the member\'s sessions end)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      io.out(await temporaryPassword(db, text(f, 'lab'), text(f, 'email'), now(io)));
+    },
+  },
+  'grant-admin': {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await grantAdmin(db, text(f, 'lab'), text(f, 'email'), true, now(io));
+      io.out(`Member ${text(f, 'email')} is an administrator of lab ${text(f, 'lab')}.`);
+    },
+  },
+  'revoke-admin': {
+    usage: '--lab N --email E',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await grantAdmin(db, text(f, 'lab'), text(f, 'email'), false, now(io));
+      io.out(`Member ${text(f, 'email')} is no longer an administrator of lab ${text(f, 'lab')}.`);
+    },
+  },
+  'second-step-off': {
+    usage: '--lab N --email E   (for an administrator who lost the device)',
+    options: { lab: value, email: value },
+    async run(f, db, io) {
+      await secondStepOff(db, text(f, 'lab'), text(f, 'email'), now(io));
+      io.out(`The second step of ${text(f, 'email')} is off.`);
+    },
+  },
+  'set-condition': {
+    usage: '--instrument C --malfunction 0|1|2 [--problem TEXT]',
+    options: { instrument: value, malfunction: value, problem: value },
+    async run(f, db, io) {
+      await setCondition(db, text(f, 'instrument'), integer(f, 'malfunction', ...CONDITIONS), text(f, 'problem', true), now(io));
+      io.out(`Condition of ${text(f, 'instrument')} set.`);
+    },
+  },
+  'edit-instrument': {
+    usage: '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT]',
+    options: { instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value },
+    async run(f, db, io) {
+      await editInstrumentByCode(
+        db,
+        text(f, 'instrument'),
+        {
+          name: text(f, 'name', true),
+          maxDay: integer(f, 'max-day', 0, 365, true),
+          maxHour: integer(f, 'max-hour', 0, 168, true),
+          malfunction: integer(f, 'malfunction', ...CONDITIONS, true),
+          problem: typeof f.problem === 'string' ? f.problem.trim() : undefined,
+        },
+        now(io),
+      );
+      io.out(`Instrument ${text(f, 'instrument')} changed.`);
+    },
+  },
+  'cancel-booking': {
+    usage: '--id N   (a reservation that has not begun, on the member\'s behalf)',
+    options: { id: value },
+    async run(f, db, io) {
+      const id = integer(f, 'id', 1, 2 ** 31 - 1);
+      await cancelBooking(db, id, now(io));
+      io.out(`Reservation ${id} cancelled.`);
+    },
+  },
+  'set-maintenance': {
+    usage: '--instrument C --by E --from "yyyy-MM-dd HH:mm" --to "yyyy-MM-dd HH:mm" --reason TEXT [--cancel]   (E: the administrator whose phone the table shows; --cancel cancels the reservations in the way)',
+    options: { instrument: value, by: value, from: value, to: value, reason: value, cancel: toggle },
+    async run(f, db, io) {
+      const order = { instrument: text(f, 'instrument'), by: text(f, 'by'), from: text(f, 'from'), to: text(f, 'to'), reason: text(f, 'reason'), cancel: f.cancel === true };
+      for (const line of await setMaintenanceByTool(db, order, now(io))) io.out(line);
+    },
+  },
+  'list-maintenance': {
+    usage: '--instrument C',
+    options: { instrument: value },
+    async run(f, db, io) {
+      for (const line of await listMaintenance(db, text(f, 'instrument'), now(io))) io.out(line);
+    },
+  },
+  'end-maintenance': {
+    usage: '--id N [--remove]   (ends a standing window now; --remove removes it whole)',
+    options: { id: value, remove: toggle },
+    async run(f, db, io) {
+      const id = integer(f, 'id', 1, 2 ** 31 - 1);
+      await changeMaintenanceByTool(db, id, f.remove !== true, now(io));
+      io.out(`Maintenance window ${id} ${f.remove === true ? 'removed' : 'ended'}.`);
+    },
+  },
+  'add-booking': {
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value },
+    async run(f, db, io) {
+      const booking = {
+        instrument: text(f, 'instrument'),
+        email: text(f, 'email'),
+        begin: text(f, 'begin'),
+        end: text(f, 'end'),
+      };
+      io.out(String(await addBooking(db, booking, (io.clock ?? systemClock)())));
+    },
+  },
+  qr: {
+    usage: '--lab N',
+    options: { lab: value },
+    async run(f, db, io) {
+      const qr = await qrText(db, text(f, 'lab'));
+      io.out(qr);
+      qrcode.generate(qr, { small: true }, (drawing) => drawing.replace(/\n$/, '').split('\n').forEach((row) => io.out(row)));
+    },
+  },
+  ...BACKUP_COMMANDS,
+  'seed-demo': {
+    usage: '',
+    options: {},
+    async run(_f, db, io) {
+      const password = io.env?.MORVANE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+      const adminPassword = io.env?.MORVANE_DEMO_ADMIN_PASSWORD || undefined;
+      (await seedDemo(db, password, now(io), adminPassword)).forEach((line) => io.out(line));
+    },
+  },
+};
+
+const commandUsage = (name: string) => `${name} ${COMMANDS[name].usage}`.trimEnd();
+
+export const USAGE = [
+  'Usage: npm run admin -- COMMAND [flags]',
+  ...Object.keys(COMMANDS).map((name) => `  ${commandUsage(name)}`),
+  '  help [COMMAND]   (or --help, -h; after a command: its flags)',
+  '--lab N names a lab by its number. The database: MORVANE_DATABASE_URL (postgres://...) when set,',
+  `else the SQLite file MORVANE_DB (default ${DEFAULT_DB}).`,
+].join('\n');
+
+const HELP_FLAGS = new Set(['help', '--help', '-h']);
+
+/** What the command line asks for: a text to print, or a command to run on the database (or at its location). */
+export type AdminRequest =
+  | { help: string }
+  | { run: (db: Db, io: AdminIo) => Promise<void> }
+  | { runAt: (location: string, io: AdminIo) => Promise<void> };
+
+/** Reads the command line without touching the database; throws AdminError for a wrong one. */
+export function parseAdminArgs(args: string[]): AdminRequest {
+  const [name, ...rest] = args;
+  if (name === undefined || HELP_FLAGS.has(name)) {
+    const topic = rest[0];
+    const known = name === 'help' && topic !== undefined && Object.hasOwn(COMMANDS, topic);
+    return { help: known ? `Usage: npm run admin -- ${commandUsage(topic)}` : USAGE };
+  }
+  const command = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!command) {
+    throw new AdminError(`Unknown command "${name}"; "npm run admin -- help" lists the commands.`);
+  }
+  let flags: Flags;
+  try {
+    const parsed = parseArgs({
+      args: rest,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: command.positional !== undefined,
+    });
+    flags = parsed.values;
+    if (command.positional !== undefined) {
+      if (parsed.positionals.length > 1) throw new Error(`Only one ${command.positional.toUpperCase()} may follow "${name}".`);
+      flags[command.positional] = parsed.positionals[0];
+    }
+  } catch (error) {
+    // node's own wording, whose first line names the flag.
+    const reason = (error as Error).message.split('\n')[0].replace(/\.$/, '');
+    throw new AdminError(`${reason}; "npm run admin -- ${name} --help" shows its flags.`);
+  }
+  if (flags.help) return parseAdminArgs(['help', name]);
+  // Stored texts come from whoever registered: their control characters must not reach the terminal.
+  const shown = (io: AdminIo): AdminIo => ({ ...io, out: (line) => io.out(visible(line)) });
+  if ('runAt' in command) return { runAt: async (location, io) => Promise.resolve(command.runAt(flags, location, shown(io))).catch(worded) };
+  return { run: async (db, io) => Promise.resolve(command.run(flags, db, shown(io))).catch(worded) };
+}
+
+/** The lab refuses with a code; the tool says it naming its flags. */
+function worded(error: unknown): never {
+  if (error instanceof LabRefusal) throw new AdminError(toolText(error.refusal));
+  throw error;
+}
+
+/** Runs one command line on the database; throws AdminError for anything the administrator must fix. */
+export async function runAdmin(args: string[], db: Db, io: AdminIo): Promise<void> {
+  const request = parseAdminArgs(args);
+  if ('help' in request) io.out(request.help);
+  else if ('runAt' in request) throw new AdminError(`"${args[0]}" works on the database's location, not on an open database.`);
+  else await request.run(db, io);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The first line of standard input; typed without echo when it is a terminal. */
+async function readPasswordFromStdin(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    return (await readStdin()).split(/\r?\n/)[0] ?? '';
+  }
+  process.stderr.write('Password: ');
+  // A terminal readline without an output stream echoes nothing.
+  const rl = createInterface({ input: process.stdin, terminal: true });
+  const line = await new Promise<string>((resolve) => rl.once('line', resolve));
+  rl.close();
+  process.stderr.write('\n');
+  return line;
+}
+
+/** On a terminal, one line on standard error that each step overwrites (an empty one ends it); elsewhere nothing. */
+function terminalProgress(): AdminIo['progress'] {
+  if (!process.stderr.isTTY) return undefined;
+  return (line) => process.stderr.write(line === '' ? '\n' : `\r\u001b[K${visible(line)}`);
+}
+
+export async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.length === 0) {
+    process.stderr.write(`${USAGE}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  let db: Db | undefined;
+  try {
+    const request = parseAdminArgs(args);
+    if ('help' in request) {
+      process.stdout.write(`${request.help}\n`);
+      return;
+    }
+    const io: AdminIo = {
+      out: (line) => process.stdout.write(`${line}\n`),
+      progress: terminalProgress(),
+      readPassword: readPasswordFromStdin,
+      env: process.env,
+    };
+    if ('runAt' in request) {
+      await request.runAt(databaseLocation(), io);
+      return;
+    }
+    db = await openDatabase(databaseLocation());
+    await request.run(db, io);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`morvane admin: ${visible(message.split('\n')[0])}\n`);
+    process.exitCode = 1;
+  } finally {
+    await db?.close();
+  }
+}
+

@@ -1,0 +1,46 @@
+// What the fronts may read of the lab: rows and their reads. Every change goes through lab/'s own
+// operations; data/ stays below this floor.
+export type { Db } from '../data/db';
+export {
+  type AuthorisedInstrumentRow,
+  type BookingRow,
+  INSTRUMENT_CODE,
+  type InstrumentRow,
+  type LabKey,
+  type LabRow,
+  type MemberRow,
+  MemberState,
+  type ReservationRow,
+  authorisedInstrument,
+  authorisedInstrumentTable,
+  authorisedInstruments,
+  bookingWire,
+  bookingsOfInstrument,
+  dayOf,
+  findInstrument,
+  findLab,
+  findMember,
+  instrumentWire,
+  labWire,
+  reservationOfMember,
+  reservationWire,
+  reservationsOfMember,
+  temporaryPasswordExpired,
+} from '../data/store';
+export {
+  type FaultRow,
+  type LogRow,
+  PAGE_SIZE,
+  type Page,
+  type UpcomingRow,
+  countPending,
+  faultReportsOf,
+  instrumentOfLab,
+  instrumentsOf,
+  logPage,
+  memberOfLab,
+  membersPage,
+  pendingPage,
+  upcomingOf,
+} from '../data/consoleReads';
+export { type LabReservationRow, type ReservationToCancel, reservationToCancel, reservationsPage } from '../data/reservationPages';
