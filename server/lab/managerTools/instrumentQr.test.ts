@@ -1,6 +1,6 @@
 import { expect, test } from '@jest/globals';
 
-import { drawQr } from '../../console/labQr';
+import { drawQr } from '../../console/labels/labQr';
 import { decodeQr } from '../../test/decodeQr';
 import { readScanText } from '../../../src/login/scanText';
 import { instrumentQrText } from './instrumentQr';

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { buffer } from 'node:stream/consumers';
 
-import { addInstrument, addMember, authorise, createLab, deactivate } from '../../adminCommands';
-import { type Db, openDatabase } from '../../db';
+import { type Db, openDatabase } from '../../data/db';
+import { authorise } from '../authorisations';
+import { addInstrument } from '../instruments';
+import { createLab } from '../labs';
+import { addMember, deactivate } from '../members';
 import { readCsv } from '../../test/csv';
 import { type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { MEMBERS_CSV_HEADER, memberCsvRecord, membersCsv } from './membersCsv';

@@ -6,9 +6,9 @@ import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import { sql } from 'kysely';
 
-import type { Db } from '../../db';
-import { MemberState } from '../../store';
-import { guardFormula } from '../../usageCsv';
+import type { Db } from '../../data/db';
+import { MemberState } from '../../data/store';
+import { guardFormula } from '../usage/usageCsv';
 
 export const MEMBERS_CSV_HEADER = ['Name', 'E-mail', 'Phone', 'State', 'Registered', 'Approved', 'Authorisations'];
 
