@@ -11,6 +11,7 @@ import { authorisationsOf, leftWithoutRight, setAuthorisations } from '../lab/au
 import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../lab/instruments';
 import type { Scope } from '../lab/labChange';
 import { qrTextOf } from '../lab/labs';
+import { instrumentQrText } from '../lab/managerTools/instrumentQr';
 import {
   approveMembers,
   rejectMembers,
@@ -897,7 +898,8 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     pages.get('/labels', async (request, reply) => {
       const session = sessionOf(request);
       const [qr, instruments] = await Promise.all([qrOf(qrTextOf(session.lab)), instrumentsOf(db, session.lab.id)]);
-      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, instruments }));
+      const cards = await Promise.all(instruments.map(async (instrument) => ({ instrument, qr: await qrOf(instrumentQrText(session.lab, instrument)) })));
+      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, cards }));
     });
 
     async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {

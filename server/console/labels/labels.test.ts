@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { toString as qrToString } from 'qrcode';
 
 import { runAdmin } from '../../cli/tool';
-import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { readScanText } from '../../../src/login/scanText';
+import { LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
 import { ConsoleClient, heading, shown } from '../../test/consoleClient';
 import { decodeQr } from '../../test/decodeQr';
 
@@ -34,6 +35,11 @@ async function darkPathOf(text: string): Promise<string> {
 const cardsOf = (html: string) =>
   [...html.matchAll(/<li class="card">.*?<p class="name">([^<]*)<\/p><p class="code">([^<]*)<\/p><\/li>/g)].map((m) => [shown(m[1]), shown(m[2])]);
 
+/** Each card's QR code as drawn: its text alternative, size and dark modules. */
+const cardCodesOf = (html: string) =>
+  [...html.matchAll(/<li class="card"><svg class="qr" role="img" aria-label="([^"]*)" viewBox="0 0 (\d+) \2"[^>]*><path fill="#fff" d="[^"]*"><\/path><path stroke="#000" d="([^"]*)"><\/path><\/svg>/g)]
+    .map((m) => ({ label: shown(m[1]), size: Number(m[2]), dark: m[3] }));
+
 beforeAll(async () => {
   lab = await startTestLab(NOW);
   await admin('grant-admin', '--lab', '100', '--email', 'ann@lab.test');
@@ -60,14 +66,14 @@ describe('the labels page', () => {
     expect(page.text).not.toContain('Transmission microscope');
   });
 
-  test('draws the QR code of the admin tool\'s text once, and every copy uses that one drawing with a text alternative', async () => {
+  test('draws the QR code of the admin tool\'s text once for the poster, with a text alternative', async () => {
     const [text] = await admin('qr', '--lab', '100');
     const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
     const dark = await darkPathOf(text);
     expect(page.text.split(`d="${dark}"`)).toHaveLength(2);
     expect(page.text).toMatch(/<symbol id="lab-qr" viewBox="0 0 (\d+) \1"/);
     const copies = [...page.text.matchAll(/<svg class="qr" role="img" aria-label="([^"]*)"><use href="#lab-qr"><\/use><\/svg>/g)].map((m) => shown(m[1]));
-    expect(copies).toEqual(['QR code of Surface Lab', 'Lab QR code', 'Lab QR code', 'Lab QR code']);
+    expect(copies).toEqual(['QR code of Surface Lab']);
     // Another lab's page draws its own code.
     const other = await (await signedIn('cy@lab.test', 'OPT')).get('/admin/labels');
     const [otherText] = await admin('qr', '--lab', '200');
@@ -81,6 +87,18 @@ describe('the labels page', () => {
     const symbol = /<symbol id="lab-qr" viewBox="0 0 (\d+) \d+"[^>]*>(.*?)<\/symbol>/.exec(page.text)!;
     const dark = /<path stroke="#000" d="([^"]*)"/.exec(symbol[2])![1];
     expect(await decodeQr(Number(symbol[1]), dark)).toEqual([text]);
+  });
+
+  test('gives each instrument\'s card a QR code of its own, which the app reads as that lab and instrument', async () => {
+    const [labText] = await admin('qr', '--lab', '100');
+    const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
+    const codes = cardCodesOf(page.text);
+    expect(codes.map((c) => c.label)).toEqual(['QR code of Diffractometer', 'QR code of Microscope', 'QR code of Spectrometer']);
+    const read = await Promise.all(codes.map(async ({ size, dark }) => decodeQr(size, dark)));
+    expect(read).toEqual([[`${labText}#XRD`], [`${labText}#SEM`], [`${labText}#NMR`]]);
+    expect(read.map(([text]) => readScanText(text))).toEqual(
+      ['XRD', 'SEM', 'NMR'].map((instrumentCode) => ({ labCode: LAB_CODE, instrumentCode })),
+    );
   });
 
   test('escapes the lab\'s and the instruments\' own texts', async () => {

@@ -1,4 +1,5 @@
-// The labels to print: the lab's poster with its QR code, then a card for each instrument.
+// The labels to print: the lab's poster with its QR code, then a card for each instrument with a
+// QR code of its own, which opens that instrument in the app.
 import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import type { QrDrawing } from './labQr';
@@ -26,7 +27,19 @@ function Qr({ label }: { label: string }) {
   );
 }
 
-export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDrawing; instruments: InstrumentRow[] }) {
+/** A code drawn where it is shown: each instrument's is its own. */
+function OwnQr({ qr, label }: { qr: QrDrawing; label: string }) {
+  return (
+    <svg className="qr" role="img" aria-label={label} viewBox={`0 0 ${qr.size} ${qr.size}`} shapeRendering="crispEdges">
+      <path fill="#fff" d={`M0 0h${qr.size}v${qr.size}H0z`} />
+      <path stroke="#000" d={qr.dark} />
+    </svg>
+  );
+}
+
+export type InstrumentCard = { instrument: InstrumentRow; qr: QrDrawing };
+
+export function LabelsPage({ frame, qr, cards }: { frame: Frame; qr: QrDrawing; cards: InstrumentCard[] }) {
   const { lab } = frame;
   return (
     <Layout frame={{ ...frame, section: 'Labels' }} title="Labels" printed>
@@ -47,13 +60,13 @@ export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDra
         <h2 id="cards" className="noprint">
           Instrument cards
         </h2>
-        {instruments.length === 0 ? (
+        {cards.length === 0 ? (
           <p className="noprint">The lab has no instruments yet.</p>
         ) : (
           <ul className="cards">
-            {instruments.map((i) => (
+            {cards.map(({ instrument: i, qr: own }) => (
               <li className="card" key={i.id}>
-                <Qr label="Lab QR code" />
+                <OwnQr qr={own} label={`QR code of ${visible(i.name)}`} />
                 <p className="name">{visible(i.name)}</p>
                 <p className="code">{i.code}</p>
               </li>
