@@ -23,6 +23,7 @@ import {
   secondStepOff,
   temporaryPassword,
 } from '../lab/members';
+import { editMemberByEmail } from '../lab/managerTools/editMember';
 import { LabRefusal } from '../lab/refusal';
 import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
@@ -227,6 +228,16 @@ const COMMANDS: Record<string, Command> = {
     async run(f, db, io) {
       await deactivate(db, text(f, 'lab'), text(f, 'email'), false, now(io));
       io.out(`Member ${text(f, 'email')} reactivated.`);
+    },
+  },
+  'edit-member': {
+    usage: '--lab N --email E [--name NAME] [--new-email E] [--phone P]   (the member\'s sessions go on)',
+    options: { lab: value, email: value, name: value, 'new-email': value, phone: value },
+    async run(f, db, io) {
+      const details = { name: text(f, 'name', true), email: text(f, 'new-email', true), phone: text(f, 'phone', true) };
+      if (Object.values(details).every((given) => given === undefined)) throw new AdminError('Give --name, --new-email or --phone.');
+      const changed = await editMemberByEmail(db, text(f, 'lab'), text(f, 'email'), details, now(io));
+      io.out(changed.length === 0 ? `Member ${text(f, 'email')} unchanged.` : `Member ${details.email ?? text(f, 'email')} changed: ${changed.join(', ')}.`);
     },
   },
   'set-password': {

@@ -115,6 +115,7 @@ import {
 } from './shared/pages';
 import { type ConsolePages, reservationRoutes } from './reservations/reservationRoutes';
 import { usageRoutes } from './usage/usageRoutes';
+import { memberEditRoutes } from './members/memberEditRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from './maintenance/maintenancePages';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './instruments/whiteboardPages';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
@@ -972,6 +973,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     const lent = { db, clock, sessionOf, scopeOf, formOf: formOfRequest, frameOf, send, notFound, change };
     reservationRoutes(pages, lent);
     usageRoutes(pages, lent);
+    memberEditRoutes(pages, lent);
 
     // Unknown addresses under /admin/ (and not the web app's page for them).
     pages.all('/*', async (request, reply) => notFound(reply, sessionOf(request)));

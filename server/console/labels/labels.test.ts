@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { toString as qrToString } from 'qrcode';
 
-import { runAdmin } from '../../cli/tool';
 import { readScanText } from '../../../src/login/scanText';
-import { LAB_CODE, PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { LAB_CODE, PASSWORD, type TestLab, runTool, startTestLab } from '../../test/fixtures';
 import { ConsoleClient, heading, shown } from '../../test/consoleClient';
 import { decodeQr } from '../../test/decodeQr';
 
@@ -11,19 +10,8 @@ const NOW = new Date(2030, 0, 15, 10, 3);
 
 let lab: TestLab;
 
-async function admin(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runAdmin(args, lab.db, { out: (line) => lines.push(line), readPassword: async () => PASSWORD, env: {}, clock: () => lab.clock.now });
-  return lines;
-}
-
-async function signedIn(email: string, labName: string): Promise<ConsoleClient> {
-  const client = new ConsoleClient(lab.origin);
-  const answer = await client.signIn(labName, email, PASSWORD);
-  if (answer.status !== 303) throw new Error(`sign-in failed: ${answer.status}`);
-  await client.follow(answer);
-  return client;
-}
+const admin = (...args: string[]) => runTool(lab, ...args);
+const signedIn = (email: string, labName: string) => ConsoleClient.signedIn(lab.origin, labName, email, PASSWORD);
 
 /** The dark modules' path that the library draws for the text. */
 async function darkPathOf(text: string): Promise<string> {

@@ -427,6 +427,12 @@ export function MembersPage({
         </p>
         <button type="submit">Search</button>
       </form>
+      <p>
+        Every member of the lab, with their state and authorisations:{' '}
+        <a href="/admin/members.csv" download>
+          Download CSV
+        </a>
+      </p>
       {active.rows.length === 0 ? <p>No approved member{search ? ' matches the search' : ''}.</p> : <MemberTable caption="Approved members" rows={active.rows} />}
       <Pager base="/admin/members" page={page} more={active.more} params={params} />
       {deactivated.rows.length > 0 ? (
@@ -491,6 +497,11 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <dt>Approved</dt>
         <dd>{member.approved_at ? <time>{member.approved_at.slice(0, 16)}</time> : 'not recorded'}</dd>
       </dl>
+      <p>
+        <a href={`${action}/edit`} className="button secondary">
+          Edit
+        </a>
+      </p>
 
       <section aria-labelledby="authorisations">
         <h2 id="authorisations">Authorisations</h2>

@@ -56,7 +56,7 @@ export function consoleText(refusal: Refusal): Worded {
     case 'lab-exists':
       return { message: `A lab with the ${refusal.key} "${refusal.value}" already exists.` };
     case 'member-exists':
-      return { message: `The lab already has a member "${refusal.email}".` };
+      return { message: `The lab already has a member "${refusal.email}".`, field: 'email' };
     case 'window-overlap':
       return { message: `Another maintenance window (${refusal.begin.slice(0, 16)} to ${refusal.end.slice(0, 16)}) shares that time.` };
     case 'window-held':
