@@ -82,8 +82,10 @@ spec.test('the labels page opens by keyboard and prints on A4 and Letter with th
   assert.equal(await codes.count(), 1 + LAB.instruments.length);
   assert.equal(await page.getByRole('img', { name: `QR code of ${LAB.name}`, exact: true }).count(), 1);
   for (const { name } of LAB.instruments) assert.equal(await page.getByRole('img', { name: `QR code of ${name}`, exact: true }).count(), 1);
-  const drawn = await page.locator('svg.qr').evaluateAll((codes) => codes.map((code) => code.getBBox().width));
-  assert.ok(drawn.length === 1 + LAB.instruments.length && drawn.every((width) => width > 0), 'every code is drawn');
+  const poster = await page.locator('svg.qr use').evaluate((use) => use.getBBox().width);
+  assert.ok(poster > 0, 'the poster\'s code is drawn');
+  // Each card's code is an image of its own: all loaded before the page is printed.
+  await page.waitForFunction(() => [...document.querySelectorAll('img.qr')].every((img) => img.complete && img.naturalWidth > 0));
   const labText = (await app.admin(['qr', '--lab', LAB.number])).split('\n')[0];
   const card = page.getByRole('listitem').filter({ hasText: LAB.instruments[0].name });
   assert.deepEqual(await decodeQrImage(await card.getByRole('img').screenshot()), [`${labText}#${LAB.instruments[0].code}`]);

@@ -94,7 +94,7 @@ import { qrOf } from './labels/labQr';
 import { FieldError, NotFound } from './shared/formErrors';
 import { consoleText } from './shared/refusalText';
 import { returnPath, signInAddress } from './shared/returnPath';
-import { LabelsPage } from './labels/labelsPage';
+import { LabelsPage, qrSvg } from './labels/labelsPage';
 import {
   type Frame,
   type InstrumentForm,
@@ -899,8 +899,15 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     pages.get('/labels', async (request, reply) => {
       const session = sessionOf(request);
       const [qr, instruments] = await Promise.all([qrOf(qrTextOf(session.lab)), instrumentsOf(db, session.lab.id)]);
-      const cards = await Promise.all(instruments.map(async (instrument) => ({ instrument, qr: await qrOf(instrumentQrText(session.lab, instrument)) })));
-      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, cards }));
+      return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, instruments }));
+    });
+
+    pages.get('/labels/:file', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf(/^(\d+)\.svg$/.exec((request.params as { file: string }).file)?.[1]);
+      const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+      if (!instrument) return notFound(reply, session);
+      return reply.type('image/svg+xml').send(qrSvg(await qrOf(instrumentQrText(session.lab, instrument))));
     });
 
     async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {

@@ -23,10 +23,15 @@ async function darkPathOf(text: string): Promise<string> {
 const cardsOf = (html: string) =>
   [...html.matchAll(/<li class="card">.*?<p class="name">([^<]*)<\/p><p class="code">([^<]*)<\/p><\/li>/g)].map((m) => [shown(m[1]), shown(m[2])]);
 
-/** Each card's QR code as drawn: its text alternative, size and dark modules. */
+/** Each card's QR code: its image's address and text alternative. */
 const cardCodesOf = (html: string) =>
-  [...html.matchAll(/<li class="card"><svg class="qr" role="img" aria-label="([^"]*)" viewBox="0 0 (\d+) \2"[^>]*><path fill="#fff" d="[^"]*"><\/path><path stroke="#000" d="([^"]*)"><\/path><\/svg>/g)]
-    .map((m) => ({ label: shown(m[1]), size: Number(m[2]), dark: m[3] }));
+  [...html.matchAll(/<li class="card"><img class="qr" src="([^"]*)" alt="([^"]*)"\/>/g)].map((m) => ({ src: m[1], label: shown(m[2]) }));
+
+/** The size and dark modules of a QR code's SVG file. */
+function drawingOf(svg: string): { size: number; dark: string } {
+  const [, size, dark] = /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 (\d+) \1"[^>]*><path fill="#fff" d="[^"]*"\/><path stroke="#000" d="([^"]*)"\/><\/svg>$/.exec(svg)!;
+  return { size: Number(size), dark };
+}
 
 beforeAll(async () => {
   lab = await startTestLab(NOW);
@@ -79,14 +84,31 @@ describe('the labels page', () => {
 
   test('gives each instrument\'s card a QR code of its own, which the app reads as that lab and instrument', async () => {
     const [labText] = await admin('qr', '--lab', '100');
-    const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
-    const codes = cardCodesOf(page.text);
+    const client = await signedIn('ann@lab.test', '100');
+    const codes = cardCodesOf((await client.get('/admin/labels')).text);
     expect(codes.map((c) => c.label)).toEqual(['QR code of Diffractometer', 'QR code of Microscope', 'QR code of Spectrometer']);
-    const read = await Promise.all(codes.map(async ({ size, dark }) => decodeQr(size, dark)));
-    expect(read).toEqual([[`${labText}#XRD`], [`${labText}#SEM`], [`${labText}#NMR`]]);
-    expect(read.map(([text]) => readScanText(text))).toEqual(
-      ['XRD', 'SEM', 'NMR'].map((instrumentCode) => ({ labCode: LAB_CODE, instrumentCode })),
+    const read = await Promise.all(
+      codes.map(async ({ src }) => {
+        const image = await client.get(src);
+        expect(image.status).toBe(200);
+        expect(image.headers.get('content-type')).toBe('image/svg+xml');
+        expect(image.headers.get('content-security-policy')).toContain("default-src 'none'");
+        const { size, dark } = drawingOf(image.text);
+        return decodeQr(size, dark);
+      }),
     );
+    expect(read).toEqual([[`${labText}#XRD`], [`${labText}#SEM`], [`${labText}#NMR`]]);
+    expect(read.map(([text]) => readScanText(text))).toEqual(['XRD', 'SEM', 'NMR'].map((instrumentCode) => ({ labCode: LAB_CODE, instrumentCode })));
+  });
+
+  test('gives no code of another lab\'s instrument, nor of an address that names none', async () => {
+    const client = await signedIn('ann@lab.test', '100');
+    const tem = (await lab.db.k.selectFrom('instruments').select('id').where('code', '=', 'TEM').executeTakeFirstOrThrow()).id;
+    for (const file of [`${tem}.svg`, '999999.svg', 'abc.svg', `${tem}`, `${tem}.png`]) {
+      expect((await client.get(`/admin/labels/${file}`)).status).toBe(404);
+    }
+    const stranger = await new ConsoleClient(lab.origin).get(`/admin/labels/${tem}.svg`);
+    expect(stranger.status).toBe(303);
   });
 
   test('escapes the lab\'s and the instruments\' own texts', async () => {
@@ -97,7 +119,7 @@ describe('the labels page', () => {
       const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
       expect(page.status).toBe(200);
       expect(page.text).not.toContain('<script>');
-      expect(page.text).not.toContain('<img');
+      expect(page.text).not.toContain('<img src=x');
       expect(shown(/<h2 id="poster">([^<]*)<\/h2>/.exec(page.text)![1])).toBe(name);
       expect(page.text).toContain(`aria-label="QR code of Surface &lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;Lab&quot;"`);
       expect(cardsOf(page.text)).toContainEqual(['<img src=x onerror=alert(2)>', 'XRD']);

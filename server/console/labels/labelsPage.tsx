@@ -27,19 +27,18 @@ function Qr({ label }: { label: string }) {
   );
 }
 
-/** A code drawn where it is shown: each instrument's is its own. */
-function OwnQr({ qr, label }: { qr: QrDrawing; label: string }) {
+/** An instrument's own code as an image of its own, so that the page stays light however many there are. */
+export const instrumentQrPath = (instrument: { id: number }) => `/admin/labels/${instrument.id}.svg`;
+
+/** The drawing as an SVG file; its path data was checked to be path data. */
+export function qrSvg(qr: QrDrawing): string {
   return (
-    <svg className="qr" role="img" aria-label={label} viewBox={`0 0 ${qr.size} ${qr.size}`} shapeRendering="crispEdges">
-      <path fill="#fff" d={`M0 0h${qr.size}v${qr.size}H0z`} />
-      <path stroke="#000" d={qr.dark} />
-    </svg>
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${qr.size} ${qr.size}" shape-rendering="crispEdges">` +
+    `<path fill="#fff" d="M0 0h${qr.size}v${qr.size}H0z"/><path stroke="#000" d="${qr.dark}"/></svg>`
   );
 }
 
-export type InstrumentCard = { instrument: InstrumentRow; qr: QrDrawing };
-
-export function LabelsPage({ frame, qr, cards }: { frame: Frame; qr: QrDrawing; cards: InstrumentCard[] }) {
+export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDrawing; instruments: InstrumentRow[] }) {
   const { lab } = frame;
   return (
     <Layout frame={{ ...frame, section: 'Labels' }} title="Labels" printed>
@@ -60,13 +59,13 @@ export function LabelsPage({ frame, qr, cards }: { frame: Frame; qr: QrDrawing; 
         <h2 id="cards" className="noprint">
           Instrument cards
         </h2>
-        {cards.length === 0 ? (
+        {instruments.length === 0 ? (
           <p className="noprint">The lab has no instruments yet.</p>
         ) : (
           <ul className="cards">
-            {cards.map(({ instrument: i, qr: own }) => (
+            {instruments.map((i) => (
               <li className="card" key={i.id}>
-                <OwnQr qr={own} label={`QR code of ${visible(i.name)}`} />
+                <img className="qr" src={instrumentQrPath(i)} alt={`QR code of ${visible(i.name)}`} />
                 <p className="name">{visible(i.name)}</p>
                 <p className="code">{i.code}</p>
               </li>
