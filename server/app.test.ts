@@ -7,7 +7,8 @@ import { createTestDatabase } from './test/testDatabase';
 import { Client, LAB_CODE, OTHER_LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from './test/fixtures';
 import { hashPassword } from './lab/auth';
 import { FORM_BODY_BYTES, RELEASE_BODY_BYTES, WHITEBOARD_BODY_BYTES } from './platform/limits';
-import { findLab, insertMember } from './data/store';
+import { findLab } from './data/labs';
+import { insertMember } from './data/members';
 
 const NOW = new Date(2030, 0, 15, 10, 3);
 let lab: TestLab;

@@ -27,7 +27,7 @@ import { DEFAULT_LIMITS, type Limits, REGISTRATION_LAB_WINDOW_MS } from './platf
 import { removeOldSignInAddresses, signInLimits } from './platform/signInLimits';
 import { type TrustProxy, trustFunction } from './platform/proxyTrust';
 import { databaseRateStore, removePassedWindows } from './platform/rateStore';
-import { PENDING_DAYS, removeStalePending } from './data/store';
+import { PENDING_DAYS, removeStalePending } from './data/members';
 import { type Clock, systemClock } from './platform/time';
 import { WEB_PAGE_HEADERS } from './platform/webHeaders';
 

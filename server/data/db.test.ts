@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { openDatabase } from './db';
-import { findLab, insertLab } from './store';
+import { findLab, insertLab } from './labs';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 let dir: string;

@@ -3,7 +3,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Algorithm, hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 
 import type { Db } from '../data/db';
-import { type MemberRow, deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from '../data/store';
+import { deleteSession, deleteSessionsOf, insertSession, memberOfSessionDigest } from '../data/sessions';
+import { type MemberRow } from '../data/store';
 import { newToken } from '../platform/tokens';
 
 export { newToken, tokensMatch } from '../platform/tokens';

@@ -2,7 +2,8 @@ import { ReservationState } from '../../contract/reservationState';
 import { type Log, type Scope, TOOL, changeLab, checkDay, instrumentOfLab, lockVersion, memberOfLab, requireLab, requireMember } from './labChange';
 import { cancelIn } from './reservations/reservations';
 import type { Db } from '../data/db';
-import { type InstrumentRow, type LabRow, type MemberRow, findInstrument, instrumentsOfLab } from '../data/store';
+import { findInstrument, instrumentsOfLab } from '../data/instruments';
+import { type InstrumentRow, type LabRow, type MemberRow } from '../data/store';
 import { formatLocal } from '../platform/time';
 import { refuse } from './refusal';
 

@@ -8,7 +8,7 @@ import { verifyPassword } from './auth';
 import { openDatabase } from '../data/db';
 import { type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createTestDatabase } from '../test/testDatabase';
-import { removeStalePending } from '../data/store';
+import { removeStalePending } from '../data/members';
 import { formatLocal } from '../platform/time';
 
 // Tuesday 15 January 2030, 10:03 local time.

@@ -10,16 +10,10 @@ import { createLab } from './labs';
 import { insertNewMember } from './members';
 import { insertReservation } from './reservations/rows';
 import { type Db, transaction } from '../data/db';
-import {
-  type InstrumentRow,
-  type LabRow,
-  type MemberRow,
-  findLab,
-  findMember,
-  randomCode,
-  updateInstrument,
-  updateMember,
-} from '../data/store';
+import { updateInstrument } from '../data/instruments';
+import { findLab } from '../data/labs';
+import { findMember, updateMember } from '../data/members';
+import { type InstrumentRow, type LabRow, type MemberRow, randomCode } from '../data/store';
 import { formatLocal, nextGridPoint } from '../platform/time';
 
 export const DEFAULT_DEMO_PASSWORD = 'morvane-demo';

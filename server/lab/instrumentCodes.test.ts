@@ -10,7 +10,7 @@ import { refusalOf } from './refusal';
 import { type Db, openDatabase } from '../data/db';
 import { MIGRATIONS } from '../data/engines/postgres';
 import { SQLITE_MIGRATIONS } from '../data/engines/sqlite';
-import { insertInstrument } from '../data/store';
+import { insertInstrument } from '../data/instruments';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -11,15 +11,8 @@ import {
   requireLab,
 } from './labChange';
 import type { Db } from '../data/db';
-import {
-  INSTRUMENT_CODE,
-  type InstrumentRow,
-  findInstrument,
-  findInstrumentInAnyCase,
-  insertInstrument,
-  instrumentCodeTwins,
-  updateInstrument,
-} from '../data/store';
+import { findInstrument, findInstrumentInAnyCase, insertInstrument, instrumentCodeTwins, updateInstrument } from '../data/instruments';
+import { INSTRUMENT_CODE, type InstrumentRow } from '../data/store';
 import { MAX_LENGTH } from '../platform/limits';
 import { LabRefusal, refuse } from './refusal';
 

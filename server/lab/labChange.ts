@@ -1,6 +1,9 @@
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../../contract/password';
 import { type Db, transaction } from '../data/db';
-import { type InstrumentRow, type LabRow, type MemberRow, MemberState, findInstrument, findLab, findMember } from '../data/store';
+import { findInstrument } from '../data/instruments';
+import { findLab } from '../data/labs';
+import { findMember } from '../data/members';
+import { type InstrumentRow, type LabRow, type MemberRow, MemberState } from '../data/store';
 import { longerThan } from '../platform/limits';
 import { isCleanLine } from '../platform/texts';
 import { formatLocal, isCalendarDay } from '../platform/time';

@@ -1,6 +1,7 @@
 import { checkLine, requireLab } from './labChange';
 import type { Db } from '../data/db';
-import { LAB_CODE, type LabRow, findLab, insertLab, randomCode } from '../data/store';
+import { findLab, insertLab } from '../data/labs';
+import { LAB_CODE, type LabRow, randomCode } from '../data/store';
 import { MAX_LENGTH } from '../platform/limits';
 import { refuse } from './refusal';
 

@@ -1,6 +1,7 @@
 // What a member changes of their own account, and what signing in keeps up to date.
 import type { Db } from '../data/db';
-import { type LabRow, insertMember, updateMember, upgradePasswordHash as upgradeStoredHash } from '../data/store';
+import { insertMember, updateMember, upgradePasswordHash as upgradeStoredHash } from '../data/members';
+import { type LabRow } from '../data/store';
 import { endOtherSessions } from './auth';
 
 /**

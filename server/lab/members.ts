@@ -16,19 +16,16 @@ import {
 } from './labChange';
 import type { Db } from '../data/db';
 import {
-  type LabRow,
-  type MemberRow,
-  MemberState,
   findMember,
   insertMember as insertMemberRow,
   membersOfLab,
   PENDING_DAYS,
   pendingMembers,
   pendingRemovalAt,
-  randomCode,
   removeStalePending,
   updateMember,
-} from '../data/store';
+} from '../data/members';
+import { type LabRow, type MemberRow, MemberState, randomCode } from '../data/store';
 import { MAX_LENGTH } from '../platform/limits';
 import { isEmailAddress, shownEmail } from '../platform/texts';
 import { formatLocal } from '../platform/time';

@@ -2,30 +2,31 @@
 // operations; data/ stays below this floor.
 export type { Db } from '../data/db';
 export {
-  type AuthorisedInstrumentRow,
+  authorisedInstrument,
+  authorisedInstrumentTable,
+  authorisedInstruments,
+  dayOf,
+  findInstrument,
+  instrumentWire,
+} from '../data/instruments';
+export { type LabKey, findLab, labWire } from '../data/labs';
+export { findMember, temporaryPasswordExpired } from '../data/members';
+export {
   type BookingRow,
+  bookingWire,
+  bookingsOfInstrument,
+  reservationOfMember,
+  reservationWire,
+  reservationsOfMember,
+} from '../data/reservations';
+export {
+  type AuthorisedInstrumentRow,
   INSTRUMENT_CODE,
   type InstrumentRow,
-  type LabKey,
   type LabRow,
   type MemberRow,
   MemberState,
   type ReservationRow,
-  authorisedInstrument,
-  authorisedInstrumentTable,
-  authorisedInstruments,
-  bookingWire,
-  bookingsOfInstrument,
-  dayOf,
-  findInstrument,
-  findLab,
-  findMember,
-  instrumentWire,
-  labWire,
-  reservationOfMember,
-  reservationWire,
-  reservationsOfMember,
-  temporaryPasswordExpired,
 } from '../data/store';
 export {
   type FaultRow,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { hashPassword } from '../lab/auth';
-import { insertMember } from '../data/store';
+import { insertMember } from '../data/members';
 import { type Client, LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 
 // Tuesday 15 January 2030, 10:03 local time.

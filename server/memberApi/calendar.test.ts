@@ -9,7 +9,7 @@ import { createLab } from '../lab/labs';
 import { addMember } from '../lab/members';
 import { type Db, openDatabase } from '../data/db';
 import { Client, PASSWORD } from '../test/fixtures';
-import { findInstrument } from '../data/store';
+import { findInstrument } from '../data/instruments';
 import { type TestServer, spawnTestServer } from '../test/testing';
 
 jest.setTimeout(60_000);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 
 import { type Client, RAISED_LIMITS, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { ReservationState } from '../../contract/reservationState';
-import { findInstrument } from '../data/store';
+import { findInstrument } from '../data/instruments';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 import { DAY_MS } from '../../contract/time';
 import { setTemporaryPassword } from '../lab/members';
 import { RAISED_LIMITS, type TestLab, startTestLab } from '../test/fixtures';
-import { findLab } from '../data/store';
+import { findLab } from '../data/labs';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { compiledOnce } from './compiledOnce';
 import { type Db, openDatabase, transaction } from '../data/db';
-import { insertLab } from '../data/store';
+import { insertLab } from '../data/labs';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../test/testDatabase';
 
 let dir: string;

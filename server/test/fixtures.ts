@@ -10,7 +10,7 @@ import { logTo } from '../platform/logging';
 import { type Db, openDatabase } from '../data/db';
 import { createTestDatabase } from './testDatabase';
 import { insertReservation } from '../lab/reservations/rows';
-import { findInstrument } from '../data/store';
+import { findInstrument } from '../data/instruments';
 import type { TrustProxy } from '../platform/proxyTrust';
 import type { Limits } from '../platform/settings';
 import { formatLocal } from '../platform/time';

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, expect, test } from '@jest/globals';
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../db';
-import { insertInstrument, insertLab, insertMember } from '../store';
+import { insertInstrument } from '../instruments';
+import { insertLab } from '../labs';
+import { insertMember } from '../members';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { MIGRATIONS } from './postgres';
 

@@ -10,7 +10,7 @@ import { buildServer } from '../../app';
 import { hashPassword } from '../../lab/auth';
 import { openDatabase } from '../db';
 import { Client, dayAt } from '../../test/fixtures';
-import { findMember } from '../store';
+import { findMember } from '../members';
 import { SQLITE_MIGRATIONS, migrateSqlite } from './sqlite';
 
 const NOW = new Date(2030, 0, 15, 10, 3);

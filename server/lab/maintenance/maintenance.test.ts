@@ -7,7 +7,7 @@ import { PASSWORD, type TestLab, dayAt, startTestLab } from '../../test/fixtures
 import { removeMaintenance, setMaintenance } from './maintenance';
 import { ReservationState } from '../../../contract/reservationState';
 import { book as bookReservation } from '../reservations/book';
-import { findInstrument } from '../../data/store';
+import { findInstrument } from '../../data/instruments';
 
 // Tuesday 15 January 2030, 10:03 local time.
 const NOW = new Date(2030, 0, 15, 10, 3);

@@ -9,7 +9,9 @@ import { LabRefusal, type Refusal, refuse } from '../refusal';
 import type { Db } from '../../data/db';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
 import type { Schema } from '../../data/schema';
-import { type BookingRow, MemberState, bookingWire, findMember } from '../../data/store';
+import { findMember } from '../../data/members';
+import { type BookingRow, bookingWire } from '../../data/reservations';
+import { MemberState } from '../../data/store';
 import { isCleanLine } from '../../platform/texts';
 import { formatLocal, parseLocal } from '../../platform/time';
 

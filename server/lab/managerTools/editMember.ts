@@ -2,7 +2,7 @@
 // each; the e-mail stays one of a kind in the lab, in any case. The member's sessions go on.
 import { isPhoneNumber } from '../../../contract/phone';
 import type { Db } from '../../data/db';
-import { findMember } from '../../data/store';
+import { findMember } from '../../data/members';
 import { emailKey } from '../../platform/emailKey';
 import { MAX_LENGTH } from '../../platform/limits';
 import { isEmailAddress } from '../../platform/texts';

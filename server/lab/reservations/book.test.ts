@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type Db, openDatabase } from '../../data/db';
-import { bookingsOfInstrument, findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
+import { bookingsOfInstrument } from '../../data/reservations';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { book } from './book';
 

@@ -1,7 +1,10 @@
 import { mayCancel } from '../../../contract/reservationRules';
 import { ReservationState } from '../../../contract/reservationState';
 import type { Db } from '../../data/db';
-import { MemberState, findInstrument, findMember, updateReservation } from '../../data/store';
+import { findInstrument } from '../../data/instruments';
+import { findMember } from '../../data/members';
+import { updateReservation } from '../../data/reservations';
+import { MemberState } from '../../data/store';
 import { formatLocal, parseLocal } from '../../platform/time';
 import { book } from './book';
 import { inMaintenance } from './overlap';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
 import { addInstrument } from '../instruments';
 import { type TestLab, startTestLab } from '../../test/fixtures';
-import { findLab } from '../../data/store';
+import { findLab } from '../../data/labs';
 import { TEST_ENGINE } from '../../test/testDatabase';
 import { referenceGroups } from '../../test/usageReference';
 import { formatLocal } from '../../platform/time';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from '@jest/g
 import { authorise } from '../authorisations';
 import { addInstrument } from '../instruments';
 import { type Client, type TestLab, startTestLab } from '../../test/fixtures';
-import { findMember } from '../../data/store';
+import { findMember } from '../../data/members';
 import { TEST_ENGINE } from '../../test/testDatabase';
 import { formatLocal } from '../../platform/time';
 import { restoreWhiteboardVersion, whiteboardVersionText, whiteboardVersions } from './whiteboardHistory';

@@ -1,7 +1,7 @@
 // An instrument's whiteboard history for the administrator: the versions kept, and putting an
 // older one back as the current text.
 import type { Db } from '../../data/db';
-import { type WhiteboardSave, replaceWhiteboard } from '../../data/store';
+import { type WhiteboardSave, replaceWhiteboard } from '../../data/whiteboards';
 
 export type WhiteboardVersion = {
   version: number;

@@ -1,7 +1,7 @@
 import type { Db } from '../../data/db';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 import { type Scope, changeLab, instrumentOfLab } from '../labChange';
-import { replaceWhiteboard } from '../../data/store';
+import { replaceWhiteboard } from '../../data/whiteboards';
 import { refuse } from '../refusal';
 
 /**

@@ -13,7 +13,9 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { type Db, openDatabase, transaction } from '../../data/db';
-import { findInstrument, findMember, insertInstrument, insertLab, insertMember } from '../../data/store';
+import { findInstrument, insertInstrument } from '../../data/instruments';
+import { insertLab } from '../../data/labs';
+import { findMember, insertMember } from '../../data/members';
 import { createTestDatabase } from '../testDatabase';
 import { formatLocal } from '../../platform/time';
 import { type UsageQuery, usageReport } from '../../lab/usage/usage';

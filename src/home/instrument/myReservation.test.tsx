@@ -3,7 +3,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 import { addBooking } from '../../../server/lab/reservations/reservations';
 import { LAB_CODE, PASSWORD, startTestLab, type TestLab } from '../../../server/test/fixtures';
-import { findInstrument } from '../../../server/data/store';
+import { findInstrument } from '../../../server/data/instruments';
 import { formatLocal } from '../../../server/platform/time';
 import { signIn } from '../../common/api';
 import { G } from '../../common/global';

@@ -1,0 +1,273 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createElement } from 'react';
+import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../lab/instruments';
+import { restoreWhiteboard } from '../../lab/whiteboards/whiteboards';
+import { refusalOf } from '../../lab/refusal';
+import { MAX_LENGTH, longerThan } from '../../platform/limits';
+import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf } from '../../lab/reads';
+import {
+  type WindowAnswer,
+  type WindowOutcome,
+  endMaintenance,
+  releaseHold,
+  removeMaintenance,
+  setMaintenance,
+  windowTime,
+  windowsOf,
+} from '../../lab/maintenance/maintenance';
+import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
+import { formatLocal } from '../../platform/time';
+import { whiteboardVersionText, whiteboardVersions } from '../../lab/whiteboards/whiteboardHistory';
+import { type ConsoleSession, setFlash } from '../../lab/consoleSessions';
+import { WindowConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
+import { FieldError, NotFound } from '../shared/formErrors';
+import { consoleText } from '../shared/refusalText';
+import { type InstrumentForm, InstrumentPage, InstrumentsPage, formOf } from './instrumentPages';
+import { type Frame, type Invalid, invalidOf } from '../shared/pages';
+import { type ConsolePages } from '../reservations/reservationRoutes';
+import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from '../maintenance/maintenancePages';
+import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
+import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
+
+export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
+  const { db, clock, sessionOf, scopeOf, frameOf, send, notFound, change } = lent;
+
+  pages.get('/instruments', async (request, reply) => {
+    const session = sessionOf(request);
+    return send(reply, createElement(InstrumentsPage, { frame: await frameOf(session), instruments: await instrumentsOf(db, session.lab.id) }));
+  });
+
+  const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '', version: '' };
+
+  function instrumentForm(form: Form): InstrumentForm {
+    return {
+      code: one(form, 'code').trim(),
+      name: one(form, 'name').trim(),
+      maxDay: one(form, 'maxDay').trim(),
+      maxHour: one(form, 'maxHour').trim(),
+      malfunction: one(form, 'malfunction'),
+      problem: one(form, 'problem').trim(),
+      version: one(form, 'drawn_version'),
+    };
+  }
+
+  /** The instrument's fields; a problem left as stored (a member's report may hold line breaks) is kept as it is. */
+  function checkedInstrument(form: Form, stored?: InstrumentRow) {
+    const malfunction = one(form, 'malfunction');
+    if (!['0', '1', '2'].includes(malfunction)) throw new FieldError('Choose a "Condition".', 'malfunction');
+    let problem = one(form, 'problem').trim();
+    if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`, 'problem');
+    if (stored?.problem && sameLines(problem, stored.problem)) problem = stored.problem;
+    else if (!isCleanLine(problem, { name: true })) throw new FieldError(`"Problem" ${NOT_ONE_LINE}.`, 'problem');
+    return {
+      name: oneLine(form, 'name', 'Name', MAX_LENGTH.name),
+      maxDay: wholeNumber(form, 'maxDay', 'Days ahead', MAX_DAYS_AHEAD),
+      maxHour: wholeNumber(form, 'maxHour', 'Hours per booking', MAX_HOURS),
+      malfunction: Number(malfunction),
+      problem,
+    };
+  }
+
+  pages.get('/instruments/new', async (request, reply) => {
+    const session = sessionOf(request);
+    return send(reply, createElement(InstrumentPage, { frame: await frameOf(session), form: EMPTY_FORM, faults: [] }));
+  });
+
+  pages.post('/instruments/new', async (request, reply) => {
+    const session = sessionOf(request);
+    const form = formOfRequest(request);
+    let id = 0;
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const code = required(form, 'code', 'Code', 64);
+        if (!INSTRUMENT_CODE.test(code) || code === 'my') throw new FieldError('"Code" must be 1 to 64 letters, digits, "-" or "_".');
+        const values = checkedInstrument(form);
+        const added = await addInstrument(db, { lab: session.lab.number, code, ...values, problem: values.problem || undefined }, session.admin.email);
+        id = added.id;
+        return `Instrument ${code} was added.`;
+      },
+      () => `/admin/instruments/${id}`,
+      async (error, field) =>
+        createElement(InstrumentPage, {
+          frame: await frameOf(session, { error, notice: null }),
+          form: instrumentForm(form),
+          faults: [],
+          invalid: invalidOf(error, field),
+        }),
+    );
+  });
+
+  pages.get('/instruments/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+    if (!instrument) return notFound(reply, session);
+    return send(reply, await instrumentView(session, instrument));
+  });
+
+  async function historyOf(session: ConsoleSession, instrumentId: number) {
+    return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions: await whiteboardVersions(db, instrumentId) });
+  }
+
+  /** An instrument's page with its sections: maintenance and the whiteboard's history. */
+  async function instrumentView(session: ConsoleSession, instrument: InstrumentRow, extra: Partial<Frame> = {}) {
+    const faults = await faultReportsOf(db, instrument.id);
+    return createElement(
+      InstrumentPage,
+      { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults },
+      await maintenanceOf(session, instrument.id),
+      await historyOf(session, instrument.id),
+    );
+  }
+
+  async function instrumentOf(request: FastifyRequest, session: ConsoleSession) {
+    const id = idOf((request.params as { id: string }).id);
+    return id === undefined ? undefined : instrumentOfLab(db, session.lab.id, id);
+  }
+
+  pages.get('/instruments/:id/whiteboard', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const versions = await whiteboardVersions(db, instrument.id);
+    return send(reply, createElement(WhiteboardHistoryPage, { frame: await frameOf(session), instrument, versions, page: pageOf(request) }));
+  });
+
+  pages.get('/instruments/:id/whiteboard/:version', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    const number = idOf((request.params as { version: string }).version);
+    const version = instrument && (await whiteboardVersions(db, instrument.id)).find((v) => v.version === number);
+    const text = version ? await whiteboardVersionText(db, instrument.id, version.version) : undefined;
+    if (!instrument || !version || text === undefined) return notFound(reply, session);
+    return send(reply, createElement(WhiteboardVersionPage, { frame: await frameOf(session), instrument, version, text }));
+  });
+
+  pages.post('/instruments/:id/whiteboard', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const version = idOf(one(formOfRequest(request), 'version'));
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        if (version === undefined) throw new FieldError('Choose a version to restore.');
+        const restored = await restoreWhiteboard(db, scopeOf(session), instrument.id, version, session.admin.id, clock());
+        return restored ? `Version ${version} of the whiteboard is the current text again.` : `The whiteboard shows the text of version ${version} already.`;
+      },
+      `/admin/instruments/${instrument.id}`,
+      (error) => instrumentView(session, instrument, { error, notice: null }),
+    );
+  });
+
+  async function maintenanceOf(session: ConsoleSession, instrumentId: number, form = EMPTY_WINDOW, invalid?: Invalid) {
+    const now = formatLocal(clock());
+    const windows = await windowsOf(db, instrumentId, now);
+    return createElement(MaintenanceSection, { instrumentId, csrf: session.csrf, windows, form, now, invalid });
+  }
+
+  pages.post('/instruments/:id/maintenance', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+    if (!instrument) return notFound(reply, session);
+    const form = formOfRequest(request);
+    const scope = scopeOf(session);
+    const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
+    const again = async (error: string, field?: string) =>
+      createElement(
+        InstrumentPage,
+        { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
+        await maintenanceOf(session, instrument.id, windowForm, invalidOf(error, field)),
+        await historyOf(session, instrument.id),
+      );
+    const action = one(form, 'action');
+    if (action === 'end' || action === 'remove') {
+      const windowId = idOf(one(form, 'window'));
+      const now = formatLocal(clock());
+      const window = isConfirmed(form) ? undefined : (await windowsOf(db, instrument.id, now)).find((w) => w.id === windowId);
+      // One that cannot be ended gets the change's own refusal.
+      if (window && (action === 'remove' || window.begin <= now)) {
+        const back = `/admin/instruments/${instrument.id}`;
+        const confirm = { frame: await frameOf(session), action: `${back}/maintenance`, fields: keptFields(form), back };
+        return send(reply, createElement(WindowConfirm, { ...confirm, window, code: instrument.code, end: action === 'end' }));
+      }
+      return change(request, reply, session, async () => {
+        if (windowId === undefined) throw new NotFound();
+        if (action === 'end') await endMaintenance(db, scope, windowId, clock());
+        else await removeMaintenance(db, scope, windowId, clock());
+        return action === 'end' ? 'The maintenance window was ended.' : 'The maintenance window was removed.';
+      }, `/admin/instruments/${instrument.id}`, again);
+    }
+    const setter = { memberId: session.admin.id };
+    if (action === 'release') {
+      const hold = idOf(one(form, 'hold'));
+      if (hold !== undefined) await releaseHold(db, setter, instrument.id, hold);
+      return reply.redirect(`/admin/instruments/${instrument.id}`, 303);
+    }
+    const confirm = one(form, 'confirm');
+    let outcome: WindowOutcome;
+    try {
+      const begin = windowTime(windowForm.from, 'from');
+      const end = windowTime(windowForm.to, 'to');
+      const answer: WindowAnswer = confirm === '' ? { ask: 'hold' } : { cancel: confirm.split(',').map((text) => idOf(text) ?? -1) };
+      outcome = await setMaintenance(db, scope, setter, instrument.id, { begin, end, reason: windowForm.reason }, answer, clock());
+    } catch (error) {
+      const refusal = refusalOf(error);
+      if (refusal?.code === 'not-in-lab') return notFound(reply, session);
+      if (refusal) {
+        const worded = consoleText(refusal);
+        return send(reply, await again(worded.message, worded.field), 400);
+      }
+      throw error;
+    }
+    if (!outcome.set) {
+      // Nothing was set: the reservations it would cancel, and the form that confirms.
+      const extra = confirm === '' ? {} : { error: 'The reservations in that time changed since: check them again.', notice: null };
+      const page = createElement(MaintenanceConfirmPage, {
+        frame: await frameOf(session, extra),
+        instrument,
+        form: windowForm,
+        inTheWay: outcome.inTheWay,
+        hold: outcome.hold,
+      });
+      return send(reply, page, confirm === '' ? 200 : 409);
+    }
+    const cancelled = outcome.cancelled > 0 ? ` ${outcome.cancelled} reservation(s) were cancelled.` : '';
+    await setFlash(db, session.token, `Maintenance of ${instrument.code} from ${windowForm.from.replace('T', ' ')} to ${windowForm.to.replace('T', ' ')} was set.${cancelled}`);
+    return reply.redirect(`/admin/instruments/${instrument.id}`, 303);
+  });
+
+  pages.post('/instruments/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+    if (!instrument) return notFound(reply, session);
+    const form = formOfRequest(request);
+    const working = one(form, 'action') === 'working';
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const change = working ? { malfunction: 0, problem: null } : checkedInstrument(form, instrument);
+        await editInstrument(db, scopeOf(session), instrument.id, change, clock(), versionOf(form));
+        return working ? `${instrument.name} is marked as working.` : `${instrument.code} was saved.`;
+      },
+      `/admin/instruments/${instrument.id}`,
+      async (error, field) =>
+        createElement(InstrumentPage, {
+          frame: await frameOf(session, { error, notice: null }),
+          id: instrument.id,
+          form: { ...instrumentForm(form), code: instrument.code },
+          faults: await faultReportsOf(db, instrument.id),
+          invalid: invalidOf(error, field),
+        }),
+    );
+  });
+}

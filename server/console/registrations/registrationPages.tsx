@@ -1,0 +1,61 @@
+import { type MemberRow } from '../../lab/reads';
+import { visible } from '../../platform/texts';
+import { DataTable } from '../shared/dataTable';
+import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';
+
+export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; rows: MemberRow[]; page: number; more: boolean }) {
+  return (
+    <Layout frame={{ ...frame, section: 'Registrations' }} title="Registrations">
+      {rows.length === 0 ? (
+        <p>No account is waiting for approval.</p>
+      ) : (
+        <form method="post" action="/admin/registrations">
+          <Csrf token={frame.csrf} />
+          <p>Accounts waiting for approval, oldest first.</p>
+          <DataTable
+            caption="Accounts waiting for approval"
+            columns={['Choose', 'Name', 'E-mail', 'Phone', 'Registered', 'Action']}
+            rows={rows}
+            row={(m) => (
+              <tr key={m.id}>
+                <td>
+                  <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
+                </td>
+                <th scope="row" id={`n${m.id}`}>
+                  {visible(m.name)}
+                </th>
+                <td>
+                  <Email email={m.email} />
+                </td>
+                <td>
+                  <span className="whole">{visible(m.phone)}</span>
+                </td>
+                <td>
+                  <time>{m.created_at.slice(0, 16)}</time>
+                </td>
+                <td className="actions">
+                  {/* Described by the name in the row's header cell, which a screen reader also says. */}
+                  <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                    Approve
+                  </button>
+                  <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                    Reject
+                  </button>
+                </td>
+              </tr>
+            )}
+          />
+          <p className="actions">
+            <button type="submit" name="chosen" value="approve">
+              Approve chosen
+            </button>
+            <button type="submit" name="chosen" value="reject" className="secondary">
+              Reject chosen
+            </button>
+          </p>
+        </form>
+      )}
+      <Pager base="/admin/registrations" page={page} more={more} />
+    </Layout>
+  );
+}
