@@ -20,6 +20,7 @@ import {
   temporaryPassword,
 } from '../lab/members';
 import { editMemberByEmail } from '../lab/managerTools/editMember';
+import { retireByCode } from '../lab/managerTools/instrumentRecords';
 import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
 import { isCalendarDay } from '../platform/time';
@@ -296,6 +297,22 @@ export const COMMANDS: Record<string, Command> = {
         now(io),
       );
       io.out(`Instrument ${text(f, 'instrument')} changed.`);
+    },
+  },
+  'retire-instrument': {
+    usage: '--instrument C [--cancel]   (out of every member\'s list, no bookings; --cancel also cancels its reservations to come)',
+    options: { instrument: value, cancel: toggle },
+    async run(f, db, io) {
+      const cancelled = await retireByCode(db, text(f, 'instrument'), true, { cancelComing: f.cancel === true }, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} retired.${cancelled > 0 ? ` ${cancelled} reservation(s) cancelled.` : ''}`);
+    },
+  },
+  'restore-instrument': {
+    usage: '--instrument C   (a retired instrument back in use)',
+    options: { instrument: value },
+    async run(f, db, io) {
+      await retireByCode(db, text(f, 'instrument'), false, {}, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} is back in use.`);
     },
   },
   'cancel-booking': {

@@ -59,6 +59,7 @@ import { usageRoutes } from './usage/usageRoutes';
 import { instrumentRoutes } from './instruments/instrumentRoutes';
 import { memberRoutes } from './members/memberRoutes';
 import { memberEditRoutes } from './members/memberEditRoutes';
+import { instrumentRecordRoutes } from './instruments/instrumentRecordRoutes';
 import { registrationRoutes } from './registrations/registrationRoutes';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
 import {
@@ -336,6 +337,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     memberEditRoutes(pages, lent);
 
     instrumentRoutes(pages, lent);
+    instrumentRecordRoutes(pages, lent);
 
     pages.get('/log', async (request, reply) => {
       const session = sessionOf(request);

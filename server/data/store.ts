@@ -46,8 +46,13 @@ export type InstrumentRow = {
   whiteboard_version: number;
   whiteboard_member_id: number | null;
   whiteboard_saved_at: string | null;
-  /** Moves on with every change of the code, name, limits or condition (the console's stale forms). */
+  /** Moves on with every change of the code, name, limits, condition, record or retirement (the console's stale forms). */
   version: number;
+  location: string;
+  responsible_id: number | null;
+  notes: string;
+  /** Null while in use; a retired instrument is out of the members' lists and takes no booking. */
+  retired_at: string | null;
 };
 
 /** An instrument as authorised for a member: through `until` ("yyyy-MM-dd"), or with no end. */

@@ -6,11 +6,9 @@ import { editMember } from '../../lab/managerTools/editMember';
 import { membersCsv } from '../../lab/managerTools/membersCsv';
 import { memberOfLab } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
+import { idOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { MemberEditPage, type MemberEditForm } from './memberEditPage';
-
-const ID = /^\d{1,9}$/;
-const idOf = (text: string | undefined) => (text !== undefined && ID.test(text) ? Number(text) : undefined);
 
 /** A name that is safe in a header's quoted file name. */
 const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../../data/db';
@@ -32,20 +33,34 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The database as it stood before the usage sums: no table, no triggers, no index of theirs, the version before theirs. */
+/** The database as it stood before the usage sums: no table, no triggers, no index of theirs. */
 async function withoutSums(db: Db): Promise<void> {
   if (db.engine === 'PostgreSQL') {
     for (const trigger of ['usage_added', 'usage_changed', 'usage_removed']) await sql.raw(`DROP TRIGGER ${trigger} ON reservations`).execute(db.k);
     await sql`DROP FUNCTION morvane_usage_changed`.execute(db.k);
     await sql`DROP TABLE usage_sums`.execute(db.k);
-    const version = MIGRATIONS.findIndex((migration) => migration.includes('CREATE TABLE usage_sums'));
-    await sql`UPDATE morvane_schema SET version = ${version}`.execute(db.k);
   } else {
     for (const trigger of ['usage_added', 'usage_changed', 'usage_removed']) await sql.raw(`DROP TRIGGER ${trigger}`).execute(db.k);
     await sql`DROP TABLE usage_sums`.execute(db.k);
     await sql`DROP INDEX reservations_by_instrument_begin`.execute(db.k);
-    const version = SQLITE_MIGRATIONS.findIndex((migration) => typeof migration === 'string' && migration.includes('CREATE TABLE usage_sums'));
-    await sql.raw(`PRAGMA user_version = ${version}`).execute(db.k);
+  }
+}
+
+/**
+ * Runs the usage sums' migration again, by itself: the migrations appended after it are not run
+ * twice, as setting the schema's version back would have them.
+ */
+async function sumsMigrationAgain(db: Db): Promise<void> {
+  if (db.engine === 'PostgreSQL') {
+    await sql.raw(MIGRATIONS.find((migration) => migration.includes('CREATE TABLE usage_sums'))!).execute(db.k);
+    return;
+  }
+  const migration = SQLITE_MIGRATIONS.find((m) => typeof m === 'string' && m.includes('CREATE TABLE usage_sums')) as string;
+  const raw = new Database(database.location);
+  try {
+    raw.exec(migration);
+  } finally {
+    raw.close();
   }
 }
 
@@ -65,8 +80,9 @@ test(`on ${TEST_ENGINE}: the migration fills the usage sums of the reservations 
     await insertReservation(db, { instrumentId: 1, memberId: 1, begin, end, state }, NOW);
   }
   await withoutSums(db);
-  await db.close();
-  db = await openDatabase(database.location);
+  if (db.engine === 'SQLite') await db.close();
+  await sumsMigrationAgain(db);
+  if (db.engine === 'SQLite') db = await openDatabase(database.location);
   for (const [from, to] of [['2030-01-01 00:00:00', '2030-02-01 00:00:00'], ['2029-12-01 00:00:00', '2030-03-01 00:00:00']]) {
     const query = { labId: 1, from, to, now: '2030-01-15 10:03:00' };
     const report = await usageReport(db, query);

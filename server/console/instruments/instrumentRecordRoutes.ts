@@ -1,0 +1,114 @@
+// The console's instrument record ("Edit record"), "Retire" with its confirmation, and "Bring back".
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createElement } from 'react';
+
+import { comingReservations, restoreInstrument, retireInstrument, setInstrumentRecord } from '../../lab/managerTools/instrumentRecords';
+import { instrumentOfLab } from '../../lab/reads';
+import { refusalOf } from '../../lab/refusal';
+import type { ConsoleSession } from '../../lab/consoleSessions';
+import type { ConsolePages } from '../reservations/reservationRoutes';
+import { CANCEL_LEFT, isConfirmed, keptFields } from '../shared/confirmPage';
+import { FieldError } from '../shared/formErrors';
+import { type Form, idOf, one, versionOf } from '../shared/forms';
+import { invalidOf } from '../shared/pages';
+import { consoleText } from '../shared/refusalText';
+import { InstrumentRecordPage, InstrumentRefusedPage, type RecordForm, RetireConfirm } from './instrumentRecordPages';
+
+// A browser sends a textarea's lines with CRLF; they are kept with LF, as the whiteboard's are.
+const notesOf = (form: Form) => one(form, 'notes').replace(/\r\n?/g, '\n').trim();
+
+export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePages) {
+  const { db, clock, sessionOf, scopeOf, formOf, frameOf, send, notFound, change } = lent;
+
+  async function instrumentOf(request: FastifyRequest, session: ConsoleSession) {
+    const id = idOf((request.params as { id: string }).id);
+    return id === undefined ? undefined : instrumentOfLab(db, session.lab.id, id);
+  }
+
+  pages.get('/instruments/:id/record', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const responsible = instrument.responsible_id === null
+      ? ''
+      : ((await db.k.selectFrom('members').select('email').where('id', '=', instrument.responsible_id).executeTakeFirst())?.email ?? '');
+    const form: RecordForm = { location: instrument.location, responsible, notes: instrument.notes, version: String(instrument.version) };
+    return send(reply, createElement(InstrumentRecordPage, { frame: await frameOf(session), instrument, form }));
+  });
+
+  pages.post('/instruments/:id/record', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const posted = formOf(request);
+    const form: RecordForm = {
+      location: one(posted, 'location').trim(),
+      responsible: one(posted, 'responsible').trim(),
+      notes: notesOf(posted),
+      version: one(posted, 'drawn_version'),
+    };
+    const back = `/admin/instruments/${instrument.id}`;
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        try {
+          await setInstrumentRecord(db, scopeOf(session), instrument.id, form, clock(), versionOf(posted));
+        } catch (error) {
+          // Said by the field that named the member.
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'responsible');
+          throw error;
+        }
+        return `The record of ${instrument.code} was saved.`;
+      },
+      back,
+      async (error, field) =>
+        createElement(InstrumentRecordPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
+    );
+  });
+
+  pages.post('/instruments/:id/retire', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const form = formOf(request);
+    const back = `/admin/instruments/${instrument.id}`;
+    if (!isConfirmed(form) && instrument.retired_at === null) {
+      const coming = await comingReservations(db, instrument.id, clock());
+      const confirm = { frame: await frameOf(session), action: `${back}/retire`, fields: keptFields(form), back };
+      return send(reply, createElement(RetireConfirm, { ...confirm, instrument, coming }));
+    }
+    const cancelComing = isConfirmed(form) && one(form, CANCEL_LEFT) === 'yes';
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const cancelled = await retireInstrument(db, scopeOf(session), instrument.id, clock(), { cancelComing, version: versionOf(form) });
+        return `${instrument.code} was retired.${cancelled > 0 ? ` ${cancelled} reservation(s) were cancelled.` : ''}`;
+      },
+      '/admin/instruments',
+      async (error) => createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }),
+    );
+  });
+
+  pages.post('/instruments/:id/restore', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const form = formOf(request);
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        await restoreInstrument(db, scopeOf(session), instrument.id, clock(), versionOf(form));
+        return `${instrument.code} is back in use.`;
+      },
+      `/admin/instruments/${instrument.id}`,
+      async (error) => createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }),
+    );
+  });
+}
