@@ -191,9 +191,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const route = request.routeOptions.url ?? 'unknown';
     const status = reply.statusCode;
     if (metrics) {
-      metrics.requests.inc({ method: request.method, route, status });
-      metrics.duration.observe({ method: request.method, route }, reply.elapsedTime / 1000);
-      if (status === 429) metrics.limited.inc({ route });
+      metrics.answered(request.method, route, status, reply.elapsedTime / 1000);
     }
     const path = request.url.split('?')[0];
     if (HEALTH_PATHS.has(path)) return;

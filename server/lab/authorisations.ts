@@ -1,3 +1,4 @@
+// Which instruments a member may book, until which day; a change that leaves reservations without a right may cancel them.
 import { ReservationState } from '../../contract/reservationState';
 import { type Log, type Scope, TOOL, changeLab, checkDay, instrumentOfLab, lockVersion, memberOfLab, requireLab, requireMember } from './labChange';
 import { cancelIn } from './reservations/reservations';

@@ -1,3 +1,4 @@
+// The demo lab to try the app and the console with (the tool's seed-demo, and npm start's first run).
 import { randomBytes } from 'node:crypto';
 
 import { ReservationState } from '../../contract/reservationState';

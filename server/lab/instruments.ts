@@ -1,3 +1,4 @@
+// Instruments: a new one, its name, limits and condition; each change with its log line.
 import {
   Scope,
   TOOL,

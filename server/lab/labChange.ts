@@ -1,3 +1,4 @@
+// One change of a lab: in one transaction with its log lines, by whom, on records of that lab only; and the checks every change shares.
 import { MIN_PASSWORD_LENGTH, isTooShort } from '../../contract/password';
 import { type Db, transaction } from '../data/db';
 import { findInstrument } from '../data/instruments';

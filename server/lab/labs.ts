@@ -1,3 +1,4 @@
+// Labs: a new lab and the text of its QR code.
 import { checkLine, requireLab } from './labChange';
 import type { Db } from '../data/db';
 import { findLab, insertLab } from '../data/labs';

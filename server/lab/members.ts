@@ -1,3 +1,4 @@
+// Members and their states: registrations approved or rejected, deactivation, the administrator role, temporary passwords, the second step.
 import { isPhoneNumber } from '../../contract/phone';
 import { hashPassword } from './auth';
 import { cancelLeftWithoutRight } from './authorisations';

@@ -11,33 +11,17 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const CENSOR = '[redacted]';
 
-// Where a secret could sit in what is logged: request and answer headers, bodies, and the
-// fields a route might pass along by mistake.
+// Where a secret could sit in what is logged: request and answer headers, bodies, and the fields
+// a line might carry by mistake. Named paths only: wildcards cost a few microseconds on every line.
 export const REDACTED_PATHS = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'req.headers["x-csrftoken"]',
-  'req.headers["proxy-authorization"]',
+  ...['req.headers', 'headers'].flatMap((at) =>
+    ['cookie', 'authorization', '["x-csrftoken"]', '["proxy-authorization"]'].map((name) => `${at}${name.startsWith('[') ? '' : '.'}${name}`),
+  ),
   'res.headers["set-cookie"]',
-  'headers.cookie',
-  'headers.authorization',
-  'headers["x-csrftoken"]',
   'headers["set-cookie"]',
   'body',
   'req.body',
-  '*.password',
-  '*.pwd',
-  '*.old_pwd',
-  '*.otp',
-  '*.code',
-  '*.csrf',
-  '*.token',
-  '*.secret',
-  'password',
-  'pwd',
-  'old_pwd',
-  'token',
-  'secret',
+  ...['password', 'pwd', 'old_pwd', 'otp', 'code', 'csrf', 'token', 'secret'].flatMap((name) => [name, `err.${name}`]),
 ];
 
 export function logLevelOf(text: string | undefined): LogLevel {
@@ -46,6 +30,13 @@ export function logLevelOf(text: string | undefined): LogLevel {
     throw new Error(`MORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${text}".`);
   }
   return level as LogLevel;
+}
+
+function flushMsOf(text: string | undefined): number {
+  const value = (text ?? '').trim();
+  if (value === '') return 250;
+  if (!/^\d{1,5}$/.test(value)) throw new Error(`MORVANE_LOG_FLUSH_MS must be a number of milliseconds, not "${text}".`);
+  return Number(value);
 }
 
 export function loggerOptions(level: LogLevel): LoggerOptions {
@@ -72,7 +63,14 @@ export function serverLogger(env: Record<string, string | undefined> = process.e
   if (process.stdout.isTTY && env.NODE_ENV !== 'production' && prettyIsInstalled()) {
     return pino({ ...loggerOptions(level), transport: { target: 'pino-pretty', options: { translateTime: 'SYS:standard' } } });
   }
-  return pino(loggerOptions(level));
+  const flushMs = flushMsOf(env.MORVANE_LOG_FLUSH_MS);
+  if (flushMs === 0) return pino(loggerOptions(level));
+  // Lines written together, at most `flushMs` after the first of them: one write per request
+  // would cost a busy server a sixth of its requests. Written out in full when the process ends.
+  const destination = pino.destination({ dest: 1, sync: true, minLength: 8 * 1024 });
+  setInterval(() => destination.flush(), flushMs).unref();
+  process.once('exit', () => destination.flushSync());
+  return pino(loggerOptions(level), destination);
 }
 
 function prettyIsInstalled(): boolean {

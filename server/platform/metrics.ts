@@ -11,6 +11,8 @@ import { trustFunction } from './proxyTrust';
 
 export type Metrics = {
   registry: Registry;
+  /** Counts an answered request and its time (in seconds). */
+  answered(method: string, route: string, status: number, seconds: number): void;
   requests: Counter<'method' | 'route' | 'status'>;
   duration: Histogram<'method' | 'route'>;
   signInFailures: Counter;
@@ -70,7 +72,20 @@ export function createMetrics(db: Db, { processFigures = true } = {}): Metrics {
     pool('morvane_db_pool_idle', 'Idle connections to the database.', () => state().idle);
     pool('morvane_db_pool_waiting', 'Queries waiting for a connection.', () => state().waiting);
   }
-  return { registry, requests, duration, signInFailures, limited, shed };
+  // The series of each route, looked up once: labels are hashed on every call otherwise.
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
+  const answered = (method: string, route: string, status: number, seconds: number) => {
+    const key = `${method} ${status} ${route}`;
+    let one = series.get(key);
+    if (!one) {
+      one = { count: requests.labels(method, route, String(status)), time: duration.labels(method, route) };
+      series.set(key, one);
+    }
+    one.count.inc();
+    one.time.observe(seconds);
+    if (status === 429) limited.inc({ route });
+  };
+  return { registry, answered, requests, duration, signInFailures, limited, shed };
 }
 
 // ---- Several processes: the first gathers ----

@@ -8,6 +8,7 @@ import { ConsoleClient } from '../test/consoleClient';
 import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createMetrics, mayReadMetrics, metricsAccessFromEnv } from './metrics';
 import { readiness } from './health';
+import { logTo } from './logging';
 
 const NOW = new Date(2026, 2, 5, 10, 3);
 let lab: TestLab;
@@ -71,6 +72,20 @@ describe('the log', () => {
     for (const secret of secrets.filter((text) => text.length >= 6)) expect(log).not.toContain(secret);
     expect(log).toContain('/calendar/…secret…');
     expect(parsed().filter((entry) => entry.msg === 'failed sign-in from 127.0.0.1').length).toBeGreaterThanOrEqual(2);
+  });
+
+  test.each([
+    ['a request with its headers', { req: { headers: { cookie: 'sessionid=s3cr3t', authorization: 'Bearer s3cr3t', 'x-csrftoken': 's3cr3t' } } }],
+    ['an answer that sets a cookie', { res: { headers: { 'set-cookie': 'sessionid=s3cr3t' } } }],
+    ['a body', { body: { password: 's3cr3t' } }],
+    ['fields named for secrets', { password: 's3cr3t', pwd: 's3cr3t', old_pwd: 's3cr3t', code: 's3cr3t', token: 's3cr3t', secret: 's3cr3t' }],
+    ['a fault that carries one', { err: { message: 'refused', password: 's3cr3t' } }],
+  ])('is redacted at the logger: %s', (_, fields) => {
+    const lines: string[] = [];
+    logTo({ write: (line: string) => void lines.push(line) }).info(fields, 'a line');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toContain('s3cr3t');
+    expect(lines[0]).toContain('[redacted]');
   });
 
   test('has a line per change of a lab, once it is made', async () => {

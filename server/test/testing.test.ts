@@ -72,7 +72,7 @@ describe('a spawned server', () => {
     const client = new Client(server.baseUrl);
     const code = (await client.get('lab/?number=1001')).body.code as string;
     await client.signIn('demo@morvane.test', 'demo pass 42', code);
-    const log = server.output();
+    const log = await server.outputWith(/POST \/api\/member\/user\/auth 200/);
     expect(log).toMatch(/POST \/api\/member\/user\/auth 200 [\d.]+ms/);
     expect(log).toMatch(/GET \/api\/member\/lab\/ 200/);
     for (const secret of ['demo pass 42', code, client.session, client.csrf]) {

@@ -1,7 +1,7 @@
 // Starts the real member server in a child process, for tests of any jest project.
 // Only node built-ins here: app tests under jest-expo import this file too.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -27,12 +27,22 @@ export type TestServer = {
   adminOk(args: string[], stdin?: string): Promise<string>;
   /** Everything the server printed so far (one line per request). */
   output(): string;
+  /**
+   * The output once it holds `expected` (the log is written a moment after each answer); throws
+   * after `timeoutMs` with what it holds.
+   */
+  outputWith(expected: string | RegExp, timeoutMs?: number): Promise<string>;
   stop(): Promise<void>;
 };
 
 export type TestServerOptions = {
   /** A folder to serve at "/" (MORVANE_WEB_DIR). */
   webDir?: string;
+  /**
+   * The server's output is written to this file rather than kept in memory (as a supervisor's
+   * journal takes it): benchmarks measure the server, not a test's reading of its log.
+   */
+  outputFile?: string;
   /** Extra environment for the server, e.g. MORVANE_DEMO_PASSWORD for admin runs. */
   env?: Record<string, string>;
   /** Another server's database, to share it; stop() leaves it to its owner. */
@@ -51,6 +61,8 @@ const RAISED_LIMITS = {
   MORVANE_KEEP_ALIVE_TIMEOUT_MS: '60000',
   // A test machine running every suite at once lags far more than a server in service would.
   MORVANE_SHED_EVENT_LOOP_DELAY_MS: '60000',
+  // Tests read the log as each answer comes: every line written at once.
+  MORVANE_LOG_FLUSH_MS: '0',
 };
 
 function tsxChild(script: string, args: string[], env: Record<string, string | undefined>): ChildProcess {
@@ -83,7 +95,11 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
   });
   let output = '';
   // Always drained, so that a chatty server never blocks on a full pipe.
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const file = options.outputFile ? createWriteStream(options.outputFile) : undefined;
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    if (file && LISTENING.test(output)) file.write(chunk);
+    else output += chunk;
+  });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
 
   let origin: string;
@@ -128,6 +144,14 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: `${origin}/api/member/`,
     database,
     output: () => output,
+    async outputWith(expected, timeoutMs = 10_000) {
+      const holds = () => (typeof expected === 'string' ? output.includes(expected) : expected.test(output));
+      for (const started = Date.now(); !holds(); ) {
+        if (Date.now() - started > timeoutMs) throw new Error(`the server's output never held ${expected}:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return output;
+    },
     admin,
     async adminOk(args, stdin) {
       const { code, stdout, stderr } = await admin(args, stdin);

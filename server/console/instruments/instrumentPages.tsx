@@ -1,3 +1,4 @@
+// The "Instruments" pages: the list and an instrument's page with its form.
 import type { ReactNode } from 'react';
 import { type FaultRow, type InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';

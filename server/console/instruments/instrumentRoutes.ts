@@ -1,3 +1,4 @@
+// The console's "Instruments": the list, a new instrument, an instrument's page with its condition, maintenance and whiteboard.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createElement } from 'react';
 import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../lab/instruments';

@@ -1,3 +1,4 @@
+// The "Log" page: the lab's changes, newest first, and the last backup.
 import type { BackupRow } from '../../lab/backup/record';
 import { type LogRow } from '../../lab/reads';
 import { formatLocal } from '../../platform/time';

@@ -1,3 +1,4 @@
+// The "Members" pages: the list and a member's page.
 import type { InstrumentRow, MemberRow, UpcomingRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';

@@ -1,3 +1,4 @@
+// The console's "Members": the list and a member's page (state, role, authorisations, temporary password, reservations to come).
 import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 import { authorisationsOf, leftWithoutRight, setAuthorisations } from '../../lab/authorisations';

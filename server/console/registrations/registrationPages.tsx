@@ -1,4 +1,5 @@
-import { type MemberRow } from '../../lab/reads';
+// The "Registrations" page.
+import type { MemberRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';

@@ -1,3 +1,4 @@
+// The console's "Registrations": accounts waiting for approval, approved or rejected together.
 import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 import { approveMembers, rejectMembers } from '../../lab/members';

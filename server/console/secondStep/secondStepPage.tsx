@@ -1,3 +1,4 @@
+// The "Second step" page: turning the one-time codes on and off.
 import { Csrf, Field, type Frame, Layout } from '../shared/pages';
 import { CODE_PATTERN } from '../shared/signInPages';
 

@@ -1,3 +1,4 @@
+// The console's sign-in and its second step.
 import { Csrf, Document, Field, Messages } from './pages';
 
 /** The page to return to after the sign-in, when one was asked for. */

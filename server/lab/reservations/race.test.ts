@@ -81,14 +81,16 @@ describe(`on ${TEST_ENGINE}`, () => {
     expect(statuses.filter((s) => s === 201)).toHaveLength(1);
     expect(statuses.filter((s) => s === 409)).toHaveLength(99);
     expect(await bookingsOfTomorrow(server, labCode)).toHaveLength(1);
-    // Every process answered some of them.
-    const bookings = server
-      .output()
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { pid: number; path?: string; method?: string })
-      .filter((line) => line.method === 'POST' && line.path === '/api/member/instrument/R1/booking/');
-    expect(new Set(bookings.map((line) => line.pid)).size).toBe(4);
+    // Every process answered some of them (each answer's log line comes a moment after it).
+    const bookingsLogged = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { pid: number; path?: string; method?: string })
+        .filter((line) => line.method === 'POST' && line.path === '/api/member/instrument/R1/booking/');
+    for (let tries = 0; bookingsLogged().length < 100 && tries < 250; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(new Set(bookingsLogged().map((line) => line.pid)).size).toBe(4);
   });
 
   test('MORVANE_WORKERS=4: of 100 bookings of free times sent together, each is accepted once', async () => {

@@ -1,3 +1,4 @@
+// Reservations the administrator adds or cancels, from the console or the tool.
 import { mayCancel } from '../../../contract/reservationRules';
 import { ReservationState } from '../../../contract/reservationState';
 import type { Db } from '../../data/db';

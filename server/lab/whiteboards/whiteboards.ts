@@ -1,3 +1,4 @@
+// The whiteboards: a member's save, and a kept version made current again by the administrator.
 import type { Db } from '../../data/db';
 import { restoreWhiteboardVersion } from './whiteboardHistory';
 import { type Scope, changeLab, instrumentOfLab } from '../labChange';

@@ -242,7 +242,9 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
     await db.close();
     server = await spawnTestServer({
       database,
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_WORKERS: String(setting.workers), ...setting.env },
+      // The log written as a server in service writes it (the tests' servers write each line at once).
+      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
+      outputFile: join(dir, 'server.log'),
     });
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),
