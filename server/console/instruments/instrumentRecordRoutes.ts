@@ -12,6 +12,9 @@ import { FieldError } from '../shared/formErrors';
 import { type Form, idOf, one, versionOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { consoleText } from '../shared/refusalText';
+import { authoriseMembers, emailsOf } from '../../lab/managerTools/authoriseMany';
+import { isCalendarDay } from '../../platform/time';
+import { AuthoriseMembersPage, type AuthoriseForm } from './authorisedMembersPages';
 import { InstrumentRecordPage, InstrumentRefusedPage, type RecordForm, RetireConfirm } from './instrumentRecordPages';
 
 // A browser sends a textarea's lines with CRLF; they are kept with LF, as the whiteboard's are.
@@ -66,6 +69,43 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
       back,
       async (error, field) =>
         createElement(InstrumentRecordPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
+    );
+  });
+
+  pages.get('/instruments/:id/authorise', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    return send(reply, createElement(AuthoriseMembersPage, { frame: await frameOf(session), instrument, form: { emails: '', until: '' } }));
+  });
+
+  pages.post('/instruments/:id/authorise', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const posted = formOf(request);
+    const form: AuthoriseForm = { emails: one(posted, 'emails'), until: one(posted, 'until').trim() };
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const emails = emailsOf(form.emails);
+        if (emails.length === 0) throw new FieldError('Give at least one e-mail in "E-mails".', 'emails');
+        if (form.until !== '' && !isCalendarDay(form.until)) throw new FieldError('"until" must be a day of the calendar.', 'until');
+        try {
+          const added = await authoriseMembers(db, scopeOf(session), instrument.id, emails, form.until || null, clock());
+          return `${emails.length} member(s) authorised for ${instrument.code}${form.until ? ` through ${form.until}` : ''}; ${added} new.`;
+        } catch (error) {
+          // Said by the field that named the member.
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'emails');
+          throw error;
+        }
+      },
+      `/admin/instruments/${instrument.id}`,
+      async (error, field) =>
+        createElement(AuthoriseMembersPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
     );
   });
 

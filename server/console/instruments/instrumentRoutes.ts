@@ -29,6 +29,11 @@ import { type ConsolePages } from '../reservations/reservationRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from '../maintenance/maintenancePages';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
 import { InstrumentRecordSection, RetiredInstruments } from './instrumentRecordPages';
+import { AuthorisedMembersSection } from './authorisedMembersPages';
+import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
+
+/** The instrument's page lists this many of its authorised members. */
+const AUTHORISED_SHOWN = 100;
 import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
@@ -124,6 +129,11 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     return createElement(InstrumentRecordSection, { instrument, responsible, csrf: session.csrf });
   }
 
+  async function authorisedOf(instrument: InstrumentRow) {
+    const { rows, total } = await authorisedMembers(db, instrument.id, AUTHORISED_SHOWN);
+    return createElement(AuthorisedMembersSection, { instrument, rows, total, today: formatLocal(clock()).slice(0, 10) });
+  }
+
   async function historyOf(session: ConsoleSession, instrumentId: number) {
     return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions: await whiteboardVersions(db, instrumentId) });
   }
@@ -135,6 +145,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
       InstrumentPage,
       { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults },
       await recordOf(session, instrument),
+      await authorisedOf(instrument),
       await maintenanceOf(session, instrument.id),
       await historyOf(session, instrument.id),
     );
