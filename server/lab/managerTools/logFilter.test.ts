@@ -2,13 +2,13 @@ import { describe, expect, test } from '@jest/globals';
 
 import { isFiltered, type LogFilter, logFilterQuery, logTimeBounds, readLogFilter } from './logFilter';
 
-const NONE: LogFilter = { member: '', instrumentId: null, administratorId: null, from: '', to: '', before: null };
+const NONE: LogFilter = { member: '', instrument: '', administrator: '', from: '', to: '', before: null };
 
 describe('reading the log filter from the address', () => {
   test.each([
     ['nothing', {}, {}],
-    ['every field', { member: ' ann@lab.test ', instrument: '7', administrator: '12', from: '2030-01-01', to: '2030-01-31', before: '900' },
-      { member: 'ann@lab.test', instrumentId: 7, administratorId: 12, from: '2030-01-01', to: '2030-01-31', before: 900 }],
+    ['every field', { member: ' ann@lab.test ', instrument: 'SEM-2', administrator: 'admin tool', from: '2030-01-01', to: '2030-01-31', before: '900' },
+      { member: 'ann@lab.test', instrument: 'SEM-2', administrator: 'admin tool', from: '2030-01-01', to: '2030-01-31', before: 900 }],
     ['empty fields', { member: '', instrument: '', administrator: ' ', from: '', to: '' }, {}],
     ['one day', { from: '2030-02-28', to: '2030-02-28' }, { from: '2030-02-28', to: '2030-02-28' }],
     ['only "To"', { to: '2030-02-28' }, { to: '2030-02-28' }],
@@ -20,11 +20,12 @@ describe('reading the log filter from the address', () => {
 
   // A field in error reads as unset; the others are kept.
   test.each([
-    ['a day that does not exist', { from: '2030-02-29', instrument: '3' }, { code: 'not-a-day', field: 'from' }, { instrumentId: 3 }],
+    ['a day that does not exist', { from: '2030-02-29', instrument: 'XRD' }, { code: 'not-a-day', field: 'from' }, { instrument: 'XRD' }],
     ['a day in another form', { to: '31/01/2030', from: '2030-01-01' }, { code: 'not-a-day', field: 'to' }, { from: '2030-01-01' }],
     ['"To" before "From"', { from: '2030-02-01', to: '2030-01-31' }, { code: 'days-reversed' }, { from: '2030-02-01' }],
-    ['an instrument that is no id', { instrument: 'SEM', member: 'a@x.test' }, { code: 'not-an-id', field: 'instrument' }, { member: 'a@x.test' }],
-    ['an id of 0', { administrator: '0' }, { code: 'not-an-id', field: 'administrator' }, {}],
+    ['an instrument code with a space', { instrument: 'SEM 2', member: 'a@x.test' }, { code: 'not-a-code', field: 'instrument' }, { member: 'a@x.test' }],
+    ['an id of 0', { before: '0' }, { code: 'not-an-id', field: 'before' }, {}],
+    ['an administrator longer than any e-mail', { administrator: 'a'.repeat(255) }, { code: 'too-long', field: 'administrator' }, {}],
     ['an id too large for a column', { before: '12345678901' }, { code: 'not-an-id', field: 'before' }, {}],
     ['a negative id', { before: '-5' }, { code: 'not-an-id', field: 'before' }, {}],
     ['an e-mail longer than any', { member: `${'a'.repeat(250)}@x.test`, to: '2030-01-01' }, { code: 'too-long', field: 'member' }, { to: '2030-01-01' }],
@@ -37,8 +38,8 @@ test.each([
   ['no filter', NONE, ''],
   ['the next page', { ...NONE, before: 51 }, '?before=51'],
   ['a member with signs an address escapes', { ...NONE, member: 'a+b&c@x.test', from: '2030-01-01' }, '?member=a%2Bb%26c%40x.test&from=2030-01-01'],
-  ['everything', { member: 'a@x.test', instrumentId: 2, administratorId: 3, from: '2030-01-01', to: '2030-01-02', before: 9 },
-    '?member=a%40x.test&instrument=2&administrator=3&from=2030-01-01&to=2030-01-02&before=9'],
+  ['everything', { member: 'a@x.test', instrument: 'SEM', administrator: 'admin tool', from: '2030-01-01', to: '2030-01-02', before: 9 },
+    '?member=a%40x.test&instrument=SEM&administrator=admin+tool&from=2030-01-01&to=2030-01-02&before=9'],
 ])('the address of %s', (_, filter, query) => {
   expect(logFilterQuery(filter)).toBe(query);
   expect(readLogFilter(Object.fromEntries(new URLSearchParams(query)))).toEqual({ filter, refusals: [] });

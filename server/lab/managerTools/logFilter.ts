@@ -1,13 +1,16 @@
-// The log's filter as the address carries it: a member (by e-mail), an instrument and an
-// administrator (by id), days "From" to "To" (either open), and the entry a page starts before.
+// The log's filter as the address carries it: a member (by e-mail), an instrument (by code), the
+// administrator who made the change (by e-mail, or "admin tool"), days "From" to "To" (either
+// open), and the entry a page starts before.
+import { INSTRUMENT_CODE } from '../../../contract/qrCodes';
 import { MAX_LENGTH, longerThan } from '../../../contract/textLimits';
 
 export type LogFilter = {
   /** A member's e-mail as typed, trimmed; '' for any. */
   member: string;
-  instrumentId: number | null;
-  /** The administrator's member id; null for anyone, the admin tool included. */
-  administratorId: number | null;
+  /** An instrument's code; '' for any. */
+  instrument: string;
+  /** Who made the change: an administrator's e-mail or "admin tool"; '' for anyone. */
+  administrator: string;
   /** "yyyy-MM-dd", or '' for no bound. */
   from: string;
   to: string;
@@ -15,13 +18,12 @@ export type LogFilter = {
   before: number | null;
 };
 
-export type LogFilterField = 'member' | 'instrument' | 'administrator' | 'from' | 'to' | 'before';
-
 export type LogFilterRefusal =
   | { code: 'not-a-day'; field: 'from' | 'to' }
   | { code: 'days-reversed' }
-  | { code: 'not-an-id'; field: 'instrument' | 'administrator' | 'before' }
-  | { code: 'too-long'; field: 'member' };
+  | { code: 'not-an-id'; field: 'before' }
+  | { code: 'not-a-code'; field: 'instrument' }
+  | { code: 'too-long'; field: 'member' | 'administrator' };
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const ID = /^[1-9]\d{0,8}$/;
@@ -41,7 +43,7 @@ function isDay(text: string): boolean {
  */
 export function readLogFilter(query: Record<string, unknown>): { filter: LogFilter; refusals: LogFilterRefusal[] } {
   const refusals: LogFilterRefusal[] = [];
-  const id = (field: 'instrument' | 'administrator' | 'before') => {
+  const id = (field: 'before') => {
     const text = textOf(query[field]);
     if (text === '') return null;
     if (ID.test(text)) return Number(text);
@@ -54,15 +56,21 @@ export function readLogFilter(query: Record<string, unknown>): { filter: LogFilt
     refusals.push({ code: 'not-a-day', field });
     return '';
   };
-  let member = textOf(query.member);
-  if (longerThan(member, MAX_LENGTH.email)) {
-    refusals.push({ code: 'too-long', field: 'member' });
-    member = '';
+  const email = (field: 'member' | 'administrator') => {
+    const text = textOf(query[field]);
+    if (!longerThan(text, MAX_LENGTH.email)) return text;
+    refusals.push({ code: 'too-long', field });
+    return '';
+  };
+  let instrument = textOf(query.instrument);
+  if (instrument !== '' && !INSTRUMENT_CODE.test(instrument)) {
+    refusals.push({ code: 'not-a-code', field: 'instrument' });
+    instrument = '';
   }
   const filter: LogFilter = {
-    member,
-    instrumentId: id('instrument'),
-    administratorId: id('administrator'),
+    member: email('member'),
+    instrument,
+    administrator: email('administrator'),
     from: day('from'),
     to: day('to'),
     before: id('before'),
@@ -78,8 +86,8 @@ export function readLogFilter(query: Record<string, unknown>): { filter: LogFilt
 export function logFilterQuery(filter: LogFilter, { before = filter.before }: { before?: number | null } = {}): string {
   const params = new URLSearchParams();
   if (filter.member !== '') params.set('member', filter.member);
-  if (filter.instrumentId !== null) params.set('instrument', String(filter.instrumentId));
-  if (filter.administratorId !== null) params.set('administrator', String(filter.administratorId));
+  if (filter.instrument !== '') params.set('instrument', filter.instrument);
+  if (filter.administrator !== '') params.set('administrator', filter.administrator);
   if (filter.from !== '') params.set('from', filter.from);
   if (filter.to !== '') params.set('to', filter.to);
   if (before !== null) params.set('before', String(before));
@@ -89,7 +97,7 @@ export function logFilterQuery(filter: LogFilter, { before = filter.before }: { 
 
 /** Whether the filter narrows the log at all (the page then says so and offers to clear it). */
 export const isFiltered = (filter: LogFilter): boolean =>
-  filter.member !== '' || filter.instrumentId !== null || filter.administratorId !== null || filter.from !== '' || filter.to !== '';
+  filter.member !== '' || filter.instrument !== '' || filter.administrator !== '' || filter.from !== '' || filter.to !== '';
 
 /** The entries' times the days allow: from the first moment of "From" to before the day after "To". */
 export function logTimeBounds(filter: LogFilter): { notBefore: string | null; before: string | null } {
