@@ -80,8 +80,11 @@ spec.test('the administrator restores a member\'s earlier whiteboard text by key
   // The member's next visit of the whiteboard loads it again.
   await tab(spoiler, 'RESERVATIONS').click();
   await tab(spoiler, 'WHITE BOARD').click();
-  await spoiler.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
   await editor(spoiler).waitFor();
+  // The screen opens empty and shows the text once its load has ended, which may not have begun yet.
+  for (const started = Date.now(); (await editor(spoiler).inputValue()) !== GOOD && Date.now() - started < 10_000; ) {
+    await spoiler.waitForTimeout(50);
+  }
   assert.equal(await editor(spoiler).inputValue(), GOOD);
   assertNoPageErrors(page);
   assertNoPageErrors(writer);

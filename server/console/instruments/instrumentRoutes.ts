@@ -1,5 +1,6 @@
 // The console's "Instruments": the list, a new instrument, an instrument's page with its condition, maintenance and whiteboard.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Condition } from '../../../contract/condition';
 import { createElement } from 'react';
 import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../lab/instruments';
 import { restoreWhiteboard } from '../../lab/whiteboards/whiteboards';
@@ -70,7 +71,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
   /** The instrument's fields; a problem left as stored (a member's report may hold line breaks) is kept as it is. */
   function checkedInstrument(form: Form, stored?: InstrumentRow) {
     const malfunction = one(form, 'malfunction');
-    if (!['0', '1', '2'].includes(malfunction)) throw new FieldError('Choose a "Condition".', 'malfunction');
+    if (!Object.values(Condition).map(String).includes(malfunction)) throw new FieldError('Choose a "Condition".', 'malfunction');
     let problem = one(form, 'problem').trim();
     if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`, 'problem');
     if (stored?.problem && sameLines(problem, stored.problem)) problem = stored.problem;

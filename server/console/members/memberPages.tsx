@@ -1,5 +1,5 @@
 // The "Members" pages: the list and a member's page.
-import type { InstrumentRow, MemberRow, UpcomingRow } from '../../lab/reads';
+import { type InstrumentRow, type MemberRow, MemberState, type UpcomingRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
@@ -94,7 +94,7 @@ function StateOf({ member }: { member: MemberRow }) {
 export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) {
   const { member, instruments, authorised, upcoming, today } = view;
   const action = `/admin/members/${member.id}`;
-  const deactivated = member.approved === 2;
+  const deactivated = member.approved === MemberState.deactivated;
   return (
     <Layout frame={{ ...frame, section: 'Members' }} title={member.name}>
       {view.temporaryPassword ? (
@@ -215,12 +215,12 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <form method="post" action={action} className="actions">
           <Csrf token={frame.csrf} />
           <Version value={member.version} />
-          {member.approved !== 0 && member.id !== view.adminId ? (
+          {member.approved !== MemberState.pending && member.id !== view.adminId ? (
             <button type="submit" name="action" value="password">
               Set a temporary password
             </button>
           ) : null}
-          {member.approved === 1 ? (
+          {member.approved === MemberState.approved ? (
             <button type="submit" name="action" value="deactivate" className="secondary">
               Deactivate
             </button>
@@ -230,7 +230,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
               Reactivate
             </button>
           ) : null}
-          {member.approved === 1 && !member.admin ? (
+          {member.approved === MemberState.approved && !member.admin ? (
             <button type="submit" name="action" value="admin-on">
               Make administrator
             </button>
