@@ -34,7 +34,10 @@ export function InstrumentRecordSection({ instrument, responsible, csrf }: { ins
         <dt>Notes</dt>
         <dd className="notes">{instrument.notes === '' ? 'none' : visible(instrument.notes, { lines: true })}</dd>
       </dl>
-      <p>
+      <p className="actions">
+        <a href={`${base}/week`} className="button secondary">
+          Week
+        </a>
         <a href={`${base}/record`} className="button secondary">
           Edit record
         </a>

@@ -13,12 +13,25 @@ import { type Form, idOf, one, versionOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { consoleText } from '../shared/refusalText';
 import { authoriseMembers, emailsOf } from '../../lab/managerTools/authoriseMany';
-import { isCalendarDay } from '../../platform/time';
+import { formatLocal, isCalendarDay } from '../../platform/time';
+import { type WeekRefusal, addDays, readWeek, weekGrid, weekItems } from '../../lab/week/weekGrid';
+import { WeekPage } from './weekPage';
 import { AuthoriseMembersPage, type AuthoriseForm } from './authorisedMembersPages';
 import { InstrumentRecordPage, InstrumentRefusedPage, type RecordForm, RetireConfirm } from './instrumentRecordPages';
 
 // A browser sends a textarea's lines with CRLF; they are kept with LF, as the whiteboard's are.
 const notesOf = (form: Form) => one(form, 'notes').replace(/\r\n?/g, '\n').trim();
+
+function weekRefusalText(refusal: WeekRefusal): string {
+  switch (refusal.code) {
+    case 'not-a-day':
+      return 'The week must be named by a day "yyyy-MM-dd".';
+    case 'beyond-bookable':
+      return `Nothing can be booked after ${refusal.lastDay}: that week is not shown.`;
+    case 'before-records':
+      return `The weeks shown begin on ${refusal.firstDay}.`;
+  }
+}
 
 export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, scopeOf, formOf, frameOf, send, notFound, change } = lent;
@@ -107,6 +120,23 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
       async (error, field) =>
         createElement(AuthoriseMembersPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
     );
+  });
+
+  pages.get('/instruments/:id/week', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const now = clock();
+    const today = formatLocal(now).slice(0, 10);
+    const lastBookableDay = addDays(today, instrument.max_day);
+    const week = readWeek((request.query as Record<string, unknown>).week, { today, lastBookableDay });
+    if (!('monday' in week)) {
+      const error = weekRefusalText(week);
+      return send(reply, createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }), 400);
+    }
+    const days = weekGrid(week.monday, await weekItems(db, instrument.id, week.monday));
+    const page = { frame: await frameOf(session), instrument, monday: week.monday, today, days, now: formatLocal(now) };
+    return send(reply, createElement(WeekPage, page));
   });
 
   pages.post('/instruments/:id/retire', async (request, reply) => {

@@ -5,6 +5,8 @@
 // day they go back has one that comes twice (its two passes share the row, as the stored times
 // cannot tell them apart). An hour that never comes stays empty.
 import { HOUR_MS, SLICE_MINUTES } from '../../../contract/time';
+import type { Db } from '../../data/db';
+import { timeValue } from '../usage/usage';
 
 export const DAYS_IN_WEEK = 7;
 export const SLICES_IN_HOUR = 60 / SLICE_MINUTES;
@@ -114,4 +116,33 @@ export function readWeek(text: unknown, { today, lastBookableDay }: { today: str
   if (monday < FIRST_WEEK) return { code: 'before-records', firstDay: FIRST_WEEK };
   if (monday > mondayOf(lastBookableDay)) return { code: 'beyond-bookable', lastDay: lastBookableDay };
   return { monday };
+}
+
+/** The instrument's reservations and maintenance windows that share time with the week from `monday`. */
+export async function weekItems(db: Db, instrumentId: number, monday: string): Promise<WeekItem[]> {
+  const from = `${monday} 00:00:00`;
+  const to = `${addDays(monday, DAYS_IN_WEEK)} 00:00:00`;
+  const [reservations, windows] = await Promise.all([
+    db.k
+      .selectFrom('reservations as r')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .select(['r.id', 'r.begin', 'r.end', 'r.state', 'm.name'])
+      .where('r.instrument_id', '=', instrumentId)
+      .where('r.begin', '<', timeValue(db, to))
+      .where('r.end', '>', timeValue(db, from))
+      .orderBy('r.begin')
+      .orderBy('r.id')
+      .execute(),
+    db.k
+      .selectFrom('maintenance_windows')
+      .select(['id', 'begin', 'end', 'reason'])
+      .where('instrument_id', '=', instrumentId)
+      .where('begin', '<', timeValue(db, to))
+      .where('end', '>', timeValue(db, from))
+      .execute(),
+  ]);
+  return [
+    ...windows.map((w): WeekItem => ({ kind: 'maintenance', id: w.id, begin: String(w.begin), end: String(w.end), reason: w.reason })),
+    ...reservations.map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
+  ];
 }
