@@ -77,7 +77,6 @@ export function randomCode(length: number, alphabet = ALPHANUMERIC): string {
   return code;
 }
 
-// The app puts instrument codes into paths as they are, so only path-safe characters.
-export const INSTRUMENT_CODE = /^[A-Za-z0-9_-]{1,64}$/;
-
-export const LAB_CODE = /^[A-Za-z0-9_-]{32}$/;
+// The app puts instrument codes into paths as they are, so only path-safe characters; both are
+// read from the printed QR codes too.
+export { INSTRUMENT_CODE, LAB_CODE } from '../../contract/qrCodes';
