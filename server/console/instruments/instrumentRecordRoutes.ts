@@ -139,6 +139,24 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
     return send(reply, createElement(WeekPage, page));
   });
 
+  // The week's links: the reservation's row among its day's reservations of its instrument.
+  pages.get('/reservations/r/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    const reservation = id === undefined
+      ? undefined
+      : await db.k
+          .selectFrom('reservations as r')
+          .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+          .select(['r.id', 'r.instrument_id', 'r.begin'])
+          .where('r.id', '=', id)
+          .where('i.lab_id', '=', session.lab.id)
+          .executeTakeFirst();
+    if (!reservation) return notFound(reply, session);
+    const day = String(reservation.begin).slice(0, 10);
+    return reply.redirect(`/admin/reservations?instrument=${reservation.instrument_id}&from=${day}&to=${day}#r${reservation.id}`, 303);
+  });
+
   pages.post('/instruments/:id/retire', async (request, reply) => {
     const session = sessionOf(request);
     const instrument = await instrumentOf(request, session);

@@ -55,8 +55,12 @@ describe('an instrument\'s week', () => {
     expect(cellOf(page.text, 4, 14)).toBe('14:00–15:00 bob (Cancelled)');
     expect(cellOf(page.text, 5, 8)).toBe('08:00–09:00 Maintenance: Lens cleaning');
     expect(cellOf(page.text, 0, 9)).toBe('');
-    expect(page.text).toContain(`href="/admin/reservations?instrument=${xrd}&amp;from=2030-01-15&amp;to=2030-01-15#r${ids.morning}"`);
-    expect(page.text).not.toContain(`#r${ids.nextWeek}"`);
+    expect(page.text).toContain(`href="/admin/reservations/r/${ids.morning}"`);
+    expect(page.text).not.toContain(`/r/${ids.nextWeek}"`);
+    // Each link leads to the reservation's row among its day's.
+    const row = await admin.get(`/admin/reservations/r/${ids.morning}`);
+    expect(row.location).toBe(`/admin/reservations?instrument=${xrd}&from=2030-01-15&to=2030-01-15#r${ids.morning}`);
+    expect((await admin.follow(row)).text).toContain(`id="r${ids.morning}"`);
   });
 
   test('on a phone, a day a row with each reservation whole', async () => {
@@ -88,8 +92,11 @@ describe('an instrument\'s week', () => {
     expect(error(page)).toBe(message);
   });
 
-  test('of another lab\'s instrument is not found', async () => {
+  test('of another lab\'s instrument is not found, nor another lab\'s reservation', async () => {
     const tem = (await lab.db.k.selectFrom('instruments').select('id').where('code', '=', 'TEM').executeTakeFirstOrThrow()).id;
     expect((await admin.get(`/admin/instruments/${tem}/week`)).status).toBe(404);
+    const theirs = await lab.reserve('TEM', 'cy@lab.test', '2030-01-16 09:00:00', '2030-01-16 10:00:00');
+    expect((await admin.get(`/admin/reservations/r/${theirs}`)).status).toBe(404);
+    expect((await admin.get('/admin/reservations/r/abc')).status).toBe(404);
   });
 });

@@ -7,6 +7,9 @@ import { type CellPiece, type WeekDay, type WeekItem, addDays } from '../../lab/
 import { visible } from '../../platform/texts';
 import { type Frame, Layout } from '../shared/pages';
 
+/** A reservation's row in "Reservations", by a short address that leads there (the week names many). */
+export const reservationRowPath = (id: number) => `/admin/reservations/r/${id}`;
+
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 const two = (n: number) => String(n).padStart(2, '0');
 const timeOf = (hour: number, slice: number) => `${two(hour + Math.floor(slice / 12))}:${two((slice % 12) * 5)}`;
@@ -30,29 +33,29 @@ function what(item: WeekItem, now: string): string {
   return 'Closed';
 }
 
-function Piece({ piece, hour, day, instrumentId, now }: { piece: CellPiece; hour: number; day: string; instrumentId: number; now: string }) {
+function Piece({ piece, hour, now }: { piece: CellPiece; hour: number; now: string }) {
   const { item } = piece;
   const span = `${timeOf(hour, piece.from)}–${timeOf(hour, piece.to)}`;
-  const bar = `piece ${item.kind} s${piece.from} w${piece.to - piece.from}`;
-  return <Entry item={item} text={`${span} ${what(item, now)}`} className={bar} day={day} instrumentId={instrumentId} />;
+  const bar = `${item.kind} s${piece.from} w${piece.to - piece.from}`;
+  return <Entry item={item} text={`${span} ${what(item, now)}`} className={bar} />;
 }
 
 /** One entry; a reservation links to its row in "Reservations". */
-function Entry({ item, text, className, day, instrumentId }: { item: WeekItem; text: string; className?: string; day: string; instrumentId: number }) {
+function Entry({ item, text, className }: { item: WeekItem; text: string; className?: string }) {
   if (item.kind !== 'reservation') return <li className={className}>{text}</li>;
   return (
     <li className={className}>
-      <a href={`/admin/reservations?instrument=${instrumentId}&from=${day}&to=${day}#r${item.id}`}>{text}</a>
+      <a href={reservationRowPath(item.id)}>{text}</a>
     </li>
   );
 }
 
-function Pieces({ pieces, hour, day, instrumentId, now }: { pieces: CellPiece[]; hour: number; day: string; instrumentId: number; now: string }) {
+function Pieces({ pieces, hour, now }: { pieces: CellPiece[]; hour: number; now: string }) {
   if (pieces.length === 0) return null;
   return (
     <ul className="pieces">
       {pieces.map((piece, i) => (
-        <Piece key={i} piece={piece} hour={hour} day={day} instrumentId={instrumentId} now={now} />
+        <Piece key={i} piece={piece} hour={hour} now={now} />
       ))}
     </ul>
   );
@@ -95,7 +98,7 @@ export function WeekPage({ frame, instrument, monday, today, days, now }: { fram
                   <td key={d.day} className={d.hours[hour].kind === 'skipped' ? 'skipped' : undefined}>
                     {d.hours[hour].kind === 'skipped' ? 'not on the clock' : null}
                     {d.hours[hour].kind === 'twice' ? <span className="quiet">comes twice</span> : null}
-                    <Pieces pieces={d.hours[hour].pieces} hour={hour} day={d.day} instrumentId={instrument.id} now={now} />
+                    <Pieces pieces={d.hours[hour].pieces} hour={hour} now={now} />
                   </td>
                 ))}
               </tr>
@@ -116,7 +119,7 @@ export function WeekPage({ frame, instrument, monday, today, days, now }: { fram
               ) : (
                 <ul className="pieces">
                   {runs.map((run, j) => (
-                    <Entry key={j} item={run.item} text={`${run.from}–${run.to} ${what(run.item, now)}`} day={d.day} instrumentId={instrument.id} />
+                    <Entry key={j} item={run.item} text={`${run.from}–${run.to} ${what(run.item, now)}`} />
                   ))}
                 </ul>
               )}
