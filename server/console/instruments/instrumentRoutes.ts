@@ -34,7 +34,7 @@ import { AuthorisedMembersSection } from './authorisedMembersPages';
 import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
 
 /** The instrument's page lists this many of its authorised members. */
-const AUTHORISED_SHOWN = 100;
+const AUTHORISED_SHOWN = 25;
 import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {

@@ -62,11 +62,12 @@ export function RegistrationsPage({
           {instruments.length > 0 ? (
             <fieldset>
               <legend>Approving also authorises for (none ticked: no instrument)</legend>
+              {/* Each box inside its label: a lab's many instruments keep the page light. */}
               {instruments.map((i) => (
-                <p className="choice" key={i.id}>
-                  <input type="checkbox" id={`g${i.id}`} name="grant" value={i.id} />
-                  <label htmlFor={`g${i.id}`}>{visible(i.name)}</label>
-                </p>
+                <label className="grant-choice" key={i.id}>
+                  <input type="checkbox" name="grant" value={i.id} />
+                  {visible(i.name)}
+                </label>
               ))}
               <p className="field">
                 <label htmlFor="grant-until">until</label>
