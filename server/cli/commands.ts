@@ -19,6 +19,8 @@ import {
   secondStepOff,
   temporaryPassword,
 } from '../lab/members';
+import { editMemberByEmail } from '../lab/managerTools/editMember';
+import { retireByCode } from '../lab/managerTools/instrumentRecords';
 import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
 import { isCalendarDay } from '../platform/time';
@@ -231,6 +233,16 @@ export const COMMANDS: Record<string, Command> = {
       io.out(`Member ${text(f, 'email')} reactivated.`);
     },
   },
+  'edit-member': {
+    usage: '--lab N --email E [--name NAME] [--new-email E] [--phone P]   (the member\'s sessions go on)',
+    options: { lab: value, email: value, name: value, 'new-email': value, phone: value },
+    async run(f, db, io) {
+      const details = { name: text(f, 'name', true), email: text(f, 'new-email', true), phone: text(f, 'phone', true) };
+      if (Object.values(details).every((given) => given === undefined)) throw new AdminError('Give --name, --new-email or --phone.');
+      const changed = await editMemberByEmail(db, text(f, 'lab'), text(f, 'email'), details, now(io));
+      io.out(changed.length === 0 ? `Member ${text(f, 'email')} unchanged.` : `Member ${details.email ?? text(f, 'email')} changed: ${changed.join(', ')}.`);
+    },
+  },
   'set-password': {
     usage: '--lab N --email E   (prints a temporary password; the member\'s sessions end)',
     options: { lab: value, email: value },
@@ -298,6 +310,22 @@ export const COMMANDS: Record<string, Command> = {
         now(io),
       );
       io.out(`Instrument ${text(f, 'instrument')} changed.`);
+    },
+  },
+  'retire-instrument': {
+    usage: '--instrument C [--cancel]   (out of every member\'s list, no bookings; --cancel also cancels its reservations to come)',
+    options: { instrument: value, cancel: toggle },
+    async run(f, db, io) {
+      const cancelled = await retireByCode(db, text(f, 'instrument'), true, { cancelComing: f.cancel === true }, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} retired.${cancelled > 0 ? ` ${cancelled} reservation(s) cancelled.` : ''}`);
+    },
+  },
+  'restore-instrument': {
+    usage: '--instrument C   (a retired instrument back in use)',
+    options: { instrument: value },
+    async run(f, db, io) {
+      await retireByCode(db, text(f, 'instrument'), false, {}, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} is back in use.`);
     },
   },
   'cancel-booking': {

@@ -47,6 +47,10 @@ export function toolText(refusal: Refusal): string {
       return `The whiteboard of ${refusal.instrument} has no version ${refusal.version}.`;
     case 'instrument-exists':
       return `An instrument with code ${refusal.instrument} already exists.`;
+    case 'retired':
+      return `Instrument ${refusal.instrument} is retired: restore-instrument brings it back.`;
+    case 'not-retired':
+      return `Instrument ${refusal.instrument} is not retired.`;
     case 'lab-exists':
       return `A lab with the ${refusal.key} "${refusal.value}" already exists.`;
     case 'member-exists':
@@ -85,6 +89,8 @@ export function toolText(refusal: Refusal): string {
       return `--${refusal.field} may have at most ${refusal.max} characters.`;
     case 'not-one-line':
       return `--${refusal.field} ${NOT_ONE_LINE}.`;
+    case 'not-clean-text':
+      return `--${refusal.field} must not hold control characters.`;
     case 'not-email':
       return '--email must be an e-mail address.';
     case 'not-phone':

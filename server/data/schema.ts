@@ -54,8 +54,14 @@ export type Schema = {
     /** Who saved the current text, and when; null for the text the instrument was created with. */
     whiteboard_member_id: number | null;
     whiteboard_saved_at: string | null;
-    /** Moved on by the database with every change of the code, name, limits or condition. */
+    /** Moved on by the database with every change of the code, name, limits, condition, record or retirement. */
     version: Generated<number>;
+    /** The administrators' record: where it stands, the member who answers for it, notes of several lines. */
+    location: Generated<string>;
+    responsible_id: number | null;
+    notes: Generated<string>;
+    /** When it was retired ("yyyy-MM-dd HH:mm:ss"); null while in use. */
+    retired_at: string | null;
   };
   /** Whiteboard texts that a save replaced, with who saved them and when. */
   whiteboard_versions: {

@@ -6,7 +6,7 @@ import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../
 import { restoreWhiteboard } from '../../lab/whiteboards/whiteboards';
 import { refusalOf } from '../../lab/refusal';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
-import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf } from '../../lab/reads';
+import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf, memberOfLab } from '../../lab/reads';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -35,6 +35,12 @@ import { rulesOf } from '../../lab/bookingRules/store';
 import { type RulesForm, formOfPost, formOfRules, inputOfForm } from './bookingRulesForm';
 import { BookingRulesSection } from './bookingRulesSection';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
+import { InstrumentRecordSection, RetiredInstruments } from './instrumentRecordPages';
+import { AuthorisedMembersSection } from './authorisedMembersPages';
+import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
+
+/** The instrument's page lists this many of its authorised members. */
+const AUTHORISED_SHOWN = 25;
 import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
@@ -42,7 +48,16 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
   pages.get('/instruments', async (request, reply) => {
     const session = sessionOf(request);
-    return send(reply, createElement(InstrumentsPage, { frame: await frameOf(session), instruments: await instrumentsOf(db, session.lab.id) }));
+    const instruments = await instrumentsOf(db, session.lab.id);
+    const retired = instruments.filter((i) => i.retired_at !== null);
+    return send(
+      reply,
+      createElement(
+        InstrumentsPage,
+        { frame: await frameOf(session), instruments: instruments.filter((i) => i.retired_at === null) },
+        createElement(RetiredInstruments, { instruments: retired, csrf: session.csrf }),
+      ),
+    );
   });
 
   const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '', version: '' };
@@ -116,6 +131,16 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     return send(reply, await instrumentView(session, instrument));
   });
 
+  async function recordOf(session: ConsoleSession, instrument: InstrumentRow) {
+    const responsible = instrument.responsible_id === null ? undefined : await memberOfLab(db, session.lab.id, instrument.responsible_id);
+    return createElement(InstrumentRecordSection, { instrument, responsible, csrf: session.csrf });
+  }
+
+  async function authorisedOf(instrument: InstrumentRow) {
+    const { rows, total } = await authorisedMembers(db, instrument.id, AUTHORISED_SHOWN);
+    return createElement(AuthorisedMembersSection, { instrument, rows, total, today: formatLocal(clock()).slice(0, 10) });
+  }
+
   async function historyOf(session: ConsoleSession, instrumentId: number) {
     return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions: await whiteboardVersions(db, instrumentId) });
   }
@@ -131,6 +156,8 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     return createElement(
       InstrumentPage,
       { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults },
+      await recordOf(session, instrument),
+      await authorisedOf(instrument),
       await rulesSectionOf(session, instrument.id, sections.rules),
       await maintenanceOf(session, instrument.id, sections.window?.form, sections.window?.invalid),
       await historyOf(session, instrument.id),

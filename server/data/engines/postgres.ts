@@ -466,6 +466,21 @@ export const MIGRATIONS: string[] = [
     reminder_minutes integer
   );
   `,
+  // An instrument's record for administrators (where it stands, who answers for it, notes), and its
+  // retirement: a retired one is out of the members' lists and takes no booking, and keeps the rest.
+  `
+  ALTER TABLE instruments ADD COLUMN location text NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN responsible_id integer REFERENCES members(id) ON DELETE SET NULL;
+  ALTER TABLE instruments ADD COLUMN notes text NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN retired_at text;
+  CREATE INDEX instruments_by_responsible ON instruments (responsible_id);
+  DROP TRIGGER instrument_version ON instruments;
+  CREATE TRIGGER instrument_version
+    BEFORE UPDATE OF code, name, malfunction, problem, max_day, max_hour, location, responsible_id, notes, retired_at ON instruments
+    FOR EACH ROW WHEN ((OLD.code, OLD.name, OLD.malfunction, OLD.problem, OLD.max_day, OLD.max_hour, OLD.location, OLD.responsible_id, OLD.notes, OLD.retired_at)
+      IS DISTINCT FROM (NEW.code, NEW.name, NEW.malfunction, NEW.problem, NEW.max_day, NEW.max_hour, NEW.location, NEW.responsible_id, NEW.notes, NEW.retired_at))
+    EXECUTE FUNCTION morvane_next_version();
+  `,
   // An instrument's booking rules (a null column sets no limit) and its weekly maintenance windows.
   // Opening hours are Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; closed days
   // are dates joined by commas. The table shows what they keep free, so they move its count. A

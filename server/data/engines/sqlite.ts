@@ -401,6 +401,23 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     reminder_minutes INTEGER
   );
   `,
+  // An instrument's record for administrators (where it stands, who answers for it, notes), and its
+  // retirement: a retired one is out of the members' lists and takes no booking, and keeps the rest.
+  `
+  ALTER TABLE instruments ADD COLUMN location TEXT NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN responsible_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  ALTER TABLE instruments ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN retired_at TEXT;
+  DROP TRIGGER instrument_version;
+  CREATE TRIGGER instrument_version
+  AFTER UPDATE OF code, name, malfunction, problem, max_day, max_hour, location, responsible_id, notes, retired_at ON instruments
+  WHEN OLD.code IS NOT NEW.code OR OLD.name IS NOT NEW.name OR OLD.malfunction IS NOT NEW.malfunction
+    OR OLD.problem IS NOT NEW.problem OR OLD.max_day IS NOT NEW.max_day OR OLD.max_hour IS NOT NEW.max_hour
+    OR OLD.location IS NOT NEW.location OR OLD.responsible_id IS NOT NEW.responsible_id OR OLD.notes IS NOT NEW.notes
+    OR OLD.retired_at IS NOT NEW.retired_at BEGIN
+    UPDATE instruments SET version = version + 1 WHERE id = NEW.id;
+  END;
+  `,
   // An instrument's booking rules (a null column sets no limit) and its weekly maintenance windows.
   // Opening hours are Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; closed days
   // are dates joined by commas. The table shows what they keep free, so they move its count.

@@ -51,6 +51,7 @@ export async function addReservation(
 ): Promise<number | undefined> {
   return changeLab(db, scope, now, async (t, log) => {
     const instrument = await instrumentOfLab(t, scope.lab, booking.instrumentId);
+    if (instrument.retired_at !== null) refuse({ code: 'retired', instrument: instrument.code });
     const member = await memberOfLab(t, scope.lab, booking.memberId);
     if (member.approved !== MemberState.approved) refuse({ code: 'not-approved', email: member.email });
     const { begin, end, ignoreRules } = booking;

@@ -175,6 +175,10 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
       '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
       '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step', '/admin/labels',
       `/admin/instruments/${instrument}/whiteboard`, `/admin/instruments/${instrument}/whiteboard?page=2`, `/admin/instruments/${instrument}/whiteboard/50`,
+      // The manager's tools: a member's edit form, the instrument's record, week and authorisations, a label, the log filtered.
+      `/admin/members/${member}/edit`, `/admin/instruments/${instrument}/record`, `/admin/instruments/${instrument}/week`,
+      `/admin/instruments/${instrument}/authorise`, `/admin/labels/${instrument}.svg`,
+      '/admin/log?member=member-7%40bench.test', `/admin/log?instrument=I-3&from=${formatLocal(new Date()).slice(0, 10)}`, '/admin/log?administrator=admin%40bench.test&before=5000',
       // A month of the lab's reservations (of all instruments and of one), its first and a late page.
       ...reservationPaths(instrument),
       ...usagePaths(instrument),
