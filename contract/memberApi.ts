@@ -7,6 +7,7 @@
 // textLimits.ts, password.ts and multilineText.ts.
 import { type Static, Type } from '@sinclair/typebox';
 
+import { BookingRulesAnswerSchema } from './bookingRules';
 import { REMINDER_LEADS } from './mailChoices';
 import { WIRE_TIME_PATTERN } from './time';
 
@@ -114,6 +115,8 @@ export const InstrumentAnswerSchema = Type.Object({
   problem: Type.Union([Type.String(), Type.Null()]),
   maxDay: Type.Number(),
   maxHour: Type.Number(),
+  /** The instrument's booking rules: only those that are set (none: no rule). */
+  rules: Type.Optional(BookingRulesAnswerSchema),
 });
 
 export const InstrumentWithWhiteboardAnswerSchema = Type.Object({ ...InstrumentAnswerSchema.properties, whiteBoard: Type.String() });

@@ -1,8 +1,13 @@
 // The console's labels page: opened by keyboard, printed to PDF by Chromium on A4 and on Letter,
-// the lab's poster on a page of its own and every instrument's card whole on one page.
+// the lab's poster on a page of its own and every instrument's card whole on one page, each card's
+// QR code naming its instrument.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { decodeQrImage } from '../server/test/decodeQr.ts';
+import { readScanText } from '../src/login/scanText.ts';
 
 import { addAdministrator, consoleSignIn, tabTo } from './consoleRoad.mjs';
 import { browserSpec } from './harness.mjs';
@@ -44,6 +49,15 @@ function pageTexts(file) {
   );
 }
 
+/** The QR texts on the PDF's pages, or undefined without poppler's tools. */
+async function pdfCodes(file) {
+  if (!hasTool('pdftoppm')) return undefined;
+  execFileSync('pdftoppm', ['-r', '150', '-png', file, `${file}-page`]);
+  const dir = join(file, '..');
+  const pages = readdirSync(dir).filter((name) => name.startsWith(`${file.split('/').pop()}-page`)).sort();
+  return (await Promise.all(pages.map((name) => decodeQrImage(readFileSync(join(dir, name)))))).flat();
+}
+
 /** Page sizes from the PDF's own page objects, in points. */
 const mediaBoxes = (bytes) =>
   [...bytes.toString('latin1').matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Number(m[1]), Number(m[2])]);
@@ -67,9 +81,14 @@ spec.test('the labels page opens by keyboard and prints on A4 and Letter with th
   const codes = page.getByRole('img');
   assert.equal(await codes.count(), 1 + LAB.instruments.length);
   assert.equal(await page.getByRole('img', { name: `QR code of ${LAB.name}`, exact: true }).count(), 1);
-  assert.equal(await page.getByRole('img', { name: 'Lab QR code', exact: true }).count(), LAB.instruments.length);
-  const drawn = await page.locator('svg.qr use').evaluateAll((uses) => uses.map((use) => use.getBBox().width));
-  assert.ok(drawn.every((width) => width > 0), 'every copy draws the code');
+  for (const { name } of LAB.instruments) assert.equal(await page.getByRole('img', { name: `QR code of ${name}`, exact: true }).count(), 1);
+  const poster = await page.locator('svg.qr use').evaluate((use) => use.getBBox().width);
+  assert.ok(poster > 0, 'the poster\'s code is drawn');
+  // Each card's code is an image of its own: all loaded before the page is printed.
+  await page.waitForFunction(() => [...document.querySelectorAll('img.qr')].every((img) => img.complete && img.naturalWidth > 0));
+  const labText = (await app.admin(['qr', '--lab', LAB.number])).split('\n')[0];
+  const card = page.getByRole('listitem').filter({ hasText: LAB.instruments[0].name });
+  assert.deepEqual(await decodeQrImage(await card.getByRole('img').screenshot()), [`${labText}#${LAB.instruments[0].code}`]);
 
   await page.emulateMedia({ media: 'print' });
   for (const hidden of [page.getByRole('navigation'), page.getByRole('button'), page.getByRole('heading', { level: 1 })]) {
@@ -83,6 +102,18 @@ spec.test('the labels page opens by keyboard and prints on A4 and Letter with th
     const sizes = mediaBoxes(pdf);
     assert.ok(sizes.length >= 2, `${format}: the poster and the cards are on pages of their own`);
     assert.ok(sizes.every(([w, h]) => Math.abs(w - width) < 2 && Math.abs(h - height) < 2), `${format}: every page is ${format}`);
+
+    // Read back from the printed pages as the app reads a scan: the poster the lab, each card its instrument.
+    const printed = await pdfCodes(file);
+    if (printed) {
+      const read = printed.map((text) => readScanText(text));
+      assert.ok(read.every((r) => r?.labCode === read[0]?.labCode), `${format}: every code is the lab's`);
+      assert.deepEqual(
+        read.map((r) => r.instrumentCode).sort(),
+        [null, ...LAB.instruments.map((i) => i.code)].sort(),
+        `${format}: the poster's code and one per card`,
+      );
+    }
 
     const texts = pageTexts(file);
     if (!texts) continue;

@@ -19,9 +19,13 @@ import {
   secondStepOff,
   temporaryPassword,
 } from '../lab/members';
+import { editMemberByEmail } from '../lab/managerTools/editMember';
+import { retireByCode } from '../lab/managerTools/instrumentRecords';
 import { addBooking, cancelBooking } from '../lab/reservations/reservations';
 import { AdminError } from '../platform/adminError';
 import { isCalendarDay } from '../platform/time';
+import { editRulesByTool, givesRules } from './bookingRules';
+import { RULE_OPTIONS } from './bookingRulesFlags';
 import { toolText } from './refusalText';
 import { type Db } from '../lab/database';
 import { BACKUP_COMMANDS } from '../lab/backup/commands';
@@ -230,6 +234,16 @@ export const COMMANDS: Record<string, Command> = {
       io.out(`Member ${text(f, 'email')} reactivated.`);
     },
   },
+  'edit-member': {
+    usage: '--lab N --email E [--name NAME] [--new-email E] [--phone P]   (the member\'s sessions go on)',
+    options: { lab: value, email: value, name: value, 'new-email': value, phone: value },
+    async run(f, db, io) {
+      const details = { name: text(f, 'name', true), email: text(f, 'new-email', true), phone: text(f, 'phone', true) };
+      if (Object.values(details).every((given) => given === undefined)) throw new AdminError('Give --name, --new-email or --phone.');
+      const changed = await editMemberByEmail(db, text(f, 'lab'), text(f, 'email'), details, now(io));
+      io.out(changed.length === 0 ? `Member ${text(f, 'email')} unchanged.` : `Member ${details.email ?? text(f, 'email')} changed: ${changed.join(', ')}.`);
+    },
+  },
   'set-password': {
     usage: '--lab N --email E   (prints a temporary password; the member\'s sessions end)',
     options: { lab: value, email: value },
@@ -270,9 +284,20 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'edit-instrument': {
-    usage: '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT]',
-    options: { instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value },
+    usage:
+      '--instrument C [--name NAME] [--max-day D] [--max-hour H] [--malfunction 0|1|2] [--problem TEXT] ' +
+      '[--week-hours H] [--reservations-to-come N] [--booking-notice MIN] [--cancel-notice MIN] ' +
+      '[--opening-hours "Mon-Fri 08:00-18:00, Sat closed"] [--closed-days "2027-12-24, 2027-12-31"] ' +
+      '[--recurring-maintenance "Mon 07:00-08:00 Lens cleaning; ..."]   (a rule\'s flag "" sets no limit)',
+    options: {
+      instrument: value, name: value, 'max-day': value, 'max-hour': value, malfunction: value, problem: value,
+      ...Object.fromEntries(RULE_OPTIONS.map((option) => [option, value])),
+    },
     async run(f, db, io) {
+      if (givesRules(f)) {
+        io.out(await editRulesByTool(db, text(f, 'instrument'), f, now(io)));
+        if (!['name', 'max-day', 'max-hour', 'malfunction', 'problem'].some((flag) => f[flag] !== undefined)) return;
+      }
       await editInstrumentByCode(
         db,
         text(f, 'instrument'),
@@ -286,6 +311,22 @@ export const COMMANDS: Record<string, Command> = {
         now(io),
       );
       io.out(`Instrument ${text(f, 'instrument')} changed.`);
+    },
+  },
+  'retire-instrument': {
+    usage: '--instrument C [--cancel]   (out of every member\'s list, no bookings; --cancel also cancels its reservations to come)',
+    options: { instrument: value, cancel: toggle },
+    async run(f, db, io) {
+      const cancelled = await retireByCode(db, text(f, 'instrument'), true, { cancelComing: f.cancel === true }, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} retired.${cancelled > 0 ? ` ${cancelled} reservation(s) cancelled.` : ''}`);
+    },
+  },
+  'restore-instrument': {
+    usage: '--instrument C   (a retired instrument back in use)',
+    options: { instrument: value },
+    async run(f, db, io) {
+      await retireByCode(db, text(f, 'instrument'), false, {}, now(io));
+      io.out(`Instrument ${text(f, 'instrument')} is back in use.`);
     },
   },
   'cancel-booking': {
@@ -322,14 +363,15 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'add-booking': {
-    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm"   (prints the new id)',
-    options: { instrument: value, email: value, begin: value, end: value },
+    usage: '--instrument C --email E --begin "yyyy-MM-dd HH:mm" --end "yyyy-MM-dd HH:mm" [--ignore-rules]   (prints the new id)',
+    options: { instrument: value, email: value, begin: value, end: value, 'ignore-rules': toggle },
     async run(f, db, io) {
       const booking = {
         instrument: text(f, 'instrument'),
         email: text(f, 'email'),
         begin: text(f, 'begin'),
         end: text(f, 'end'),
+        ignoreRules: f['ignore-rules'] === true,
       };
       io.out(String(await addBooking(db, booking, (io.clock ?? systemClock)())));
     },

@@ -2,6 +2,7 @@
 import { PHONE_FORM } from '../../contract/phone';
 import type { Refusal } from '../lab/refusal';
 import { NOT_ONE_LINE } from '../platform/texts';
+import { bookingRuleText } from '../lab/bookingRules/adminWords';
 
 const NOT_IN_LAB = { member: 'member', instrument: 'instrument', reservation: 'reservation', 'maintenance window': 'maintenance window', message: 'message' };
 
@@ -17,6 +18,13 @@ export function toolText(refusal: Refusal): string {
       return `${refusal.instrument} is already booked within that time.`;
     case 'in-maintenance':
       return `${refusal.instrument} is in maintenance then: ${refusal.reason}.`;
+    case 'booking-notice':
+    case 'closed':
+    case 'reservations-to-come':
+    case 'weekly-share':
+      return `${bookingRuleText(refusal)} Give --ignore-rules to book anyway.`;
+    case 'cancel-notice':
+      return bookingRuleText(refusal);
     case 'not-approved':
       return `Member ${refusal.email} is not approved.`;
     case 'not-pending':
@@ -39,6 +47,10 @@ export function toolText(refusal: Refusal): string {
       return `The whiteboard of ${refusal.instrument} has no version ${refusal.version}.`;
     case 'instrument-exists':
       return `An instrument with code ${refusal.instrument} already exists.`;
+    case 'retired':
+      return `Instrument ${refusal.instrument} is retired: restore-instrument brings it back.`;
+    case 'not-retired':
+      return `Instrument ${refusal.instrument} is not retired.`;
     case 'lab-exists':
       return `A lab with the ${refusal.key} "${refusal.value}" already exists.`;
     case 'member-exists':
@@ -77,6 +89,8 @@ export function toolText(refusal: Refusal): string {
       return `--${refusal.field} may have at most ${refusal.max} characters.`;
     case 'not-one-line':
       return `--${refusal.field} ${NOT_ONE_LINE}.`;
+    case 'not-clean-text':
+      return `--${refusal.field} must not hold control characters.`;
     case 'not-email':
       return '--email must be an e-mail address.';
     case 'not-phone':

@@ -25,8 +25,8 @@ import {
   countPending,
   findLab,
   findMember,
+  instrumentOfLab,
   instrumentsOf,
-  logPage,
   temporaryPasswordExpired,
 } from '../lab/reads';
 import {
@@ -47,7 +47,12 @@ import { qrOf } from './labels/labQr';
 import { FieldError, NotFound } from './shared/formErrors';
 import { consoleText } from './shared/refusalText';
 import { returnPath, signInAddress } from './shared/returnPath';
-import { LabelsPage } from './labels/labelsPage';
+import { LabelsPage, qrSvg } from './labels/labelsPage';
+import { logConsoleAccess } from '../lab/managerTools/consoleAccess';
+import { readLogFilter } from '../lab/managerTools/logFilter';
+import { logCsv, searchLog } from '../lab/managerTools/logSearch';
+import { logFilterText } from './log/logFilterText';
+import { instrumentQrText } from '../lab/managerTools/instrumentQr';
 import { LogPage } from './log/logPage';
 import { SecondStepPage } from './secondStep/secondStepPage';
 import { type Frame, NotFoundPage, renderPage } from './shared/pages';
@@ -57,6 +62,8 @@ import { usageRoutes } from './usage/usageRoutes';
 import { mailRoutes } from './mail/mailRoutes';
 import { instrumentRoutes } from './instruments/instrumentRoutes';
 import { memberRoutes } from './members/memberRoutes';
+import { memberEditRoutes } from './members/memberEditRoutes';
+import { instrumentRecordRoutes } from './instruments/instrumentRecordRoutes';
 import { registrationRoutes } from './registrations/registrationRoutes';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep/secondStep';
 import {
@@ -202,6 +209,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     const expired = member !== undefined && temporaryPasswordExpired(member, limits, clock());
     if (!member || !matches || member.approved !== MemberState.approved || member.admin !== 1 || expired) {
       await signIns.failed(attempt);
+      if (lab) await logConsoleAccess(db, lab, email, { event: 'sign-in-failed', email }, request.ip, clock());
       return signInForm(request, reply, 403, { error: REFUSED, lab: labText, email, next });
     }
     await signIns.succeeded(attempt);
@@ -218,6 +226,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     await endConsoleSession(db, request.sentCookies[CONSOLE_COOKIE] ?? '');
     const secondStep = admin.totp_secret !== null;
     const token = await startConsoleSession(db, admin, secondStep, clock());
+    await logConsoleAccess(db, lab!, admin.email, { event: 'signed-in' }, request.ip, clock());
     reply.header('set-cookie', [
       cookie(CONSOLE_COOKIE, token, isSecure(request), LIFETIME_MS / 1000),
       clearCookie(request, SIGN_IN_COOKIE),
@@ -234,6 +243,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
       return reply.code(403).type('text/plain; charset=utf-8').send('Sign-out refused: the form did not come from this console.');
     }
     await endConsoleSession(db, token);
+    if (session) await logConsoleAccess(db, session.lab, session.admin.email, { event: 'signed-out' }, request.ip, clock());
     reply.header('set-cookie', clearCookie(request, CONSOLE_COOKIE));
     return reply.redirect('/admin/?signed-out', 303);
   });
@@ -266,6 +276,7 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
     const taken = step !== undefined && (await takeSecondStep(db, session.admin.id, step));
     if (!taken) {
       await signIns.failed(attempt);
+      await logConsoleAccess(db, session.lab, session.admin.email, { event: 'second-step-failed' }, request.ip, clock());
       return again(secret ? 'The code is wrong or was already used.' : 'The second step cannot be checked: the server has no key for it.', 403);
     }
     // A right code does not count; the wrong ones before it do.
@@ -331,21 +342,42 @@ export function consoleRoutes(app: FastifyInstance, { db, clock, limits, log, si
 
     registrationRoutes(pages, lent);
     memberRoutes(pages, lent);
+    memberEditRoutes(pages, lent);
 
     instrumentRoutes(pages, lent);
+    instrumentRecordRoutes(pages, lent);
 
     pages.get('/log', async (request, reply) => {
       const session = sessionOf(request);
-      const before = idOf((request.query as Record<string, string | undefined>).before);
-      const { rows, more } = await logPage(db, session.lab.id, before);
+      const { filter, refusals } = readLogFilter(request.query as Record<string, unknown>);
+      const error = refusals.length > 0 ? refusals.map(logFilterText).join(' ') : undefined;
+      const { rows, more } = await searchLog(db, session.lab.id, filter);
       const next = more ? rows[rows.length - 1].id : undefined;
-      return send(reply, createElement(LogPage, { frame: await frameOf(session), rows, next, backup: await lastBackup(db) }));
+      const frame = await frameOf(session, error ? { error, notice: null } : {});
+      return send(reply, createElement(LogPage, { frame, rows, next, backup: await lastBackup(db), filter }), error ? 400 : 200);
+    });
+
+    pages.get('/log.csv', async (request, reply) => {
+      const session = sessionOf(request);
+      const { filter } = readLogFilter(request.query as Record<string, unknown>);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="log-${session.lab.number.replace(/[^A-Za-z0-9_-]+/g, '_')}.csv"`)
+        .send(logCsv(db, session.lab.id, filter));
     });
 
     pages.get('/labels', async (request, reply) => {
       const session = sessionOf(request);
       const [qr, instruments] = await Promise.all([qrOf(qrTextOf(session.lab)), instrumentsOf(db, session.lab.id)]);
       return send(reply, createElement(LabelsPage, { frame: await frameOf(session), qr, instruments }));
+    });
+
+    pages.get('/labels/:file', async (request, reply) => {
+      const session = sessionOf(request);
+      const id = idOf(/^(\d+)\.svg$/.exec((request.params as { file: string }).file)?.[1]);
+      const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
+      if (!instrument) return notFound(reply, session);
+      return reply.type('image/svg+xml').send(qrSvg(await qrOf(instrumentQrText(session.lab, instrument))));
     });
 
     async function secondStepPage(session: ConsoleSession, extra: Partial<Frame> = {}, setup?: { qr: string; secret: string; token: string }) {

@@ -35,10 +35,20 @@ export function instrumentCodeTwins(db: Db): Promise<{ code: string; name: strin
     .execute();
 }
 
-/** An instrument as created: its whiteboard starts empty, at version 0. */
+/** An instrument as created: its whiteboard starts empty, at version 0, its record empty, in use. */
 export type NewInstrument = Omit<
   InstrumentRow,
-  'id' | 'code_twin' | 'whiteboard' | 'whiteboard_version' | 'whiteboard_member_id' | 'whiteboard_saved_at' | 'version'
+  | 'id'
+  | 'code_twin'
+  | 'whiteboard'
+  | 'whiteboard_version'
+  | 'whiteboard_member_id'
+  | 'whiteboard_saved_at'
+  | 'version'
+  | 'location'
+  | 'responsible_id'
+  | 'notes'
+  | 'retired_at'
 >;
 
 export async function insertInstrument(db: Db, instrument: NewInstrument): Promise<void> {
@@ -49,7 +59,8 @@ export function instrumentsOfLab(db: Db, labId: number): Promise<InstrumentRow[]
   return db.k.selectFrom('instruments').selectAll().where('lab_id', '=', labId).orderBy('id').execute();
 }
 
-// An authorisation that ends holds through its last day ("yyyy-MM-dd" texts sort like days).
+// An authorisation that ends holds through its last day ("yyyy-MM-dd" texts sort like days). A
+// retired instrument is no member's to see or book.
 function authorisedFor(k: Kysely<Schema>, memberId: number, labId: number, today: string) {
   return k
     .selectFrom('instruments as i')
@@ -57,6 +68,7 @@ function authorisedFor(k: Kysely<Schema>, memberId: number, labId: number, today
     .selectAll('i')
     .select('a.until')
     .where('i.lab_id', '=', labId)
+    .where('i.retired_at', 'is', null)
     .where((w) => w.or([w('a.until', 'is', null), w('a.until', '>=', today)]));
 }
 

@@ -54,8 +54,14 @@ export type Schema = {
     /** Who saved the current text, and when; null for the text the instrument was created with. */
     whiteboard_member_id: number | null;
     whiteboard_saved_at: string | null;
-    /** Moved on by the database with every change of the code, name, limits or condition. */
+    /** Moved on by the database with every change of the code, name, limits, condition, record or retirement. */
     version: Generated<number>;
+    /** The administrators' record: where it stands, the member who answers for it, notes of several lines. */
+    location: Generated<string>;
+    responsible_id: number | null;
+    notes: Generated<string>;
+    /** When it was retired ("yyyy-MM-dd HH:mm:ss"); null while in use. */
+    retired_at: string | null;
   };
   /** Whiteboard texts that a save replaced, with who saved them and when. */
   whiteboard_versions: {
@@ -181,6 +187,28 @@ export type Schema = {
     error: string | null;
     /** The period of the scheduled copies that took it; null for one taken by the admin tool. */
     every_ms: number | null;
+  };
+  /** An instrument's booking rules; a null column sets no limit. */
+  booking_rules: {
+    instrument_id: number;
+    week_hours: number | null;
+    reservations_to_come: number | null;
+    /** Minutes. */
+    booking_notice: number | null;
+    cancel_notice: number | null;
+    /** Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; null for always open. */
+    opening_hours: string | null;
+    /** "yyyy-MM-dd" dates joined by commas. */
+    closed_days: string | null;
+  };
+  /** An instrument's weekly maintenance windows: weekday 1 (Monday) to 7, minutes of the day. */
+  recurring_maintenance: {
+    id: Generated<number>;
+    instrument_id: number;
+    weekday: number;
+    from_minute: number;
+    to_minute: number;
+    reason: string;
   };
   /** A member's choice of mail; a member without a row has the defaults: changes on, no reminders. */
   mail_choices: {

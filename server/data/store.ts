@@ -46,8 +46,13 @@ export type InstrumentRow = {
   whiteboard_version: number;
   whiteboard_member_id: number | null;
   whiteboard_saved_at: string | null;
-  /** Moves on with every change of the code, name, limits or condition (the console's stale forms). */
+  /** Moves on with every change of the code, name, limits, condition, record or retirement (the console's stale forms). */
   version: number;
+  location: string;
+  responsible_id: number | null;
+  notes: string;
+  /** Null while in use; a retired instrument is out of the members' lists and takes no booking. */
+  retired_at: string | null;
 };
 
 /** An instrument as authorised for a member: through `until` ("yyyy-MM-dd"), or with no end. */
@@ -72,7 +77,6 @@ export function randomCode(length: number, alphabet = ALPHANUMERIC): string {
   return code;
 }
 
-// The app puts instrument codes into paths as they are, so only path-safe characters.
-export const INSTRUMENT_CODE = /^[A-Za-z0-9_-]{1,64}$/;
-
-export const LAB_CODE = /^[A-Za-z0-9_-]{32}$/;
+// The app puts instrument codes into paths as they are, so only path-safe characters; both are
+// read from the printed QR codes too.
+export { INSTRUMENT_CODE, LAB_CODE } from '../../contract/qrCodes';

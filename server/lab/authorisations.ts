@@ -72,7 +72,7 @@ export async function authoriseMember(
 }
 
 /** Within a change of the lab: its day checked already. */
-async function authoriseIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[], until: string | null, now: Date): Promise<number> {
+export async function authoriseIn(t: Db, log: Log, lab: LabRow, member: MemberRow, instrumentIds: number[], until: string | null, now: Date): Promise<number> {
   const held = await authorisationsOf(t, member.id);
   let added = 0;
   for (const instrumentId of instrumentIds) {

@@ -88,6 +88,11 @@ describe(`on ${TEST_ENGINE}`, () => {
     const migration = migrations.find((step) => typeof step === 'string' && step.includes('code_twin'))!;
     expect(migration).toContain('code_twin');
     for (const statement of migration.split(';').filter((text) => text.trim() !== '')) await sql.raw(statement).execute(db.k);
+    // The column came back in another place: new connections, without the plans the old ones kept of the table.
+    if (db.engine === 'PostgreSQL') {
+      await db.close();
+      db = await openDatabase(database.location);
+    }
 
     expect(await codes()).toEqual(['NMR-1', 'nmr-1', 'FTIR', 'Nmr-1']);
     await admin('list-code-twins');

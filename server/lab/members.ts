@@ -1,11 +1,12 @@
 // Members and their states: registrations approved or rejected, deactivation, the administrator role, temporary passwords, the second step.
 import { isPhoneNumber } from '../../contract/phone';
 import { hashPassword } from './auth';
-import { cancelLeftWithoutRight } from './authorisations';
+import { authoriseIn, cancelLeftWithoutRight } from './authorisations';
 import {
   Scope,
   TOOL,
   changeLab,
+  checkDay,
   checkLine,
   checkPassword,
   endSessionsOf,
@@ -107,13 +108,22 @@ export async function insertNewMember(
 }
 
 
-export async function approveMembers(db: Db, scope: Scope, memberIds: number[], now: Date): Promise<void> {
+/** Approves the accounts; with `grant`, authorises each for those instruments in the same step. */
+export async function approveMembers(
+  db: Db,
+  scope: Scope,
+  memberIds: number[],
+  now: Date,
+  grant?: { instrumentIds: number[]; until: string | null },
+): Promise<void> {
+  if (grant?.until) checkDay(grant.until, 'until');
   await changeLab(db, scope, now, async (t, log) => {
     for (const id of memberIds) {
       const member = await memberOfLab(t, scope.lab, id);
       if (member.approved !== MemberState.pending) refuse({ code: 'not-pending', email: member.email });
       await updateMember(t, id, { approved: MemberState.approved, approved_at: formatLocal(now) });
       log(`approved ${member.email}`);
+      if (grant && grant.instrumentIds.length > 0) await authoriseIn(t, log, scope.lab, member, grant.instrumentIds, grant.until, now);
     }
     await mailRegistrationsApproved(t, mailContext(), memberIds, now);
   });

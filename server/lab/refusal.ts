@@ -2,7 +2,7 @@
 // words a refusal itself, so that rewording one never changes what another says or tests.
 
 /** A one-line text the tool passes, named as the lab's own field. */
-export type TextField = 'number' | 'name' | 'abbreviation' | 'url' | 'problem' | 'email' | 'phone' | 'reason';
+export type TextField = 'number' | 'name' | 'abbreviation' | 'url' | 'problem' | 'email' | 'phone' | 'reason' | 'location' | 'notes';
 
 export type Refusal =
   // The lab's rules.
@@ -22,6 +22,8 @@ export type Refusal =
   | { code: 'authorisation-ended'; instrument: string; day: string }
   | { code: 'no-whiteboard-version'; instrument: string; version: number }
   | { code: 'instrument-exists'; instrument: string }
+  | { code: 'retired'; instrument: string }
+  | { code: 'not-retired'; instrument: string }
   | { code: 'lab-exists'; key: 'code' | 'number' | 'abbreviation'; value: string }
   | { code: 'member-exists'; lab: string; email: string }
   | { code: 'window-overlap'; begin: string; end: string }
@@ -30,6 +32,12 @@ export type Refusal =
   | { code: 'window-not-begun' }
   | { code: 'window-ended' }
   | { code: 'no-administrator'; email: string; lab: string }
+  // The instrument's booking rules (`instrument` is its name; hours may be fractions).
+  | { code: 'booking-notice'; minutes: number; instrument: string }
+  | { code: 'closed'; instrument: string }
+  | { code: 'reservations-to-come'; limit: number; instrument: string }
+  | { code: 'weekly-share'; left: number; limit: number; instrument: string }
+  | { code: 'cancel-notice'; minutes: number; instrument: string }
   // Records named by what the tool is given.
   | { code: 'no-lab'; number: string }
   | { code: 'no-member'; lab: string; email: string }
@@ -43,6 +51,7 @@ export type Refusal =
   | { code: 'bad-instrument-code' }
   | { code: 'too-long'; field: TextField; max: number }
   | { code: 'not-one-line'; field: TextField }
+  | { code: 'not-clean-text'; field: TextField }
   | { code: 'not-email' }
   | { code: 'not-phone' }
   | { code: 'short-password'; min: number }

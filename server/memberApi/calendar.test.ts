@@ -222,7 +222,9 @@ describe("the member's calendar feed", () => {
     for (const tail of tails) await fetchFeed(`${server.baseUrl}calendar/${tail}`);
     await fetchFeed(`${server.baseUrl}%63alendar/${secret}.ics`);
     await ann.post('user/my/calendar', {});
-    const output = await server.outputWith('POST /api/member/user/my/calendar ');
+    // Each line is written once its answer has gone, so the last request's line may come before another's.
+    await server.outputWith('POST /api/member/user/my/calendar ');
+    const output = await server.outputWith('GET /…a calendar path with escapes… ');
     expect(output).toMatch(/GET \/api\/member\/calendar\/…secret… 200/);
     expect(output).toMatch(/GET \/api\/member\/calendar\/…secret… 404/);
     expect(output).toContain('GET /…a calendar path with escapes… ');

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   type Booking,
   BookingBody,
+  type InstrumentAnswer,
   type InstrumentWithWhiteboardAnswer,
   WhiteboardBody,
   type WhiteboardChange,
@@ -27,6 +28,9 @@ import { Fields, HttpError, checkLines } from '../platform/http';
 import { WHITEBOARD_BODY_BYTES, WHITEBOARD_BYTES } from '../platform/limits';
 import { maintenanceWire, windowsOf, withMaintenance } from '../lab/maintenance/maintenance';
 import { formatLocal, localMidnight, parseLocal } from '../platform/time';
+import { type BookingRules, hasRules, rulesWire } from '../lab/bookingRules/rules';
+import { rulesOf, rulesOfInstruments } from '../lab/bookingRules/store';
+import { withRuleBlocks } from '../lab/bookingRules/tableRows';
 import { AnswerCache } from './answerCache';
 import { type RouteContext, memberOf } from './context';
 import { answered } from './refusals';
@@ -84,6 +88,14 @@ export function checkRange(instrument: InstrumentRow, beginText: unknown, endTex
   return { begin: formatLocal(begin.date), end: formatLocal(end.date) };
 }
 
+/** The instrument's answer with its rules, where some are set. */
+function withRules(answer: InstrumentAnswer, rules: BookingRules | undefined): InstrumentAnswer {
+  return rules && hasRules(rules) ? { ...answer, rules: rulesWire(rules) } : answer;
+}
+
+/** The table's calendar days: its columns of 24 hours, and the day the last one reaches into. */
+const tableDays = (maxDay: number) => Math.min(Math.max(maxDay, 0), 400) + 1;
+
 /** The whiteboard's version as an entity tag. */
 export const etagOf = (version: number) => `"${version}"`;
 
@@ -101,17 +113,26 @@ export function acceptedVersions(ifMatch: string | undefined): (version: number)
 export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteContext) {
   api.get('/instrument/', async (request) => {
     const rows = await authorisedInstruments(db, memberOf(request), clock());
-    return { data: rows.map(instrumentWire) };
+    const rules = await rulesOfInstruments(db, rows.map((row) => row.id));
+    return { data: rows.map((row) => withRules(instrumentWire(row), rules.get(row.id))) };
   });
 
   const tables = new AnswerCache();
   api.get('/instrument/:code/booking/', async (request, reply) => {
     const { instrument, version } = await tableOf(db, request, clock());
-    const from = formatLocal(localMidnight(clock()));
-    const json = await tables.json(`${instrument.id} ${from}`, version, async () => ({
-      data: withMaintenance(
-        (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
-        (await windowsOf(db, instrument.id, from)).map((window) => maintenanceWire(window, instrument.name)),
+    const today = localMidnight(clock());
+    const from = formatLocal(today);
+    // The rules' blocks reach as far as the days ahead: a change of those is a table of its own.
+    const json = await tables.json(`${instrument.id} ${from} ${instrument.max_day}`, version, async () => ({
+      data: withRuleBlocks(
+        withMaintenance(
+          (await bookingsOfInstrument(db, instrument.id, from)).map(bookingWire),
+          (await windowsOf(db, instrument.id, from)).map((window) => maintenanceWire(window, instrument.name)),
+        ),
+        await rulesOf(db, instrument.id),
+        instrument.name,
+        today,
+        tableDays(instrument.max_day),
       ),
     }));
     return reply.type('application/json; charset=utf-8').send(json);
@@ -130,7 +151,8 @@ export function instrumentRoutes(api: FastifyInstance, { db, clock }: RouteConte
   api.get('/instrument/:code', async (request, reply) => {
     const instrument = await instrumentOf(db, request, clock());
     reply.header('etag', etagOf(instrument.whiteboard_version));
-    return { ...instrumentWire(instrument), whiteBoard: instrument.whiteboard } satisfies InstrumentWithWhiteboardAnswer;
+    const answer = withRules(instrumentWire(instrument), await rulesOf(db, instrument.id));
+    return { ...answer, whiteBoard: instrument.whiteboard } satisfies InstrumentWithWhiteboardAnswer;
   });
 
   const whiteboardRoute = { bodyLimit: WHITEBOARD_BODY_BYTES, schema: { body: WhiteboardBody }, attachValidation: true };

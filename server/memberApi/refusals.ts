@@ -1,6 +1,7 @@
 // The member API's words for the lab's refusals: the status and `detail` that the app reads.
 import { LabRefusal, type Refusal } from '../lab/refusal';
 import { HttpError } from '../platform/http';
+import { memberApiDetail } from './bookingRulesWords';
 
 function answerOf(refusal: Refusal): HttpError | undefined {
   switch (refusal.code) {
@@ -14,6 +15,14 @@ function answerOf(refusal: Refusal): HttpError | undefined {
       return new HttpError(409, 'Only a booking that has not begun can be cancelled.');
     case 'not-begun':
       return new HttpError(409, 'Only a booking that has begun can be released.');
+    // A refused booking keeps the status of every refused booking, and a refused cancel that of a
+    // cancel that comes too late.
+    case 'booking-notice':
+    case 'closed':
+    case 'reservations-to-come':
+    case 'weekly-share':
+    case 'cancel-notice':
+      return new HttpError(409, memberApiDetail(refusal));
     default:
       return undefined;
   }

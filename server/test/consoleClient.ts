@@ -106,6 +106,15 @@ export class ConsoleClient {
     await this.get('/admin/');
     return this.post('/admin/sign-in', { lab, email, password });
   }
+
+  /** A client of the console at `origin`, signed in and on the page the sign-in leads to. */
+  static async signedIn(origin: string, lab: string, email: string, password: string): Promise<ConsoleClient> {
+    const client = new ConsoleClient(origin);
+    const answer = await client.signIn(lab, email, password);
+    if (answer.status !== 303) throw new Error(`sign-in failed: ${answer.status}`);
+    await client.follow(answer);
+    return client;
+  }
 }
 
 const ENTITIES: Record<string, string> = { '&quot;': '"', '&#x27;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };

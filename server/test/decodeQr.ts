@@ -42,3 +42,10 @@ export async function decodeQr(size: number, darkPath: string): Promise<string[]
   const found = await readBarcodes(raster(size, darkPath) as unknown as ImageData, { formats: ['QRCode'] });
   return found.filter((result) => result.isValid).map((result) => result.text);
 }
+
+/** The texts of the QR codes in an image file (PNG, say: a screenshot or a printed page). */
+export async function decodeQrImage(bytes: Uint8Array): Promise<string[]> {
+  await prepare();
+  const found = await readBarcodes(bytes, { formats: ['QRCode'], maxNumberOfSymbols: 255 });
+  return found.filter((result) => result.isValid).map((result) => result.text);
+}

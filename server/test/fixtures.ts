@@ -5,6 +5,7 @@ import { addInstrument } from '../lab/instruments';
 import { createLab } from '../lab/labs';
 import { addMember } from '../lab/members';
 import { buildServer } from '../app';
+import { runAdmin } from '../cli/tool';
 import { logTo } from '../platform/logging';
 import { type Db, openDatabase } from '../data/db';
 import { createTestDatabase } from './testDatabase';
@@ -191,6 +192,13 @@ export async function startTestLab(
 }
 
 /** Local wall-clock text of a day after `base`'s date, at hh:mm. */
+/** The admin tool on the test lab's database, at its clock: the lines it says. */
+export async function runTool(lab: TestLab, ...args: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runAdmin(args, lab.db, { out: (line) => lines.push(line), readPassword: async () => PASSWORD, env: {}, clock: () => lab.clock.now });
+  return lines;
+}
+
 export function dayAt(base: Date, day: number, hour: number, minute = 0): string {
   return formatLocal(new Date(base.getFullYear(), base.getMonth(), base.getDate() + day, hour, minute));
 }

@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Icon, TouchableRipple } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { Screen } from '../common/screen';
 import { pressedByKeys, SPACE } from '../common/webKeys';
 import { ProfileView } from '../profile/profile';
 
+import { onInstrumentToOpen } from './instrument/instrumentToOpen';
 import { InstrumentListView } from './instrument/list';
 import { MyReservationView } from './instrument/myReservation';
 
@@ -35,6 +36,17 @@ export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Counts the visits, so that each visit mounts its tab afresh and it loads again.
   const [visit, setVisit] = useState(0);
+
+  // A card scanned while signed in: the instruments tab loads afresh and opens it.
+  useEffect(
+    () =>
+      onInstrumentToOpen(() => {
+        if (G.user === null) return;
+        setVisit((n) => n + 1);
+        setSelectedIndex(0);
+      }),
+    [],
+  );
 
   function _onItemTapped(index: number) {
     if (index !== selectedIndex) setVisit((n) => n + 1);

@@ -12,13 +12,14 @@ import { Screen } from '../common/screen';
 import { type ScreenContext, useScreenContext } from '../common/screenContext';
 import { Lab } from '../models/lab';
 import { User } from '../models/user';
+import { askToOpenInstrument } from '../home/instrument/instrumentToOpen';
 
 import { emailField, FormField, passwordField } from './formField';
 import { Logo } from './logo';
 import { scanQrCode } from './qrScanner';
+import { readScanText } from './scanText';
 
 const AUTO_LOGIN_DELAY_MS = 1000;
-const LAB_CODE_LENGTH = 32;
 const NETWORK_ERROR = 'Network error, please try again later.';
 const CHOOSE_FIRST = 'Choose a new password first.';
 
@@ -146,18 +147,22 @@ export function LoginPage() {
   async function _scan(context: ScreenContext) {
     const text = await scanQrCode(navigator);
     if (text === null) return;
-    // Counted in characters, not UTF-16 units, so a prefix never splits one.
-    const characters = Array.from(text);
-    if (characters.length < LAB_CODE_LENGTH) {
+    const scanned = readScanText(text);
+    if (scanned === null) {
       Global.showToast(context, 'Please scan the lab QR code.');
       return;
     }
-    const code = characters.slice(-LAB_CODE_LENGTH).join('');
+    const { labCode, instrumentCode } = scanned;
     showLoading(context, async (close) => {
       try {
-        const result = await findLabByCode(code);
-        if (!result.ok) Global.showToast(context, 'No lab found.');
-        else _resetLab(Lab.fromJSON(result.answer));
+        const result = await findLabByCode(labCode);
+        if (!result.ok) {
+          Global.showToast(context, 'No lab found.');
+          return;
+        }
+        const found = Lab.fromJSON(result.answer);
+        _resetLab(found);
+        askToOpenInstrument(instrumentCode === null ? null : { labCode: found.code ?? labCode, instrumentCode });
       } catch {
         Global.showToast(context, NETWORK_ERROR);
       } finally {

@@ -36,6 +36,10 @@ export class ScanBooking extends BookingModel {
     if (t > this.begin.getTime() + this.maxHour * HOUR_MS) return false;
     return true;
   }
+
+  protected override _knownIdle(): undefined {
+    return undefined;
+  }
 }
 
 /** A small seeded generator (mulberry32), so random cases can be replayed. */

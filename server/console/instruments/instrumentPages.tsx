@@ -8,7 +8,8 @@ import { Csrf, Email, Field, FieldMessage, type Frame, type Invalid, Layout, Ver
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
 
-export function InstrumentsPage({ frame, instruments }: { frame: Frame; instruments: InstrumentRow[] }) {
+/** The instruments in use; `children` follow them (the retired ones). */
+export function InstrumentsPage({ frame, instruments, children }: { frame: Frame; instruments: InstrumentRow[]; children?: ReactNode }) {
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title="Instruments">
       <p>
@@ -34,6 +35,7 @@ export function InstrumentsPage({ frame, instruments }: { frame: Frame; instrume
           </tr>
         )}
       />
+      {children}
     </Layout>
   );
 }

@@ -6,7 +6,7 @@ import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../
 import { restoreWhiteboard } from '../../lab/whiteboards/whiteboards';
 import { refusalOf } from '../../lab/refusal';
 import { MAX_LENGTH, longerThan } from '../../platform/limits';
-import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf } from '../../lab/reads';
+import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf, memberOfLab } from '../../lab/reads';
 import {
   type WindowAnswer,
   type WindowOutcome,
@@ -27,8 +27,20 @@ import { consoleText } from '../shared/refusalText';
 import { type InstrumentForm, InstrumentPage, InstrumentsPage, formOf } from './instrumentPages';
 import { type Frame, type Invalid, invalidOf } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
-import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection } from '../maintenance/maintenancePages';
+import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection, type WindowForm } from '../maintenance/maintenancePages';
+import { CONSOLE_NAMES, problemText } from '../../lab/bookingRules/adminWords';
+import { type InputProblem, rulesOfInput } from '../../lab/bookingRules/input';
+import { setBookingRules } from '../../lab/bookingRules/setRules';
+import { rulesOf } from '../../lab/bookingRules/store';
+import { type RulesForm, formOfPost, formOfRules, inputOfForm } from './bookingRulesForm';
+import { BookingRulesSection } from './bookingRulesSection';
 import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from './whiteboardPages';
+import { InstrumentRecordSection, RetiredInstruments } from './instrumentRecordPages';
+import { AuthorisedMembersSection } from './authorisedMembersPages';
+import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
+
+/** The instrument's page lists this many of its authorised members. */
+const AUTHORISED_SHOWN = 25;
 import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
@@ -36,7 +48,16 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
   pages.get('/instruments', async (request, reply) => {
     const session = sessionOf(request);
-    return send(reply, createElement(InstrumentsPage, { frame: await frameOf(session), instruments: await instrumentsOf(db, session.lab.id) }));
+    const instruments = await instrumentsOf(db, session.lab.id);
+    const retired = instruments.filter((i) => i.retired_at !== null);
+    return send(
+      reply,
+      createElement(
+        InstrumentsPage,
+        { frame: await frameOf(session), instruments: instruments.filter((i) => i.retired_at === null) },
+        createElement(RetiredInstruments, { instruments: retired, csrf: session.csrf }),
+      ),
+    );
   });
 
   const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '', version: '' };
@@ -110,20 +131,72 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     return send(reply, await instrumentView(session, instrument));
   });
 
+  async function recordOf(session: ConsoleSession, instrument: InstrumentRow) {
+    const responsible = instrument.responsible_id === null ? undefined : await memberOfLab(db, session.lab.id, instrument.responsible_id);
+    return createElement(InstrumentRecordSection, { instrument, responsible, csrf: session.csrf });
+  }
+
+  async function authorisedOf(instrument: InstrumentRow) {
+    const { rows, total } = await authorisedMembers(db, instrument.id, AUTHORISED_SHOWN);
+    return createElement(AuthorisedMembersSection, { instrument, rows, total, today: formatLocal(clock()).slice(0, 10) });
+  }
+
   async function historyOf(session: ConsoleSession, instrumentId: number) {
     return createElement(WhiteboardSection, { instrumentId, csrf: session.csrf, versions: await whiteboardVersions(db, instrumentId) });
   }
 
-  /** An instrument's page with its sections: maintenance and the whiteboard's history. */
-  async function instrumentView(session: ConsoleSession, instrument: InstrumentRow, extra: Partial<Frame> = {}) {
+  /** An instrument's page with its sections: booking rules, maintenance and the whiteboard's history. */
+  async function instrumentView(
+    session: ConsoleSession,
+    instrument: InstrumentRow,
+    extra: Partial<Frame> = {},
+    sections: { rules?: { form: RulesForm; invalid?: Invalid }; window?: { form: WindowForm; invalid?: Invalid } } = {},
+  ) {
     const faults = await faultReportsOf(db, instrument.id);
     return createElement(
       InstrumentPage,
       { frame: await frameOf(session, extra), id: instrument.id, form: formOf(instrument), faults },
-      await maintenanceOf(session, instrument.id),
+      await recordOf(session, instrument),
+      await authorisedOf(instrument),
+      await rulesSectionOf(session, instrument.id, sections.rules),
+      await maintenanceOf(session, instrument.id, sections.window?.form, sections.window?.invalid),
       await historyOf(session, instrument.id),
     );
   }
+
+  async function rulesSectionOf(session: ConsoleSession, instrumentId: number, sent?: { form: RulesForm; invalid?: Invalid }) {
+    const rules = await rulesOf(db, instrumentId);
+    const form = sent?.form ?? formOfRules(rules);
+    return createElement(BookingRulesSection, { instrumentId, csrf: session.csrf, rules, form, invalid: sent?.invalid });
+  }
+
+  pages.post('/instruments/:id/rules', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const posted = formOfRequest(request);
+    const form = formOfPost((name) => one(posted, name));
+    const problem = (found: InputProblem): never => {
+      const { message, field } = problemText(found, CONSOLE_NAMES);
+      throw new FieldError(message, field);
+    };
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const read = rulesOfInput(await rulesOf(db, instrument.id), inputOfForm(form));
+        if ('problem' in read) return problem(read.problem);
+        const outcome = await setBookingRules(db, scopeOf(session), instrument.id, read.rules, clock());
+        if (!outcome.saved) return problem(outcome.problem);
+        const refused = outcome.wouldRefuse;
+        const left = refused === 0 ? '' : ` They would have refused ${refused} reservation(s) to come, which stay as they are.`;
+        return `The booking rules of ${instrument.code} were saved.${left}`;
+      },
+      `/admin/instruments/${instrument.id}`,
+      (error, field) => instrumentView(session, instrument, { error, notice: null }, { rules: { form, invalid: invalidOf(error, field) } }),
+    );
+  });
 
   async function instrumentOf(request: FastifyRequest, session: ConsoleSession) {
     const id = idOf((request.params as { id: string }).id);
@@ -181,13 +254,8 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const form = formOfRequest(request);
     const scope = scopeOf(session);
     const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
-    const again = async (error: string, field?: string) =>
-      createElement(
-        InstrumentPage,
-        { frame: await frameOf(session, { error, notice: null }), id: instrument.id, form: formOf(instrument), faults: await faultReportsOf(db, instrument.id) },
-        await maintenanceOf(session, instrument.id, windowForm, invalidOf(error, field)),
-        await historyOf(session, instrument.id),
-      );
+    const again = (error: string, field?: string) =>
+      instrumentView(session, instrument, { error, notice: null }, { window: { form: windowForm, invalid: invalidOf(error, field) } });
     const action = one(form, 'action');
     if (action === 'end' || action === 'remove') {
       const windowId = idOf(one(form, 'window'));

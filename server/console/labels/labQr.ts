@@ -1,4 +1,4 @@
-// The lab's QR code for the labels page, from the qrcode library's SVG: only its size and the one
+// The labels' QR codes (the lab's, its instruments'), from the qrcode library's SVG: only its size and the one
 // path of dark modules are taken (checked to be path data), so the page draws it as its own markup.
 import { toString as qrToString } from 'qrcode';
 
@@ -12,8 +12,11 @@ export type QrDrawing = {
 const VIEW_BOX = /viewBox="0 0 (\d{1,3}) \1"/;
 const DARK_PATH = /<path stroke="#000000" d="([^"]*)"/;
 const PATH_DATA = /^[MmHhVv0-9. ]*$/;
-/** Labs are few: their drawings are kept, and forgotten together past this many. */
-const KEPT = 64;
+/**
+ * Labs and their instruments are few: their drawings (a kilobyte or two each) are kept, and
+ * forgotten together past this many.
+ */
+const KEPT = 4096;
 const kept = new Map<string, Promise<QrDrawing>>();
 
 export async function drawQr(text: string): Promise<QrDrawing> {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 import { toString as qrToString } from 'qrcode';
 
-import { runAdmin } from '../../cli/tool';
-import { PASSWORD, type TestLab, startTestLab } from '../../test/fixtures';
+import { readScanText } from '../../../src/login/scanText';
+import { LAB_CODE, PASSWORD, type TestLab, runTool, startTestLab } from '../../test/fixtures';
 import { ConsoleClient, heading, shown } from '../../test/consoleClient';
 import { decodeQr } from '../../test/decodeQr';
 
@@ -10,19 +10,8 @@ const NOW = new Date(2030, 0, 15, 10, 3);
 
 let lab: TestLab;
 
-async function admin(...args: string[]): Promise<string[]> {
-  const lines: string[] = [];
-  await runAdmin(args, lab.db, { out: (line) => lines.push(line), readPassword: async () => PASSWORD, env: {}, clock: () => lab.clock.now });
-  return lines;
-}
-
-async function signedIn(email: string, labName: string): Promise<ConsoleClient> {
-  const client = new ConsoleClient(lab.origin);
-  const answer = await client.signIn(labName, email, PASSWORD);
-  if (answer.status !== 303) throw new Error(`sign-in failed: ${answer.status}`);
-  await client.follow(answer);
-  return client;
-}
+const admin = (...args: string[]) => runTool(lab, ...args);
+const signedIn = (email: string, labName: string) => ConsoleClient.signedIn(lab.origin, labName, email, PASSWORD);
 
 /** The dark modules' path that the library draws for the text. */
 async function darkPathOf(text: string): Promise<string> {
@@ -33,6 +22,16 @@ async function darkPathOf(text: string): Promise<string> {
 /** The texts of the page's instrument cards: [name, code]. */
 const cardsOf = (html: string) =>
   [...html.matchAll(/<li class="card">.*?<p class="name">([^<]*)<\/p><p class="code">([^<]*)<\/p><\/li>/g)].map((m) => [shown(m[1]), shown(m[2])]);
+
+/** Each card's QR code: its image's address and text alternative. */
+const cardCodesOf = (html: string) =>
+  [...html.matchAll(/<li class="card"><img class="qr" src="([^"]*)" alt="([^"]*)"\/>/g)].map((m) => ({ src: m[1], label: shown(m[2]) }));
+
+/** The size and dark modules of a QR code's SVG file. */
+function drawingOf(svg: string): { size: number; dark: string } {
+  const [, size, dark] = /^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 (\d+) \1"[^>]*><path fill="#fff" d="[^"]*"\/><path stroke="#000" d="([^"]*)"\/><\/svg>$/.exec(svg)!;
+  return { size: Number(size), dark };
+}
 
 beforeAll(async () => {
   lab = await startTestLab(NOW);
@@ -60,14 +59,14 @@ describe('the labels page', () => {
     expect(page.text).not.toContain('Transmission microscope');
   });
 
-  test('draws the QR code of the admin tool\'s text once, and every copy uses that one drawing with a text alternative', async () => {
+  test('draws the QR code of the admin tool\'s text once for the poster, with a text alternative', async () => {
     const [text] = await admin('qr', '--lab', '100');
     const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
     const dark = await darkPathOf(text);
     expect(page.text.split(`d="${dark}"`)).toHaveLength(2);
     expect(page.text).toMatch(/<symbol id="lab-qr" viewBox="0 0 (\d+) \1"/);
     const copies = [...page.text.matchAll(/<svg class="qr" role="img" aria-label="([^"]*)"><use href="#lab-qr"><\/use><\/svg>/g)].map((m) => shown(m[1]));
-    expect(copies).toEqual(['QR code of Surface Lab', 'Lab QR code', 'Lab QR code', 'Lab QR code']);
+    expect(copies).toEqual(['QR code of Surface Lab']);
     // Another lab's page draws its own code.
     const other = await (await signedIn('cy@lab.test', 'OPT')).get('/admin/labels');
     const [otherText] = await admin('qr', '--lab', '200');
@@ -83,6 +82,35 @@ describe('the labels page', () => {
     expect(await decodeQr(Number(symbol[1]), dark)).toEqual([text]);
   });
 
+  test('gives each instrument\'s card a QR code of its own, which the app reads as that lab and instrument', async () => {
+    const [labText] = await admin('qr', '--lab', '100');
+    const client = await signedIn('ann@lab.test', '100');
+    const codes = cardCodesOf((await client.get('/admin/labels')).text);
+    expect(codes.map((c) => c.label)).toEqual(['QR code of Diffractometer', 'QR code of Microscope', 'QR code of Spectrometer']);
+    const read = await Promise.all(
+      codes.map(async ({ src }) => {
+        const image = await client.get(src);
+        expect(image.status).toBe(200);
+        expect(image.headers.get('content-type')).toBe('image/svg+xml');
+        expect(image.headers.get('content-security-policy')).toContain("default-src 'none'");
+        const { size, dark } = drawingOf(image.text);
+        return decodeQr(size, dark);
+      }),
+    );
+    expect(read).toEqual([[`${labText}#XRD`], [`${labText}#SEM`], [`${labText}#NMR`]]);
+    expect(read.map(([text]) => readScanText(text))).toEqual(['XRD', 'SEM', 'NMR'].map((instrumentCode) => ({ labCode: LAB_CODE, instrumentCode })));
+  });
+
+  test('gives no code of another lab\'s instrument, nor of an address that names none', async () => {
+    const client = await signedIn('ann@lab.test', '100');
+    const tem = (await lab.db.k.selectFrom('instruments').select('id').where('code', '=', 'TEM').executeTakeFirstOrThrow()).id;
+    for (const file of [`${tem}.svg`, '999999.svg', 'abc.svg', `${tem}`, `${tem}.png`]) {
+      expect((await client.get(`/admin/labels/${file}`)).status).toBe(404);
+    }
+    const stranger = await new ConsoleClient(lab.origin).get(`/admin/labels/${tem}.svg`);
+    expect(stranger.status).toBe(303);
+  });
+
   test('escapes the lab\'s and the instruments\' own texts', async () => {
     const name = 'Surface <script>alert(1)</script> & "Lab"';
     await lab.db.k.updateTable('labs').set({ name }).where('number', '=', '100').execute();
@@ -91,7 +119,7 @@ describe('the labels page', () => {
       const page = await (await signedIn('ann@lab.test', '100')).get('/admin/labels');
       expect(page.status).toBe(200);
       expect(page.text).not.toContain('<script>');
-      expect(page.text).not.toContain('<img');
+      expect(page.text).not.toContain('<img src=x');
       expect(shown(/<h2 id="poster">([^<]*)<\/h2>/.exec(page.text)![1])).toBe(name);
       expect(page.text).toContain(`aria-label="QR code of Surface &lt;script&gt;alert(1)&lt;/script&gt; &amp; &quot;Lab&quot;"`);
       expect(cardsOf(page.text)).toContainEqual(['<img src=x onerror=alert(2)>', 'XRD']);

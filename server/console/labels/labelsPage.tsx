@@ -1,4 +1,5 @@
-// The labels to print: the lab's poster with its QR code, then a card for each instrument.
+// The labels to print: the lab's poster with its QR code, then a card for each instrument with a
+// QR code of its own, which opens that instrument in the app.
 import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import type { QrDrawing } from './labQr';
@@ -23,6 +24,17 @@ function Qr({ label }: { label: string }) {
     <svg className="qr" role="img" aria-label={label}>
       <use href={`#${QR_ID}`} />
     </svg>
+  );
+}
+
+/** An instrument's own code as an image of its own, so that the page stays light however many there are. */
+export const instrumentQrPath = (instrument: { id: number }) => `/admin/labels/${instrument.id}.svg`;
+
+/** The drawing as an SVG file; its path data was checked to be path data. */
+export function qrSvg(qr: QrDrawing): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${qr.size} ${qr.size}" shape-rendering="crispEdges">` +
+    `<path fill="#fff" d="M0 0h${qr.size}v${qr.size}H0z"/><path stroke="#000" d="${qr.dark}"/></svg>`
   );
 }
 
@@ -53,7 +65,7 @@ export function LabelsPage({ frame, qr, instruments }: { frame: Frame; qr: QrDra
           <ul className="cards">
             {instruments.map((i) => (
               <li className="card" key={i.id}>
-                <Qr label="Lab QR code" />
+                <img className="qr" src={instrumentQrPath(i)} alt={`QR code of ${visible(i.name)}`} />
                 <p className="name">{visible(i.name)}</p>
                 <p className="code">{i.code}</p>
               </li>

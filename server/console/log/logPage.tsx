@@ -4,17 +4,48 @@ import { type LogRow } from '../../lab/reads';
 import { formatLocal } from '../../platform/time';
 import { DataTable } from '../shared/dataTable';
 import { Text } from '../shared/wrapping';
-import { type Frame, Layout } from '../shared/pages';
+import { Field, type Frame, Layout } from '../shared/pages';
+import { type LogFilter, isFiltered, logFilterQuery } from '../../lab/managerTools/logFilter';
 
-export function LogPage({ frame, rows, next, backup }: { frame: Frame; rows: LogRow[]; next?: number; backup?: BackupRow }) {
+const NO_FILTER: LogFilter = { member: '', instrument: '', administrator: '', from: '', to: '', before: null };
+
+/** The filter's fields; "Filter" shows the first page of what it keeps. */
+function LogFilterForm({ filter }: { filter: LogFilter }) {
+  return (
+    <form method="get" action="/admin/log" role="search" aria-label="Filter the log" className="filter">
+      <Field label="Member" name="member" type="search" value={filter.member} required={false} maxLength={254} />
+      <Field label="Instrument" name="instrument" type="search" value={filter.instrument} required={false} maxLength={64} />
+      <Field label="Administrator" name="administrator" type="search" value={filter.administrator} required={false} maxLength={254} />
+      <Field label="From" name="from" type="date" value={filter.from} required={false} />
+      <Field label="To" name="to" type="date" value={filter.to} required={false} />
+      <p className="actions">
+        <button type="submit">Filter</button>
+        {isFiltered(filter) ? (
+          <a href="/admin/log" className="button secondary">
+            Show all
+          </a>
+        ) : null}
+      </p>
+    </form>
+  );
+}
+
+export function LogPage({ frame, rows, next, backup, filter = NO_FILTER }: { frame: Frame; rows: LogRow[]; next?: number; backup?: BackupRow; filter?: LogFilter }) {
   return (
     <Layout frame={{ ...frame, section: 'Log' }} title="Log">
       <LastBackup backup={backup} />
+      <LogFilterForm filter={filter} />
+      <p>
+        <a href={`/admin/log.csv${logFilterQuery(filter, { before: null })}`} download>
+          Download CSV
+        </a>{' '}
+        of every change {isFiltered(filter) ? 'the filter keeps' : 'in the log'}.
+      </p>
       <DataTable
         caption="Changes, newest first"
         columns={['When', 'Who', 'What']}
         rows={rows}
-        empty="No change yet."
+        empty={isFiltered(filter) ? 'No change matches the filter.' : 'No change yet.'}
         row={(r) => (
           <tr key={r.id}>
             <th scope="row">
@@ -31,8 +62,8 @@ export function LogPage({ frame, rows, next, backup }: { frame: Frame; rows: Log
       />
       {next !== undefined ? (
         <nav aria-label="Pages" className="pager">
-          <a href="/admin/log">Newest</a>
-          <a href={`/admin/log?before=${next}`}>Older changes</a>
+          <a href={`/admin/log${logFilterQuery(filter, { before: null })}`}>Newest</a>
+          <a href={`/admin/log${logFilterQuery(filter, { before: next })}`}>Older changes</a>
         </nav>
       ) : null}
     </Layout>

@@ -55,6 +55,12 @@ export function MembersPage({
         </p>
         <button type="submit">Search</button>
       </form>
+      <p>
+        Every member of the lab, with their state and authorisations:{' '}
+        <a href="/admin/members.csv" download>
+          Download CSV
+        </a>
+      </p>
       {active.rows.length === 0 ? <p>No approved member{search ? ' matches the search' : ''}.</p> : <MemberTable caption="Approved members" rows={active.rows} />}
       <Pager base="/admin/members" page={page} more={active.more} params={params} />
       {deactivated.rows.length > 0 ? (
@@ -119,6 +125,11 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         <dt>Approved</dt>
         <dd>{member.approved_at ? <time>{member.approved_at.slice(0, 16)}</time> : 'not recorded'}</dd>
       </dl>
+      <p>
+        <a href={`${action}/edit`} className="button secondary">
+          Edit
+        </a>
+      </p>
 
       <section aria-labelledby="authorisations">
         <h2 id="authorisations">Authorisations</h2>
@@ -130,13 +141,24 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
             <Version value={member.version} />
             <fieldset>
               <legend>Instruments this member may book; an end date is the last day.</legend>
+              <div className="grant">
+                <input type="checkbox" id="a-all" name="all" value="yes" />
+                <label htmlFor="a-all">All instruments</label>
+                <label htmlFor="u-all">
+                  until<span className="quiet"> (all instruments)</span>
+                </label>
+                <input type="date" id="u-all" name="until-all" />
+              </div>
               {instruments.map((instrument) => {
                 const held = authorised.has(instrument.id);
                 const until = authorised.get(instrument.id) ?? '';
                 return (
                   <div className="grant" key={instrument.id}>
                     <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
-                    <label htmlFor={`a${instrument.id}`}>{visible(instrument.name)}</label>
+                    <label htmlFor={`a${instrument.id}`}>
+                      {visible(instrument.name)}
+                      {instrument.retired_at === null ? '' : ' (retired)'}
+                    </label>
                     <label htmlFor={`u${instrument.id}`}>
                       until<span className="quiet">{` (${visible(instrument.name)})`}</span>
                     </label>

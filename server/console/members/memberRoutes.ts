@@ -69,11 +69,13 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
   /** The authorisations the member page's form chose: instrument id to end day or null. */
   function wantedAuthorisations(form: Form, instruments: InstrumentRow[]): Map<number, string | null> {
+    // "All instruments" ticks every one, each with its one "until".
+    const all = one(form, 'all') === 'yes';
     const chosen = new Set(form.instrument ?? []);
     const wanted = new Map<number, string | null>();
     for (const instrument of instruments) {
-      if (!chosen.has(String(instrument.id))) continue;
-      const until = one(form, `until-${instrument.id}`).trim();
+      if (!all && !chosen.has(String(instrument.id))) continue;
+      const until = one(form, all ? 'until-all' : `until-${instrument.id}`).trim();
       if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
         throw new FieldError(`"until (${instrument.name})" must be a date.`);
       }

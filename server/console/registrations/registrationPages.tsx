@@ -1,10 +1,23 @@
 // The "Registrations" page.
-import type { MemberRow } from '../../lab/reads';
+import type { InstrumentRow, MemberRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';
 
-export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; rows: MemberRow[]; page: number; more: boolean }) {
+export function RegistrationsPage({
+  frame,
+  rows,
+  page,
+  more,
+  instruments = [],
+}: {
+  frame: Frame;
+  rows: MemberRow[];
+  page: number;
+  more: boolean;
+  /** The instruments in use, which an approval may authorise at once. */
+  instruments?: InstrumentRow[];
+}) {
   return (
     <Layout frame={{ ...frame, section: 'Registrations' }} title="Registrations">
       {rows.length === 0 ? (
@@ -46,6 +59,22 @@ export function RegistrationsPage({ frame, rows, page, more }: { frame: Frame; r
               </tr>
             )}
           />
+          {instruments.length > 0 ? (
+            <fieldset>
+              <legend>Approving also authorises for (none ticked: no instrument)</legend>
+              {/* Each box inside its label: a lab's many instruments keep the page light. */}
+              {instruments.map((i) => (
+                <label className="grant-choice" key={i.id}>
+                  <input type="checkbox" name="grant" value={i.id} />
+                  {visible(i.name)}
+                </label>
+              ))}
+              <p className="field">
+                <label htmlFor="grant-until">until</label>
+                <input type="date" id="grant-until" name="grant-until" />
+              </p>
+            </fieldset>
+          ) : null}
           <p className="actions">
             <button type="submit" name="chosen" value="approve">
               Approve chosen

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 import { approveMembers, rejectMembers } from '../../lab/members';
-import { type MemberRow, MemberState, memberOfLab, pendingPage } from '../../lab/reads';
+import { type MemberRow, MemberState, instrumentsOf, memberOfLab, pendingPage } from '../../lab/reads';
+import { isCalendarDay } from '../../platform/time';
 import { type ConsoleSession } from '../../lab/consoleSessions';
 import { RejectConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
 import { FieldError, NotFound } from '../shared/formErrors';
@@ -19,8 +20,9 @@ export function registrationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   });
 
   async function registrations(session: ConsoleSession, page: number, error?: string) {
-    const { rows, more } = await pendingPage(db, session.lab.id, page);
-    return createElement(RegistrationsPage, { frame: await frameOf(session, error ? { error, notice: null } : {}), rows, page, more });
+    const [{ rows, more }, instruments] = await Promise.all([pendingPage(db, session.lab.id, page), instrumentsOf(db, session.lab.id)]);
+    const inUse = instruments.filter((i) => i.retired_at === null);
+    return createElement(RegistrationsPage, { frame: await frameOf(session, error ? { error, notice: null } : {}), rows, page, more, instruments: inUse });
   }
 
   pages.post('/registrations', async (request, reply) => {
@@ -48,9 +50,19 @@ export function registrationRoutes(pages: FastifyInstance, lent: ConsolePages) {
         if (ids.length === 0) throw new FieldError('Choose at least one account.');
         if (ids.some((id) => id === undefined)) throw new NotFound();
         const chosen = ids as number[];
-        if (action === 'approve') await approveMembers(db, scopeOf(session), chosen, clock());
-        else await rejectMembers(db, scopeOf(session), chosen, clock());
-        return `${chosen.length} account(s) ${action === 'approve' ? 'approved' : 'rejected'}.`;
+        if (action === 'reject') {
+          await rejectMembers(db, scopeOf(session), chosen, clock());
+          return `${chosen.length} account(s) rejected.`;
+        }
+        // The instruments ticked beside "Approve chosen", each of this lab (else 404).
+        const grants = (form.grant ?? []).map(idOf);
+        const lab = new Set((await instrumentsOf(db, session.lab.id)).map((i) => i.id));
+        if (grants.some((id) => id === undefined || !lab.has(id))) throw new NotFound();
+        const until = one(form, 'grant-until').trim();
+        if (until !== '' && !isCalendarDay(until)) throw new FieldError('"until" must be a day of the calendar.');
+        await approveMembers(db, scopeOf(session), chosen, clock(), { instrumentIds: grants as number[], until: until || null });
+        const granted = grants.length > 0 ? `, each authorised for ${grants.length} instrument(s)${until ? ` through ${until}` : ''}` : '';
+        return `${chosen.length} account(s) approved${granted}.`;
       },
       '/admin/registrations',
       (error) => registrations(session, 1, error),

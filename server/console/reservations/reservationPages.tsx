@@ -96,12 +96,15 @@ export function ReservationsPage({
 }
 
 /** What the add form shows: empty, or what was just sent with an error. */
-export type ReservationForm = { member: string; instrument: string; begin: string; end: string };
+export type ReservationForm = { member: string; instrument: string; begin: string; end: string; ignoreRules: boolean };
 
 export function AddReservationPage({ frame, instruments, form }: { frame: Frame; instruments: InstrumentRow[]; form: ReservationForm }) {
   return (
     <Layout frame={{ ...frame, section: 'Reservations' }} title="Add reservation">
-      <p>A reservation at any time on the 5-minute grid, past ones too, without the instrument&apos;s limits; never over another one.</p>
+      <p>
+        A reservation at any time on the 5-minute grid, past ones too, without the instrument&apos;s limits; never over another one.
+        It follows the instrument&apos;s booking rules unless you tick &quot;Ignore the booking rules&quot;.
+      </p>
       <form method="post" action="/admin/reservations/new">
         <Csrf token={frame.csrf} />
         <p className="field">
@@ -119,6 +122,10 @@ export function AddReservationPage({ frame, instruments, form }: { frame: Frame;
         <p className="field">
           <label htmlFor="end">End</label>
           <input id="end" name="end" type="datetime-local" step={300} defaultValue={form.end} required />
+        </p>
+        <p className="choice">
+          <input type="checkbox" id="ignoreRules" name="ignoreRules" value="1" defaultChecked={form.ignoreRules} />
+          <label htmlFor="ignoreRules">Ignore the booking rules</label>
         </p>
         <p className="actions">
           <button type="submit">Add reservation</button>

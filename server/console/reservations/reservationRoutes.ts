@@ -162,7 +162,7 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   pages.get('/reservations/new', async (request, reply) => {
     const session = sessionOf(request);
     const instrument = text((request.query as Record<string, unknown>).instrument);
-    return send(reply, await addPage(session, { member: '', instrument: ID.test(instrument) ? instrument : '', begin: '', end: '' }));
+    return send(reply, await addPage(session, { member: '', instrument: ID.test(instrument) ? instrument : '', begin: '', end: '', ignoreRules: false }));
   });
 
   pages.post('/reservations/new', async (request, reply) => {
@@ -173,6 +173,7 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
       instrument: one(form, 'instrument').trim(),
       begin: one(form, 'begin').trim(),
       end: one(form, 'end').trim(),
+      ignoreRules: one(form, 'ignoreRules') === '1',
     };
     let back = '/admin/reservations';
     return change(
@@ -191,7 +192,8 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
         if (member.approved !== MemberState.approved) throw new FieldError(`"Member": ${member.email} is not an approved member.`);
         // Another lab's instrument answers as an unknown one does (404).
         const instrumentId = Number(sent.instrument);
-        const id = await addReservation(db, scopeOf(session), { instrumentId, memberId: member.id, begin, end }, clock());
+        const booking = { instrumentId, memberId: member.id, begin, end, ignoreRules: sent.ignoreRules };
+        const id = await addReservation(db, scopeOf(session), booking, clock());
         const instrument = (await instrumentOfLab(db, session.lab.id, instrumentId))!;
         if (id === undefined) {
           throw new FieldError(`"Begin" to "End": ${instrument.code} already has a reservation within that time, so nothing was added.`);

@@ -4,6 +4,7 @@
 import { PHONE_FORM } from '../../../contract/phone';
 import type { Refusal, TextField } from '../../lab/refusal';
 import { NOT_ONE_LINE } from '../../platform/texts';
+import { bookingRuleText } from '../../lab/bookingRules/adminWords';
 
 export type Worded = { message: string; field?: string };
 
@@ -16,6 +17,8 @@ const LABELS: Record<TextField, string> = {
   email: 'E-mail',
   phone: 'Phone',
   reason: 'Reason',
+  location: 'Location',
+  notes: 'Notes',
 };
 const TIME_LABELS = { from: 'From', to: 'To', begin: 'Begin', end: 'End' };
 
@@ -31,6 +34,13 @@ export function consoleText(refusal: Refusal): Worded {
       return { message: `${refusal.instrument} is already booked within that time.` };
     case 'in-maintenance':
       return { message: `${refusal.instrument} is in maintenance then: ${refusal.reason}.` };
+    case 'booking-notice':
+    case 'closed':
+    case 'reservations-to-come':
+    case 'weekly-share':
+      return { message: `${bookingRuleText(refusal)} Tick "Ignore the booking rules" to book anyway.` };
+    case 'cancel-notice':
+      return { message: bookingRuleText(refusal) };
     case 'not-approved':
       return { message: `Member ${refusal.email} is not approved.` };
     case 'not-an-approved-member':
@@ -53,10 +63,14 @@ export function consoleText(refusal: Refusal): Worded {
       return { message: `The whiteboard of ${refusal.instrument} has no version ${refusal.version}.` };
     case 'instrument-exists':
       return { message: `An instrument with code ${refusal.instrument} already exists.`, field: 'code' };
+    case 'retired':
+      return { message: `${refusal.instrument} is retired: bring it back first.` };
+    case 'not-retired':
+      return { message: `${refusal.instrument} is not retired.` };
     case 'lab-exists':
       return { message: `A lab with the ${refusal.key} "${refusal.value}" already exists.` };
     case 'member-exists':
-      return { message: `The lab already has a member "${refusal.email}".` };
+      return { message: `The lab already has a member "${refusal.email}".`, field: 'email' };
     case 'window-overlap':
       return { message: `Another maintenance window (${refusal.begin.slice(0, 16)} to ${refusal.end.slice(0, 16)}) shares that time.` };
     case 'window-held':
@@ -91,6 +105,8 @@ export function consoleText(refusal: Refusal): Worded {
       return { message: `"${LABELS[refusal.field]}" may have at most ${refusal.max} characters.`, field: refusal.field };
     case 'not-one-line':
       return { message: `"${LABELS[refusal.field]}" ${NOT_ONE_LINE}.`, field: refusal.field };
+    case 'not-clean-text':
+      return { message: `"${LABELS[refusal.field]}" must not hold control characters.`, field: refusal.field };
     case 'not-email':
       return { message: '"E-mail" must be an e-mail address.', field: 'email' };
     case 'not-phone':

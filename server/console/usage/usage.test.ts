@@ -88,6 +88,15 @@ describe(`on ${TEST_ENGINE}: "Usage"`, () => {
     expect(page.text).not.toContain('cy@lab.test');
   });
 
+  test('shows a change made since the page was last loaded, with the clock standing still', async () => {
+    const sem = async () => tableRows(await client.get(`/admin/usage?${DECEMBER}`), 'Usage per instrument, 2029-12-01 to 2029-12-31')[1];
+    expect(await sem()).toEqual(['Microscope (SEM)', '1', '1.0', '1.0', '1', '0']);
+    const added = await lab.reserve('SEM', 'ann@lab.test', local(12, 12, 9), local(12, 12, 10), ended);
+    expect(await sem()).toEqual(['Microscope (SEM)', '2', '2.0', '2.0', '1', '0']);
+    await lab.db.k.deleteFrom('reservations').where('id', '=', Number(added)).execute();
+    expect(await sem()).toEqual(['Microscope (SEM)', '1', '1.0', '1.0', '1', '0']);
+  });
+
   test('draws hours used per instrument as an SVG with the values as text and a title', async () => {
     const page = await client.get(`/admin/usage?${DECEMBER}`);
     const svg = /<svg[\s\S]*?<\/svg>/.exec(page.text)?.[0] ?? '';

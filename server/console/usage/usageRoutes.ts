@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 
 import { formatLocal } from '../../platform/time';
-import { type UsageQuery, usageReport } from '../../lab/usage/usage';
+import { type UsageQuery, type UsageReport, usageReport } from '../../lab/usage/usage';
 import { usageCsv } from '../../lab/usage/usageCsv';
 import type { ConsoleSession } from '../../lab/consoleSessions';
 import { checkDayChoice, dayBounds, text } from '../shared/dayChoice';
@@ -20,11 +20,39 @@ function lastMonth(today: Date): { from: string; to: string } {
   };
 }
 
+const KEPT_REPORTS = 8;
+
+/**
+ * Reports kept while the database is unchanged, by their whole query (its time of the report
+ * too): administrators reloading "Usage" together cost one read of the sums. Only where the
+ * engine has a change token (SQLite).
+ */
+class KeptReports {
+  private readonly reports = new Map<string, { version: string; report: Promise<UsageReport> }>();
+
+  of(db: ConsolePages['db'], query: UsageQuery): Promise<UsageReport> {
+    // Read before the report: a change meanwhile leaves a report that the next request renews.
+    const version = db.changeToken?.();
+    if (version === undefined) return usageReport(db, query);
+    const key = JSON.stringify(query);
+    const kept = this.reports.get(key);
+    if (kept?.version === version) return kept.report;
+    const report = usageReport(db, query);
+    this.reports.delete(key);
+    if (this.reports.size >= KEPT_REPORTS) this.reports.delete(this.reports.keys().next().value!);
+    this.reports.set(key, { version, report });
+    // A failed read is not kept.
+    report.catch(() => this.reports.get(key)?.report === report && this.reports.delete(key));
+    return report;
+  }
+}
+
 /** A name that is safe in a header's quoted file name. */
 const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');
 
 export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, frameOf, send, notFound } = lent;
+  const reports = new KeptReports();
 
   /** The report's choice from the address; its own instrument id only (else undefined: 404). */
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
@@ -54,7 +82,7 @@ export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const chosen = await choiceOf(session, query);
     if (!chosen) return notFound(reply, session);
     const { choice, error, usage } = chosen;
-    const [instruments, report] = await Promise.all([instrumentsOf(db, session.lab.id), error ? undefined : usageReport(db, usage)]);
+    const [instruments, report] = await Promise.all([instrumentsOf(db, session.lab.id), error ? undefined : reports.of(db, usage)]);
     const frame = await frameOf(session, error ? { error, notice: null } : {});
     const page = createElement(UsagePage, { frame, instruments, choice, report, page: pageOf(query), pageSize: PAGE_SIZE });
     return send(reply, page, error ? 400 : 200);

@@ -401,6 +401,72 @@ export const SQLITE_MIGRATIONS: (string | ((db: Database.Database) => void))[] =
     reminder_minutes INTEGER
   );
   `,
+  // An instrument's record for administrators (where it stands, who answers for it, notes), and its
+  // retirement: a retired one is out of the members' lists and takes no booking, and keeps the rest.
+  `
+  ALTER TABLE instruments ADD COLUMN location TEXT NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN responsible_id INTEGER REFERENCES members(id) ON DELETE SET NULL;
+  ALTER TABLE instruments ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+  ALTER TABLE instruments ADD COLUMN retired_at TEXT;
+  DROP TRIGGER instrument_version;
+  CREATE TRIGGER instrument_version
+  AFTER UPDATE OF code, name, malfunction, problem, max_day, max_hour, location, responsible_id, notes, retired_at ON instruments
+  WHEN OLD.code IS NOT NEW.code OR OLD.name IS NOT NEW.name OR OLD.malfunction IS NOT NEW.malfunction
+    OR OLD.problem IS NOT NEW.problem OR OLD.max_day IS NOT NEW.max_day OR OLD.max_hour IS NOT NEW.max_hour
+    OR OLD.location IS NOT NEW.location OR OLD.responsible_id IS NOT NEW.responsible_id OR OLD.notes IS NOT NEW.notes
+    OR OLD.retired_at IS NOT NEW.retired_at BEGIN
+    UPDATE instruments SET version = version + 1 WHERE id = NEW.id;
+  END;
+  `,
+  // An instrument's booking rules (a null column sets no limit) and its weekly maintenance windows.
+  // Opening hours are Monday to Sunday, "HH:mm-HH:mm" or "closed", joined by commas; closed days
+  // are dates joined by commas. The table shows what they keep free, so they move its count.
+  `
+  CREATE TABLE booking_rules (
+    instrument_id INTEGER PRIMARY KEY REFERENCES instruments(id),
+    week_hours INTEGER,
+    reservations_to_come INTEGER,
+    booking_notice INTEGER,
+    cancel_notice INTEGER,
+    opening_hours TEXT,
+    closed_days TEXT
+  );
+  CREATE TABLE recurring_maintenance (
+    id INTEGER PRIMARY KEY,
+    instrument_id INTEGER NOT NULL REFERENCES instruments(id),
+    weekday INTEGER NOT NULL,
+    from_minute INTEGER NOT NULL,
+    to_minute INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX recurring_maintenance_by_instrument ON recurring_maintenance (instrument_id, weekday, from_minute);
+  -- A booking under a share or a count reads the member's reservations of the instrument from this index alone.
+  CREATE INDEX reservations_of_member_by_instrument ON reservations (member_id, instrument_id, end, begin, state);
+  CREATE TRIGGER booking_rules_added AFTER INSERT ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER booking_rules_changed AFTER UPDATE ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER booking_rules_removed AFTER DELETE ON booking_rules BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_added AFTER INSERT ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_changed AFTER UPDATE ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (NEW.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  CREATE TRIGGER recurring_maintenance_removed AFTER DELETE ON recurring_maintenance BEGIN
+    INSERT INTO table_changes VALUES (OLD.instrument_id, 1)
+      ON CONFLICT (instrument_id) DO UPDATE SET count = count + 1;
+  END;
+  `,
   // The outbox: each mail a change causes, written in the change's transaction, and the sender's
   // progress with it (times in ms). Reminders and notices due later wait in it until their time.
   // (If not there already: a test rewinds an earlier step and runs the later ones again.)

@@ -2,10 +2,10 @@
 // together with the bookings that arrive with it, and in a server process of a cluster on SQLite
 // by the first process (cluster.ts).
 import type { Db } from '../../data/db';
-import { type Booking, bookAll, bookOne } from './overlap';
+import { type Booking, type BookingOutcome, bookAll, bookOne } from './overlap';
 import type { NewReservation } from './rows';
 
-export type HandBooking = (reservation: NewReservation, now: Date) => Promise<number | undefined>;
+export type HandBooking = (reservation: NewReservation, now: Date) => Promise<BookingOutcome>;
 
 // By the queries' handle, which every copy of a Db outside a transaction shares.
 const handOffs = new WeakMap<object, HandBooking>();
@@ -15,15 +15,18 @@ export function handBookingsOver(db: Db, hand: HandBooking): void {
   handOffs.set(db.k, hand);
 }
 
-/** Books [begin, end) unless a live reservation of the instrument shares time with it; the new id if it did. */
-export async function book(db: Db, reservation: NewReservation, now: Date): Promise<number | undefined> {
+/**
+ * Books [begin, end) unless a live reservation of the instrument shares time with it or a booking
+ * rule refuses it; the new id if it did.
+ */
+export async function book(db: Db, reservation: NewReservation, now: Date): Promise<BookingOutcome> {
   if (db.inTransaction) return bookOne(db, { reservation, now });
   const hand = handOffs.get(db.k);
   if (hand) return hand(reservation, now);
   return new Promise((done, fail) => queueBooking(db, { reservation, now, done, fail }));
 }
 
-type QueuedBooking = Booking & { done(id: number | undefined): void; fail(error: unknown): void };
+type QueuedBooking = Booking & { done(outcome: BookingOutcome): void; fail(error: unknown): void };
 
 // Bookings that arrive together (in one turn of the event loop, or while others are written) go
 // in one write: a commit costs more than a booking, and SQLite's write lock is held once for all.
@@ -45,7 +48,7 @@ function queueBooking(db: Db, booking: QueuedBooking): void {
 async function writeBookings(db: Db, state: { queue: QueuedBooking[]; writing: boolean }): Promise<void> {
   while (state.queue.length > 0) {
     const batch = state.queue.splice(0, BOOKING_BATCH);
-    let ids: (number | undefined)[];
+    let ids: BookingOutcome[];
     try {
       ids = await bookAll(db, batch);
     } catch {

@@ -5,10 +5,11 @@ import cluster from 'node:cluster';
 
 import type { Db } from '../../data/db';
 import { book, handBookingsOver } from './book';
+import type { BookingOutcome } from './overlap';
 import type { NewReservation } from './rows';
 
 type BookingMessage = { morvaneBooking: { ask: number; reservation: NewReservation; now: number } };
-type BookedMessage = { morvaneBooked: { ask: number; id?: number; error?: string } };
+type BookedMessage = { morvaneBooked: { ask: number; outcome?: BookingOutcome; error?: string } };
 
 const isBooking = (message: unknown): message is BookingMessage =>
   typeof message === 'object' && message !== null && 'morvaneBooking' in message;
@@ -24,7 +25,7 @@ export function serveBookings(db: Db): void {
       if (worker.isConnected()) worker.send({ morvaneBooked: booked } satisfies BookedMessage);
     };
     book(db, reservation, new Date(now)).then(
-      (id) => answer({ ask, id }),
+      (outcome) => answer({ ask, outcome }),
       (error: Error) => answer({ ask, error: error.message }),
     );
   });
@@ -37,13 +38,13 @@ export function serveBookings(db: Db): void {
 export function handBookingsToFirstProcess(db: Db): void {
   if (!cluster.isWorker || !process.send || db.engine !== 'SQLite') return;
   let asked = 0;
-  const waiting = new Map<number, { done(id: number | undefined): void; fail(error: Error): void }>();
+  const waiting = new Map<number, { done(outcome: BookingOutcome): void; fail(error: Error): void }>();
   process.on('message', (message: unknown) => {
     if (!isBooked(message)) return;
-    const { ask, id, error } = message.morvaneBooked;
+    const { ask, outcome, error } = message.morvaneBooked;
     const asker = waiting.get(ask);
     waiting.delete(ask);
-    if (error === undefined) asker?.done(id);
+    if (error === undefined) asker?.done(outcome);
     else asker?.fail(new Error(error));
   });
   handBookingsOver(db, (reservation, now) =>

@@ -4,11 +4,17 @@ import { ReservationState } from '../../../contract/reservationState';
 import { compiledOnce } from '../../platform/compiledOnce';
 import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
+import { type BookingRuleRefusal, refusalOfBooking } from '../bookingRules/decide';
+import { countsOwn, noteBooked, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
+import { namedRulesOf } from '../bookingRules/store';
 import { mailContext } from '../mail/context';
 import { membersReminded, queueReminder } from '../mail/reminders';
 import { type NewReservation, insertReservation, reservationRow, reservationValues } from './rows';
 
 export type Booking = { reservation: NewReservation; now: Date };
+
+/** A booking's outcome: its new id, undefined when the time is taken, or the rule that refuses it. */
+export type BookingOutcome = number | undefined | { refused: BookingRuleRefusal };
 
 // Live reservations of an instrument never share time, so they end in the order they begin: of
 // those that end after a time, the first is the only one that can reach into a range from it.
@@ -66,39 +72,100 @@ export async function inMaintenance(db: Db, instrumentId: number, begin: string,
   return hold !== undefined && hold.begin < end ? hold.reason : undefined;
 }
 
-/** Books unless the time is taken; the new id if it did. Of overlapping bookings only the first wins. */
-export async function bookOne(db: Db, booking: Booking): Promise<number | undefined> {
+/**
+ * Books unless the time is taken or a booking rule of the instrument refuses it (unless the booking
+ * ignores them); the new id if it did. Of overlapping bookings only the first wins.
+ */
+export async function bookOne(db: Db, booking: Booking): Promise<BookingOutcome> {
   return (await bookAll(db, [booking]))[0];
 }
 
 /**
  * The bookings in one write, in order: each meets the ones before it; with the reminders of the
- * members who want them.
+ * members who want them, read before the write so that bookings of members who want none cost no
+ * more than before.
  */
-export async function bookAll(db: Db, batch: Booking[]): Promise<(number | undefined)[]> {
+export async function bookAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   const mail = mailContext();
   const reminded = await membersReminded(db, mail, batch.map((booking) => booking.reservation.memberId));
-  const remind = async (t: Db, written: (number | undefined)[]) => {
-    for (const [i, id] of written.entries()) {
-      if (id !== undefined && reminded.has(batch[i].reservation.memberId)) await queueReminder(t, mail, id, batch[i].now);
+  if (reminded.size === 0) return writeAll(db, batch);
+  return transaction(db, async (t) => {
+    const written = await writeAll(t, batch);
+    for (const [i, outcome] of written.entries()) {
+      if (typeof outcome === 'number' && reminded.has(batch[i].reservation.memberId)) await queueReminder(t, mail, outcome, batch[i].now);
     }
     return written;
-  };
-  if (db.noOverlapRule) {
-    if (reminded.size === 0) return insertUnlessOverlap(db, batch);
-    return transaction(db, async (t) => remind(t, await insertUnlessOverlap(t, batch)));
-  }
-  return transaction(db, async (t) => {
-    const written: (number | undefined)[] = [];
-    for (const booking of batch) written.push(await writeUnlessTaken(t, booking));
-    return reminded.size === 0 ? written : remind(t, written);
   });
 }
 
-async function writeUnlessTaken(t: Db, { reservation, now }: Booking): Promise<number | undefined> {
-  if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
-  if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end, now)) return undefined;
-  return insertReservation(t, reservation, now);
+async function writeOne(db: Db, booking: Booking): Promise<BookingOutcome> {
+  if (db.noOverlapRule) {
+    if (!db.inTransaction) return (await writeAll(db, [booking]))[0];
+    if (!booking.reservation.ignoreRules) {
+      const refused = await refusalOfReservation(db, booking.reservation, booking.now);
+      if (refused) return { refused };
+    }
+    const [id] = await insertUnlessOverlap(db, [booking]);
+    if (id !== undefined) noteBooked(db, booking.reservation);
+    return id;
+  }
+  const { reservation, now } = booking;
+  return transaction(db, async (t) => {
+    if (await findOverlap(t, reservation.instrumentId, reservation.begin, reservation.end)) return undefined;
+    if (await inMaintenance(t, reservation.instrumentId, reservation.begin, reservation.end, now)) return undefined;
+    // In the write transaction: every booking of the instrument waits for this one.
+    const refused = reservation.ignoreRules ? undefined : await refusalOfReservation(t, reservation, now);
+    if (refused) return { refused };
+    const id = await insertReservation(t, reservation, now);
+    noteBooked(t, reservation);
+    return id;
+  });
+}
+
+async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
+  if (db.noOverlapRule) return bookAllUnderOverlapRule(db, batch);
+  return transaction(db, async (t) => {
+    const written: BookingOutcome[] = [];
+    for (const booking of batch) written.push(await writeOne(t, booking));
+    return written;
+  });
+}
+
+/**
+ * On PostgreSQL: bookings under rules that need no other reservation (notices, hours, days, weekly
+ * windows) are decided first and written in one insert; where a share or a count of reservations
+ * to come is set, the batch is written in one transaction that holds the members' turns, each
+ * booking meeting the ones before it.
+ */
+async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
+  const named = new Map<number, Awaited<ReturnType<typeof namedRulesOf>>>();
+  for (const { reservation } of batch) {
+    if (!reservation.ignoreRules && !named.has(reservation.instrumentId)) {
+      named.set(reservation.instrumentId, await namedRulesOf(db, reservation.instrumentId));
+    }
+  }
+  const counted = batch.filter(({ reservation }) => {
+    const rules = named.get(reservation.instrumentId)?.rules;
+    return !reservation.ignoreRules && rules !== undefined && countsOwn(rules);
+  });
+  if (counted.length > 0) {
+    return transaction(db, async (t) => {
+      await takeShareTurns(t, counted.map((booking) => booking.reservation));
+      const written: BookingOutcome[] = [];
+      for (const booking of batch) written.push(await writeOne(t, booking));
+      return written;
+    });
+  }
+  const outcomes: BookingOutcome[] = batch.map(({ reservation, now }) => {
+    const rules = reservation.ignoreRules ? undefined : named.get(reservation.instrumentId);
+    if (!rules) return undefined;
+    const refused = refusalOfBooking({ rules: rules.rules, instrument: rules.name, code: rules.code, booking: spanOf(reservation), now: now.getTime(), own: [] });
+    return refused ? { refused } : undefined;
+  });
+  const free = batch.filter((_, i) => outcomes[i] === undefined);
+  const ids = free.length > 0 ? await insertUnlessOverlap(db, free) : [];
+  let next = 0;
+  return outcomes.map((outcome) => outcome ?? ids[next++]);
 }
 
 /**

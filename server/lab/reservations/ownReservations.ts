@@ -13,6 +13,9 @@ import { dropReminders } from '../mail/reminders';
 import { refuse } from '../refusal';
 import { book } from './book';
 import { inMaintenance } from './overlap';
+import { refusalOfCancel } from '../bookingRules/decide';
+import { spanOf } from '../bookingRules/enforce';
+import { namedRulesOf } from '../bookingRules/store';
 
 type OwnReservation = { id: number; state: number; begin: string; end: string; instrument_id: number };
 
@@ -27,14 +30,20 @@ export async function bookOwn(
   if (instrument.until !== null && range.begin.slice(0, 10) > instrument.until) {
     refuse({ code: 'authorisation-ended', instrument: instrument.code, day: instrument.until });
   }
-  if ((await book(db, { instrumentId: instrument.id, memberId, ...range }, now)) !== undefined) return;
+  const outcome = await book(db, { instrumentId: instrument.id, memberId, ...range }, now);
+  if (typeof outcome === 'object') refuse(outcome.refused);
+  if (outcome !== undefined) return;
   const maintenance = await inMaintenance(db, instrument.id, range.begin, range.end, now);
   if (maintenance === undefined) refuse({ code: 'time-taken', instrument: instrument.code });
   refuse({ code: 'in-maintenance', instrument: instrument.code, reason: maintenance });
 }
 
+/** Cancels the member's booking that has not begun, unless the instrument's cancel notice has begun. */
 export async function cancelOwn(db: Db, reservation: OwnReservation, now: Date): Promise<void> {
   if (!mayCancel(reservation, formatLocal(now))) refuse({ code: 'begun' });
+  const named = await namedRulesOf(db, reservation.instrument_id);
+  const late = named && refusalOfCancel(named.rules, named.name, spanOf(reservation).begin, now.getTime());
+  if (late) refuse(late);
   await transaction(db, async (t) => {
     await updateReservation(t, reservation.id, { state: ReservationState.cancelled });
     await dropReminders(t, [reservation.id]);

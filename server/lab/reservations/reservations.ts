@@ -23,7 +23,7 @@ import { refuse } from '../refusal';
  */
 export async function addBooking(
   db: Db,
-  booking: { instrument: string; email: string; begin: string; end: string },
+  booking: { instrument: string; email: string; begin: string; end: string; ignoreRules?: boolean },
   now: Date,
 ): Promise<number> {
   const instrument = await findInstrument(db, booking.instrument);
@@ -36,7 +36,8 @@ export async function addBooking(
   // The wire form sorts like time.
   if (end <= begin) refuse({ code: 'end-before-begin' });
   const lab = await labOf(db, instrument.lab_id);
-  const id = await addReservation(db, { lab, who: TOOL }, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+  const ignoreRules = booking.ignoreRules ?? false;
+  const id = await addReservation(db, { lab, who: TOOL }, { instrumentId: instrument.id, memberId: member.id, begin, end, ignoreRules }, now);
   if (id === undefined) refuse({ code: 'time-taken', instrument: instrument.code });
   return id;
 }
@@ -44,25 +45,29 @@ export async function addBooking(
 /**
  * Books [begin, end) (wire times on the grid, begin before end) for a member of the lab, as
  * `add-booking` and the console do; undefined when another reservation holds some of that time,
- * refused when a maintenance window does.
+ * refused when a maintenance window or, unless `ignoreRules`, a booking rule does.
  */
 export async function addReservation(
   db: Db,
   scope: Scope,
-  booking: { instrumentId: number; memberId: number; begin: string; end: string },
+  booking: { instrumentId: number; memberId: number; begin: string; end: string; ignoreRules?: boolean },
   now: Date,
 ): Promise<number | undefined> {
   return changeLab(db, scope, now, async (t, log) => {
     const instrument = await instrumentOfLab(t, scope.lab, booking.instrumentId);
+    if (instrument.retired_at !== null) refuse({ code: 'retired', instrument: instrument.code });
     const member = await memberOfLab(t, scope.lab, booking.memberId);
     if (member.approved !== MemberState.approved) refuse({ code: 'not-approved', email: member.email });
-    const { begin, end } = booking;
-    const id = await book(t, { instrumentId: instrument.id, memberId: member.id, begin, end }, now);
+    const { begin, end, ignoreRules } = booking;
+    const outcome = await book(t, { instrumentId: instrument.id, memberId: member.id, begin, end, ignoreRules }, now);
+    if (typeof outcome === 'object') refuse(outcome.refused);
+    const id = outcome;
     if (id === undefined) {
       const maintenance = await inMaintenance(t, instrument.id, begin, end, now);
       if (maintenance !== undefined) refuse({ code: 'in-maintenance', instrument: instrument.code, reason: maintenance });
     }
-    if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}`);
+    const ignored = ignoreRules ? ', booking rules ignored' : '';
+    if (id !== undefined) log(`added reservation ${id} of ${member.email} for ${instrument.code}, ${begin.slice(0, 16)} to ${end.slice(0, 16)}${ignored}`);
     return id;
   });
 }

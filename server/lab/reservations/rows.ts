@@ -6,7 +6,15 @@ import type { Db } from '../../data/db';
 import { randomCode } from '../../data/store';
 import { formatLocal } from '../../platform/time';
 
-export type NewReservation = { instrumentId: number; memberId: number; begin: string; end: string; state?: number };
+export type NewReservation = {
+  instrumentId: number;
+  memberId: number;
+  begin: string;
+  end: string;
+  state?: number;
+  /** An administrator's booking that the instrument's booking rules do not limit. */
+  ignoreRules?: boolean;
+};
 
 export type ReservationValues = [
   code: string, instrumentId: number, memberId: number, begin: string, end: string, state: number, createdAt: string,

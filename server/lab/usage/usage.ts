@@ -182,15 +182,17 @@ export async function usageGroups(db: Db, query: UsageQuery, instrumentIds: numb
   // A booked reservation is used up to now: whole in the periods before today's, not at all after.
   const hour = query.now.slice(0, 13);
   const before = sql`CASE s.span WHEN 0 THEN ${today} WHEN 1 THEN ${today.slice(0, 7)} WHEN 2 THEN ${dayText(partOf(dayDate(today)).start)} ELSE ${hour} END`;
-  const inRuns = sql.join(
-    runs.map((run) => sql`(s.span = ${run.span} AND s.period BETWEEN ${run.first} AND ${run.last})`),
-    sql` OR `,
-  );
+  // The instruments in every run's term, so that SQLite reads each run as ranges of its key
+  // (with them outside, it reads all the instruments' sums of every period there are).
+  const inRuns = (ids: number[]) =>
+    sql.join(
+      runs.map((run) => sql`(s.instrument_id IN (${sql.join(ids)}) AND s.span = ${run.span} AND s.period BETWEEN ${run.first} AND ${run.last})`),
+      sql` OR `,
+    );
   const groupsOf = async (ids: number[]) => {
     const grouped = db.k
       .selectFrom('usage_sums as s')
-      .where('s.instrument_id', 'in', ids)
-      .where(sql<boolean>`(${inRuns})`)
+      .where(sql<boolean>`(${inRuns(ids)})`)
       .select([
         's.instrument_id', 's.member_id',
         counted('reservations').as('reservations'),
@@ -276,6 +278,10 @@ async function bookedThisHour(db: Db, query: UsageQuery, instrumentIds: number[]
 /** The figures of each instrument and member with reservations in the range, with the member's e-mail and name. */
 export type UsageGroups = (db: Db, query: UsageQuery, instrumentIds: number[]) => Promise<Group[]>;
 
+// The order of localeCompare, at a tenth of its cost: it builds a collator on every call.
+const names = new Intl.Collator();
+const byName = <T extends { name: string; id: number }>(a: T, b: T) => names.compare(a.name, b.name) || a.id - b.id;
+
 /** Per instrument and per member of the lab: reservations, hours booked and used, cancellations, faults. */
 export async function usageReport(db: Db, query: UsageQuery, groupsOf: UsageGroups = usageGroups): Promise<UsageReport> {
   const instruments = new Map<number, InstrumentUsage>();
@@ -296,6 +302,5 @@ export async function usageReport(db: Db, query: UsageQuery, groupsOf: UsageGrou
     add(member, figures);
     add(total, figures);
   }
-  const byName = <T extends { name: string; id: number }>(a: T, b: T) => a.name.localeCompare(b.name) || a.id - b.id;
   return { instruments: [...instruments.values()].sort(byName), members: [...members.values()].sort(byName), total };
 }

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { type Db, openDatabase } from '../../data/db';
@@ -32,20 +33,31 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The database as it stood before the usage sums: no table, no triggers, no index of theirs, the version before theirs. */
+/** The database as it stood before the usage sums: no table, no triggers, no index of theirs. */
 async function withoutSums(db: Db): Promise<void> {
   if (db.engine === 'PostgreSQL') {
     for (const trigger of ['usage_added', 'usage_changed', 'usage_removed']) await sql.raw(`DROP TRIGGER ${trigger} ON reservations`).execute(db.k);
     await sql`DROP FUNCTION morvane_usage_changed`.execute(db.k);
     await sql`DROP TABLE usage_sums`.execute(db.k);
-    const version = MIGRATIONS.findIndex((migration) => migration.includes('CREATE TABLE usage_sums'));
-    await sql`UPDATE morvane_schema SET version = ${version}`.execute(db.k);
   } else {
     for (const trigger of ['usage_added', 'usage_changed', 'usage_removed']) await sql.raw(`DROP TRIGGER ${trigger}`).execute(db.k);
     await sql`DROP TABLE usage_sums`.execute(db.k);
     await sql`DROP INDEX reservations_by_instrument_begin`.execute(db.k);
-    const version = SQLITE_MIGRATIONS.findIndex((migration) => typeof migration === 'string' && migration.includes('CREATE TABLE usage_sums'));
-    await sql.raw(`PRAGMA user_version = ${version}`).execute(db.k);
+  }
+}
+
+/** The usage sums' migration alone, as an upgrade runs it; the migrations after it stay applied. */
+async function migrateSums(location: string, engine: Db['engine']): Promise<void> {
+  if (engine === 'PostgreSQL') {
+    const migration = MIGRATIONS.find((step) => step.includes('CREATE TABLE usage_sums'))!;
+    const k = (await openDatabase(location)).k;
+    await sql.raw(migration).execute(k);
+    await k.destroy();
+  } else {
+    const migration = SQLITE_MIGRATIONS.find((step) => typeof step === 'string' && step.includes('CREATE TABLE usage_sums')) as string;
+    const file = new Database(location);
+    file.exec(migration);
+    file.close();
   }
 }
 
@@ -66,6 +78,7 @@ test(`on ${TEST_ENGINE}: the migration fills the usage sums of the reservations 
   }
   await withoutSums(db);
   await db.close();
+  await migrateSums(database.location, db.engine);
   db = await openDatabase(database.location);
   for (const [from, to] of [['2030-01-01 00:00:00', '2030-02-01 00:00:00'], ['2029-12-01 00:00:00', '2030-03-01 00:00:00']]) {
     const query = { labId: 1, from, to, now: '2030-01-15 10:03:00' };

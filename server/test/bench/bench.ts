@@ -3,6 +3,7 @@
 // one process and with one process per core when MORVANE_DATABASE_URL names a server (a database of
 // its own is made there and dropped). A benchmark, not a test: it prints tables and how the figures
 // meet the goals. `npm run bench:server -- table` measures only the cases whose names start so.
+import './asInService';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
 import { createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
 import { formatLocal } from '../../platform/time';
+import { type BookingRules, NO_RULES } from '../../lab/bookingRules/rules';
+import { writeRules } from '../../lab/bookingRules/store';
 
 const PASSWORD = 'bench password';
 const QUIET = 'SQLite, 1 process, no log or figures';
@@ -68,7 +71,10 @@ async function seed(db: Db): Promise<void> {
   const hash = await hashPassword(PASSWORD);
   await transaction(db, async (t) => {
     await insertLab(t, { code: LAB_CODE, number: '1', name: 'Bench Lab', abbreviation: 'BENCH', url: null });
-    const codes = ['BOOK', 'TABLE', 'PAST', 'EMPTY', ...Array.from({ length: LIST_INSTRUMENTS - 4 }, (_, i) => `I${i}`)];
+    const codes = [
+      'BOOK', 'TABLE', 'PAST', 'EMPTY', 'SPACED', 'RULES', 'SPACED100', 'RULES100', 'RULED',
+      ...Array.from({ length: LIST_INSTRUMENTS - 9 }, (_, i) => `I${i}`),
+    ];
     for (const code of codes) {
       await insertInstrument(t, {
         lab_id: 1, code, name: `Instrument ${code}`, malfunction: 0, problem: null, max_day: 365, max_hour: 8,
@@ -83,10 +89,17 @@ async function seed(db: Db): Promise<void> {
     }
   });
   const [table, past, own] = [await findInstrument(db, 'TABLE'), await findInstrument(db, 'PAST'), await findInstrument(db, 'I0')];
+  // RULES and RULES100 have every booking rule set, none of which refuses the bench's bookings
+  // (SPACED and SPACED100 take the same ones without rules); RULED is TABLE with opening hours and
+  // weekly windows, which its table draws among the reservations.
+  for (const code of ['RULES', 'RULES100']) await writeRules(db, (await findInstrument(db, code))!.id, EVERY_RULE);
+  await writeRules(db, (await findInstrument(db, 'RULED'))!.id, { ...NO_RULES, openingHours: EVERY_RULE.openingHours, recurringMaintenance: EVERY_RULE.recurringMaintenance });
+  const ruled = (await findInstrument(db, 'RULED'))!;
   // TABLE: 2,000 five-minute reservations from today's midnight on; PAST: 100,000 that ended before it;
   // the owner's own list: 1,000 on another instrument.
   const rows = [
     ...Array.from({ length: TABLE_ROWS }, (_, i) => [table!.id, slot(0, i), 1] as const),
+    ...Array.from({ length: TABLE_ROWS }, (_, i) => [ruled.id, slot(0, i), 1] as const),
     ...Array.from({ length: PAST_ROWS }, (_, i) => [past!.id, slot(0, i - PAST_ROWS), 2] as const),
     ...Array.from({ length: OWN_ROWS }, (_, i) => [own!.id, slot(0, i - OWN_ROWS / 2), 3] as const),
   ];
@@ -187,6 +200,30 @@ function bookings(day: number) {
   return (i: number) => JSON.stringify({ begin: formatLocal(slot(day, i)), end: formatLocal(slot(day, i + 1)) });
 }
 
+// Every rule, each with room for the bench's bookings: the last five minutes of each day are a
+// weekly window, which the bookings of `ruledBookings` leave out.
+const EVERY_RULE: BookingRules = {
+  weekHours: 168,
+  reservationsToCome: 100_000,
+  bookingNotice: 30,
+  cancelNotice: 60,
+  openingHours: Array.from({ length: 7 }, () => ({ from: 0, to: 24 * 60 })),
+  closedDays: ['2000-01-01'],
+  recurringMaintenance: Array.from({ length: 7 }, (_, i) => ({ weekday: i + 1, from: 24 * 60 - 5, to: 24 * 60, reason: 'Bench' })),
+};
+
+/**
+ * Five minutes every `apart` minutes from day `day` on, `offset` minutes in, as one member books
+ * under a share; never in the weekly window of EVERY_RULE.
+ */
+function spacedBookings(day: number, apart: number, offset = 0) {
+  return (i: number) => {
+    let k = (i * apart + offset) / 5;
+    if (k % 288 === 287) k++;
+    return JSON.stringify({ begin: formatLocal(slot(day, k)), end: formatLocal(slot(day, k + 1)) });
+  };
+}
+
 type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
 /** The owner's calendar feed: its path below the member API and its current tag. */
 type Feed = { path: string; etag: string };
@@ -216,6 +253,16 @@ function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case
     read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
     read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
+    // The same bookings without and with every rule set; from the day after tomorrow on, where the
+    // booking notice never meets them, and the warm-up's between the measured ones.
+    ...(['no rule', 'every rule set'] as const).flatMap((rules) => {
+      const [one, hundred] = rules === 'no rule' ? ['SPACED', 'SPACED100'] : ['RULES', 'RULES100'];
+      return [
+        { ...book(`booking, an hour apart, ${rules}`, one, 2, 1_000, 1), body: spacedBookings(2, 60), warmBody: spacedBookings(2, 60, 30) },
+        { ...book(`booking, 100 clients, 50 min apart, ${rules}`, hundred, 2, 10_000, 100), body: spacedBookings(2, 50), warmBody: spacedBookings(2, 50, 25) },
+      ];
+    }),
+    read(`table of ${TABLE_ROWS} reservations, opening hours set`, 'instrument/RULED/booking/', 2_000, 16),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
     read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
     // A calendar program asks without a cookie: the address alone says whose feed it is.
@@ -352,6 +399,25 @@ async function main() {
     const perProcess = get(figures, table);
     if (perProcess && setting.workers === 1) {
       console.log(`  ${setting.name}: ${table} ${perProcess.rps.toFixed(0)} reads/s (goal: at least 1000)`);
+    }
+  }
+  for (const [setting, figures] of results) {
+    const pairs = ['booking, an hour apart, ', 'booking, 100 clients, 50 min apart, '].map((prefix) => [
+      nameOf(`${prefix}no rule`),
+      nameOf(`${prefix}every rule`),
+    ]);
+    for (const [plainName, ruledName] of pairs) {
+      const [plain, ruled] = [get(figures, plainName), get(figures, ruledName)];
+      if (!plain || !ruled) continue;
+      const slower = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
+      console.log(
+        `  ${setting.name}: ${ruledName} / ${plainName}: p50 ${slower(ruled.p50, plain.p50)} slower, ` +
+          `req/s ${slower(plain.rps, ruled.rps)} fewer (goal: at most 10%)`,
+      );
+    }
+    const ruledTable = get(figures, nameOf(`table of ${TABLE_ROWS} reservations, opening`));
+    if (ruledTable && setting.workers === 1) {
+      console.log(`  ${setting.name}: table of ${TABLE_ROWS} reservations, opening hours set ${ruledTable.rps.toFixed(0)} reads/s (goal: at least 1000)`);
     }
   }
   for (const [setting, figures] of results) {

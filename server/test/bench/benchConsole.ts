@@ -1,5 +1,6 @@
 // The console's pages under `npm run bench:server`: a lab of 1,000 members, 50 instruments and
 // 100,000 reservations; each page's time (median and slowest of its requests) and weight.
+import './asInService';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ import { type Db, openDatabase, transaction } from '../../data/db';
 import { emailKey } from '../../platform/emailKey';
 import { createTestDatabase } from '../testDatabase';
 import { formatLocal } from '../../platform/time';
+import { DEFAULT_LIMITS } from '../../platform/settings';
+import { spawnTestServer } from '../testing';
 import { ConsoleClient } from '../consoleClient';
 import { Client } from '../fixtures';
 import { type LoadResult, loadThread } from './benchLoad';
@@ -32,7 +35,7 @@ async function insertAll<T>(rows: T[], write: (chunk: T[]) => Promise<unknown>, 
   for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
 
-async function seed(db: Db): Promise<{ member: number; instrument: number }> {
+export async function seedConsoleLab(db: Db): Promise<{ member: number; instrument: number }> {
   const hash = await hashPassword(PASSWORD);
   const now = new Date();
   const at = (hoursFromNow: number) => formatLocal(new Date(Math.floor(now.getTime() / HOUR_MS) * HOUR_MS + hoursFromNow * HOUR_MS));
@@ -158,7 +161,7 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
   const db = await openDatabase(database.location);
   const app = buildServer({ db });
   try {
-    const { member, instrument } = await seed(db);
+    const { member, instrument } = await seedConsoleLab(db);
     // A database that has lived with these rows has its statistics and its map of all-visible pages
     // (which lets a query answer from an index alone): autovacuum takes both a minute after.
     if (db.engine === 'PostgreSQL') await sql`VACUUM ANALYZE`.execute(db.k);
@@ -172,6 +175,10 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
       '/admin/members?search=number%209', `/admin/members/${member}`, '/admin/instruments', `/admin/instruments/${instrument}`,
       '/admin/instruments/new', '/admin/log', '/admin/log?before=100', '/admin/second-step', '/admin/labels',
       `/admin/instruments/${instrument}/whiteboard`, `/admin/instruments/${instrument}/whiteboard?page=2`, `/admin/instruments/${instrument}/whiteboard/50`,
+      // The manager's tools: a member's edit form, the instrument's record, week and authorisations, a label, the log filtered.
+      `/admin/members/${member}/edit`, `/admin/instruments/${instrument}/record`, `/admin/instruments/${instrument}/week`,
+      `/admin/instruments/${instrument}/authorise`, `/admin/labels/${instrument}.svg`,
+      '/admin/log?member=member-7%40bench.test', `/admin/log?instrument=I-3&from=${formatLocal(new Date()).slice(0, 10)}`, '/admin/log?administrator=admin%40bench.test&before=5000',
       // A month of the lab's reservations (of all instruments and of one), its first and a late page.
       ...reservationPaths(instrument),
       ...usagePaths(instrument),
@@ -207,6 +214,84 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
   }
 }
 
+const BURST = 100;
+const BURSTS = 5;
+const WAIT_LIMIT_MS = 10_000;
+
+type BurstFigures = { usage: Map<number, number>; usageSeconds: number; listRequests: number; listShed: number; worstMs: number };
+
+/**
+ * Bursts of concurrent "Usage" requests, one after another, on one SQLite process started as in service (its load
+ * shedding on, at its own limit), and meanwhile a member asking for their list again and again:
+ * how long the member waited at most for an answer or a 503.
+ */
+async function measureBurst(): Promise<BurstFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'morvane-burst-bench-'));
+  const database = await createTestDatabase(dir, { sqlite: true });
+  const server = await (async () => {
+    const db = await openDatabase(database.location);
+    try {
+      await seedConsoleLab(db);
+    } finally {
+      await db.close();
+    }
+    return spawnTestServer({
+      database,
+      env: { MORVANE_WORKERS: '1', MORVANE_LOG_FLUSH_MS: '', MORVANE_SHED_EVENT_LOOP_DELAY_MS: String(DEFAULT_LIMITS.shedEventLoopDelayMs) },
+      outputFile: join(dir, 'server.log'),
+    });
+  })();
+  try {
+    const admin = new ConsoleClient(server.origin);
+    const signedIn = await admin.signIn('1', 'admin@bench.test', PASSWORD);
+    if (signedIn.status !== 303) throw new Error(`the console's sign-in failed: ${signedIn.status}`);
+    const member = new Client(server.baseUrl);
+    if ((await member.signIn('member-1@bench.test', PASSWORD, 'C'.repeat(32))).status !== 200) throw new Error("the member's sign-in failed");
+    const adminCookie = [...admin.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const usagePath = usagePaths(1)[0];
+    const listHeaders = { 'x-csrftoken': member.csrf, cookie: `csrftoken=${member.csrf};sessionid=${member.session}` };
+    const list = async () => {
+      const answer = await fetch(`${server.baseUrl}instrument/`, { headers: listHeaders, signal: AbortSignal.timeout(WAIT_LIMIT_MS) });
+      await answer.arrayBuffer();
+      return answer.status;
+    };
+    for (let i = 0; i < 20; i++) {
+      await list();
+      await (await fetch(`${server.origin}${usagePath}`, { headers: { cookie: adminCookie } })).arrayBuffer();
+    }
+    const usage = new Map<number, number>();
+    let bursting = true;
+    const started = performance.now();
+    const burst = (async () => {
+      for (let round = 0; round < BURSTS; round++) {
+        await Promise.all(
+          Array.from({ length: BURST }, async () => {
+            const answer = await fetch(`${server.origin}${usagePath}`, { headers: { cookie: adminCookie }, signal: AbortSignal.timeout(60_000) });
+            await answer.arrayBuffer();
+            usage.set(answer.status, (usage.get(answer.status) ?? 0) + 1);
+          }),
+        );
+      }
+    })().finally(() => (bursting = false));
+    let [listRequests, listShed, worstMs] = [0, 0, 0];
+    while (bursting) {
+      const start = performance.now();
+      // A wait past the limit is an aborted request: counted at the limit.
+      const status = await list().catch(() => 0);
+      worstMs = Math.max(worstMs, status === 0 ? WAIT_LIMIT_MS : performance.now() - start);
+      listRequests++;
+      if (status === 503) listShed++;
+      else if (status !== 200) throw new Error(`the member's list answered ${status || 'nothing'} during the burst`);
+    }
+    await burst;
+    return { usage, usageSeconds: (performance.now() - started) / 1000, listRequests, listShed, worstMs };
+  } finally {
+    await server.stop();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Prints each console page's figures and the slowest and heaviest page against the goals. */
 export async function benchConsole(): Promise<void> {
   const engines = process.env.MORVANE_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
@@ -232,6 +317,12 @@ export async function benchConsole(): Promise<void> {
     console.log(`  console, ${engine}: slowest page ${slowest.path} ${slowest.p50.toFixed(1)} ms p50, ${slowest.max.toFixed(1)} ms at most (goal: under 50 ms)`);
     console.log(`  console, ${engine}: heaviest page ${heaviest.path} ${(heaviest.bytes / 1024).toFixed(1)} KB (goal: under 30 KB, the stylesheet aside)`);
   }
+  const burst = await measureBurst();
+  const answers = [...burst.usage].sort(([a], [b]) => a - b).map(([status, n]) => `${n} × ${status}`).join(', ');
+  console.log(
+    `  console, SQLite, 1 process with its load shedding: ${BURSTS} bursts of ${BURST} concurrent "Usage" requests (${answers} in ${burst.usageSeconds.toFixed(1)} s); ` +
+      `a member's list meanwhile ${burst.listRequests} times (${burst.listShed} × 503), worst wait ${burst.worstMs.toFixed(0)} ms (goal: within 1000 ms)`,
+  );
 }
 
 if (require.main === module) {

@@ -123,7 +123,15 @@ export class BookingModel {
     return this._anyIdle(start.getTime(), minutes, asStart, this.now());
   }
 
+  /** What the index tells at once of a range of points, or undefined when they must be tested one by one. */
+  protected _knownIdle(start: number, minutes: number, asStart: boolean, now: number): boolean | undefined {
+    // Days that a rule keeps closed begin with hours of taken points: the wheels skip them at once.
+    return asStart ? this.index.anyUntakenFrom(start, Math.ceil(minutes / 5), now) : undefined;
+  }
+
   private _anyIdle(start: number, minutes: number, asStart: boolean, now: number): boolean {
+    const known = this._knownIdle(start, minutes, asStart, now);
+    if (known !== undefined) return known;
     for (let m = 0; m < minutes; m += 5) {
       if (this._idleAt(start + m * MINUTE_MS, asStart, now)) return true;
     }

@@ -2,11 +2,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
 
 import { Condition } from '../../../contract/condition';
+import { G, Global } from '../../common/global';
 import { useNavigator } from '../../common/navigation';
 import { listInstruments } from '../../common/api';
 import { ListPlaceholder, useListLoad } from '../../common/listLoad';
+import { useScreenContext } from '../../common/screenContext';
 import { UIConstant } from '../../common/uiConstant';
 
+import { takeInstrumentToOpen } from './instrumentToOpen';
 import { Instrument } from './models/instrument';
 
 interface ConditionMark {
@@ -23,18 +26,30 @@ const conditionMarks: Readonly<Record<number, ConditionMark>> = {
   [Condition.outOfService]: { icon: 'wrench', color: '#E91E63', label: 'Out of service' },
 };
 
+export const NOT_AUTHORISED = 'You are not authorised for this instrument.';
 export const EMPTY_TEXT = 'No usable instruments found, please contact administrator for authorization.';
 
 /** The "INSTRUMENTS" tab: the instruments the member may book, with their condition. */
 export function InstrumentListView() {
   const navigator = useNavigator();
+  const context = useScreenContext();
   const { loading, items: instruments } = useListLoad({
     fetch: listInstruments,
     read: (element) => Instrument.fromJson(element),
     what: 'instruments',
     // As an event of its own right after the view is up; a new visit of the tab is a new view.
     firstLoadDelayMs: 0,
+    onLoaded: _openScanned,
   });
+
+  // The list holds exactly the instruments the member may book; codes are one code in any case.
+  function _openScanned(list: Instrument[]) {
+    const code = takeInstrumentToOpen(G.lab?.code)?.toUpperCase();
+    if (code === undefined) return;
+    const instrument = list.find((one) => one.code?.toUpperCase() === code);
+    if (instrument) void navigator.push('TablePage', instrument);
+    else Global.showToast(context, NOT_AUTHORISED);
+  }
 
   function _buildRow(index: number) {
     const instrument = instruments[index];

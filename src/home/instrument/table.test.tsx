@@ -272,6 +272,36 @@ describe('booking from the table', () => {
   });
 });
 
+describe('an instrument with booking rules', () => {
+  const day = (d: Date) => wire(d).slice(0, 10);
+
+  beforeAll(async () => {
+    await lab.addInstrument({ code: 'LATHE', name: 'Lathe' });
+    await lab.authorise(BOOKER, 'LATHE');
+    const ruleFlags = ['--week-hours', '1', '--closed-days', day(at(2, 12)), '--recurring-maintenance', ''];
+    await lab.admin(['edit-instrument', '--instrument', 'LATHE', ...ruleFlags]);
+  }, 30_000);
+
+  test('the table shows a closed day as one taken block, which the booking screen avoids', async () => {
+    await openTable('LATHE');
+    expect(block(new RegExp(`^booked by Closed from ${startOf(at(2, 0))} to 24:00$`))).toBeOnTheScreen();
+    await touch(free(at(1, 0)), 22 * 60);
+    expect(await screen.findByText('BEGIN 22:00')).toBeOnTheScreen();
+    // The automatic end stops where the closed day begins.
+    expect(screen.getByText('END 00:00')).toBeOnTheScreen();
+  });
+
+  test('a booking the rules refuse says which rule on the second line', async () => {
+    await openTable('LATHE');
+    await touch(free(at(1, 0)), 9 * 60);
+    await screen.findByText('BEGIN 09:00');
+    expect(screen.getByText('END 13:00')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText(`${REFUSED_MESSAGE}\nYou have 1 of 1 hours left this week on Lathe.`)).toBeOnTheScreen();
+    expect(screen.getByText('BEGIN 09:00')).toBeOnTheScreen();
+  });
+});
+
 describe('against a server whose answers cannot be used', () => {
   let fixture: Server;
   let answer: { status: number; body: unknown };

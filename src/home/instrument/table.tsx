@@ -203,17 +203,25 @@ export function TablePage() {
     const reservation = reservations[selectedIndex];
     if (selectedIndex < 0 || !reservation) return <View />;
     const phone = reservation.userPhone ?? '';
+    const name = (
+      <Text style={$panelName}>
+        {reservation.userName ?? ''} <Text style={$panelPhone}>{phone}</Text>
+      </Text>
+    );
     return (
       <View style={[$panel, { width: panelWidth }]}>
-        <Pressable
-          accessibilityRole="button"
-          style={$panelLine}
-          onPress={() => void _call(phone).catch((error: unknown) => console.warn(error))}
-        >
-          <Text style={$panelName}>
-            {reservation.userName ?? ''} <Text style={$panelPhone}>{phone}</Text>
-          </Text>
-        </Pressable>
+        {/* A block that the lab's hours keep closed has nobody to call. */}
+        {phone === '' ? (
+          <View style={$panelLine}>{name}</View>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            style={$panelLine}
+            onPress={() => void _call(phone).catch((error: unknown) => console.warn(error))}
+          >
+            {name}
+          </Pressable>
+        )}
         <Text style={$panelRange}>{formatRecordRange(reservation.begin, reservation.end)}</Text>
         <View style={$panelClose}>
           <CloseButton

@@ -142,6 +142,8 @@ export class SliceIndex {
   private readonly owner: Int32Array;
   /** Some reservation holds the point strictly inside. */
   private readonly inside: Uint8Array;
+  /** The first point at or after each one that no reservation takes (the window's size if none). */
+  private readonly nextFree: Int32Array;
 
   constructor(
     reservations: readonly Span[],
@@ -173,6 +175,23 @@ export class SliceIndex {
         this.inside[k] = 1;
       }
     }
+    this.nextFree = new Int32Array(size);
+    let free = size;
+    for (let k = size - 1; k >= 0; k--) {
+      if (this.owner[k] < 0) free = k;
+      this.nextFree[k] = free;
+    }
+  }
+
+  /**
+   * Whether one of the `count` points from `start` on, at or after `now`, is taken by no
+   * reservation; undefined when they reach outside the window.
+   */
+  anyUntakenFrom(start: number, count: number, now: number): boolean | undefined {
+    const k = this.pointOf(start);
+    if (!this.loaded || k < 0 || k + count > this.owner.length) return undefined;
+    const past = now > start ? Math.ceil((now - start) / SLICE_MS) : 0;
+    return past < count && this.nextFree[k + past] < k + count;
   }
 
   /** Index of the point t in the window, or -1 when t is off the grid or outside. */

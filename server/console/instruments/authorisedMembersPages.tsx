@@ -1,0 +1,73 @@
+// On an instrument's page, the members authorised for it with their last days; and the form that
+// authorises many at once by their e-mails.
+import type { InstrumentRow } from '../../lab/reads';
+import { visible } from '../../platform/texts';
+import { DataTable } from '../shared/dataTable';
+import { Csrf, Email, Field, FieldMessage, type Frame, type Invalid, Layout, described, errorOf } from '../shared/pages';
+import { ToolCommand } from '../members/memberEditPage';
+
+export type AuthorisedRow = { id: number; name: string; email: string; approved: number; until: string | null };
+
+export function AuthorisedMembersSection({ instrument, rows, total, today }: { instrument: InstrumentRow; rows: AuthorisedRow[]; total: number; today: string }) {
+  return (
+    <section aria-labelledby="authorised">
+      <h2 id="authorised">Authorised members</h2>
+      <DataTable
+        caption={`Members authorised for ${visible(instrument.name)}`}
+        columns={['Member', 'E-mail', 'Until']}
+        rows={rows}
+        empty="No member is authorised for it."
+        row={(m) => (
+          <tr key={m.id}>
+            <th scope="row">
+              <a href={`/admin/members/${m.id}`}>{visible(m.name)}</a>
+            </th>
+            <td>
+              <Email email={m.email} />
+            </td>
+            <td>
+              {m.until === null ? 'no end' : <time>{m.until}</time>}
+              {m.until !== null && m.until < today ? ' (ended)' : ''}
+              {m.approved === 2 ? ' (deactivated)' : ''}
+            </td>
+          </tr>
+        )}
+      />
+      {total > rows.length ? <p>The first {rows.length} of {total} are shown.</p> : null}
+      {instrument.retired_at === null ? (
+        <p>
+          <a href={`/admin/instruments/${instrument.id}/authorise`} className="button secondary">
+            Authorise members
+          </a>
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+export type AuthoriseForm = { emails: string; until: string };
+
+export function AuthoriseMembersPage({ frame, instrument, form, invalid }: { frame: Frame; instrument: InstrumentRow; form: AuthoriseForm; invalid?: Invalid }) {
+  const base = `/admin/instruments/${instrument.id}`;
+  return (
+    <Layout frame={{ ...frame, section: 'Instruments' }} title={`Authorise members for ${visible(instrument.name)}`}>
+      <form method="post" action={`${base}/authorise`}>
+        <Csrf token={frame.csrf} />
+        <p className="field">
+          <label htmlFor="emails">E-mails</label>
+          <textarea id="emails" name="emails" defaultValue={form.emails} rows={8} required {...described('emails', errorOf(invalid, 'emails'))} />
+          <FieldMessage name="emails" error={errorOf(invalid, 'emails')} />
+        </p>
+        <p className="field-hint">One e-mail a line; each must be an approved member of the lab, or nobody is authorised.</p>
+        <Field label="until" name="until" type="date" value={form.until} required={false} error={errorOf(invalid, 'until')} />
+        <p className="actions">
+          <button type="submit">Authorise members</button>
+          <a href={base} className="button secondary">
+            Back
+          </a>
+        </p>
+      </form>
+      <ToolCommand command={`npm run admin -- authorise --lab ${frame.lab.number} --email E --instrument ${instrument.code} [--until yyyy-MM-dd]`} />
+    </Layout>
+  );
+}

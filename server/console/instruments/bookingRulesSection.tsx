@@ -1,0 +1,99 @@
+// The section "Booking rules" of an instrument's page: the rules that are set, and the form that
+// changes them, each field empty for no limit.
+import { Csrf, Field, type Invalid, errorOf } from '../shared/pages';
+import { Text } from '../shared/wrapping';
+import { RULE_LABELS, ruleLines } from '../../lab/bookingRules/adminWords';
+import { type BookingRules, weekdayName } from '../../lab/bookingRules/rules';
+import { LIMIT_FIELDS, type RulesForm, openField } from './bookingRulesForm';
+
+function TextBox({ label, name, value, hint, error }: { label: string; name: string; value: string; hint: string; error?: string }) {
+  const described = [`${name}-hint`, error ? `${name}-error` : ''].filter(Boolean).join(' ');
+  return (
+    <p className="field">
+      <label htmlFor={name}>{label}</label>
+      <textarea id={name} name={name} defaultValue={value} rows={3} aria-describedby={described} {...(error ? { 'aria-invalid': true } : {})} />
+      <span id={`${name}-hint`} className="field-hint">
+        {hint}
+      </span>
+      {error ? (
+        <span id={`${name}-error`} className="field-error">
+          {error}
+        </span>
+      ) : null}
+    </p>
+  );
+}
+
+export function BookingRulesSection({
+  instrumentId,
+  csrf,
+  rules,
+  form,
+  invalid,
+}: {
+  instrumentId: number;
+  csrf: string;
+  rules: BookingRules;
+  /** The stored rules' form, or what was just sent back with its problem. */
+  form: RulesForm;
+  invalid?: Invalid;
+}) {
+  const lines = ruleLines(rules);
+  return (
+    <section aria-labelledby="booking-rules">
+      <h2 id="booking-rules">Booking rules</h2>
+      {lines.length === 0 ? (
+        <p>No booking rule is set: members book within the limits above.</p>
+      ) : (
+        // A list rather than two columns: the opening hours of a week are one long line on a phone.
+        <ul>
+          {lines.map(([label, value]) => (
+            <li key={label}>
+              <strong>{label}</strong>: <Text text={value} />
+            </li>
+          ))}
+        </ul>
+      )}
+      <form method="post" action={`/admin/instruments/${instrumentId}/rules`}>
+        <Csrf token={csrf} />
+        <p className="field-hint">Leave a field empty for no limit. Reservations already made stay as they are.</p>
+        {LIMIT_FIELDS.map((field) => (
+          <Field
+            key={field}
+            label={RULE_LABELS[field]}
+            name={field}
+            value={form[field]}
+            required={false}
+            inputMode="numeric"
+            pattern="[0-9]*"
+            error={errorOf(invalid, field)}
+          />
+        ))}
+        <fieldset>
+          <legend>Opening hours</legend>
+          <p className="field-hint">From and to, such as 08:00-18:00, or &quot;closed&quot;; empty for open all day.</p>
+          {form.open.map((value, i) => (
+            <Field key={i} label={weekdayName(i + 1)} name={openField(i + 1)} value={value} required={false} error={errorOf(invalid, openField(i + 1))} />
+          ))}
+        </fieldset>
+        <TextBox
+          label="Closed days"
+          name="closedDays"
+          value={form.closedDays}
+          hint="Dates such as 2027-12-24, one a line or apart by commas."
+          error={errorOf(invalid, 'closedDays')}
+        />
+        <TextBox
+          label="Recurring maintenance"
+          name="recurringMaintenance"
+          value={form.recurringMaintenance}
+          hint="One weekly window a line: weekday, from and to, reason, such as Monday 08:00-09:00 Lens cleaning."
+          error={errorOf(invalid, 'recurringMaintenance')}
+        />
+        <p className="actions">
+          <button type="submit">Save booking rules</button>
+        </p>
+      </form>
+    </section>
+  );
+}

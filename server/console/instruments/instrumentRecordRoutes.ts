@@ -1,0 +1,202 @@
+// The console's instrument record ("Edit record"), "Retire" with its confirmation, and "Bring back".
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createElement } from 'react';
+
+import { comingReservations, restoreInstrument, retireInstrument, setInstrumentRecord } from '../../lab/managerTools/instrumentRecords';
+import { instrumentOfLab } from '../../lab/reads';
+import { refusalOf } from '../../lab/refusal';
+import type { ConsoleSession } from '../../lab/consoleSessions';
+import type { ConsolePages } from '../reservations/reservationRoutes';
+import { CANCEL_LEFT, isConfirmed, keptFields } from '../shared/confirmPage';
+import { FieldError } from '../shared/formErrors';
+import { type Form, idOf, one, versionOf } from '../shared/forms';
+import { invalidOf } from '../shared/pages';
+import { consoleText } from '../shared/refusalText';
+import { authoriseMembers, emailsOf } from '../../lab/managerTools/authoriseMany';
+import { formatLocal, isCalendarDay } from '../../platform/time';
+import { type WeekRefusal, addDays, readWeek, weekGrid, weekItems } from '../../lab/week/weekGrid';
+import { WeekPage } from './weekPage';
+import { AuthoriseMembersPage, type AuthoriseForm } from './authorisedMembersPages';
+import { InstrumentRecordPage, InstrumentRefusedPage, type RecordForm, RetireConfirm } from './instrumentRecordPages';
+
+// A browser sends a textarea's lines with CRLF; they are kept with LF, as the whiteboard's are.
+const notesOf = (form: Form) => one(form, 'notes').replace(/\r\n?/g, '\n').trim();
+
+function weekRefusalText(refusal: WeekRefusal): string {
+  switch (refusal.code) {
+    case 'not-a-day':
+      return 'The week must be named by a day "yyyy-MM-dd".';
+    case 'beyond-bookable':
+      return `Nothing can be booked after ${refusal.lastDay}: that week is not shown.`;
+    case 'before-records':
+      return `The weeks shown begin on ${refusal.firstDay}.`;
+  }
+}
+
+export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePages) {
+  const { db, clock, sessionOf, scopeOf, formOf, frameOf, send, notFound, change } = lent;
+
+  async function instrumentOf(request: FastifyRequest, session: ConsoleSession) {
+    const id = idOf((request.params as { id: string }).id);
+    return id === undefined ? undefined : instrumentOfLab(db, session.lab.id, id);
+  }
+
+  pages.get('/instruments/:id/record', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const responsible = instrument.responsible_id === null
+      ? ''
+      : ((await db.k.selectFrom('members').select('email').where('id', '=', instrument.responsible_id).executeTakeFirst())?.email ?? '');
+    const form: RecordForm = { location: instrument.location, responsible, notes: instrument.notes, version: String(instrument.version) };
+    return send(reply, createElement(InstrumentRecordPage, { frame: await frameOf(session), instrument, form }));
+  });
+
+  pages.post('/instruments/:id/record', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const posted = formOf(request);
+    const form: RecordForm = {
+      location: one(posted, 'location').trim(),
+      responsible: one(posted, 'responsible').trim(),
+      notes: notesOf(posted),
+      version: one(posted, 'drawn_version'),
+    };
+    const back = `/admin/instruments/${instrument.id}`;
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        try {
+          await setInstrumentRecord(db, scopeOf(session), instrument.id, form, clock(), versionOf(posted));
+        } catch (error) {
+          // Said by the field that named the member.
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'responsible');
+          throw error;
+        }
+        return `The record of ${instrument.code} was saved.`;
+      },
+      back,
+      async (error, field) =>
+        createElement(InstrumentRecordPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
+    );
+  });
+
+  pages.get('/instruments/:id/authorise', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    return send(reply, createElement(AuthoriseMembersPage, { frame: await frameOf(session), instrument, form: { emails: '', until: '' } }));
+  });
+
+  pages.post('/instruments/:id/authorise', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const posted = formOf(request);
+    const form: AuthoriseForm = { emails: one(posted, 'emails'), until: one(posted, 'until').trim() };
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const emails = emailsOf(form.emails);
+        if (emails.length === 0) throw new FieldError('Give at least one e-mail in "E-mails".', 'emails');
+        if (form.until !== '' && !isCalendarDay(form.until)) throw new FieldError('"until" must be a day of the calendar.', 'until');
+        try {
+          const added = await authoriseMembers(db, scopeOf(session), instrument.id, emails, form.until || null, clock());
+          return `${emails.length} member(s) authorised for ${instrument.code}${form.until ? ` through ${form.until}` : ''}; ${added} new.`;
+        } catch (error) {
+          // Said by the field that named the member.
+          const refusal = refusalOf(error);
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'emails');
+          throw error;
+        }
+      },
+      `/admin/instruments/${instrument.id}`,
+      async (error, field) =>
+        createElement(AuthoriseMembersPage, { frame: await frameOf(session, { error, notice: null }), instrument, form, invalid: invalidOf(error, field) }),
+    );
+  });
+
+  pages.get('/instruments/:id/week', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const now = clock();
+    const today = formatLocal(now).slice(0, 10);
+    const lastBookableDay = addDays(today, instrument.max_day);
+    const week = readWeek((request.query as Record<string, unknown>).week, { today, lastBookableDay });
+    if (!('monday' in week)) {
+      const error = weekRefusalText(week);
+      return send(reply, createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }), 400);
+    }
+    const days = weekGrid(week.monday, await weekItems(db, instrument.id, week.monday));
+    const page = { frame: await frameOf(session), instrument, monday: week.monday, today, days, now: formatLocal(now) };
+    return send(reply, createElement(WeekPage, page));
+  });
+
+  // The week's links: the reservation's row among its day's reservations of its instrument.
+  pages.get('/reservations/r/:id', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = idOf((request.params as { id: string }).id);
+    const reservation = id === undefined
+      ? undefined
+      : await db.k
+          .selectFrom('reservations as r')
+          .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+          .select(['r.id', 'r.instrument_id', 'r.begin'])
+          .where('r.id', '=', id)
+          .where('i.lab_id', '=', session.lab.id)
+          .executeTakeFirst();
+    if (!reservation) return notFound(reply, session);
+    const day = String(reservation.begin).slice(0, 10);
+    return reply.redirect(`/admin/reservations?instrument=${reservation.instrument_id}&from=${day}&to=${day}#r${reservation.id}`, 303);
+  });
+
+  pages.post('/instruments/:id/retire', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const form = formOf(request);
+    const back = `/admin/instruments/${instrument.id}`;
+    if (!isConfirmed(form) && instrument.retired_at === null) {
+      const coming = await comingReservations(db, instrument.id, clock());
+      const confirm = { frame: await frameOf(session), action: `${back}/retire`, fields: keptFields(form), back };
+      return send(reply, createElement(RetireConfirm, { ...confirm, instrument, coming }));
+    }
+    const cancelComing = isConfirmed(form) && one(form, CANCEL_LEFT) === 'yes';
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        const cancelled = await retireInstrument(db, scopeOf(session), instrument.id, clock(), { cancelComing, version: versionOf(form) });
+        return `${instrument.code} was retired.${cancelled > 0 ? ` ${cancelled} reservation(s) were cancelled.` : ''}`;
+      },
+      '/admin/instruments',
+      async (error) => createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }),
+    );
+  });
+
+  pages.post('/instruments/:id/restore', async (request, reply) => {
+    const session = sessionOf(request);
+    const instrument = await instrumentOf(request, session);
+    if (!instrument) return notFound(reply, session);
+    const form = formOf(request);
+    return change(
+      request,
+      reply,
+      session,
+      async () => {
+        await restoreInstrument(db, scopeOf(session), instrument.id, clock(), versionOf(form));
+        return `${instrument.code} is back in use.`;
+      },
+      `/admin/instruments/${instrument.id}`,
+      async (error) => createElement(InstrumentRefusedPage, { frame: await frameOf(session, { error, notice: null }), instrument }),
+    );
+  });
+}

@@ -1,0 +1,55 @@
+// A member's name, e-mail and phone, as the administrator corrects them.
+import { MAX_LENGTH } from '../../platform/limits';
+import { visible } from '../../platform/texts';
+import { Csrf, Field, type Frame, type Invalid, Layout, Version, errorOf } from '../shared/pages';
+
+export type MemberEditForm = { name: string; email: string; phone: string; version: number | string };
+
+/** The admin tool's command that makes the same change, shown beside the form. */
+export function ToolCommand({ command }: { command: string }) {
+  return (
+    <p className="tool">
+      The admin tool does the same: <code>{command}</code>
+    </p>
+  );
+}
+
+export function MemberEditPage({
+  frame,
+  memberId,
+  shownName,
+  storedEmail,
+  form,
+  invalid,
+}: {
+  frame: Frame;
+  memberId: number;
+  /** The name as stored, for the title, whatever the form holds. */
+  shownName: string;
+  storedEmail: string;
+  form: MemberEditForm;
+  invalid?: Invalid;
+}) {
+  const back = `/admin/members/${memberId}`;
+  return (
+    <Layout frame={{ ...frame, section: 'Members' }} title={`Edit ${visible(shownName)}`}>
+      <form method="post" action={`${back}/edit`}>
+        <Csrf token={frame.csrf} />
+        <Version value={form.version} />
+        <Field label="Name" name="name" value={form.name} maxLength={MAX_LENGTH.name} autoComplete="off" error={errorOf(invalid, 'name')} />
+        <Field label="E-mail" name="email" type="email" value={form.email} maxLength={MAX_LENGTH.email} autoComplete="off" error={errorOf(invalid, 'email')} />
+        <Field label="Phone" name="phone" type="tel" value={form.phone} maxLength={MAX_LENGTH.phone} autoComplete="off" error={errorOf(invalid, 'phone')} />
+        <p className="actions">
+          <button type="submit">Save</button>
+          <a href={back} className="button secondary">
+            Back
+          </a>
+        </p>
+      </form>
+      <p>The member&apos;s sessions go on; their app shows the new details when it next loads them.</p>
+      <ToolCommand
+        command={`npm run admin -- edit-member --lab ${frame.lab.number} --email ${storedEmail} [--name NAME] [--new-email E-MAIL] [--phone PHONE]`}
+      />
+    </Layout>
+  );
+}

@@ -1,0 +1,138 @@
+// The rules as a booking's transaction asks them. A share of the week and the count of reservations
+// to come depend on the member's other bookings of the instrument: on SQLite the write transaction
+// keeps every booking in turn; on PostgreSQL a lock of the member's share of the instrument does,
+// held until the booking's transaction ends.
+import { sql } from 'kysely';
+
+import type { Db } from '../../data/db';
+import { MINUTE_MS } from '../../../contract/time';
+import { formatLocal } from '../../platform/time';
+import { type BookingRuleRefusal, type Span, WEEK_MS, refusalOfBooking } from './decide';
+import type { BookingRules } from './rules';
+import { namedRulesOf, ownReservations, reservationsToComeOf } from './store';
+
+/** What the rules need of a booking: the reservation's times and whose it is. */
+export type RuledReservation = { instrumentId: number; memberId: number; begin: string; end: string };
+
+/**
+ * A stored time as a moment. Stored times are always in the wire form, and a share may read
+ * thousands of them: read by position, without the checks of a time that comes from outside.
+ */
+function moment(text: string): number {
+  let time = moments.get(text);
+  if (time === undefined) {
+    const n = (from: number, to: number) => Number(text.slice(from, to));
+    time = new Date(n(0, 4), n(5, 7) - 1, n(8, 10), n(11, 13), n(14, 16), n(17, 19)).getTime();
+    if (moments.size >= MOMENTS_KEPT) moments.clear();
+    moments.set(text, time);
+  }
+  return time;
+}
+
+// The same reservations are read again by every booking of their member: a local time costs more
+// to work out than to look up.
+const moments = new Map<string, number>();
+const MOMENTS_KEPT = 50_000;
+
+export const spanOf = (reservation: { begin: string; end: string }): Span => ({ begin: moment(reservation.begin), end: moment(reservation.end) });
+
+/** Whether the rules read the member's own reservations (and so must hold the member's turn). */
+export function countsOwn(rules: BookingRules): boolean {
+  return rules.weekHours !== null || rules.reservationsToCome !== null;
+}
+
+/** The member's reservations of the instrument that share time with [from, to). */
+async function ownSpans(db: Db, reservation: RuledReservation, from: number, to: number): Promise<Span[]> {
+  const [after, before] = [from, to].map((t) => formatLocal(new Date(t)));
+  return (await ownReservations(db, reservation.memberId, reservation.instrumentId, after, before)).map(spanOf).sort((a, b) => a.begin - b.begin);
+}
+
+/**
+ * On PostgreSQL, waits for the turns of the members' shares of the instruments, in one order for
+ * every transaction so that two never wait for each other; held until the transaction ends.
+ */
+export async function takeShareTurns(t: Db, reservations: RuledReservation[]): Promise<void> {
+  if (t.engine !== 'PostgreSQL') return;
+  const keys = [...new Set(reservations.map((r) => `${r.instrumentId} ${r.memberId}`))]
+    .map((key) => key.split(' ').map(Number) as [number, number])
+    .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  for (const [instrumentId, memberId] of keys) await sql`SELECT pg_advisory_xact_lock(${instrumentId}, ${memberId})`.execute(t.k);
+}
+
+/**
+ * What one write transaction has read: bookings that arrive together are written in one, many of
+ * them by one member on one instrument, so each instrument's rules and each member's reservations
+ * are read once and the bookings written meanwhile are added to what was read.
+ */
+type Read = {
+  rules: Map<number, Awaited<ReturnType<typeof namedRulesOf>>>;
+  own: Map<string, { from: number; to: number; spans: Span[] }>;
+  toCome: Map<string, { at: number; count: number }>;
+};
+const reads = new WeakMap<object, Read>();
+
+function readOf(t: Db): Read {
+  let read = reads.get(t.k);
+  if (!read) {
+    read = { rules: new Map(), own: new Map(), toCome: new Map() };
+    reads.set(t.k, read);
+  }
+  return read;
+}
+
+const shareKey = (r: RuledReservation) => `${r.instrumentId} ${r.memberId}`;
+
+/**
+ * The rule that refuses the booking, read inside its transaction `t`, which on PostgreSQL then
+ * holds the member's turn where the rules count the member's own reservations.
+ */
+export async function refusalOfReservation(t: Db, reservation: RuledReservation, now: Date): Promise<BookingRuleRefusal | undefined> {
+  const read = readOf(t);
+  if (!read.rules.has(reservation.instrumentId)) read.rules.set(reservation.instrumentId, await namedRulesOf(t, reservation.instrumentId));
+  const named = read.rules.get(reservation.instrumentId);
+  if (!named) return undefined;
+  const { rules, name, code } = named;
+  if (countsOwn(rules)) await takeShareTurns(t, [reservation]);
+  const booking = spanOf(reservation);
+  const key = shareKey(reservation);
+  let own: Span[] = [];
+  if (rules.weekHours !== null) {
+    const kept = read.own.get(key);
+    if (kept && kept.from <= booking.begin - WEEK_MS && kept.to >= booking.end + WEEK_MS) own = kept.spans;
+    else {
+      // Read again in one write: its next bookings are likely later ones, so a week more ahead.
+      const [from, to] = [booking.begin - WEEK_MS, booking.end + (kept ? 2 : 1) * WEEK_MS];
+      own = await ownSpans(t, reservation, from, to);
+      read.own.set(key, { from, to, spans: own });
+    }
+  }
+  let toCome = 0;
+  if (rules.reservationsToCome !== null) {
+    const kept = read.toCome.get(key);
+    // Reservations begin on whole minutes: within one minute the count of those to come stays.
+    const sameMinute = kept && now.getTime() >= kept.at && Math.floor(kept.at / MINUTE_MS) === Math.floor(now.getTime() / MINUTE_MS);
+    if (kept && sameMinute) toCome = kept.count;
+    else {
+      toCome = await reservationsToComeOf(t, reservation.memberId, reservation.instrumentId, formatLocal(now));
+      read.toCome.set(key, { at: now.getTime(), count: toCome });
+    }
+  }
+  return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome });
+}
+
+/** A booking written in transaction `t`: what the transaction read of the member's reservations holds it from now on. */
+export function noteBooked(t: Db, reservation: RuledReservation): void {
+  const read = reads.get(t.k);
+  if (!read) return;
+  const key = shareKey(reservation);
+  const span = spanOf(reservation);
+  const own = read.own.get(key);
+  if (own && span.end > own.from && span.begin < own.to) {
+    // In begin order, as the share reads them.
+    let at = own.spans.length;
+    while (at > 0 && own.spans[at - 1].begin > span.begin) at--;
+    own.spans.splice(at, 0, span);
+  }
+  const toCome = read.toCome.get(key);
+  if (toCome && span.begin > toCome.at) toCome.count++;
+}

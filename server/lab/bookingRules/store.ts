@@ -1,0 +1,154 @@
+// The booking rules' rows: one of an instrument's rules (none while it has no rule) and its weekly
+// maintenance windows.
+import { ReservationState } from '../../../contract/reservationState';
+import { compiledOnce } from '../../platform/compiledOnce';
+import type { Db } from '../../data/db';
+import { type BookingRules, NO_RULES } from './rules';
+import { closedDaysOf, openingHoursOf, storedClosedDays, storedOpeningHours } from './texts';
+
+const rulesRow = compiledOnce(({ k }, instrumentId: number) =>
+  k.selectFrom('booking_rules').selectAll().where('instrument_id', '=', instrumentId),
+);
+
+// A booking reads the instrument's name with its rules: the refusal names it.
+const namedRulesRow = compiledOnce(({ k }, instrumentId: number) =>
+  k
+    .selectFrom('instruments as i')
+    .leftJoin('booking_rules as r', 'r.instrument_id', 'i.id')
+    .select([
+      'i.name', 'i.code', 'r.instrument_id', 'r.week_hours', 'r.reservations_to_come', 'r.booking_notice', 'r.cancel_notice',
+      'r.opening_hours', 'r.closed_days',
+    ])
+    .where('i.id', '=', instrumentId),
+);
+
+const recurringRows = compiledOnce(({ k }, instrumentId: number) =>
+  k
+    .selectFrom('recurring_maintenance')
+    .select(['weekday', 'from_minute', 'to_minute', 'reason'])
+    .where('instrument_id', '=', instrumentId)
+    .orderBy('weekday')
+    .orderBy('from_minute'),
+);
+
+type RulesRow = Awaited<ReturnType<typeof rulesRow>>[number];
+type RecurringRow = Awaited<ReturnType<typeof recurringRows>>[number];
+
+function rulesFrom(row: RulesRow | undefined, windows: RecurringRow[]): BookingRules {
+  if (!row && windows.length === 0) return NO_RULES;
+  return {
+    weekHours: row?.week_hours ?? null,
+    reservationsToCome: row?.reservations_to_come ?? null,
+    bookingNotice: row?.booking_notice ?? null,
+    cancelNotice: row?.cancel_notice ?? null,
+    openingHours: openingHoursOf(row?.opening_hours ?? null),
+    closedDays: closedDaysOf(row?.closed_days ?? null),
+    recurringMaintenance: windows.map((w) => ({ weekday: w.weekday, from: w.from_minute, to: w.to_minute, reason: w.reason })),
+  };
+}
+
+export async function rulesOf(db: Db, instrumentId: number): Promise<BookingRules> {
+  const [row] = await rulesRow(db, instrumentId);
+  return rulesFrom(row, await recurringRows(db, instrumentId));
+}
+
+/** The instrument's name, code and rules; undefined for no such instrument. */
+export async function namedRulesOf(db: Db, instrumentId: number): Promise<{ name: string; code: string; rules: BookingRules } | undefined> {
+  const [row] = await namedRulesRow(db, instrumentId);
+  if (!row) return undefined;
+  const { name, code, instrument_id: id, ...rules } = row;
+  return { name, code, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, await recurringRows(db, instrumentId)) };
+}
+
+/** The rules of many instruments at once (the member's list of instruments), by instrument id. */
+export async function rulesOfInstruments(db: Db, instrumentIds: number[]): Promise<Map<number, BookingRules>> {
+  const rules = new Map<number, BookingRules>();
+  if (instrumentIds.length === 0) return rules;
+  const [rows, windows] = await Promise.all([
+    db.k.selectFrom('booking_rules').selectAll().where('instrument_id', 'in', instrumentIds).execute(),
+    db.k
+      .selectFrom('recurring_maintenance')
+      .select(['instrument_id', 'weekday', 'from_minute', 'to_minute', 'reason'])
+      .where('instrument_id', 'in', instrumentIds)
+      .orderBy('instrument_id')
+      .orderBy('weekday')
+      .orderBy('from_minute')
+      .execute(),
+  ]);
+  const rowOf = new Map(rows.map((row) => [row.instrument_id, row]));
+  for (const id of instrumentIds) rules.set(id, rulesFrom(rowOf.get(id), windows.filter((w) => w.instrument_id === id)));
+  return rules;
+}
+
+/** Replaces the instrument's rules with `rules` (in the caller's transaction, with its log line). */
+export async function writeRules(db: Db, instrumentId: number, rules: BookingRules): Promise<void> {
+  const row = {
+    week_hours: rules.weekHours,
+    reservations_to_come: rules.reservationsToCome,
+    booking_notice: rules.bookingNotice,
+    cancel_notice: rules.cancelNotice,
+    opening_hours: storedOpeningHours(rules.openingHours),
+    closed_days: storedClosedDays(rules.closedDays),
+  };
+  await db.k
+    .insertInto('booking_rules')
+    .values({ instrument_id: instrumentId, ...row })
+    .onConflict((conflict) => conflict.column('instrument_id').doUpdateSet(row))
+    .execute();
+  const windows = await recurringRows(db, instrumentId);
+  const wanted = [...rules.recurringMaintenance].sort((a, b) => a.weekday - b.weekday || a.from - b.from);
+  const same =
+    windows.length === wanted.length &&
+    windows.every((w, i) => {
+      const r = wanted[i];
+      return w.weekday === r.weekday && w.from_minute === r.from && w.to_minute === r.to && w.reason === r.reason;
+    });
+  if (same) return;
+  await db.k.deleteFrom('recurring_maintenance').where('instrument_id', '=', instrumentId).execute();
+  if (rules.recurringMaintenance.length === 0) return;
+  await db.k
+    .insertInto('recurring_maintenance')
+    .values(
+      wanted.map((w) => ({
+        instrument_id: instrumentId,
+        weekday: w.weekday,
+        from_minute: w.from,
+        to_minute: w.to,
+        reason: w.reason,
+      })),
+    )
+    .execute();
+}
+
+const ownRows = compiledOnce(({ k }, memberId: number, instrumentId: number, endAfter: string, beginBefore: string) =>
+  k
+    .selectFrom('reservations')
+    .select(['begin', 'end'])
+    .where('member_id', '=', memberId)
+    .where('end', '>', endAfter)
+    .where('begin', '<', beginBefore)
+    .where('instrument_id', '=', instrumentId)
+    .where('state', '!=', ReservationState.cancelled),
+);
+
+/** The member's reservations of the instrument that are not cancelled and share time with [from, to), as they stand, in no order. */
+export function ownReservations(db: Db, memberId: number, instrumentId: number, from: string, to: string) {
+  return ownRows(db, memberId, instrumentId, from, to);
+}
+
+const toComeCount = compiledOnce(({ k }, memberId: number, instrumentId: number, after: string) =>
+  k
+    .selectFrom('reservations')
+    .select((e) => e.fn.countAll<number>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('end', '>', after)
+    .where('begin', '>', after)
+    .where('instrument_id', '=', instrumentId)
+    .where('state', '!=', ReservationState.cancelled),
+);
+
+/** How many reservations of the instrument the member has that begin after `after`. */
+export async function reservationsToComeOf(db: Db, memberId: number, instrumentId: number, after: string): Promise<number> {
+  const [row] = await toComeCount(db, memberId, instrumentId, after);
+  return Number(row?.count ?? 0);
+}
