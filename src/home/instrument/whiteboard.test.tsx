@@ -278,10 +278,13 @@ describe('a screen that has gone', () => {
     expect(screen.getByText(LOADING_TEXT)).toBeOnTheScreen();
   }
 
+  /** The table that "RESERVATIONS" opened has drawn its load, so nothing of it comes after the test. */
+  const tableLoaded = () => until(() => expect(screen.queryByText(LOADING_TEXT)).not.toBeOnTheScreen(), 50);
+
   test.each([
-    ['back', leaveByBack],
-    ['"RESERVATIONS"', leaveByReservations],
-  ])('left by %s still sends the last text when its 0.8 s are up', async (_, leave) => {
+    ['back', leaveByBack, async () => {}],
+    ['"RESERVATIONS"', leaveByReservations, tableLoaded],
+  ])('left by %s still sends the last text when its 0.8 s are up', async (_, leave, settled) => {
     await seed('SEM', '');
     await renderHome();
     await fireEvent.press(await screen.findByText('Scanning electron microscope'));
@@ -301,6 +304,7 @@ describe('a screen that has gone', () => {
     await advance(1);
     expect(sentSaves('SEM')).toEqual(['Vent the chamber']);
     await until(async () => expect(await serverText('SEM')).toBe('Vent the chamber'));
+    await settled();
   });
 
   test('a "Save" answered after the screen has gone shows nothing', async () => {
