@@ -57,6 +57,17 @@ async function until(check, what) {
   }
 }
 
+/**
+ * The editor's text once it shows `expected`, or after 10 s what it shows then: a whiteboard opened
+ * again draws its field empty first, and its load may not have begun when the page looks.
+ */
+async function loadedText(page, expected) {
+  for (const started = Date.now(); (await editor(page).inputValue()) !== expected && Date.now() - started < 10_000; ) {
+    await page.waitForTimeout(50);
+  }
+  return editor(page).inputValue();
+}
+
 /** From the home screen: the instrument's row, then "WHITE BOARD" on its table, until the text has loaded. */
 async function openWhiteboard(page, instrumentName) {
   await page.getByText(instrumentName, { exact: true }).click();
@@ -81,7 +92,7 @@ spec.test('text typed on the whiteboard reaches another member of the lab after 
 
   const reader = await signedIn(app, READER);
   await openWhiteboard(reader, 'NMR spectrometer');
-  assert.equal(await editor(reader).inputValue(), 'Shim before every run.\nTubes are in the left drawer.');
+  assert.equal(await loadedText(reader, 'Shim before every run.\nTubes are in the left drawer.'), 'Shim before every run.\nTubes are in the left drawer.');
   await app.shot(reader, 'the other member reads it');
   assertNoPageErrors(writer);
   assertNoPageErrors(reader);
@@ -99,7 +110,7 @@ spec.test('a member who leaves at once after typing still saves, and "Save" work
 
   const reader = await signedIn(app, READER);
   await openWhiteboard(reader, 'EPR spectrometer');
-  assert.equal(await editor(reader).inputValue(), 'Cavity tuned.');
+  assert.equal(await loadedText(reader, 'Cavity tuned.'), 'Cavity tuned.');
 
   // From the editor, the keyboard reaches the title bar's "Save" backwards.
   await editor(reader).press('End');
@@ -114,7 +125,7 @@ spec.test('a member who leaves at once after typing still saves, and "Save" work
   await tab(writer, 'WHITE BOARD').click();
   await writer.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
   await editor(writer).waitFor();
-  assert.equal(await editor(writer).inputValue(), 'Cavity tuned. Helium low.');
+  assert.equal(await loadedText(writer, 'Cavity tuned. Helium low.'), 'Cavity tuned. Helium low.');
   assertNoPageErrors(writer);
   assertNoPageErrors(reader);
 });
@@ -145,7 +156,7 @@ spec.test('of two members editing one whiteboard, the later is told, keeps the t
   await tab(writer, 'RESERVATIONS').click();
   await tab(writer, 'WHITE BOARD').click();
   await writer.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-  assert.equal(await editor(writer).inputValue(), 'Cryostat at 4 K.');
+  assert.equal(await loadedText(writer, 'Cryostat at 4 K.'), 'Cryostat at 4 K.');
   assertNoPageErrors(writer);
   // The browser itself reports the refused save in the console; nothing else may show there.
   assert.deepEqual(reader.problems.filter((problem) => !problem.includes('status of 412')), []);
@@ -163,6 +174,6 @@ spec.test('a reload right after typing still saves the last keystrokes', async (
 
   const reader = await signedIn(app, READER);
   await openWhiteboard(reader, 'MRI scanner');
-  assert.equal(await editor(reader).inputValue(), 'Coil 3 back in place.');
+  assert.equal(await loadedText(reader, 'Coil 3 back in place.'), 'Coil 3 back in place.');
   assertNoPageErrors(reader);
 });
