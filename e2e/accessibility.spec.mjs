@@ -90,7 +90,8 @@ spec.test('every screen and dialog of the road passes axe-core', async (app) => 
   await page.getByText('BEGIN 00:00', { exact: true }).waitFor({ state: 'detached' });
   await shot('table');
   await tab(page, 'WHITE BOARD').click();
-  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor();
+  // Loaded: the field is read-only while the whiteboard loads, and the loading dialog holds Back.
+  await page.locator('textarea[placeholder="Enter something..."]:not([readonly])').waitFor();
   await shot('whiteboard');
   await back(page);
   await page.getByRole('textbox', { name: 'Enter something...' }).waitFor({ state: 'detached' });

@@ -79,7 +79,8 @@ spec.test('Space turns the home tabs and the instrument tabs as Enter does, and 
 
   await page.getByRole('tab', { name: 'RESERVATIONS', selected: true }).waitFor();
   await tab(page, 'WHITE BOARD').press(' ');
-  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor();
+  // Loaded: the field is read-only while the whiteboard loads, under the loading dialog.
+  await page.locator('textarea[placeholder="Enter something..."]:not([readonly])').waitFor();
   await page.getByRole('tab', { name: 'WHITE BOARD', selected: true }).waitFor();
   await app.shot(page, 'whiteboard reached with Space');
   await tab(page, 'RESERVATIONS').press(' ');
@@ -106,7 +107,8 @@ spec.test('a screen closed by its back arrow gives the focus back to the control
   const instrument = page.getByRole('button', { name: /^Pulsed laser/ });
   await instrument.press('Enter');
   await tab(page, 'WHITE BOARD').press('Enter');
-  await page.getByRole('textbox', { name: 'Enter something...' }).waitFor();
+  // The field is read-only while the whiteboard loads, and the loading dialog holds the back arrow.
+  await page.locator('textarea[placeholder="Enter something..."]:not([readonly])').waitFor();
   await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').press('Enter');
   await page.getByRole('textbox', { name: 'Enter something...' }).waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement !== document.body);
