@@ -8,6 +8,7 @@ import { refusalOf } from '../../lab/refusal';
 import type { ConsoleSession } from '../../lab/consoleSessions';
 import type { ConsolePages } from '../reservations/reservationRoutes';
 import { CANCEL_LEFT, isConfirmed, keptFields } from '../shared/confirmPage';
+import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
 import { type Form, idOf, one, versionOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
@@ -168,7 +169,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
       const confirm = { frame: await frameOf(session), action: `${back}/retire`, fields: keptFields(form), back };
       return send(reply, createElement(RetireConfirm, { ...confirm, instrument, coming }));
     }
-    const cancelComing = isConfirmed(form) && one(form, CANCEL_LEFT) === 'yes';
+    const cancelComing = isConfirmed(form) && valueOf(CANCEL_LEFT, form);
     return change(
       request,
       reply,

@@ -1,7 +1,8 @@
 // A member's name, e-mail and phone, as the administrator corrects them.
 import { MAX_LENGTH } from '../../platform/limits';
 import { visible } from '../../platform/texts';
-import { Csrf, Field, type Frame, type Invalid, Layout, Version, errorOf } from '../shared/pages';
+import { Csrf, Field, type Frame, type Invalid, Layout, Version } from '../shared/pages';
+import { MEMBER_EDIT_FORM } from './memberEditForm';
 
 export type MemberEditForm = { name: string; email: string; phone: string; version: number | string };
 
@@ -31,14 +32,15 @@ export function MemberEditPage({
   invalid?: Invalid;
 }) {
   const back = `/admin/members/${memberId}`;
+  const { fields } = MEMBER_EDIT_FORM;
   return (
     <Layout frame={{ ...frame, section: 'Members' }} title={`Edit ${visible(shownName)}`}>
       <form method="post" action={`${back}/edit`}>
         <Csrf token={frame.csrf} />
         <Version value={form.version} />
-        <Field label="Name" name="name" value={form.name} maxLength={MAX_LENGTH.name} autoComplete="off" error={errorOf(invalid, 'name')} />
-        <Field label="E-mail" name="email" type="email" value={form.email} maxLength={MAX_LENGTH.email} autoComplete="off" error={errorOf(invalid, 'email')} />
-        <Field label="Phone" name="phone" type="tel" value={form.phone} maxLength={MAX_LENGTH.phone} autoComplete="off" error={errorOf(invalid, 'phone')} />
+        <Field field={fields.name} value={form.name} maxLength={MAX_LENGTH.name} autoComplete="off" invalid={invalid} />
+        <Field field={fields.email} type="email" value={form.email} maxLength={MAX_LENGTH.email} autoComplete="off" invalid={invalid} />
+        <Field field={fields.phone} type="tel" value={form.phone} maxLength={MAX_LENGTH.phone} autoComplete="off" invalid={invalid} />
         <p className="actions">
           <button type="submit">Save</button>
           <a href={back} className="button secondary">

@@ -6,14 +6,14 @@ import { editMember } from '../../lab/managerTools/editMember';
 import { membersCsv } from '../../lab/managerTools/membersCsv';
 import { memberOfLab } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
-import { idOf } from '../shared/forms';
+import { idOf, one } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
+import { MEMBER_EDIT_FORM } from './memberEditForm';
 import { MemberEditPage, type MemberEditForm } from './memberEditPage';
 
 /** A name that is safe in a header's quoted file name. */
 const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');
 
-const FIELD_LABELS = { name: 'Name', email: 'E-mail', phone: 'Phone' } as const;
 const NOTHING_CHANGED = 'Nothing was changed.';
 
 export function memberEditRoutes(pages: FastifyInstance, lent: ConsolePages) {
@@ -35,8 +35,7 @@ export function memberEditRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const member = id === undefined ? undefined : await memberOfLab(db, session.lab.id, id);
     if (!member) return notFound(reply, session);
     const posted = formOf(request);
-    const field = (name: keyof typeof FIELD_LABELS) => (posted[name]?.[0] ?? '').trim();
-    const form: MemberEditForm = { name: field('name'), email: field('email'), phone: field('phone'), version: posted.drawn_version?.[0] ?? '' };
+    const form: MemberEditForm = { ...MEMBER_EDIT_FORM.valuesOf(posted), version: one(posted, 'drawn_version') };
     const version = idOf(String(form.version)) ?? -1;
     const back = `/admin/members/${member.id}`;
     return change(
@@ -46,7 +45,7 @@ export function memberEditRoutes(pages: FastifyInstance, lent: ConsolePages) {
       async () => {
         const changed = await editMember(db, scopeOf(session), member.id, { name: form.name, email: form.email, phone: form.phone }, clock(), version);
         if (changed.length === 0) return NOTHING_CHANGED;
-        return `${changed.map((name) => `"${FIELD_LABELS[name]}"`).join(', ')} of ${form.email} saved.`;
+        return `${changed.map((name) => `"${MEMBER_EDIT_FORM.fields[name].label}"`).join(', ')} of ${form.email} saved.`;
       },
       back,
       async (error, invalidField) =>

@@ -28,6 +28,7 @@ import {
   isConfirmed,
   keptFields,
 } from '../shared/confirmPage';
+import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
 import { MemberPage, MembersPage } from './memberPages';
@@ -145,7 +146,7 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
     const chosenAction = one(form, 'action');
     const confirmed = isConfirmed(form);
-    const cancelLeft = confirmed && one(form, CANCEL_LEFT) === 'yes';
+    const cancelLeft = confirmed && valueOf(CANCEL_LEFT, form);
     const cancelled = (count: number) => (count > 0 ? ` ${count} reservation(s) were cancelled.` : '');
     let wanted: Map<number, string | null> | undefined;
     if (chosenAction === 'save') {

@@ -1,6 +1,7 @@
 // The "Second step" page: turning the one-time codes on and off.
 import { Csrf, Field, type Frame, Layout } from '../shared/pages';
 import { CODE_PATTERN } from '../shared/signInPages';
+import { CODE_FIELD } from '../shared/signInForms';
 
 export function SecondStepPage({
   frame,
@@ -39,7 +40,7 @@ export function SecondStepPage({
           <form method="post" action="/admin/second-step">
             <Csrf token={frame.csrf} />
             <input type="hidden" name="setup" value={setup.token} />
-            <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
+            <Field field={CODE_FIELD} autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
             <button type="submit" name="action" value="confirm">
               Turn on
             </button>

@@ -6,25 +6,28 @@ import type { LeftWithoutRight } from '../../lab/authorisations';
 import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
 import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
 import { MAX_LENGTH } from '../../platform/limits';
+import { checked, field, oneLine, valueOf } from './formDeclaration';
 import { FieldError } from './formErrors';
-import { oneLine } from './forms';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
+import { SECOND_STEP_OFF_FORM } from './signInForms';
 
 /** The field that tells a confirming post from the first one. */
-export const CONFIRMED = 'confirmed';
-/** The ticked box "Also cancel these N reservations". */
-export const CANCEL_LEFT = 'cancelLeft';
+const CONFIRMED = field('confirmed', 'Confirmed', checked('yes'));
+/** The ticked box "Also cancel these N reservations" (its label counts them). */
+export const CANCEL_LEFT = field('cancelLeft', 'Also cancel these reservations', checked('yes'));
+/** A cancel's reason: one line, told to the member by mail and kept in the log. */
+const CANCEL_REASON = field('reason', 'Reason', oneLine(MAX_LENGTH.cancelReason));
 
 type Form = Record<string, string[]>;
 
 /** The first post's fields, to be posted again (never the token, which the page sends afresh). */
 export function keptFields(form: Form): [string, string][] {
   return Object.entries(form)
-    .filter(([name]) => name !== 'csrf' && name !== CONFIRMED && name !== CANCEL_LEFT && name !== CANCEL_REASON)
+    .filter(([name]) => name !== 'csrf' && ![CONFIRMED, CANCEL_LEFT, CANCEL_REASON].some((kept) => kept.name === name))
     .flatMap(([name, values]) => values.map((value): [string, string] => [name, value]));
 }
 
-export const isConfirmed = (form: Form) => form[CONFIRMED]?.[0] === 'yes';
+export const isConfirmed = (form: Form) => valueOf(CONFIRMED, form);
 
 const shortTime = (time: string) => time.slice(0, 16);
 
@@ -60,7 +63,7 @@ export function ConfirmPage({
         {fields.map(([name, value], index) => (
           <input key={index} type="hidden" name={name} value={value} />
         ))}
-        <input type="hidden" name={CONFIRMED} value="yes" />
+        <input type="hidden" name={CONFIRMED.name} value="yes" />
         {inside}
         <p className="actions">
           <button type="submit">{button}</button>
@@ -97,8 +100,8 @@ export function CancelLeftBox({ count }: { count: number }) {
   if (count === 0) return null;
   return (
     <p className="choice">
-      <input type="checkbox" id={CANCEL_LEFT} name={CANCEL_LEFT} value="yes" defaultChecked />
-      <label htmlFor={CANCEL_LEFT}>{`Also cancel these ${count} reservations`}</label>
+      <input type="checkbox" id={CANCEL_LEFT.name} name={CANCEL_LEFT.name} value="yes" defaultChecked />
+      <label htmlFor={CANCEL_LEFT.name}>{`Also cancel these ${count} reservations`}</label>
     </p>
   );
 }
@@ -156,14 +159,6 @@ export function RemoveAdminConfirm({ member, own, ...confirm }: Confirm & { memb
   );
 }
 
-/** The field of a cancel's reason, which the member is told. */
-export const CANCEL_REASON = 'reason';
-
-/** The reason of a confirmed cancel: one line, told to the member by mail and kept in the log. */
-function cancelReasonOf(form: Form): string {
-  return oneLine(form, CANCEL_REASON, 'Reason', MAX_LENGTH.cancelReason);
-}
-
 /**
  * A cancel's reason once it is confirmed; else what the confirmation asks again: none at the
  * first post, what is wrong with the reason given at a later one (with it, to correct).
@@ -171,9 +166,9 @@ function cancelReasonOf(form: Form): string {
 export function confirmedReason(form: Form): { confirmed: boolean; reason: string; error?: string } {
   if (!isConfirmed(form)) return { confirmed: false, reason: '' };
   try {
-    return { confirmed: true, reason: cancelReasonOf(form) };
+    return { confirmed: true, reason: valueOf(CANCEL_REASON, form) };
   } catch (error) {
-    if (error instanceof FieldError) return { confirmed: false, reason: form[CANCEL_REASON]?.[0] ?? '', error: error.message };
+    if (error instanceof FieldError) return { confirmed: false, reason: form[CANCEL_REASON.name]?.[0] ?? '', error: error.message };
     throw error;
   }
 }
@@ -187,7 +182,7 @@ export function CancelReservationConfirm({
 }: Confirm & { reservation: ReservationToCancel; section: Section; reason?: string; error?: string }) {
   const inside = (
     <>
-      <Field label="Reason" name={CANCEL_REASON} value={reason} maxLength={MAX_LENGTH.cancelReason} error={error} />
+      <Field field={CANCEL_REASON} value={reason} maxLength={MAX_LENGTH.cancelReason} error={error} />
       <p className="hint">The member is told it by mail; it is kept in the log.</p>
     </>
   );
@@ -226,8 +221,8 @@ export function SecondStepOffPage({ frame, error }: { frame: Frame; error?: stri
       inside={
         <fieldset>
           <legend>A code from the app, or your password</legend>
-          <Field label="Code" name="code" required={false} autoComplete="one-time-code" inputMode="numeric" maxLength={6} />
-          <Field label="Password" name="password" type="password" required={false} autoComplete="current-password" maxLength={1024} />
+          <Field field={SECOND_STEP_OFF_FORM.fields.code} required={false} autoComplete="one-time-code" inputMode="numeric" maxLength={6} />
+          <Field field={SECOND_STEP_OFF_FORM.fields.password} type="password" required={false} autoComplete="current-password" maxLength={1024} />
         </fieldset>
       }
     >

@@ -31,9 +31,6 @@ export const formOfRequest = (request: FastifyRequest): Form =>
 /** The field's one value ("" when absent). */
 export const one = (form: Form, name: string) => form[name]?.[0] ?? '';
 
-/** The one-time code as typed: the spaces an authenticator app shows ("123 456") are dropped. */
-export const oneTimeCode = (form: Form) => one(form, 'code').replace(/\s/g, '');
-
 /** The console's own address, as the browser names it in `Origin`. */
 export const ownOrigin = (request: FastifyRequest) => `${request.protocol}://${request.host}`;
 

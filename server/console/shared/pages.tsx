@@ -146,23 +146,28 @@ export const described = (name: string, error: string | undefined, hint = false)
   return { ...(error ? { 'aria-invalid': true } : {}), ...(ids ? { 'aria-describedby': ids } : {}) };
 };
 
+/** A field of a declared form (its name and label), or one named here. */
+type FieldName = { field: { name: string; label: string }; label?: undefined; name?: undefined } | { field?: undefined; label: string; name: string };
+
 export function Field({
-  label,
-  name,
   value,
   type = 'text',
   required = true,
   error,
+  invalid,
+  field,
+  label: ownLabel,
+  name: ownName,
   ...rest
-}: {
-  label: string;
-  name: string;
+}: FieldName & {
   /** As stored, so that it is saved again as it was; its hidden characters are shown beside it. */
   value?: string;
   type?: string;
   required?: boolean;
   /** Why the value just sent was refused. */
   error?: string;
+  /** The form's refusal: shown here if it is this field's. */
+  invalid?: Invalid;
   autoComplete?: string;
   maxLength?: number;
   min?: number;
@@ -171,12 +176,14 @@ export function Field({
   pattern?: string;
   step?: number;
 }) {
+  const { name, label } = field ?? { name: ownName!, label: ownLabel! };
+  const message = error ?? errorOf(invalid, name);
   const hidden = value !== undefined && visible(value) !== value;
   return (
     <p className="field">
       <label htmlFor={name}>{label}</label>
-      <input id={name} name={name} type={type} defaultValue={value} required={required} {...described(name, error, hidden)} {...rest} />
-      <FieldMessage name={name} error={error} />
+      <input id={name} name={name} type={type} defaultValue={value} required={required} {...described(name, message, hidden)} {...rest} />
+      <FieldMessage name={name} error={message} />
       {hidden ? (
         <span id={`${name}-hidden`} className="field-hint">
           Holds characters that do not show: {visible(value!)}

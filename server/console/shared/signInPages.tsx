@@ -1,5 +1,6 @@
 // The console's sign-in and its second step.
 import { Csrf, Document, Field, Messages } from './pages';
+import { CODE_FIELD, SIGN_IN_FORM } from './signInForms';
 
 /** The page to return to after the sign-in, when one was asked for. */
 function Next({ path }: { path?: string }) {
@@ -30,9 +31,9 @@ export function SignInPage({
         <form method="post" action="/admin/sign-in">
           <Csrf token={csrf} />
           <Next path={next} />
-          <Field label="Lab" name="lab" value={lab} autoComplete="organization" maxLength={64} />
-          <Field label="E-mail" name="email" value={email} type="email" autoComplete="username" maxLength={254} />
-          <Field label="Password" name="password" type="password" autoComplete="current-password" maxLength={1024} />
+          <Field field={SIGN_IN_FORM.fields.lab} value={lab} autoComplete="organization" maxLength={64} />
+          <Field field={SIGN_IN_FORM.fields.email} value={email} type="email" autoComplete="username" maxLength={254} />
+          <Field field={SIGN_IN_FORM.fields.password} type="password" autoComplete="current-password" maxLength={1024} />
           <button type="submit">Sign in</button>
         </form>
       </main>
@@ -53,7 +54,7 @@ export function SecondStepSignInPage({ csrf, error, next }: { csrf: string; erro
         <form method="post" action="/admin/code">
           <Csrf token={csrf} />
           <Next path={next} />
-          <Field label="Code" name="code" autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
+          <Field field={CODE_FIELD} autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
           <button type="submit">Continue</button>
         </form>
         <form method="post" action="/admin/sign-out">
