@@ -3,7 +3,8 @@
 import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, FieldMessage, type Frame, type Invalid, Layout, described, errorOf } from '../shared/pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea } from '../shared/pages';
+import { AUTHORISE_FORM } from './instrumentRecordForms';
 import { ToolCommand } from '../members/memberEditPage';
 
 export type AuthorisedRow = { id: number; name: string; email: string; approved: number; until: string | null };
@@ -53,13 +54,9 @@ export function AuthoriseMembersPage({ frame, instrument, form, invalid }: { fra
     <Layout frame={{ ...frame, section: 'Instruments' }} title={`Authorise members for ${visible(instrument.name)}`}>
       <form method="post" action={`${base}/authorise`}>
         <Csrf token={frame.csrf} />
-        <p className="field">
-          <label htmlFor="emails">E-mails</label>
-          <textarea id="emails" name="emails" defaultValue={form.emails} rows={8} required {...described('emails', errorOf(invalid, 'emails'))} />
-          <FieldMessage name="emails" error={errorOf(invalid, 'emails')} />
-        </p>
+        <TextArea field={AUTHORISE_FORM.fields.emails} value={form.emails} rows={8} required invalid={invalid} />
         <p className="field-hint">One e-mail a line; each must be an approved member of the lab, or nobody is authorised.</p>
-        <Field label="until" name="until" type="date" value={form.until} required={false} error={errorOf(invalid, 'until')} />
+        <Field field={AUTHORISE_FORM.fields.until} type="date" value={form.until} required={false} invalid={invalid} />
         <p className="actions">
           <button type="submit">Authorise members</button>
           <a href={base} className="button secondary">

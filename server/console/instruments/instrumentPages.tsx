@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { type FaultRow, type InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, FieldMessage, type Frame, type Invalid, Layout, Version, described, errorOf } from '../shared/pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea, Version } from '../shared/pages';
+import { CODE_FIELD, INSTRUMENT_FORM } from './instrumentForm';
 
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
@@ -82,22 +83,23 @@ export function InstrumentPage({
   children?: ReactNode;
 }) {
   const isNew = id === undefined;
+  const { fields } = INSTRUMENT_FORM;
   return (
     <Layout frame={{ ...frame, section: 'Instruments' }} title={isNew ? 'Add instrument' : form.name}>
       <form method="post" action={isNew ? '/admin/instruments/new' : `/admin/instruments/${id}`}>
         <Csrf token={frame.csrf} />
         {isNew ? null : <Version value={form.version} />}
         {isNew ? (
-          <Field label="Code" name="code" value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" error={errorOf(invalid, 'code')} />
+          <Field field={CODE_FIELD} value={form.code} maxLength={64} pattern="[A-Za-z0-9_\-]{1,64}" invalid={invalid} />
         ) : (
           <p>Code: {form.code}</p>
         )}
-        <Field label="Name" name="name" value={form.name} maxLength={100} error={errorOf(invalid, 'name')} />
-        <Field label="Days ahead" name="maxDay" value={form.maxDay} type="number" min={0} max={365} error={errorOf(invalid, 'maxDay')} />
-        <Field label="Hours per booking" name="maxHour" value={form.maxHour} type="number" min={0} max={168} error={errorOf(invalid, 'maxHour')} />
+        <Field field={fields.name} value={form.name} maxLength={100} invalid={invalid} />
+        <Field field={fields.maxDay} value={form.maxDay} type="number" min={0} max={365} invalid={invalid} />
+        <Field field={fields.maxHour} value={form.maxHour} type="number" min={0} max={168} invalid={invalid} />
         <p className="field">
-          <label htmlFor="malfunction">Condition</label>
-          <select id="malfunction" name="malfunction" defaultValue={form.malfunction}>
+          <label htmlFor={fields.malfunction.name}>{fields.malfunction.label}</label>
+          <select id={fields.malfunction.name} name={fields.malfunction.name} defaultValue={form.malfunction}>
             {CONDITIONS.map((words, value) => (
               <option key={value} value={String(value)}>
                 {words}
@@ -105,11 +107,7 @@ export function InstrumentPage({
             ))}
           </select>
         </p>
-        <p className="field">
-          <label htmlFor="problem">Problem</label>
-          <textarea id="problem" name="problem" defaultValue={form.problem} maxLength={2000} rows={3} {...described('problem', errorOf(invalid, 'problem'))} />
-          <FieldMessage name="problem" error={errorOf(invalid, 'problem')} />
-        </p>
+        <TextArea field={fields.problem} value={form.problem} maxLength={2000} rows={3} invalid={invalid} />
         <p className="actions">
           <button type="submit" name="action" value="save">
             Save

@@ -8,7 +8,8 @@ import { visible } from '../../platform/texts';
 import { ToolCommand } from '../members/memberEditPage';
 import { CancelLeftBox, ConfirmPage } from '../shared/confirmPage';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, FieldMessage, type Frame, type Invalid, Layout, Version, described, errorOf } from '../shared/pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea, Version } from '../shared/pages';
+import { RECORD_FORM } from './instrumentRecordForms';
 
 const shortTime = (time: string) => time.slice(0, 16);
 
@@ -74,22 +75,17 @@ export function InstrumentRecordPage({ frame, instrument, form, invalid }: { fra
       <form method="post" action={`${base}/record`}>
         <Csrf token={frame.csrf} />
         <Version value={form.version} />
-        <Field label="Location" name="location" value={form.location} required={false} maxLength={MAX_LOCATION} error={errorOf(invalid, 'location')} />
+        <Field field={RECORD_FORM.fields.location} value={form.location} required={false} maxLength={MAX_LOCATION} invalid={invalid} />
         <Field
-          label="Responsible (the member's e-mail; empty for nobody)"
-          name="responsible"
+          field={RECORD_FORM.fields.responsible}
           type="email"
           value={form.responsible}
           required={false}
           maxLength={MAX_LENGTH.email}
           autoComplete="off"
-          error={errorOf(invalid, 'responsible')}
+          invalid={invalid}
         />
-        <p className="field">
-          <label htmlFor="notes">Notes (for administrators)</label>
-          <textarea id="notes" name="notes" defaultValue={form.notes} maxLength={MAX_NOTES} rows={6} {...described('notes', errorOf(invalid, 'notes'))} />
-          <FieldMessage name="notes" error={errorOf(invalid, 'notes')} />
-        </p>
+        <TextArea field={RECORD_FORM.fields.notes} value={form.notes} maxLength={MAX_NOTES} rows={6} invalid={invalid} />
         <p className="actions">
           <button type="submit">Save</button>
           <a href={base} className="button secondary">

@@ -10,18 +10,16 @@ import type { ConsolePages } from '../reservations/reservationRoutes';
 import { CANCEL_LEFT, isConfirmed, keptFields } from '../shared/confirmPage';
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
-import { type Form, idOf, one, versionOf } from '../shared/forms';
+import { idOf, one, versionOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { consoleText } from '../shared/refusalText';
-import { authoriseMembers, emailsOf } from '../../lab/managerTools/authoriseMany';
-import { formatLocal, isCalendarDay } from '../../platform/time';
+import { authoriseMembers } from '../../lab/managerTools/authoriseMany';
+import { formatLocal } from '../../platform/time';
 import { type WeekRefusal, addDays, readWeek, weekGrid, weekItems } from '../../lab/week/weekGrid';
 import { WeekPage } from './weekPage';
 import { AuthoriseMembersPage, type AuthoriseForm } from './authorisedMembersPages';
+import { AUTHORISE_FORM, RECORD_FORM } from './instrumentRecordForms';
 import { InstrumentRecordPage, InstrumentRefusedPage, type RecordForm, RetireConfirm } from './instrumentRecordPages';
-
-// A browser sends a textarea's lines with CRLF; they are kept with LF, as the whiteboard's are.
-const notesOf = (form: Form) => one(form, 'notes').replace(/\r\n?/g, '\n').trim();
 
 function weekRefusalText(refusal: WeekRefusal): string {
   switch (refusal.code) {
@@ -58,12 +56,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
     const posted = formOf(request);
-    const form: RecordForm = {
-      location: one(posted, 'location').trim(),
-      responsible: one(posted, 'responsible').trim(),
-      notes: notesOf(posted),
-      version: one(posted, 'drawn_version'),
-    };
+    const form: RecordForm = { ...RECORD_FORM.valuesOf(posted), version: one(posted, 'drawn_version') };
     const back = `/admin/instruments/${instrument.id}`;
     return change(
       request,
@@ -75,7 +68,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
         } catch (error) {
           // Said by the field that named the member.
           const refusal = refusalOf(error);
-          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'responsible');
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, RECORD_FORM.fields.responsible.name);
           throw error;
         }
         return `The record of ${instrument.code} was saved.`;
@@ -98,22 +91,21 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
     const posted = formOf(request);
-    const form: AuthoriseForm = { emails: one(posted, 'emails'), until: one(posted, 'until').trim() };
+    const { fields } = AUTHORISE_FORM;
+    const form: AuthoriseForm = { emails: one(posted, fields.emails.name), until: one(posted, fields.until.name).trim() };
     return change(
       request,
       reply,
       session,
       async () => {
-        const emails = emailsOf(form.emails);
-        if (emails.length === 0) throw new FieldError('Give at least one e-mail in "E-mails".', 'emails');
-        if (form.until !== '' && !isCalendarDay(form.until)) throw new FieldError('"until" must be a day of the calendar.', 'until');
+        const { emails, until } = AUTHORISE_FORM.valuesOf(posted);
         try {
-          const added = await authoriseMembers(db, scopeOf(session), instrument.id, emails, form.until || null, clock());
-          return `${emails.length} member(s) authorised for ${instrument.code}${form.until ? ` through ${form.until}` : ''}; ${added} new.`;
+          const added = await authoriseMembers(db, scopeOf(session), instrument.id, emails, until, clock());
+          return `${emails.length} member(s) authorised for ${instrument.code}${until ? ` through ${until}` : ''}; ${added} new.`;
         } catch (error) {
           // Said by the field that named the member.
           const refusal = refusalOf(error);
-          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, 'emails');
+          if (refusal?.code === 'no-member' || refusal?.code === 'not-an-approved-member') throw new FieldError(consoleText(refusal).message, fields.emails.name);
           throw error;
         }
       },

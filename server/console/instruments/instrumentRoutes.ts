@@ -1,11 +1,9 @@
 // The console's "Instruments": the list, a new instrument, an instrument's page with its condition, maintenance and whiteboard.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Condition } from '../../../contract/condition';
 import { createElement } from 'react';
-import { addInstrument, editInstrument, MAX_DAYS_AHEAD, MAX_HOURS } from '../../lab/instruments';
+import { addInstrument, editInstrument } from '../../lab/instruments';
 import { restoreWhiteboard } from '../../lab/whiteboards/whiteboards';
 import { refusalOf } from '../../lab/refusal';
-import { MAX_LENGTH, longerThan } from '../../platform/limits';
 import { INSTRUMENT_CODE, type InstrumentRow, faultReportsOf, instrumentOfLab, instrumentsOf, memberOfLab } from '../../lab/reads';
 import {
   type WindowAnswer,
@@ -17,17 +15,19 @@ import {
   windowTime,
   windowsOf,
 } from '../../lab/maintenance/maintenance';
-import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
 import { formatLocal } from '../../platform/time';
 import { whiteboardVersionText, whiteboardVersions } from '../../lab/whiteboards/whiteboardHistory';
 import { type ConsoleSession, setFlash } from '../../lab/consoleSessions';
 import { WindowConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
+import { valueOf } from '../shared/formDeclaration';
 import { FieldError, NotFound } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
+import { CODE_FIELD, INSTRUMENT_FORM, instrumentForm } from './instrumentForm';
 import { type InstrumentForm, InstrumentPage, InstrumentsPage, formOf } from './instrumentPages';
 import { type Frame, type Invalid, invalidOf } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection, type WindowForm } from '../maintenance/maintenancePages';
+import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_FORM } from '../maintenance/windowForm';
 import { CONSOLE_NAMES, problemText } from '../../lab/bookingRules/adminWords';
 import { type InputProblem, rulesOfInput } from '../../lab/bookingRules/input';
 import { setBookingRules } from '../../lab/bookingRules/setRules';
@@ -41,7 +41,7 @@ import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
 
 /** The instrument's page lists this many of its authorised members. */
 const AUTHORISED_SHOWN = 25;
-import { type Form, formOfRequest, idOf, one, oneLine, pageOf, required, sameLines, versionOf, wholeNumber } from '../shared/forms';
+import { type Form, formOfRequest, idOf, one, pageOf, versionOf } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, scopeOf, frameOf, send, notFound, change } = lent;
@@ -62,33 +62,24 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
   const EMPTY_FORM: InstrumentForm = { code: '', name: '', maxDay: '14', maxHour: '4', malfunction: '0', problem: '', version: '' };
 
-  function instrumentForm(form: Form): InstrumentForm {
+  /** The form as sent, to draw it again with its problem. */
+  function instrumentFormOf(form: Form): InstrumentForm {
+    const { fields } = INSTRUMENT_FORM;
+    const sent = (name: string) => one(form, name).trim();
     return {
-      code: one(form, 'code').trim(),
-      name: one(form, 'name').trim(),
-      maxDay: one(form, 'maxDay').trim(),
-      maxHour: one(form, 'maxHour').trim(),
-      malfunction: one(form, 'malfunction'),
-      problem: one(form, 'problem').trim(),
+      code: sent(CODE_FIELD.name),
+      name: sent(fields.name.name),
+      maxDay: sent(fields.maxDay.name),
+      maxHour: sent(fields.maxHour.name),
+      malfunction: one(form, fields.malfunction.name),
+      problem: sent(fields.problem.name),
       version: one(form, 'drawn_version'),
     };
   }
 
-  /** The instrument's fields; a problem left as stored (a member's report may hold line breaks) is kept as it is. */
   function checkedInstrument(form: Form, stored?: InstrumentRow) {
-    const malfunction = one(form, 'malfunction');
-    if (!Object.values(Condition).map(String).includes(malfunction)) throw new FieldError('Choose a "Condition".', 'malfunction');
-    let problem = one(form, 'problem').trim();
-    if (longerThan(problem, MAX_LENGTH.problem)) throw new FieldError(`"Problem" may have at most ${MAX_LENGTH.problem} characters.`, 'problem');
-    if (stored?.problem && sameLines(problem, stored.problem)) problem = stored.problem;
-    else if (!isCleanLine(problem, { name: true })) throw new FieldError(`"Problem" ${NOT_ONE_LINE}.`, 'problem');
-    return {
-      name: oneLine(form, 'name', 'Name', MAX_LENGTH.name),
-      maxDay: wholeNumber(form, 'maxDay', 'Days ahead', MAX_DAYS_AHEAD),
-      maxHour: wholeNumber(form, 'maxHour', 'Hours per booking', MAX_HOURS),
-      malfunction: Number(malfunction),
-      problem,
-    };
+    const values = instrumentForm(stored?.problem).valuesOf(form);
+    return { ...values, malfunction: Number(values.malfunction) };
   }
 
   pages.get('/instruments/new', async (request, reply) => {
@@ -105,8 +96,8 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
       reply,
       session,
       async () => {
-        const code = required(form, 'code', 'Code', 64);
-        if (!INSTRUMENT_CODE.test(code) || code === 'my') throw new FieldError('"Code" must be 1 to 64 letters, digits, "-" or "_".');
+        const code = valueOf(CODE_FIELD, form);
+        if (!INSTRUMENT_CODE.test(code) || code === 'my') throw new FieldError(`"${CODE_FIELD.label}" must be 1 to 64 letters, digits, "-" or "_".`);
         const values = checkedInstrument(form);
         const added = await addInstrument(db, { lab: session.lab.number, code, ...values, problem: values.problem || undefined }, session.admin.email);
         id = added.id;
@@ -116,7 +107,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
       async (error, field) =>
         createElement(InstrumentPage, {
           frame: await frameOf(session, { error, notice: null }),
-          form: instrumentForm(form),
+          form: instrumentFormOf(form),
           faults: [],
           invalid: invalidOf(error, field),
         }),
@@ -253,7 +244,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     if (!instrument) return notFound(reply, session);
     const form = formOfRequest(request);
     const scope = scopeOf(session);
-    const windowForm = { from: one(form, 'from').trim(), to: one(form, 'to').trim(), reason: one(form, 'reason') };
+    const windowForm: WindowForm = WINDOW_FORM.valuesOf(form);
     const again = (error: string, field?: string) =>
       instrumentView(session, instrument, { error, notice: null }, { window: { form: windowForm, invalid: invalidOf(error, field) } });
     const action = one(form, 'action');
@@ -276,11 +267,11 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     }
     const setter = { memberId: session.admin.id };
     if (action === 'release') {
-      const hold = idOf(one(form, 'hold'));
+      const hold = idOf(one(form, HOLD_FIELD));
       if (hold !== undefined) await releaseHold(db, setter, instrument.id, hold);
       return reply.redirect(`/admin/instruments/${instrument.id}`, 303);
     }
-    const confirm = one(form, 'confirm');
+    const confirm = one(form, CONFIRM_FIELD);
     let outcome: WindowOutcome;
     try {
       const begin = windowTime(windowForm.from, 'from');
@@ -334,7 +325,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
         createElement(InstrumentPage, {
           frame: await frameOf(session, { error, notice: null }),
           id: instrument.id,
-          form: { ...instrumentForm(form), code: instrument.code },
+          form: { ...instrumentFormOf(form), code: instrument.code },
           faults: await faultReportsOf(db, instrument.id),
           invalid: invalidOf(error, field),
         }),

@@ -2,7 +2,10 @@
 import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../../lab/maintenance/maintenance';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, type Frame, type Invalid, Layout, errorOf } from '../shared/pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout } from '../shared/pages';
+import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_FORM } from './windowForm';
+
+const { fields } = WINDOW_FORM;
 
 /** What the window form shows: empty, or what was just sent back with an error. */
 export type WindowForm = { from: string; to: string; reason: string };
@@ -72,9 +75,9 @@ export function MaintenanceSection({
       />
       <form method="post" action={action}>
         <Csrf token={csrf} />
-        <Field label="From" name="from" type="datetime-local" value={form.from} step={300} />
-        <Field label="To" name="to" type="datetime-local" value={form.to} step={300} />
-        <Field label="Reason" name="reason" value={form.reason} maxLength={100} error={errorOf(invalid, 'reason')} />
+        <Field field={fields.from} type="datetime-local" value={form.from} step={300} />
+        <Field field={fields.to} type="datetime-local" value={form.to} step={300} />
+        <Field field={fields.reason} value={form.reason} maxLength={100} invalid={invalid} />
         <p className="actions">
           <button type="submit" name="action" value="set">
             Set maintenance
@@ -131,11 +134,11 @@ export function MaintenanceConfirmPage({
       />
       <form method="post" action={`/admin/instruments/${instrument.id}/maintenance`}>
         <Csrf token={frame.csrf} />
-        <input type="hidden" name="from" value={form.from} />
-        <input type="hidden" name="to" value={form.to} />
-        <input type="hidden" name="reason" value={form.reason} />
-        <input type="hidden" name="confirm" value={inTheWay.map((r) => r.id).join(',')} />
-        {hold === undefined ? null : <input type="hidden" name="hold" value={String(hold)} />}
+        <input type="hidden" name={fields.from.name} value={form.from} />
+        <input type="hidden" name={fields.to.name} value={form.to} />
+        <input type="hidden" name={fields.reason.name} value={form.reason} />
+        <input type="hidden" name={CONFIRM_FIELD} value={inTheWay.map((r) => r.id).join(',')} />
+        {hold === undefined ? null : <input type="hidden" name={HOLD_FIELD} value={String(hold)} />}
         <p className="actions">
           <button type="submit" name="action" value="set">
             Cancel them and set maintenance

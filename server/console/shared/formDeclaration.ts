@@ -2,6 +2,7 @@
 // that the page drawing the field and the route reading the post cannot disagree on either.
 import { longerThan } from '../../platform/limits';
 import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
+import { isCalendarDay } from '../../platform/time';
 import { FieldError } from './formErrors';
 import { type Form, one } from './forms';
 
@@ -108,3 +109,13 @@ export const oneOf =
   <T extends string>(values: readonly T[], problem: (label: string) => string): Parse<T> =>
   (text, label) =>
     (values as readonly string[]).includes(text) ? { value: text as T } : { problem: problem(label) };
+
+/** A day "yyyy-MM-dd" of the calendar, or null when left empty. */
+export const optionalDay: Parse<string | null> = (text, label) => {
+  const value = text.trim();
+  if (value === '') return { value: null };
+  return isCalendarDay(value) ? { value } : { problem: `"${label}" must be a day of the calendar.` };
+};
+
+/** A text of lines as a browser sends a textarea's (CRLF), kept with LF and without the spaces around it. */
+export const lines: Parse<string> = (text) => ({ value: text.replace(/\r\n?/g, '\n').trim() });

@@ -193,6 +193,32 @@ export function Field({
   );
 }
 
+/** A text of several lines, as a declared form's field. */
+export function TextArea({
+  field: { name, label },
+  value,
+  rows,
+  maxLength,
+  required,
+  invalid,
+}: {
+  field: { name: string; label: string };
+  value: string;
+  rows: number;
+  maxLength?: number;
+  required?: boolean;
+  invalid?: Invalid;
+}) {
+  const error = errorOf(invalid, name);
+  return (
+    <p className="field">
+      <label htmlFor={name}>{label}</label>
+      <textarea id={name} name={name} defaultValue={value} maxLength={maxLength} rows={rows} required={required} {...described(name, error)} />
+      <FieldMessage name={name} error={error} />
+    </p>
+  );
+}
+
 /** The lab's instruments to choose from; `all` offers "All instruments" instead of asking for one. */
 export function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
   return (
