@@ -3,6 +3,7 @@ import { type InstrumentRow, type MemberRow, MemberState, type UpcomingRow } fro
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
+import { AUTHORISATIONS_FORM } from './authorisationsForm';
 
 /** A member page lists this many reservations to come, so that it stays small. */
 const UPCOMING_SHOWN = 50;
@@ -94,6 +95,7 @@ function StateOf({ member }: { member: MemberRow }) {
 export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) {
   const { member, instruments, authorised, upcoming, today } = view;
   const action = `/admin/members/${member.id}`;
+  const form = AUTHORISATIONS_FORM;
   const deactivated = member.approved === MemberState.deactivated;
   return (
     <Layout frame={{ ...frame, section: 'Members' }} title={member.name}>
@@ -142,19 +144,19 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
             <fieldset>
               <legend>Instruments this member may book; an end date is the last day.</legend>
               <div className="grant">
-                <input type="checkbox" id="a-all" name="all" value="yes" />
+                <input type="checkbox" id="a-all" name={form.all.name} value="yes" />
                 <label htmlFor="a-all">All instruments</label>
                 <label htmlFor="u-all">
                   until<span className="quiet"> (all instruments)</span>
                 </label>
-                <input type="date" id="u-all" name="until-all" />
+                <input type="date" id="u-all" name={form.allUntil} />
               </div>
               {instruments.map((instrument) => {
                 const held = authorised.has(instrument.id);
                 const until = authorised.get(instrument.id) ?? '';
                 return (
                   <div className="grant" key={instrument.id}>
-                    <input type="checkbox" id={`a${instrument.id}`} name="instrument" value={instrument.id} defaultChecked={held} />
+                    <input type="checkbox" id={`a${instrument.id}`} name={form.instrument} value={instrument.id} defaultChecked={held} />
                     <label htmlFor={`a${instrument.id}`}>
                       {visible(instrument.name)}
                       {instrument.retired_at === null ? '' : ' (retired)'}
@@ -162,7 +164,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                     <label htmlFor={`u${instrument.id}`}>
                       until<span className="quiet">{` (${visible(instrument.name)})`}</span>
                     </label>
-                    <input type="date" id={`u${instrument.id}`} name={`until-${instrument.id}`} defaultValue={until || undefined} />
+                    <input type="date" id={`u${instrument.id}`} name={form.until(instrument).name} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
                 );

@@ -7,16 +7,16 @@ import { cancelReservation } from '../../lab/reservations/reservations';
 import { refusalOf } from '../../lab/refusal';
 import { MAX_LENGTH } from '../../platform/limits';
 import {
-  type InstrumentRow,
   MemberState,
   dayOf,
   instrumentsOf,
   memberOfLab,
   membersPage,
+  reservationOfMember,
   reservationToCancel,
   upcomingOf,
 } from '../../lab/reads';
-import { formatLocal, isCalendarDay } from '../../platform/time';
+import { formatLocal } from '../../platform/time';
 import { type ConsoleSession, consoleSessionOf } from '../../lab/consoleSessions';
 import {
   AuthorisationsConfirm,
@@ -31,10 +31,11 @@ import {
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
+import { wantedAuthorisations } from './authorisationsForm';
 import { MemberPage, MembersPage } from './memberPages';
 import { type Frame } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
-import { type Form, formOfRequest, idOf, one, pageOf, STALE_RECORD, versionOf } from '../shared/forms';
+import { formOfRequest, idOf, one, pageOf, STALE_RECORD, versionOf } from '../shared/forms';
 
 const OWN_PASSWORD = 'Your own password is changed in the app (Profile), not here.';
 
@@ -66,24 +67,6 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
       frame: await frameOf(session, extra),
       view: { member, instruments, authorised, upcoming, today: dayOf(now), adminId: session.admin.id, temporaryPassword },
     });
-  }
-
-  /** The authorisations the member page's form chose: instrument id to end day or null. */
-  function wantedAuthorisations(form: Form, instruments: InstrumentRow[]): Map<number, string | null> {
-    // "All instruments" ticks every one, each with its one "until".
-    const all = one(form, 'all') === 'yes';
-    const chosen = new Set(form.instrument ?? []);
-    const wanted = new Map<number, string | null>();
-    for (const instrument of instruments) {
-      if (!all && !chosen.has(String(instrument.id))) continue;
-      const until = one(form, all ? 'until-all' : `until-${instrument.id}`).trim();
-      if (until !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(until)) {
-        throw new FieldError(`"until (${instrument.name})" must be a date.`);
-      }
-      if (until !== '' && !isCalendarDay(until)) throw new FieldError('An "until" date is not a day of the calendar.');
-      wanted.set(instrument.id, until === '' ? null : until);
-    }
-    return wanted;
   }
 
   pages.get('/members/:id', async (request, reply) => {
@@ -127,9 +110,7 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const confirm = async () => ({ frame: await frameOf(session), action, fields: keptFields(form), back });
     if (cancel !== '') {
       const reservationId = idOf(cancel);
-      const ofMember = reservationId === undefined
-        ? undefined
-        : await db.k.selectFrom('reservations').select('id').where('id', '=', reservationId).where('member_id', '=', member.id).executeTakeFirst();
+      const ofMember = reservationId === undefined ? undefined : await reservationOfMember(db, reservationId, member.id);
       if (!ofMember) return notFound(reply, session);
       const reason = confirmedReason(form);
       const toCancel = reason.confirmed ? undefined : await reservationToCancel(db, session.lab.id, ofMember.id, formatLocal(now));
