@@ -3,6 +3,7 @@ import type { InstrumentRow, MemberRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';
+import { REGISTRATIONS_FORM as names } from './registrationsForm';
 
 export function RegistrationsPage({
   frame,
@@ -33,7 +34,7 @@ export function RegistrationsPage({
             row={(m) => (
               <tr key={m.id}>
                 <td>
-                  <input type="checkbox" name="id" value={m.id} aria-labelledby={`n${m.id}`} />
+                  <input type="checkbox" name={names.id} value={m.id} aria-labelledby={`n${m.id}`} />
                 </td>
                 <th scope="row" id={`n${m.id}`}>
                   {visible(m.name)}
@@ -49,10 +50,10 @@ export function RegistrationsPage({
                 </td>
                 <td className="actions">
                   {/* Described by the name in the row's header cell, which a screen reader also says. */}
-                  <button type="submit" name="one" value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                  <button type="submit" name={names.one} value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
                     Approve
                   </button>
-                  <button type="submit" name="one" value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                  <button type="submit" name={names.one} value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
                     Reject
                   </button>
                 </td>
@@ -65,21 +66,21 @@ export function RegistrationsPage({
               {/* Each box inside its label: a lab's many instruments keep the page light. */}
               {instruments.map((i) => (
                 <label className="grant-choice" key={i.id}>
-                  <input type="checkbox" name="grant" value={i.id} />
+                  <input type="checkbox" name={names.grant} value={i.id} />
                   {visible(i.name)}
                 </label>
               ))}
               <p className="field">
-                <label htmlFor="grant-until">until</label>
-                <input type="date" id="grant-until" name="grant-until" />
+                <label htmlFor={names.until.name}>{names.until.label}</label>
+                <input type="date" id={names.until.name} name={names.until.name} />
               </p>
             </fieldset>
           ) : null}
           <p className="actions">
-            <button type="submit" name="chosen" value="approve">
+            <button type="submit" name={names.chosen} value="approve">
               Approve chosen
             </button>
-            <button type="submit" name="chosen" value="reject" className="secondary">
+            <button type="submit" name={names.chosen} value="reject" className="secondary">
               Reject chosen
             </button>
           </p>

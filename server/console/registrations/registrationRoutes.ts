@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 import { approveMembers, rejectMembers } from '../../lab/members';
 import { type MemberRow, MemberState, instrumentsOf, memberOfLab, pendingPage } from '../../lab/reads';
-import { isCalendarDay } from '../../platform/time';
 import { type ConsoleSession } from '../../lab/consoleSessions';
 import { RejectConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
 import { FieldError, NotFound } from '../shared/formErrors';
 import { RegistrationsPage } from './registrationPages';
+import { REGISTRATIONS_FORM } from './registrationsForm';
+import { valueOf } from '../shared/formDeclaration';
 import { type ConsolePages } from '../reservations/reservationRoutes';
 import { formOfRequest, idOf, one, pageOf } from '../shared/forms';
 
@@ -28,9 +29,10 @@ export function registrationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   pages.post('/registrations', async (request, reply) => {
     const session = sessionOf(request);
     const form = formOfRequest(request);
-    const [single, singleId] = one(form, 'one').split(' ');
-    const action = single || one(form, 'chosen');
-    const ids = (single ? [singleId] : (form.id ?? [])).map(idOf);
+    const names = REGISTRATIONS_FORM;
+    const [single, singleId] = one(form, names.one).split(' ');
+    const action = single || one(form, names.chosen);
+    const ids = (single ? [singleId] : (form[names.id] ?? [])).map(idOf);
     if (action === 'reject' && !isConfirmed(form) && ids.length > 0) {
       const accounts = await Promise.all(ids.map((id) => (id === undefined ? undefined : memberOfLab(db, session.lab.id, id))));
       if (accounts.some((m) => m === undefined)) return notFound(reply, session);
@@ -55,12 +57,11 @@ export function registrationRoutes(pages: FastifyInstance, lent: ConsolePages) {
           return `${chosen.length} account(s) rejected.`;
         }
         // The instruments ticked beside "Approve chosen", each of this lab (else 404).
-        const grants = (form.grant ?? []).map(idOf);
+        const grants = (form[names.grant] ?? []).map(idOf);
         const lab = new Set((await instrumentsOf(db, session.lab.id)).map((i) => i.id));
         if (grants.some((id) => id === undefined || !lab.has(id))) throw new NotFound();
-        const until = one(form, 'grant-until').trim();
-        if (until !== '' && !isCalendarDay(until)) throw new FieldError('"until" must be a day of the calendar.');
-        await approveMembers(db, scopeOf(session), chosen, clock(), { instrumentIds: grants as number[], until: until || null });
+        const until = valueOf(names.until, form);
+        await approveMembers(db, scopeOf(session), chosen, clock(), { instrumentIds: grants as number[], until });
         const granted = grants.length > 0 ? `, each authorised for ${grants.length} instrument(s)${until ? ` through ${until}` : ''}` : '';
         return `${chosen.length} account(s) approved${granted}.`;
       },
