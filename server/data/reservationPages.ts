@@ -96,3 +96,17 @@ export function reservationToCancel(db: Db, labId: number, id: number, now: stri
     .where('r.begin', '>', now)
     .executeTakeFirst();
 }
+
+/** A reservation of the lab, as the console's links and cancels name it. */
+export type LabReservation = { id: number; state: number; instrument_id: number; begin: string; code: string; email: string };
+
+export function reservationOfLab(db: Db, labId: number, id: number): Promise<LabReservation | undefined> {
+  return db.k
+    .selectFrom('reservations as r')
+    .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.state', 'r.instrument_id', 'r.begin', 'i.code', 'm.email'])
+    .where('r.id', '=', id)
+    .where('i.lab_id', '=', labId)
+    .executeTakeFirst();
+}

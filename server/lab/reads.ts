@@ -44,4 +44,11 @@ export {
   pendingPage,
   upcomingOf,
 } from '../data/consoleReads';
-export { type LabReservationRow, type ReservationToCancel, reservationToCancel, reservationsPage } from '../data/reservationPages';
+export {
+  type LabReservation,
+  type LabReservationRow,
+  type ReservationToCancel,
+  reservationOfLab,
+  reservationToCancel,
+  reservationsPage,
+} from '../data/reservationPages';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createElement } from 'react';
 
 import { comingReservations, restoreInstrument, retireInstrument, setInstrumentRecord } from '../../lab/managerTools/instrumentRecords';
-import { instrumentOfLab } from '../../lab/reads';
+import { instrumentOfLab, memberOfLab, reservationOfLab } from '../../lab/reads';
 import { refusalOf } from '../../lab/refusal';
 import type { ConsoleSession } from '../../lab/consoleSessions';
 import type { ConsolePages } from '../reservations/reservationRoutes';
@@ -44,9 +44,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
     const session = sessionOf(request);
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
-    const responsible = instrument.responsible_id === null
-      ? ''
-      : ((await db.k.selectFrom('members').select('email').where('id', '=', instrument.responsible_id).executeTakeFirst())?.email ?? '');
+    const responsible = instrument.responsible_id === null ? '' : ((await memberOfLab(db, session.lab.id, instrument.responsible_id))?.email ?? '');
     const form: RecordForm = { location: instrument.location, responsible, notes: instrument.notes, version: String(instrument.version) };
     return send(reply, createElement(InstrumentRecordPage, { frame: await frameOf(session), instrument, form }));
   });
@@ -136,15 +134,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
   pages.get('/reservations/r/:id', async (request, reply) => {
     const session = sessionOf(request);
     const id = idOf((request.params as { id: string }).id);
-    const reservation = id === undefined
-      ? undefined
-      : await db.k
-          .selectFrom('reservations as r')
-          .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
-          .select(['r.id', 'r.instrument_id', 'r.begin'])
-          .where('r.id', '=', id)
-          .where('i.lab_id', '=', session.lab.id)
-          .executeTakeFirst();
+    const reservation = id === undefined ? undefined : await reservationOfLab(db, session.lab.id, id);
     if (!reservation) return notFound(reply, session);
     const day = String(reservation.begin).slice(0, 10);
     return reply.redirect(`/admin/reservations?instrument=${reservation.instrument_id}&from=${day}&to=${day}#r${reservation.id}`, 303);

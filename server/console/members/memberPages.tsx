@@ -4,6 +4,7 @@ import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
 import { AUTHORISATIONS_FORM } from './authorisationsForm';
+import { CANCEL_RESERVATION } from '../shared/confirmPage';
 
 /** A member page lists this many reservations to come, so that it stays small. */
 const UPCOMING_SHOWN = 50;
@@ -200,7 +201,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                     <time>{r.end.slice(0, 16)}</time>
                   </td>
                   <td>
-                    <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
+                    <button type="submit" name={CANCEL_RESERVATION} value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
                       Cancel
                     </button>
                   </td>

@@ -20,6 +20,7 @@ import { formatLocal } from '../../platform/time';
 import { type ConsoleSession, consoleSessionOf } from '../../lab/consoleSessions';
 import {
   AuthorisationsConfirm,
+  CANCEL_RESERVATION,
   CANCEL_LEFT,
   CancelReservationConfirm,
   confirmedReason,
@@ -106,7 +107,7 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
       return send(reply, page!);
     }
 
-    const cancel = one(form, 'cancel');
+    const cancel = one(form, CANCEL_RESERVATION);
     const confirm = async () => ({ frame: await frameOf(session), action, fields: keptFields(form), back });
     if (cancel !== '') {
       const reservationId = idOf(cancel);

@@ -3,7 +3,9 @@ import { stateTextAt } from '../../../contract/reservationState';
 import { type InstrumentRow, type LabReservationRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
+import { CANCEL_RESERVATION } from '../shared/confirmPage';
 import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';
+import { ADD_RESERVATION_FORM } from './addReservationForm';
 
 /** The list's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type ReservationChoice = { instrument: string; from: string; to: string };
@@ -32,7 +34,7 @@ function Row({ r, now }: { r: LabReservationRow; now: string }) {
       <td>{state}</td>
       <td>
         {state === 'Booked' ? (
-          <button type="submit" name="cancel" value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
+          <button type="submit" name={CANCEL_RESERVATION} value={r.id} className="secondary" aria-describedby={`r${r.id} m${r.id} b${r.id}`}>
             Cancel
           </button>
         ) : null}
@@ -99,6 +101,7 @@ export function ReservationsPage({
 export type ReservationForm = { member: string; instrument: string; begin: string; end: string; ignoreRules: boolean };
 
 export function AddReservationPage({ frame, instruments, form }: { frame: Frame; instruments: InstrumentRow[]; form: ReservationForm }) {
+  const { member, instrument, begin, end, ignoreRules } = ADD_RESERVATION_FORM.fields;
   return (
     <Layout frame={{ ...frame, section: 'Reservations' }} title="Add reservation">
       <p>
@@ -108,24 +111,24 @@ export function AddReservationPage({ frame, instruments, form }: { frame: Frame;
       <form method="post" action="/admin/reservations/new">
         <Csrf token={frame.csrf} />
         <p className="field">
-          <label htmlFor="member">Member</label>
-          <input id="member" name="member" type="email" defaultValue={form.member} required maxLength={254} aria-describedby="member-hint" />
-          <span id="member-hint" className="hint">
+          <label htmlFor={member.name}>{member.label}</label>
+          <input id={member.name} name={member.name} type="email" defaultValue={form.member} required maxLength={254} aria-describedby={`${member.name}-hint`} />
+          <span id={`${member.name}-hint`} className="hint">
             The member&apos;s e-mail address
           </span>
         </p>
-        <InstrumentChoice id="instrument" instruments={instruments} value={form.instrument} all={false} />
+        <InstrumentChoice id={instrument.name} field={instrument} instruments={instruments} value={form.instrument} all={false} />
         <p className="field">
-          <label htmlFor="begin">Begin</label>
-          <input id="begin" name="begin" type="datetime-local" step={300} defaultValue={form.begin} required />
+          <label htmlFor={begin.name}>{begin.label}</label>
+          <input id={begin.name} name={begin.name} type="datetime-local" step={300} defaultValue={form.begin} required />
         </p>
         <p className="field">
-          <label htmlFor="end">End</label>
-          <input id="end" name="end" type="datetime-local" step={300} defaultValue={form.end} required />
+          <label htmlFor={end.name}>{end.label}</label>
+          <input id={end.name} name={end.name} type="datetime-local" step={300} defaultValue={form.end} required />
         </p>
         <p className="choice">
-          <input type="checkbox" id="ignoreRules" name="ignoreRules" value="1" defaultChecked={form.ignoreRules} />
-          <label htmlFor="ignoreRules">Ignore the booking rules</label>
+          <input type="checkbox" id={ignoreRules.name} name={ignoreRules.name} value="1" defaultChecked={form.ignoreRules} />
+          <label htmlFor={ignoreRules.name}>{ignoreRules.label}</label>
         </p>
         <p className="actions">
           <button type="submit">Add reservation</button>

@@ -7,14 +7,15 @@ import { createElement } from 'react';
 import { type Scope } from '../../lab/labChange';
 import { addReservation, cancelReservation } from '../../lab/reservations/reservations';
 import { FieldError } from '../shared/formErrors';
-import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationToCancel, reservationsPage } from '../../lab/reads';
-import { MAX_LENGTH, longerThan } from '../../platform/limits';
-import { type Clock, formatLocal, parseLocal } from '../../platform/time';
+import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationOfLab, reservationToCancel, reservationsPage } from '../../lab/reads';
+import { type Clock, formatLocal } from '../../platform/time';
 import type { ConsoleSession } from '../../lab/consoleSessions';
 import { ID, checkDayChoice, dayBounds, text } from '../shared/dayChoice';
 import type { Frame } from '../shared/pages';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
-import { CancelReservationConfirm, confirmedReason, keptFields } from '../shared/confirmPage';
+import { CANCEL_RESERVATION, CancelReservationConfirm, confirmedReason, keptFields } from '../shared/confirmPage';
+import { valueOf } from '../shared/formDeclaration';
+import { ADD_RESERVATION_FORM } from './addReservationForm';
 
 type Form = Record<string, string[]>;
 
@@ -41,19 +42,9 @@ export type ConsolePages = {
 
 /** Today and the next 7 days at first. */
 const DAYS_SHOWN = 7;
-const TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})$/;
 
 const one = (form: Form, name: string) => form[name]?.[0] ?? '';
 const dayAfter = (date: Date, days: number) => new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
-
-/** A wire time from the form's "yyyy-MM-ddTHH:mm" (or with a space), on the grid. */
-function timeOf(value: string, label: string): string {
-  const match = TIME.exec(value.trim());
-  const time = match ? parseLocal(`${match[1]} ${match[2]}:00`) : null;
-  if (!time) throw new FieldError(`"${label}" must be a date and time, e.g. 2030-01-15 10:05.`);
-  if (!time.onGrid) throw new FieldError(`"${label}" must lie on the 5-minute grid (10:00, 10:05, 10:10 ...).`);
-  return formatLocal(time.date);
-}
 
 export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, scopeOf, formOf, frameOf, send, notFound, change } = lent;
@@ -120,18 +111,9 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const chosen = await choiceOf(session, query);
     if (!chosen) return notFound(reply, session);
     const form = formOf(request);
-    const id = ID.test(one(form, 'cancel')) ? Number(one(form, 'cancel')) : undefined;
-    const reservation =
-      id === undefined
-        ? undefined
-        : await db.k
-            .selectFrom('reservations as r')
-            .innerJoin('instruments as i', 'i.id', 'r.instrument_id')
-            .innerJoin('members as m', 'm.id', 'r.member_id')
-            .select(['r.id', 'r.state', 'i.code', 'm.email'])
-            .where('r.id', '=', id)
-            .where('i.lab_id', '=', session.lab.id)
-            .executeTakeFirst();
+    const cancel = one(form, CANCEL_RESERVATION);
+    const id = ID.test(cancel) ? Number(cancel) : undefined;
+    const reservation = id === undefined ? undefined : await reservationOfLab(db, session.lab.id, id);
     if (!reservation) return notFound(reply, session);
     const back = request.url;
     const reason = confirmedReason(form);
@@ -168,12 +150,14 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   pages.post('/reservations/new', async (request, reply) => {
     const session = sessionOf(request);
     const form = formOf(request);
+    const { fields } = ADD_RESERVATION_FORM;
+    const sentText = (name: string) => one(form, name).trim();
     const sent: ReservationForm = {
-      member: one(form, 'member').trim(),
-      instrument: one(form, 'instrument').trim(),
-      begin: one(form, 'begin').trim(),
-      end: one(form, 'end').trim(),
-      ignoreRules: one(form, 'ignoreRules') === '1',
+      member: sentText(fields.member.name),
+      instrument: sentText(fields.instrument.name),
+      begin: sentText(fields.begin.name),
+      end: sentText(fields.end.name),
+      ignoreRules: valueOf(fields.ignoreRules, form),
     };
     let back = '/admin/reservations';
     return change(
@@ -181,22 +165,17 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
       reply,
       session,
       async () => {
-        if (sent.member === '') throw new FieldError('"Member" must not be empty.');
-        if (longerThan(sent.member, MAX_LENGTH.email)) throw new FieldError(`"Member" may have at most ${MAX_LENGTH.email} characters.`);
-        if (!ID.test(sent.instrument)) throw new FieldError('Choose an "Instrument".');
-        const begin = timeOf(sent.begin, 'Begin');
-        const end = timeOf(sent.end, 'End');
-        if (end <= begin) throw new FieldError('"End" must come after "Begin".');
-        const member = await findMember(db, session.lab.id, sent.member);
-        if (!member) throw new FieldError(`"Member": the lab has no member with the e-mail ${sent.member}.`);
-        if (member.approved !== MemberState.approved) throw new FieldError(`"Member": ${member.email} is not an approved member.`);
+        const { member: email, instrument: instrumentId, begin, end, ignoreRules } = ADD_RESERVATION_FORM.valuesOf(form);
+        if (end <= begin) throw new FieldError(`"${fields.end.label}" must come after "${fields.begin.label}".`);
+        const member = await findMember(db, session.lab.id, email);
+        if (!member) throw new FieldError(`"${fields.member.label}": the lab has no member with the e-mail ${email}.`);
+        if (member.approved !== MemberState.approved) throw new FieldError(`"${fields.member.label}": ${member.email} is not an approved member.`);
         // Another lab's instrument answers as an unknown one does (404).
-        const instrumentId = Number(sent.instrument);
-        const booking = { instrumentId, memberId: member.id, begin, end, ignoreRules: sent.ignoreRules };
+        const booking = { instrumentId, memberId: member.id, begin, end, ignoreRules };
         const id = await addReservation(db, scopeOf(session), booking, clock());
         const instrument = (await instrumentOfLab(db, session.lab.id, instrumentId))!;
         if (id === undefined) {
-          throw new FieldError(`"Begin" to "End": ${instrument.code} already has a reservation within that time, so nothing was added.`);
+          throw new FieldError(`"${fields.begin.label}" to "${fields.end.label}": ${instrument.code} already has a reservation within that time, so nothing was added.`);
         }
         back = `/admin/reservations?${new URLSearchParams({ instrument: String(instrumentId), from: begin.slice(0, 10), to: end.slice(0, 10) })}`;
         return `Reservation ${id} of ${member.email} on ${instrument.code} was added, ${begin.slice(0, 16)} to ${end.slice(0, 16)}.`;

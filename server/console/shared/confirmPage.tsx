@@ -15,6 +15,8 @@ import { SECOND_STEP_OFF_FORM } from './signInForms';
 const CONFIRMED = field('confirmed', 'Confirmed', checked('yes'));
 /** The ticked box "Also cancel these N reservations" (its label counts them). */
 export const CANCEL_LEFT = field('cancelLeft', 'Also cancel these reservations', checked('yes'));
+/** The button of a reservation's row that cancels it: its value is the reservation's id. */
+export const CANCEL_RESERVATION = 'cancel';
 /** A cancel's reason: one line, told to the member by mail and kept in the log. */
 const CANCEL_REASON = field('reason', 'Reason', oneLine(MAX_LENGTH.cancelReason));
 

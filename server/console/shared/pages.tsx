@@ -220,11 +220,24 @@ export function TextArea({
 }
 
 /** The lab's instruments to choose from; `all` offers "All instruments" instead of asking for one. */
-export function InstrumentChoice({ id, instruments, value, all }: { id: string; instruments: InstrumentRow[]; value: string; all: boolean }) {
+export function InstrumentChoice({
+  id,
+  instruments,
+  value,
+  all,
+  field = { name: 'instrument', label: 'Instrument' },
+}: {
+  id: string;
+  instruments: InstrumentRow[];
+  value: string;
+  all: boolean;
+  /** A declared form's field; else the choice of the pages that show one instrument or all. */
+  field?: { name: string; label: string };
+}) {
   return (
     <p className="field">
-      <label htmlFor={id}>Instrument</label>
-      <select id={id} name="instrument" defaultValue={value} required={!all}>
+      <label htmlFor={id}>{field.label}</label>
+      <select id={id} name={field.name} defaultValue={value} required={!all}>
         {all ? <option value="">All instruments</option> : <option value="">Choose an instrument</option>}
         {instruments.map((i) => (
           <option key={i.id} value={String(i.id)}>
