@@ -3,7 +3,7 @@ import { Condition } from '../../../contract/condition';
 import { MAX_DAYS_AHEAD, MAX_HOURS } from '../../lab/instruments';
 import { MAX_LENGTH } from '../../platform/limits';
 import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
-import { type Parse, declareForm, field, oneLine, oneOf, optionalText, requiredText, wholeNumber } from '../shared/formDeclaration';
+import { type Parse, actions, declareForm, field, oneLine, oneOf, optionalText, requiredText, wholeNumber } from '../shared/formDeclaration';
 import { sameLines } from '../shared/forms';
 
 /** The code, asked only when the instrument is added. */
@@ -32,3 +32,9 @@ export const instrumentForm = (stored?: string | null) =>
   });
 
 export const INSTRUMENT_FORM = instrumentForm();
+
+/** "Save", or "Mark as working" whatever the fields hold. */
+export const INSTRUMENT_ACTIONS = actions('save', 'working');
+
+/** The whiteboard's version that a history's button restores. */
+export const RESTORED_VERSION = 'version';

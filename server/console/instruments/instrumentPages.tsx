@@ -4,7 +4,7 @@ import { type FaultRow, type InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea, Version } from '../shared/pages';
-import { CODE_FIELD, INSTRUMENT_FORM } from './instrumentForm';
+import { CODE_FIELD, INSTRUMENT_ACTIONS, INSTRUMENT_FORM } from './instrumentForm';
 
 /** The three conditions of the member app's list, in words. */
 export const CONDITIONS = ['Working', 'Problem reported', 'Out of service'] as const;
@@ -109,11 +109,11 @@ export function InstrumentPage({
         </p>
         <TextArea field={fields.problem} value={form.problem} maxLength={2000} rows={3} invalid={invalid} />
         <p className="actions">
-          <button type="submit" name="action" value="save">
+          <button type="submit" name={INSTRUMENT_ACTIONS.name} value={INSTRUMENT_ACTIONS.value.save}>
             Save
           </button>
           {!isNew && form.malfunction !== '0' ? (
-            <button type="submit" name="action" value="working" className="secondary">
+            <button type="submit" name={INSTRUMENT_ACTIONS.name} value={INSTRUMENT_ACTIONS.value.working} className="secondary">
               Mark as working
             </button>
           ) : null}

@@ -22,12 +22,12 @@ import { WindowConfirm, isConfirmed, keptFields } from '../shared/confirmPage';
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError, NotFound } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
-import { CODE_FIELD, INSTRUMENT_FORM, instrumentForm } from './instrumentForm';
+import { CODE_FIELD, INSTRUMENT_ACTIONS, INSTRUMENT_FORM, RESTORED_VERSION, instrumentForm } from './instrumentForm';
 import { type InstrumentForm, InstrumentPage, InstrumentsPage, formOf } from './instrumentPages';
 import { type Frame, type Invalid, invalidOf } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
 import { EMPTY_WINDOW, MaintenanceConfirmPage, MaintenanceSection, type WindowForm } from '../maintenance/maintenancePages';
-import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_FORM } from '../maintenance/windowForm';
+import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_ACTIONS, WINDOW_FIELD, WINDOW_FORM } from '../maintenance/windowForm';
 import { CONSOLE_NAMES, problemText } from '../../lab/bookingRules/adminWords';
 import { type InputProblem, rulesOfInput } from '../../lab/bookingRules/input';
 import { setBookingRules } from '../../lab/bookingRules/setRules';
@@ -216,7 +216,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const session = sessionOf(request);
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
-    const version = idOf(one(formOfRequest(request), 'version'));
+    const version = idOf(one(formOfRequest(request), RESTORED_VERSION));
     return change(
       request,
       reply,
@@ -247,9 +247,9 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const windowForm: WindowForm = WINDOW_FORM.valuesOf(form);
     const again = (error: string, field?: string) =>
       instrumentView(session, instrument, { error, notice: null }, { window: { form: windowForm, invalid: invalidOf(error, field) } });
-    const action = one(form, 'action');
+    const action = WINDOW_ACTIONS.read(form);
     if (action === 'end' || action === 'remove') {
-      const windowId = idOf(one(form, 'window'));
+      const windowId = idOf(one(form, WINDOW_FIELD));
       const now = formatLocal(clock());
       const window = isConfirmed(form) ? undefined : (await windowsOf(db, instrument.id, now)).find((w) => w.id === windowId);
       // One that cannot be ended gets the change's own refusal.
@@ -310,7 +310,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const instrument = id === undefined ? undefined : await instrumentOfLab(db, session.lab.id, id);
     if (!instrument) return notFound(reply, session);
     const form = formOfRequest(request);
-    const working = one(form, 'action') === 'working';
+    const working = INSTRUMENT_ACTIONS.read(form) === 'working';
     return change(
       request,
       reply,

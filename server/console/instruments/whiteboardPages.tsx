@@ -4,6 +4,7 @@ import type { WhiteboardVersion } from '../../lab/whiteboards/whiteboardHistory'
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager } from '../shared/pages';
+import { RESTORED_VERSION } from './instrumentForm';
 
 /** The instrument's page lists this many; the history's own page lists them all, this many a page. */
 export const VERSIONS_SHOWN = 10;
@@ -48,7 +49,7 @@ function VersionTable({ instrumentId, csrf, versions }: { instrumentId: number; 
               {v.current ? (
                 'Current text'
               ) : (
-                <button type="submit" name="version" value={v.version} className="secondary" aria-describedby={`v${v.version}`}>
+                <button type="submit" name={RESTORED_VERSION} value={v.version} className="secondary" aria-describedby={`v${v.version}`}>
                   Restore
                 </button>
               )}
@@ -136,7 +137,7 @@ export function WhiteboardVersionPage({
       ) : (
         <form method="post" action={historyPath(instrument.id)}>
           <Csrf token={frame.csrf} />
-          <button type="submit" name="version" value={version.version}>
+          <button type="submit" name={RESTORED_VERSION} value={version.version}>
             Restore
           </button>
         </form>

@@ -6,6 +6,7 @@ import { visible } from '../../platform/texts';
 import { formatLocal } from '../../platform/time';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, type Frame, Layout } from '../shared/pages';
+import { NOTIFICATIONS_FORM } from './notificationsForm';
 import { Address, Text } from '../shared/wrapping';
 
 const when = (ms: number) => formatLocal(new Date(ms)).slice(0, 16);
@@ -91,6 +92,7 @@ export function MessagePage({ frame, row }: { frame: Frame; row: OutboxRow }) {
 }
 
 export function NotificationsPage({ frame, choices }: { frame: Frame; choices: AdminMailChoices }) {
+  const { registrations, faults } = NOTIFICATIONS_FORM.fields;
   return (
     <Layout frame={{ ...frame, section: 'Notifications' }} title="Notifications">
       <form method="post" action="/admin/notifications">
@@ -98,12 +100,12 @@ export function NotificationsPage({ frame, choices }: { frame: Frame; choices: A
         <fieldset>
           <legend>Mail me about</legend>
           <div>
-            <input type="checkbox" id="registrations" name="registrations" value="1" defaultChecked={choices.registrations} />
-            <label htmlFor="registrations">New registrations waiting (at most one mail every 15 minutes)</label>
+            <input type="checkbox" id={registrations.name} name={registrations.name} value={registrations.value} defaultChecked={choices.registrations} />
+            <label htmlFor={registrations.name}>{registrations.label}</label>
           </div>
           <div>
-            <input type="checkbox" id="faults" name="faults" value="1" defaultChecked={choices.faults} />
-            <label htmlFor="faults">Fault reports</label>
+            <input type="checkbox" id={faults.name} name={faults.name} value={faults.value} defaultChecked={choices.faults} />
+            <label htmlFor={faults.name}>{faults.label}</label>
           </div>
         </fieldset>
         <button type="submit">Save</button>

@@ -7,9 +7,9 @@ import { adminMailChoices } from '../../lab/mail/adminChoices';
 import { chooseAdminNotices, sendMessageAgain } from '../../lab/mail/changes';
 import { labMail, labMessage } from '../../lab/mail/outbox';
 import { mailServerIsSet } from '../../platform/mail/smtp';
-import { one } from '../shared/forms';
 import type { ConsolePages } from '../reservations/reservationRoutes';
 import { MailPage, MessagePage, NotificationsPage } from './mailPages';
+import { NOTIFICATIONS_FORM } from './notificationsForm';
 
 const ID = /^[1-9]\d{0,9}$/;
 const idOf = (text: unknown) => (typeof text === 'string' && ID.test(text) ? Number(text) : undefined);
@@ -54,7 +54,7 @@ export function mailRoutes(pages: FastifyInstance, lent: ConsolePages) {
   pages.post('/notifications', async (request, reply) => {
     const session = sessionOf(request);
     const form = formOf(request);
-    const choices = { registrations: one(form, 'registrations') === '1', faults: one(form, 'faults') === '1' };
+    const choices = NOTIFICATIONS_FORM.valuesOf(form);
     return change(
       request,
       reply,

@@ -3,7 +3,7 @@ import { HOLD_MINUTES, type InTheWay, type MaintenanceRow } from '../../lab/main
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, Field, type Frame, type Invalid, Layout } from '../shared/pages';
-import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_FORM } from './windowForm';
+import { CONFIRM_FIELD, HOLD_FIELD, WINDOW_ACTIONS, WINDOW_FIELD, WINDOW_FORM } from './windowForm';
 
 const { fields } = WINDOW_FORM;
 
@@ -58,13 +58,13 @@ export function MaintenanceSection({
               <td>
                 <form method="post" action={action} className="inline">
                   <Csrf token={csrf} />
-                  <input type="hidden" name="window" value={String(w.id)} />
+                  <input type="hidden" name={WINDOW_FIELD} value={String(w.id)} />
                   {w.begin <= now ? (
-                    <button type="submit" name="action" value="end" aria-label={`End early: maintenance ${which}`}>
+                    <button type="submit" name={WINDOW_ACTIONS.name} value={WINDOW_ACTIONS.value.end} aria-label={`End early: maintenance ${which}`}>
                       End early
                     </button>
                   ) : null}
-                  <button type="submit" name="action" value="remove" className="secondary" aria-label={`Remove: maintenance ${which}`}>
+                  <button type="submit" name={WINDOW_ACTIONS.name} value={WINDOW_ACTIONS.value.remove} className="secondary" aria-label={`Remove: maintenance ${which}`}>
                     Remove
                   </button>
                 </form>
@@ -79,7 +79,7 @@ export function MaintenanceSection({
         <Field field={fields.to} type="datetime-local" value={form.to} step={300} />
         <Field field={fields.reason} value={form.reason} maxLength={100} invalid={invalid} />
         <p className="actions">
-          <button type="submit" name="action" value="set">
+          <button type="submit" name={WINDOW_ACTIONS.name} value={WINDOW_ACTIONS.value.set}>
             Set maintenance
           </button>
         </p>
@@ -140,10 +140,10 @@ export function MaintenanceConfirmPage({
         <input type="hidden" name={CONFIRM_FIELD} value={inTheWay.map((r) => r.id).join(',')} />
         {hold === undefined ? null : <input type="hidden" name={HOLD_FIELD} value={String(hold)} />}
         <p className="actions">
-          <button type="submit" name="action" value="set">
+          <button type="submit" name={WINDOW_ACTIONS.name} value={WINDOW_ACTIONS.value.set}>
             Cancel them and set maintenance
           </button>
-          <button type="submit" name="action" value="release" className="secondary">
+          <button type="submit" name={WINDOW_ACTIONS.name} value={WINDOW_ACTIONS.value.release} className="secondary">
             Back without setting
           </button>
         </p>

@@ -2,7 +2,7 @@
 // instruments" with one "until" for every one.
 import type { InstrumentRow } from '../../lab/reads';
 import { isCalendarDay } from '../../platform/time';
-import { type Parse, checked, field, valueOf } from '../shared/formDeclaration';
+import { type Parse, actions, checkBox, field, valueOf } from '../shared/formDeclaration';
 import type { Form } from '../shared/forms';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -19,7 +19,7 @@ const untilDay: Parse<string | null> = (text, label) => {
 const ALL_UNTIL = 'until-all';
 
 export const AUTHORISATIONS_FORM = {
-  all: field('all', 'All instruments', checked('yes')),
+  all: checkBox('all', 'All instruments'),
   /** The ticked instruments: the box's value is the instrument's id. */
   instrument: 'instrument',
   allUntil: ALL_UNTIL,
@@ -27,6 +27,9 @@ export const AUTHORISATIONS_FORM = {
   /** The one "until" of all instruments, read for each: its message names the instrument. */
   allUntilFor: (instrument: InstrumentRow) => field(ALL_UNTIL, `until (${instrument.name})`, untilDay),
 };
+
+/** The member page's buttons: its authorisations saved, a temporary password, the account's state and role. */
+export const MEMBER_ACTIONS = actions('save', 'password', 'deactivate', 'reactivate', 'admin-on', 'admin-off');
 
 /** The authorisations the form chose: instrument id to end day or null. */
 export function wantedAuthorisations(form: Form, instruments: InstrumentRow[]): Map<number, string | null> {

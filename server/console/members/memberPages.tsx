@@ -3,7 +3,7 @@ import { type InstrumentRow, type MemberRow, MemberState, type UpcomingRow } fro
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
-import { AUTHORISATIONS_FORM } from './authorisationsForm';
+import { AUTHORISATIONS_FORM, MEMBER_ACTIONS } from './authorisationsForm';
 import { CANCEL_RESERVATION } from '../shared/confirmPage';
 
 /** A member page lists this many reservations to come, so that it stays small. */
@@ -145,8 +145,8 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
             <fieldset>
               <legend>Instruments this member may book; an end date is the last day.</legend>
               <div className="grant">
-                <input type="checkbox" id="a-all" name={form.all.name} value="yes" />
-                <label htmlFor="a-all">All instruments</label>
+                <input type="checkbox" id="a-all" name={form.all.name} value={form.all.value} />
+                <label htmlFor="a-all">{form.all.label}</label>
                 <label htmlFor="u-all">
                   until<span className="quiet"> (all instruments)</span>
                 </label>
@@ -171,7 +171,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                 );
               })}
             </fieldset>
-            <button type="submit" name="action" value="save">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value.save}>
               Save
             </button>
           </form>
@@ -219,27 +219,27 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
           <Csrf token={frame.csrf} />
           <Version value={member.version} />
           {member.approved !== MemberState.pending && member.id !== view.adminId ? (
-            <button type="submit" name="action" value="password">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value.password}>
               Set a temporary password
             </button>
           ) : null}
           {member.approved === MemberState.approved ? (
-            <button type="submit" name="action" value="deactivate" className="secondary">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value.deactivate} className="secondary">
               Deactivate
             </button>
           ) : null}
           {deactivated ? (
-            <button type="submit" name="action" value="reactivate">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value.reactivate}>
               Reactivate
             </button>
           ) : null}
           {member.approved === MemberState.approved && !member.admin ? (
-            <button type="submit" name="action" value="admin-on">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value['admin-on']}>
               Make administrator
             </button>
           ) : null}
           {member.admin ? (
-            <button type="submit" name="action" value="admin-off" className="secondary">
+            <button type="submit" name={MEMBER_ACTIONS.name} value={MEMBER_ACTIONS.value['admin-off']} className="secondary">
               Remove administrator
             </button>
           ) : null}

@@ -32,7 +32,7 @@ import {
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
-import { wantedAuthorisations } from './authorisationsForm';
+import { MEMBER_ACTIONS, wantedAuthorisations } from './authorisationsForm';
 import { MemberPage, MembersPage } from './memberPages';
 import { type Frame } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
@@ -89,7 +89,7 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const again = async (error: string) => (await memberView(session, member.id, { error, notice: null }))!;
     const now = clock();
 
-    if (one(form, 'action') === 'password') {
+    if (MEMBER_ACTIONS.read(form) === 'password') {
       // It would end this very session before the page could show the password.
       if (member.id === session.admin.id) return send(reply, await again(OWN_PASSWORD), 400);
       let password: string;
@@ -126,7 +126,7 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
       }, back, again);
     }
 
-    const chosenAction = one(form, 'action');
+    const chosenAction = MEMBER_ACTIONS.read(form);
     const confirmed = isConfirmed(form);
     const cancelLeft = confirmed && valueOf(CANCEL_LEFT, form);
     const cancelled = (count: number) => (count > 0 ? ` ${count} reservation(s) were cancelled.` : '');

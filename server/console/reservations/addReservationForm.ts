@@ -2,7 +2,7 @@
 import { MAX_LENGTH } from '../../platform/limits';
 import { formatLocal, parseLocal } from '../../platform/time';
 import { ID } from '../shared/dayChoice';
-import { type Parse, checked, declareForm, field, requiredText } from '../shared/formDeclaration';
+import { type Parse, checkBox, declareForm, field, requiredText } from '../shared/formDeclaration';
 
 const TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})$/;
 
@@ -22,5 +22,5 @@ export const ADD_RESERVATION_FORM = declareForm({
   instrument: field('instrument', 'Instrument', instrumentId),
   begin: field('begin', 'Begin', gridTime),
   end: field('end', 'End', gridTime),
-  ignoreRules: field('ignoreRules', 'Ignore the booking rules', checked('1')),
+  ignoreRules: checkBox('ignoreRules', 'Ignore the booking rules', '1'),
 });

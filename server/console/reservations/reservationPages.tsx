@@ -127,7 +127,7 @@ export function AddReservationPage({ frame, instruments, form }: { frame: Frame;
           <input id={end.name} name={end.name} type="datetime-local" step={300} defaultValue={form.end} required />
         </p>
         <p className="choice">
-          <input type="checkbox" id={ignoreRules.name} name={ignoreRules.name} value="1" defaultChecked={form.ignoreRules} />
+          <input type="checkbox" id={ignoreRules.name} name={ignoreRules.name} value={ignoreRules.value} defaultChecked={form.ignoreRules} />
           <label htmlFor={ignoreRules.name}>{ignoreRules.label}</label>
         </p>
         <p className="actions">

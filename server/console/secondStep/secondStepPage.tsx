@@ -1,7 +1,7 @@
 // The "Second step" page: turning the one-time codes on and off.
 import { Csrf, Field, type Frame, Layout } from '../shared/pages';
 import { CODE_PATTERN } from '../shared/signInPages';
-import { CODE_FIELD } from '../shared/signInForms';
+import { CODE_FIELD, SECOND_STEP_ACTIONS, SETUP_FIELD } from '../shared/signInForms';
 
 export function SecondStepPage({
   frame,
@@ -25,7 +25,7 @@ export function SecondStepPage({
           <p>The second step is on.</p>
           <form method="post" action="/admin/second-step">
             <Csrf token={frame.csrf} />
-            <button type="submit" name="action" value="off" className="secondary">
+            <button type="submit" name={SECOND_STEP_ACTIONS.name} value={SECOND_STEP_ACTIONS.value.off} className="secondary">
               Turn off the second step
             </button>
           </form>
@@ -39,9 +39,9 @@ export function SecondStepPage({
           </p>
           <form method="post" action="/admin/second-step">
             <Csrf token={frame.csrf} />
-            <input type="hidden" name="setup" value={setup.token} />
+            <input type="hidden" name={SETUP_FIELD} value={setup.token} />
             <Field field={CODE_FIELD} autoComplete="one-time-code" inputMode="numeric" pattern={CODE_PATTERN} maxLength={12} />
-            <button type="submit" name="action" value="confirm">
+            <button type="submit" name={SECOND_STEP_ACTIONS.name} value={SECOND_STEP_ACTIONS.value.confirm}>
               Turn on
             </button>
           </form>
@@ -51,7 +51,7 @@ export function SecondStepPage({
           <p>The second step is off.</p>
           <form method="post" action="/admin/second-step">
             <Csrf token={frame.csrf} />
-            <button type="submit" name="action" value="start">
+            <button type="submit" name={SECOND_STEP_ACTIONS.name} value={SECOND_STEP_ACTIONS.value.start}>
               Set up the second step
             </button>
           </form>

@@ -13,7 +13,7 @@ import { valueOf } from '../shared/formDeclaration';
 import { formOfRequest, one } from '../shared/forms';
 import type { Frame } from '../shared/pages';
 import { STALE_FORM, signInCheck } from '../shared/replies';
-import { CODE_FIELD, SECOND_STEP_OFF_FORM } from '../shared/signInForms';
+import { CODE_FIELD, SECOND_STEP_ACTIONS, SECOND_STEP_OFF_FORM, SETUP_FIELD } from '../shared/signInForms';
 import { acceptedStep, newSecret, seal, secretPurpose, setupQr, unseal } from './secondStep';
 import { SecondStepPage } from './secondStepPage';
 
@@ -50,7 +50,7 @@ export function secondStepRoutes(pages: FastifyInstance, lent: ConsolePages, sig
   pages.post('/second-step', async (request, reply) => {
     const session = sessionOf(request);
     const form = formOfRequest(request);
-    const action = one(form, 'action');
+    const action = SECOND_STEP_ACTIONS.read(form);
     const scope = scopeOf(session);
     if (action === 'off') {
       const offPage = async (error?: string) => createElement(SecondStepOffPage, { frame: await frameOf(session), error });
@@ -72,7 +72,7 @@ export function secondStepRoutes(pages: FastifyInstance, lent: ConsolePages, sig
     }
     if (!consoleKey) return send(reply, await secondStepPage(session, { error: 'The server has no key for the second step.', notice: null }), 400);
     if (action === 'start') return send(reply, await secondStepPage(session, {}, await setupOf(session, await newSecret())));
-    const secret = unseal(consoleKey, one(form, 'setup'), `setup ${session.admin.id}`);
+    const secret = unseal(consoleKey, one(form, SETUP_FIELD), `setup ${session.admin.id}`);
     if (action !== 'confirm' || !secret) return send(reply, await secondStepPage(session, { error: STALE_FORM, notice: null }), 400);
     const step = await acceptedStep(secret, valueOf(CODE_FIELD, form), null, clock());
     if (step === undefined) {

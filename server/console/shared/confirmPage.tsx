@@ -6,15 +6,15 @@ import type { LeftWithoutRight } from '../../lab/authorisations';
 import type { MaintenanceRow } from '../../lab/maintenance/maintenance';
 import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
 import { MAX_LENGTH } from '../../platform/limits';
-import { checked, field, oneLine, valueOf } from './formDeclaration';
+import { checkBox, field, oneLine, valueOf } from './formDeclaration';
 import { FieldError } from './formErrors';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
-import { SECOND_STEP_OFF_FORM } from './signInForms';
+import { SECOND_STEP_ACTIONS, SECOND_STEP_OFF_FORM } from './signInForms';
 
 /** The field that tells a confirming post from the first one. */
-const CONFIRMED = field('confirmed', 'Confirmed', checked('yes'));
+const CONFIRMED = checkBox('confirmed', 'Confirmed');
 /** The ticked box "Also cancel these N reservations" (its label counts them). */
-export const CANCEL_LEFT = field('cancelLeft', 'Also cancel these reservations', checked('yes'));
+export const CANCEL_LEFT = checkBox('cancelLeft', 'Also cancel these reservations');
 /** The button of a reservation's row that cancels it: its value is the reservation's id. */
 export const CANCEL_RESERVATION = 'cancel';
 /** A cancel's reason: one line, told to the member by mail and kept in the log. */
@@ -65,7 +65,7 @@ export function ConfirmPage({
         {fields.map(([name, value], index) => (
           <input key={index} type="hidden" name={name} value={value} />
         ))}
-        <input type="hidden" name={CONFIRMED.name} value="yes" />
+        <input type="hidden" name={CONFIRMED.name} value={CONFIRMED.value} />
         {inside}
         <p className="actions">
           <button type="submit">{button}</button>
@@ -102,7 +102,7 @@ export function CancelLeftBox({ count }: { count: number }) {
   if (count === 0) return null;
   return (
     <p className="choice">
-      <input type="checkbox" id={CANCEL_LEFT.name} name={CANCEL_LEFT.name} value="yes" defaultChecked />
+      <input type="checkbox" id={CANCEL_LEFT.name} name={CANCEL_LEFT.name} value={CANCEL_LEFT.value} defaultChecked />
       <label htmlFor={CANCEL_LEFT.name}>{`Also cancel these ${count} reservations`}</label>
     </p>
   );
@@ -217,7 +217,7 @@ export function SecondStepOffPage({ frame, error }: { frame: Frame; error?: stri
       section="Second step"
       title="Turn off the second step"
       action="/admin/second-step"
-      fields={[['action', 'off']]}
+      fields={[[SECOND_STEP_ACTIONS.name, SECOND_STEP_ACTIONS.value.off]]}
       back="/admin/second-step"
       button="Turn off the second step"
       inside={

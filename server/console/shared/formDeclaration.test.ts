@@ -1,4 +1,4 @@
-import { asSent, checked, declareForm, field, oneLine, oneOf, optionalText, requiredText, trimmed, valueOf, wholeNumber } from './formDeclaration';
+import { actions, asSent, checkBox, checked, declareForm, field, oneLine, oneOf, optionalText, requiredText, trimmed, valueOf, wholeNumber } from './formDeclaration';
 import { FieldError } from './formErrors';
 import { newForm, parseForm } from './forms';
 
@@ -72,4 +72,27 @@ describe('a declared form reads a post', () => {
     expect(valueOf(INSTRUMENT.fields.days, parseForm('maxDay=7'))).toBe(7);
     expect(() => valueOf(INSTRUMENT.fields.name, newForm())).toThrow('"Name" must not be empty.');
   });
+});
+
+describe('the buttons of a form that does one of several things', () => {
+  const BUTTONS = actions('save', 'admin-on');
+
+  test.each([
+    ['action=save', 'save'],
+    ['action=admin-on', 'admin-on'],
+    ['action=drop', undefined],
+    ['', undefined],
+  ])('%s reads as %s', (post, action) => {
+    expect(BUTTONS.read(parseForm(post))).toBe(action);
+  });
+
+  test('a button draws the value that reads back', () => {
+    expect(BUTTONS.read(parseForm(`${BUTTONS.name}=${BUTTONS.value['admin-on']}`))).toBe('admin-on');
+  });
+});
+
+test('a checkbox reads as ticked with the value it is drawn with', () => {
+  const box = checkBox('faults', 'Fault reports', '1');
+  expect(valueOf(box, parseForm(`faults=${box.value}`))).toBe(true);
+  expect(valueOf(box, parseForm('faults=yes'))).toBe(false);
 });

@@ -14,6 +14,9 @@ export type FormField<T = unknown> = { readonly name: string; readonly label: st
 
 export const field = <T>(name: string, label: string, parse: Parse<T>): FormField<T> => ({ name, label, parse });
 
+/** A checkbox, sent with `value` when ticked. */
+export const checkBox = (name: string, label: string, value = 'yes') => ({ ...field(name, label, checked(value)), value });
+
 type Fields = Record<string, FormField>;
 export type ValuesOf<F extends Fields> = { [K in keyof F]: F[K] extends FormField<infer T> ? T : never };
 /** A field that did not read, and why: the page shows the message by that field. */
@@ -119,3 +122,15 @@ export const optionalDay: Parse<string | null> = (text, label) => {
 
 /** A text of lines as a browser sends a textarea's (CRLF), kept with LF and without the spaces around it. */
 export const lines: Parse<string> = (text) => ({ value: text.replace(/\r\n?/g, '\n').trim() });
+
+/** The buttons of a form that does one of several things: one field, the pressed button's value. */
+export type Actions<A extends string> = { readonly name: string; readonly value: { readonly [K in A]: K }; read(post: Form): A | undefined };
+
+export function actions<A extends string>(...values: A[]): Actions<A> {
+  const name = 'action';
+  return {
+    name,
+    value: Object.fromEntries(values.map((value) => [value, value])) as { [K in A]: K },
+    read: (post) => values.find((value) => value === one(post, name)),
+  };
+}
