@@ -1,19 +1,29 @@
 // The console's words for what is wrong with the log's filter.
-import type { LogFilterRefusal } from '../../lab/managerTools/logFilter';
+import type { LogFilter, LogFilterRefusal } from '../../lab/managerTools/logFilter';
 
-const LABELS = { member: 'Member', instrument: 'Instrument', administrator: 'Administrator', from: 'From', to: 'To', before: 'Older changes' } as const;
+/** The filter's fields, named as the lab reads them from the address. */
+export const LOG_FILTER_FIELDS = {
+  member: { name: 'member', label: 'Member' },
+  instrument: { name: 'instrument', label: 'Instrument' },
+  administrator: { name: 'administrator', label: 'Administrator' },
+  from: { name: 'from', label: 'From' },
+  to: { name: 'to', label: 'To' },
+  before: { name: 'before', label: 'Older changes' },
+} as const satisfies { [K in keyof LogFilter]: { name: K; label: string } };
+
+const label = (field: keyof LogFilter) => LOG_FILTER_FIELDS[field].label;
 
 export function logFilterText(refusal: LogFilterRefusal): string {
   switch (refusal.code) {
     case 'not-a-day':
-      return `"${LABELS[refusal.field]}" must be a day "yyyy-MM-dd".`;
+      return `"${label(refusal.field)}" must be a day "yyyy-MM-dd".`;
     case 'days-reversed':
-      return '"To" must not lie before "From".';
+      return `"${label('to')}" must not lie before "${label('from')}".`;
     case 'not-an-id':
-      return `"${LABELS[refusal.field]}" names no page of the log.`;
+      return `"${label(refusal.field)}" names no page of the log.`;
     case 'not-a-code':
-      return '"Instrument" must be an instrument\'s code: letters, digits, "-" or "_".';
+      return `"${label('instrument')}" must be an instrument's code: letters, digits, "-" or "_".`;
     case 'too-long':
-      return `"${LABELS[refusal.field]}" may have at most 254 characters.`;
+      return `"${label(refusal.field)}" may have at most 254 characters.`;
   }
 }

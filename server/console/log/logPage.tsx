@@ -6,18 +6,20 @@ import { DataTable } from '../shared/dataTable';
 import { Text } from '../shared/wrapping';
 import { Field, type Frame, Layout } from '../shared/pages';
 import { type LogFilter, isFiltered, logFilterQuery } from '../../lab/managerTools/logFilter';
+import { LOG_FILTER_FIELDS } from './logFilterText';
 
 const NO_FILTER: LogFilter = { member: '', instrument: '', administrator: '', from: '', to: '', before: null };
 
 /** The filter's fields; "Filter" shows the first page of what it keeps. */
 function LogFilterForm({ filter }: { filter: LogFilter }) {
+  const fields = LOG_FILTER_FIELDS;
   return (
     <form method="get" action="/admin/log" role="search" aria-label="Filter the log" className="filter">
-      <Field label="Member" name="member" type="search" value={filter.member} required={false} maxLength={254} />
-      <Field label="Instrument" name="instrument" type="search" value={filter.instrument} required={false} maxLength={64} />
-      <Field label="Administrator" name="administrator" type="search" value={filter.administrator} required={false} maxLength={254} />
-      <Field label="From" name="from" type="date" value={filter.from} required={false} />
-      <Field label="To" name="to" type="date" value={filter.to} required={false} />
+      <Field field={fields.member} type="search" value={filter.member} required={false} maxLength={254} />
+      <Field field={fields.instrument} type="search" value={filter.instrument} required={false} maxLength={64} />
+      <Field field={fields.administrator} type="search" value={filter.administrator} required={false} maxLength={254} />
+      <Field field={fields.from} type="date" value={filter.from} required={false} />
+      <Field field={fields.to} type="date" value={filter.to} required={false} />
       <p className="actions">
         <button type="submit">Filter</button>
         {isFiltered(filter) ? (

@@ -3,7 +3,7 @@ import { type InstrumentRow, type MemberRow, MemberState, type UpcomingRow } fro
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
-import { AUTHORISATIONS_FORM, MEMBER_ACTIONS } from './authorisationsForm';
+import { AUTHORISATIONS_FORM, MEMBER_ACTIONS, MEMBER_SEARCH } from './memberForms';
 import { CANCEL_RESERVATION } from '../shared/confirmPage';
 
 /** A member page lists this many reservations to come, so that it stays small. */
@@ -52,8 +52,8 @@ export function MembersPage({
     <Layout frame={{ ...frame, section: 'Members' }} title="Members">
       <form method="get" action="/admin/members" role="search" className="inline">
         <p className="field">
-          <label htmlFor="search">Search</label>
-          <input id="search" name="search" type="search" defaultValue={search} maxLength={254} />
+          <label htmlFor={MEMBER_SEARCH.name}>{MEMBER_SEARCH.label}</label>
+          <input id={MEMBER_SEARCH.name} name={MEMBER_SEARCH.name} type="search" defaultValue={search} maxLength={254} />
         </p>
         <button type="submit">Search</button>
       </form>

@@ -32,7 +32,7 @@ import {
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
 import { consoleText } from '../shared/refusalText';
-import { MEMBER_ACTIONS, wantedAuthorisations } from './authorisationsForm';
+import { MEMBER_ACTIONS, MEMBER_SEARCH, wantedAuthorisations } from './memberForms';
 import { MemberPage, MembersPage } from './memberPages';
 import { type Frame } from '../shared/pages';
 import { type ConsolePages } from '../reservations/reservationRoutes';
@@ -46,7 +46,8 @@ export function memberRoutes(pages: FastifyInstance, lent: ConsolePages) {
   pages.get('/members', async (request, reply) => {
     const session = sessionOf(request);
     const query = request.query as Record<string, unknown>;
-    const search = typeof query.search === 'string' ? query.search.trim().slice(0, MAX_LENGTH.email) : '';
+    const sent = query[MEMBER_SEARCH.name];
+    const search = typeof sent === 'string' ? sent.trim().slice(0, MAX_LENGTH.email) : '';
     const page = pageOf(request);
     const [active, deactivated] = await Promise.all([
       membersPage(db, session.lab.id, MemberState.approved, search, page),

@@ -4,6 +4,7 @@ import { type InstrumentRow, type LabReservationRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
 import { CANCEL_RESERVATION } from '../shared/confirmPage';
+import { DAY_CHOICE } from '../shared/dayChoice';
 import { Csrf, Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';
 import { ADD_RESERVATION_FORM } from './addReservationForm';
 
@@ -67,9 +68,9 @@ export function ReservationsPage({
   return (
     <Layout frame={{ ...frame, section: 'Reservations' }} title="Reservations">
       <form method="get" action="/admin/reservations" className="inline" aria-label="Choose reservations">
-        <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
-        <Field label="From" name="from" type="date" value={choice.from} />
-        <Field label="To" name="to" type="date" value={choice.to} />
+        <InstrumentChoice id="instrument" field={DAY_CHOICE.instrument} instruments={instruments} value={choice.instrument} all />
+        <Field field={DAY_CHOICE.from} type="date" value={choice.from} />
+        <Field field={DAY_CHOICE.to} type="date" value={choice.to} />
         <button type="submit">Show</button>
       </form>
       <p>

@@ -10,7 +10,7 @@ import { FieldError } from '../shared/formErrors';
 import { type Db, MemberState, findMember, instrumentOfLab, instrumentsOf, reservationOfLab, reservationToCancel, reservationsPage } from '../../lab/reads';
 import { type Clock, formatLocal } from '../../platform/time';
 import type { ConsoleSession } from '../../lab/consoleSessions';
-import { ID, checkDayChoice, dayBounds, text } from '../shared/dayChoice';
+import { DAY_CHOICE, ID, checkDayChoice, dayBounds, sentDayChoice, text } from '../shared/dayChoice';
 import type { Frame } from '../shared/pages';
 import { AddReservationPage, type ReservationChoice, type ReservationForm, ReservationsPage } from './reservationPages';
 import { CANCEL_RESERVATION, CancelReservationConfirm, confirmedReason, keptFields } from '../shared/confirmPage';
@@ -52,10 +52,11 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
   /** The list's choice from the address; its own instrument id only (else undefined: 404). */
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
     const today = clock();
+    const sent = sentDayChoice(query);
     const choice: ReservationChoice = {
-      instrument: text(query.instrument),
-      from: text(query.from) || formatLocal(today).slice(0, 10),
-      to: text(query.to) || formatLocal(dayAfter(today, DAYS_SHOWN)).slice(0, 10),
+      instrument: sent.instrument,
+      from: sent.from || formatLocal(today).slice(0, 10),
+      to: sent.to || formatLocal(dayAfter(today, DAYS_SHOWN)).slice(0, 10),
     };
     const checked = await checkDayChoice(db, session.lab.id, choice);
     if (!checked) return undefined;
@@ -143,7 +144,7 @@ export function reservationRoutes(pages: FastifyInstance, lent: ConsolePages) {
 
   pages.get('/reservations/new', async (request, reply) => {
     const session = sessionOf(request);
-    const instrument = text((request.query as Record<string, unknown>).instrument);
+    const instrument = text((request.query as Record<string, unknown>)[DAY_CHOICE.instrument.name]);
     return send(reply, await addPage(session, { member: '', instrument: ID.test(instrument) ? instrument : '', begin: '', end: '', ignoreRules: false }));
   });
 

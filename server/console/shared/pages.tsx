@@ -225,14 +225,13 @@ export function InstrumentChoice({
   instruments,
   value,
   all,
-  field = { name: 'instrument', label: 'Instrument' },
+  field,
 }: {
   id: string;
   instruments: InstrumentRow[];
   value: string;
   all: boolean;
-  /** A declared form's field; else the choice of the pages that show one instrument or all. */
-  field?: { name: string; label: string };
+  field: { name: string; label: string };
 }) {
   return (
     <p className="field">

@@ -7,6 +7,7 @@ import { visible } from '../../platform/texts';
 import type { InstrumentUsage, MemberUsage, UsageFigures, UsageReport } from '../../lab/usage/usage';
 import { Email, Field, type Frame, InstrumentChoice, Layout, Pager } from '../shared/pages';
 import { Text } from '../shared/wrapping';
+import { DAY_CHOICE } from '../shared/dayChoice';
 
 /** The report's choice as the form shows it: an instrument's id or "" for all, and two days. */
 export type UsageChoice = { instrument: string; from: string; to: string };
@@ -233,9 +234,9 @@ export function UsagePage({
   return (
     <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
       <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
-        <Field label="From" name="from" type="date" value={choice.from} />
-        <Field label="To" name="to" type="date" value={choice.to} />
-        <InstrumentChoice id="instrument" instruments={instruments} value={choice.instrument} all />
+        <Field field={DAY_CHOICE.from} type="date" value={choice.from} />
+        <Field field={DAY_CHOICE.to} type="date" value={choice.to} />
+        <InstrumentChoice id="instrument" field={DAY_CHOICE.instrument} instruments={instruments} value={choice.instrument} all />
         <button type="submit">Show</button>
       </form>
       {report ? (

@@ -6,7 +6,7 @@ import { formatLocal } from '../../platform/time';
 import { type UsageQuery, type UsageReport, usageReport } from '../../lab/usage/usage';
 import { usageCsv } from '../../lab/usage/usageCsv';
 import type { ConsoleSession } from '../../lab/consoleSessions';
-import { checkDayChoice, dayBounds, text } from '../shared/dayChoice';
+import { checkDayChoice, dayBounds, sentDayChoice, text } from '../shared/dayChoice';
 import { PAGE_SIZE, instrumentsOf } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
 import { type UsageChoice, UsagePage } from './usagePages';
@@ -57,7 +57,8 @@ export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
   /** The report's choice from the address; its own instrument id only (else undefined: 404). */
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
     const month = lastMonth(clock());
-    const choice: UsageChoice = { instrument: text(query.instrument), from: text(query.from) || month.from, to: text(query.to) || month.to };
+    const sent = sentDayChoice(query);
+    const choice: UsageChoice = { instrument: sent.instrument, from: sent.from || month.from, to: sent.to || month.to };
     const checked = await checkDayChoice(db, session.lab.id, choice);
     if (!checked) return undefined;
     const { error } = checked;

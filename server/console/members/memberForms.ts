@@ -1,5 +1,5 @@
-// The member page's form of authorisations: a box per instrument with its own "until", and "All
-// instruments" with one "until" for every one.
+// The member pages' forms: the list's search, the member's buttons, and the authorisations: a box
+// per instrument with its own "until", and "All instruments" with one "until" for every one.
 import type { InstrumentRow } from '../../lab/reads';
 import { isCalendarDay } from '../../platform/time';
 import { type Parse, actions, checkBox, field, valueOf } from '../shared/formDeclaration';
@@ -27,6 +27,9 @@ export const AUTHORISATIONS_FORM = {
   /** The one "until" of all instruments, read for each: its message names the instrument. */
   allUntilFor: (instrument: InstrumentRow) => field(ALL_UNTIL, `until (${instrument.name})`, untilDay),
 };
+
+/** The members list's search, in the address. */
+export const MEMBER_SEARCH = { name: 'search', label: 'Search' } as const;
 
 /** The member page's buttons: its authorisations saved, a temporary password, the account's state and role. */
 export const MEMBER_ACTIONS = actions('save', 'password', 'deactivate', 'reactivate', 'admin-on', 'admin-off');
