@@ -1,14 +1,27 @@
 // The console's form of an instrument's rules: its fields' names and texts, drawn from the stored
 // rules and read back into what the rules take.
+import { RULE_LABELS } from '../../lab/bookingRules/adminWords';
 import type { LimitField } from '../../lab/bookingRules/check';
 import type { RulesInput } from '../../lab/bookingRules/input';
-import { type BookingRules, DAY_MINUTES } from '../../lab/bookingRules/rules';
+import { type BookingRules, DAY_MINUTES, weekdayName } from '../../lab/bookingRules/rules';
 import { dayHoursText, recurringText } from '../../lab/bookingRules/texts';
+import { asSent, declareForm, field, valueOf } from '../shared/formDeclaration';
+import type { Form } from '../shared/forms';
 
 export const LIMIT_FIELDS: LimitField[] = ['weekHours', 'reservationsToCome', 'bookingNotice', 'cancelNotice'];
 
+/** Every field is taken as sent: the lab reads the rules and says which field it could not read. */
+export const RULES_FORM = declareForm({
+  weekHours: field('weekHours', RULE_LABELS.weekHours, asSent),
+  reservationsToCome: field('reservationsToCome', RULE_LABELS.reservationsToCome, asSent),
+  bookingNotice: field('bookingNotice', RULE_LABELS.bookingNotice, asSent),
+  cancelNotice: field('cancelNotice', RULE_LABELS.cancelNotice, asSent),
+  closedDays: field('closedDays', 'Closed days', asSent),
+  recurringMaintenance: field('recurringMaintenance', 'Recurring maintenance', asSent),
+});
+
 /** The field of a weekday's opening hours, 1 (Monday) to 7. */
-export const openField = (weekday: number) => `open-${weekday}`;
+export const openField = (weekday: number) => field(`open-${weekday}`, weekdayName(weekday), asSent);
 
 export type RulesForm = Record<LimitField, string> & { open: string[]; closedDays: string; recurringMaintenance: string };
 
@@ -31,16 +44,8 @@ export function formOfRules(rules: BookingRules): RulesForm {
 }
 
 /** What the posted form says, field by field (a missing field reads as empty). */
-export function formOfPost(one: (name: string) => string): RulesForm {
-  return {
-    weekHours: one('weekHours'),
-    reservationsToCome: one('reservationsToCome'),
-    bookingNotice: one('bookingNotice'),
-    cancelNotice: one('cancelNotice'),
-    open: Array.from({ length: 7 }, (_, i) => one(openField(i + 1))),
-    closedDays: one('closedDays'),
-    recurringMaintenance: one('recurringMaintenance'),
-  };
+export function formOfPost(post: Form): RulesForm {
+  return { ...RULES_FORM.valuesOf(post), open: Array.from({ length: 7 }, (_, i) => valueOf(openField(i + 1), post)) };
 }
 
 export function inputOfForm(form: RulesForm): RulesInput {

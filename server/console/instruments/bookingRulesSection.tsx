@@ -2,11 +2,11 @@
 // changes them, each field empty for no limit.
 import { Csrf, Field, type Invalid, errorOf } from '../shared/pages';
 import { Text } from '../shared/wrapping';
-import { RULE_LABELS, ruleLines } from '../../lab/bookingRules/adminWords';
-import { type BookingRules, weekdayName } from '../../lab/bookingRules/rules';
-import { LIMIT_FIELDS, type RulesForm, openField } from './bookingRulesForm';
+import { ruleLines } from '../../lab/bookingRules/adminWords';
+import type { BookingRules } from '../../lab/bookingRules/rules';
+import { LIMIT_FIELDS, RULES_FORM, type RulesForm, openField } from './bookingRulesForm';
 
-function TextBox({ label, name, value, hint, error }: { label: string; name: string; value: string; hint: string; error?: string }) {
+function TextBox({ field: { label, name }, value, hint, error }: { field: { label: string; name: string }; value: string; hint: string; error?: string }) {
   const described = [`${name}-hint`, error ? `${name}-error` : ''].filter(Boolean).join(' ');
   return (
     <p className="field">
@@ -39,6 +39,7 @@ export function BookingRulesSection({
   invalid?: Invalid;
 }) {
   const lines = ruleLines(rules);
+  const { fields } = RULES_FORM;
   return (
     <section aria-labelledby="booking-rules">
       <h2 id="booking-rules">Booking rules</h2>
@@ -58,37 +59,26 @@ export function BookingRulesSection({
         <Csrf token={csrf} />
         <p className="field-hint">Leave a field empty for no limit. Reservations already made stay as they are.</p>
         {LIMIT_FIELDS.map((field) => (
-          <Field
-            key={field}
-            label={RULE_LABELS[field]}
-            name={field}
-            value={form[field]}
-            required={false}
-            inputMode="numeric"
-            pattern="[0-9]*"
-            error={errorOf(invalid, field)}
-          />
+          <Field key={field} field={RULES_FORM.fields[field]} value={form[field]} required={false} inputMode="numeric" pattern="[0-9]*" invalid={invalid} />
         ))}
         <fieldset>
           <legend>Opening hours</legend>
           <p className="field-hint">From and to, such as 08:00-18:00, or &quot;closed&quot;; empty for open all day.</p>
           {form.open.map((value, i) => (
-            <Field key={i} label={weekdayName(i + 1)} name={openField(i + 1)} value={value} required={false} error={errorOf(invalid, openField(i + 1))} />
+            <Field key={i} field={openField(i + 1)} value={value} required={false} invalid={invalid} />
           ))}
         </fieldset>
         <TextBox
-          label="Closed days"
-          name="closedDays"
+          field={fields.closedDays}
           value={form.closedDays}
           hint="Dates such as 2027-12-24, one a line or apart by commas."
-          error={errorOf(invalid, 'closedDays')}
+          error={errorOf(invalid, fields.closedDays.name)}
         />
         <TextBox
-          label="Recurring maintenance"
-          name="recurringMaintenance"
+          field={fields.recurringMaintenance}
           value={form.recurringMaintenance}
           hint="One weekly window a line: weekday, from and to, reason, such as Monday 08:00-09:00 Lens cleaning."
-          error={errorOf(invalid, 'recurringMaintenance')}
+          error={errorOf(invalid, fields.recurringMaintenance.name)}
         />
         <p className="actions">
           <button type="submit">Save booking rules</button>

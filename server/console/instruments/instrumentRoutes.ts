@@ -166,7 +166,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
     const posted = formOfRequest(request);
-    const form = formOfPost((name) => one(posted, name));
+    const form = formOfPost(posted);
     const problem = (found: InputProblem): never => {
       const { message, field } = problemText(found, CONSOLE_NAMES);
       throw new FieldError(message, field);
