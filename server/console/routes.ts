@@ -29,7 +29,7 @@ import { memberRoutes } from './members/memberRoutes';
 import { memberEditRoutes } from './members/memberEditRoutes';
 import { instrumentRecordRoutes } from './instruments/instrumentRecordRoutes';
 import { registrationRoutes } from './registrations/registrationRoutes';
-import { ERROR_FLASH, formOfRequest, one, parseForm, refererPath, STALE_RECORD } from './shared/forms';
+import { CSRF, ERROR_FLASH, formOfRequest, one, parseForm, refererPath, STALE_RECORD } from './shared/forms';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
 export const CONSOLE_HEADERS: Record<string, string> = {
@@ -96,7 +96,7 @@ export function consoleRoutes(app: FastifyInstance, context: RouteContext, conso
         return reply.redirect(signInAddress(request.method === 'GET' ? request.url : refererPath(request)), 303);
       }
       if (session.secondStepDue) return reply.redirect('/admin/code', 303);
-      if (request.method === 'POST' && !sameToken(one(formOfRequest(request), 'csrf'), session.csrf)) {
+      if (request.method === 'POST' && !sameToken(one(formOfRequest(request), CSRF), session.csrf)) {
         // The form again, fresh, with what happened.
         await setFlash(db, session.token, `${ERROR_FLASH}${STALE_FORM}`);
         return reply.redirect(request.url.split('?')[0], 303);

@@ -10,7 +10,7 @@ import type { ConsolePages } from '../reservations/reservationRoutes';
 import { CANCEL_LEFT, isConfirmed, keptFields } from '../shared/confirmPage';
 import { valueOf } from '../shared/formDeclaration';
 import { FieldError } from '../shared/formErrors';
-import { idOf, one, versionOf } from '../shared/forms';
+import { idOf, one, sentVersion, versionOf } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { consoleText } from '../shared/refusalText';
 import { authoriseMembers } from '../../lab/managerTools/authoriseMany';
@@ -54,7 +54,7 @@ export function instrumentRecordRoutes(pages: FastifyInstance, lent: ConsolePage
     const instrument = await instrumentOf(request, session);
     if (!instrument) return notFound(reply, session);
     const posted = formOf(request);
-    const form: RecordForm = { ...RECORD_FORM.valuesOf(posted), version: one(posted, 'drawn_version') };
+    const form: RecordForm = { ...RECORD_FORM.valuesOf(posted), version: sentVersion(posted) };
     const back = `/admin/instruments/${instrument.id}`;
     return change(
       request,

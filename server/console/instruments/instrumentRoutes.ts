@@ -41,7 +41,7 @@ import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
 
 /** The instrument's page lists this many of its authorised members. */
 const AUTHORISED_SHOWN = 25;
-import { type Form, formOfRequest, idOf, one, pageOf, versionOf } from '../shared/forms';
+import { type Form, formOfRequest, idOf, one, pageOf, sentVersion, versionOf } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, scopeOf, frameOf, send, notFound, change } = lent;
@@ -73,7 +73,7 @@ export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
       maxHour: sent(fields.maxHour.name),
       malfunction: one(form, fields.malfunction.name),
       problem: sent(fields.problem.name),
-      version: one(form, 'drawn_version'),
+      version: sentVersion(form),
     };
   }
 

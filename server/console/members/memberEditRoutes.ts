@@ -6,7 +6,7 @@ import { editMember } from '../../lab/managerTools/editMember';
 import { membersCsv } from '../../lab/managerTools/membersCsv';
 import { memberOfLab } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
-import { idOf, one } from '../shared/forms';
+import { idOf, sentVersion } from '../shared/forms';
 import { invalidOf } from '../shared/pages';
 import { MEMBER_EDIT_FORM } from './memberEditForm';
 import { MemberEditPage, type MemberEditForm } from './memberEditPage';
@@ -35,7 +35,7 @@ export function memberEditRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const member = id === undefined ? undefined : await memberOfLab(db, session.lab.id, id);
     if (!member) return notFound(reply, session);
     const posted = formOf(request);
-    const form: MemberEditForm = { ...MEMBER_EDIT_FORM.valuesOf(posted), version: one(posted, 'drawn_version') };
+    const form: MemberEditForm = { ...MEMBER_EDIT_FORM.valuesOf(posted), version: sentVersion(posted) };
     const version = idOf(String(form.version)) ?? -1;
     const back = `/admin/members/${member.id}`;
     return change(

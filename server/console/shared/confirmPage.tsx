@@ -8,6 +8,7 @@ import { type MemberRow, type ReservationToCancel } from '../../lab/reads';
 import { MAX_LENGTH } from '../../platform/limits';
 import { checkBox, field, oneLine, valueOf } from './formDeclaration';
 import { FieldError } from './formErrors';
+import { CSRF } from './forms';
 import { Csrf, Email, Field, type Frame, Layout, type Section } from './pages';
 import { SECOND_STEP_ACTIONS, SECOND_STEP_OFF_FORM } from './signInForms';
 
@@ -25,7 +26,7 @@ type Form = Record<string, string[]>;
 /** The first post's fields, to be posted again (never the token, which the page sends afresh). */
 export function keptFields(form: Form): [string, string][] {
   return Object.entries(form)
-    .filter(([name]) => name !== 'csrf' && ![CONFIRMED, CANCEL_LEFT, CANCEL_REASON].some((kept) => kept.name === name))
+    .filter(([name]) => name !== CSRF && ![CONFIRMED, CANCEL_LEFT, CANCEL_REASON].some((kept) => kept.name === name))
     .flatMap(([name, values]) => values.map((value): [string, string] => [name, value]));
 }
 

@@ -1,15 +1,18 @@
-// Reading the console's posted forms: every field a list of texts, read by name.
+// Reading the console's posted forms: every field a list of texts, read by name (the fields of a
+// form are declared in formDeclaration.ts).
 import type { FastifyRequest } from 'fastify';
-import { longerThan } from '../../platform/limits';
-import { NOT_ONE_LINE, isCleanLine } from '../../platform/texts';
 import { type ConsoleSession, sameToken } from '../../lab/consoleSessions';
-import { FieldError } from './formErrors';
 
 export const STALE_RECORD = 'Someone changed this while you were editing. Check it and save again.';
 /** Marks a kept outcome that is a refusal (shown as an alert, not a notice). */
 export const ERROR_FLASH = 'error:';
 
 export type Form = Record<string, string[]>;
+
+/** The hidden fields of the console's forms: the session's token, the record's version, where a sign-in goes. */
+export const CSRF = 'csrf';
+export const DRAWN_VERSION = 'drawn_version';
+export const NEXT = 'next';
 
 // Without a prototype no field name is special ("constructor", "__proto__" are fields as any other).
 export const newForm = (): Form => Object.create(null) as Form;
@@ -43,7 +46,7 @@ export function fromOwnPages(request: FastifyRequest, session: ConsoleSession | 
   const origin = request.headers.origin;
   if (site === 'same-origin' || origin === ownOrigin(request)) return true;
   if (site !== undefined || origin !== undefined) return false;
-  return session !== undefined && sameToken(one(form, 'csrf'), session.csrf);
+  return session !== undefined && sameToken(one(form, CSRF), session.csrf);
 }
 
 /** The console's page that a post came from (its Referer), to return to after a sign-in. */
@@ -53,28 +56,6 @@ export function refererPath(request: FastifyRequest): string | undefined {
   return referer.slice(ownOrigin(request).length);
 }
 
-/** A bad field: the form comes back with this message, shown by the field it names. */
-export function required(form: Form, name: string, label: string, max: number, trim = true): string {
-  const raw = one(form, name);
-  const value = trim ? raw.trim() : raw;
-  if (value === '') throw new FieldError(`"${label}" must not be empty.`, name);
-  if (longerThan(value, max)) throw new FieldError(`"${label}" may have at most ${max} characters.`, name);
-  return value;
-}
-
-/** A one-line text that others read, e.g. a name: no line breaks, control or invisible characters. */
-export function oneLine(form: Form, name: string, label: string, max: number): string {
-  const value = required(form, name, label, max);
-  if (!isCleanLine(value, { name: true })) throw new FieldError(`"${label}" ${NOT_ONE_LINE}.`, name);
-  return value;
-}
-
-export function wholeNumber(form: Form, name: string, label: string, max: number): number {
-  const value = one(form, name).trim();
-  if (!/^\d{1,4}$/.test(value) || Number(value) > max) throw new FieldError(`"${label}" must be a whole number from 0 to ${max}.`, name);
-  return Number(value);
-}
-
 /** The same text, whichever line breaks a browser sent it with. */
 export const sameLines = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
 
@@ -82,7 +63,10 @@ export const ID = /^\d{1,9}$/;
 export const idOf = (text: string | undefined) => (text !== undefined && ID.test(text) ? Number(text) : undefined);
 
 /** The version of the record that the form was drawn from; a form without one is taken as stale. */
-export const versionOf = (form: Form) => idOf(one(form, 'drawn_version')) ?? -1;
+export const versionOf = (form: Form) => idOf(sentVersion(form)) ?? -1;
+
+/** The version as sent, to draw the form again with it. */
+export const sentVersion = (form: Form) => one(form, DRAWN_VERSION);
 
 export function pageOf(request: FastifyRequest): number {
   const page = (request.query as Record<string, unknown>).page;

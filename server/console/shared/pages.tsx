@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { InstrumentRow, LabRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
+import { CSRF, DRAWN_VERSION } from './forms';
 import { Address, Text } from './wrapping';
 
 export const STYLESHEET_PATH = '/admin/console.css';
@@ -57,12 +58,12 @@ export function Messages({ notice, error }: { notice?: string | null; error?: st
 }
 
 export function Csrf({ token }: { token: string }) {
-  return <input type="hidden" name="csrf" value={token} />;
+  return <input type="hidden" name={CSRF} value={token} />;
 }
 
 /** The version of the record a form was drawn from: a save over a newer change changes nothing. */
 export function Version({ value }: { value: number | string }) {
-  return <input type="hidden" name="drawn_version" value={value} />;
+  return <input type="hidden" name={DRAWN_VERSION} value={value} />;
 }
 
 /** A page of the console; a `printed` one prints its content alone, without its heading. */

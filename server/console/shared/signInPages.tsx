@@ -1,10 +1,11 @@
 // The console's sign-in and its second step.
+import { NEXT } from './forms';
 import { Csrf, Document, Field, Messages } from './pages';
 import { CODE_FIELD, SIGN_IN_FORM } from './signInForms';
 
 /** The page to return to after the sign-in, when one was asked for. */
 function Next({ path }: { path?: string }) {
-  return path ? <input type="hidden" name="next" value={path} /> : null;
+  return path ? <input type="hidden" name={NEXT} value={path} /> : null;
 }
 
 export function SignInPage({

@@ -20,7 +20,7 @@ import { takeSecondStep, upgradePasswordHash } from '../../lab/memberAccount';
 import { type LabRow, MemberState, findLab, findMember, temporaryPasswordExpired } from '../../lab/reads';
 import { isSecure, type RouteContext } from '../../memberApi/context';
 import { acceptedStep, secretPurpose, unseal } from '../secondStep/secondStep';
-import { formOfRequest, fromOwnPages, one } from '../shared/forms';
+import { CSRF, NEXT, formOfRequest, fromOwnPages, one } from '../shared/forms';
 import { STALE_FORM, clearCookie, sendPage, signInCheck } from '../shared/replies';
 import { returnPath } from '../shared/returnPath';
 import { CODE_FIELD, SIGN_IN_FORM } from '../shared/signInForms';
@@ -68,8 +68,8 @@ export function signInRoutes(app: FastifyInstance, { db, clock, limits, signIns 
     const labText = one(form, fields.lab.name).trim();
     const email = one(form, fields.email.name).trim();
     const password = one(form, fields.password.name);
-    const next = returnPath(one(form, 'next'));
-    if (!sameToken(one(form, 'csrf'), request.sentCookies[SIGN_IN_COOKIE] ?? '')) {
+    const next = returnPath(one(form, NEXT));
+    if (!sameToken(one(form, CSRF), request.sentCookies[SIGN_IN_COOKIE] ?? '')) {
       return signInForm(request, reply, 403, { error: STALE_FORM, lab: labText, email, next });
     }
     const { problems } = SIGN_IN_FORM.read(form);
@@ -140,9 +140,9 @@ export function signInRoutes(app: FastifyInstance, { db, clock, limits, signIns 
     const session = await halfSession(request);
     if (!session) return reply.redirect('/admin/', 303);
     const form = formOfRequest(request);
-    const next = returnPath(one(form, 'next'));
+    const next = returnPath(one(form, NEXT));
     const again = (error: string, status: number) => sendPage(reply, createElement(SecondStepSignInPage, { csrf: session.csrf, error, next }), status);
-    if (!sameToken(one(form, 'csrf'), session.csrf)) return again(STALE_FORM, 403);
+    if (!sameToken(one(form, CSRF), session.csrf)) return again(STALE_FORM, 403);
     const attempt = await checkSignIn(request, reply, { lab: session.lab.id, email: session.admin.email, memberId: session.admin.id });
     if (typeof attempt === 'string') return again(attempt, reply.statusCode);
     const secret = consoleKey && session.admin.totp_secret ? unseal(consoleKey, session.admin.totp_secret, secretPurpose(session.admin.id)) : undefined;
