@@ -1,12 +1,12 @@
 // The section "Booking rules" of an instrument's page: the rules that are set, and the form that
 // changes them, each field empty for no limit.
-import { Csrf, Field, type Invalid, errorOf } from '../shared/pages';
+import { Csrf, Field, type Invalid, type NamedField, errorOf } from '../shared/pages';
 import { Text } from '../shared/wrapping';
 import { ruleLines } from '../../lab/bookingRules/adminWords';
 import type { BookingRules } from '../../lab/bookingRules/rules';
 import { LIMIT_FIELDS, RULES_FORM, type RulesForm, openField } from './bookingRulesForm';
 
-function TextBox({ field: { label, name }, value, hint, error }: { field: { label: string; name: string }; value: string; hint: string; error?: string }) {
+function TextBox({ field: { label, name }, value, hint, error }: { field: NamedField; value: string; hint: string; error?: string }) {
   const described = [`${name}-hint`, error ? `${name}-error` : ''].filter(Boolean).join(' ');
   return (
     <p className="field">

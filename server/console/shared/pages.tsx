@@ -147,20 +147,19 @@ export const described = (name: string, error: string | undefined, hint = false)
   return { ...(error ? { 'aria-invalid': true } : {}), ...(ids ? { 'aria-describedby': ids } : {}) };
 };
 
-/** A field of a declared form (its name and label), or one named here. */
-type FieldName = { field: { name: string; label: string }; label?: undefined; name?: undefined } | { field?: undefined; label: string; name: string };
+/** A declared form's field: its name and label. */
+export type NamedField = { name: string; label: string };
 
 export function Field({
+  field: { name, label },
   value,
   type = 'text',
   required = true,
   error,
   invalid,
-  field,
-  label: ownLabel,
-  name: ownName,
   ...rest
-}: FieldName & {
+}: {
+  field: NamedField;
   /** As stored, so that it is saved again as it was; its hidden characters are shown beside it. */
   value?: string;
   type?: string;
@@ -177,7 +176,6 @@ export function Field({
   pattern?: string;
   step?: number;
 }) {
-  const { name, label } = field ?? { name: ownName!, label: ownLabel! };
   const message = error ?? errorOf(invalid, name);
   const hidden = value !== undefined && visible(value) !== value;
   return (
@@ -203,7 +201,7 @@ export function TextArea({
   required,
   invalid,
 }: {
-  field: { name: string; label: string };
+  field: NamedField;
   value: string;
   rows: number;
   maxLength?: number;
@@ -232,7 +230,7 @@ export function InstrumentChoice({
   instruments: InstrumentRow[];
   value: string;
   all: boolean;
-  field: { name: string; label: string };
+  field: NamedField;
 }) {
   return (
     <p className="field">
