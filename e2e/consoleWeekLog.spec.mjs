@@ -24,6 +24,7 @@ const spec = browserSpec('console week and log', async (app) => {
   const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
   await app.admin(['authorise', '--lab', LAB.number, '--email', MEMBERS[0].email, '--instrument', 'CRYO-EM']);
   await app.admin(['add-booking', '--instrument', 'CRYO-EM', '--email', MEMBERS[0].email, '--begin', `${date} 09:05`, '--end', `${date} 11:30`]);
+  await app.admin(['set-maintenance', '--instrument', 'CRYO-EM', '--by', ADMIN.email, '--from', `${date} 13:10`, '--to', `${date} 15:20`, '--reason', 'Lens cleaning']);
 });
 
 const fits = async (page) => assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= PHONE.width, 'the page fits 390 px');
@@ -37,6 +38,8 @@ spec.test('by mouse at 1280 px: the week shows the reservation, "Authorise membe
   await page.getByRole('link', { name: 'Week', exact: true }).click();
   await heading(page, 'Week of Cryo microscope').waitFor();
   await page.getByRole('link', { name: /^09:05–10:00 Ola Member \(Booked\)$/ }).waitFor();
+  await page.getByText('13:10–14:00 Maintenance: Lens cleaning', { exact: true }).waitFor();
+  await page.getByText('14:00–15:00 Maintenance: Lens cleaning', { exact: true }).waitFor();
   await app.shot(page, 'week');
   await page.getByRole('link', { name: 'Next week', exact: true }).click();
   await page.getByRole('link', { name: 'This week', exact: true }).click();
@@ -74,6 +77,10 @@ spec.test('by keyboard at 390 px: the week a day a row, and the log filtered by 
   await page.keyboard.press('Enter');
   await heading(page, 'Week of Cryo microscope').waitFor();
   await page.getByRole('link', { name: /^09:05–11:30 Ola Member \(Booked\)$/ }).waitFor();
+  // A day a row names each reservation and window once, whole.
+  await page.getByText('13:10–15:20 Maintenance: Lens cleaning', { exact: true }).waitFor();
+  assert.equal(await page.getByText(/Maintenance: Lens cleaning$/).filter({ visible: true }).count(), 1);
+  assert.equal(await page.getByRole('link', { name: /Ola Member/ }).filter({ visible: true }).count(), 1);
   await app.shot(page, 'week at 390 px');
   await fits(page);
   await tabTo(page, page.getByRole('link', { name: 'Next week', exact: true }));

@@ -38,10 +38,10 @@ import { WhiteboardHistoryPage, WhiteboardSection, WhiteboardVersionPage } from 
 import { InstrumentRecordSection, RetiredInstruments } from './instrumentRecordPages';
 import { AuthorisedMembersSection } from './authorisedMembersPages';
 import { authorisedMembers } from '../../lab/managerTools/authoriseMany';
+import { type Form, formOfRequest, idOf, one, pageOf, sentVersion, versionOf } from '../shared/forms';
 
 /** The instrument's page lists this many of its authorised members. */
 const AUTHORISED_SHOWN = 25;
-import { type Form, formOfRequest, idOf, one, pageOf, sentVersion, versionOf } from '../shared/forms';
 
 export function instrumentRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, scopeOf, frameOf, send, notFound, change } = lent;

@@ -12,17 +12,36 @@ let admin: ConsoleClient;
 let xrd: number;
 const ids: Record<string, string> = {};
 
-/** The wide table's cell of the day (0 for Monday) and hour, as its text. */
-function cellOf(html: string, day: number, hour: number): string {
-  const body = /<div class="week wide">[\s\S]*?<tbody>([\s\S]*?)<\/tbody>/.exec(html)![1];
-  const row = [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)][hour][1];
-  return textOf([...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)][day][1]);
+/** The markup of each hour's cell in the day's row (0 for Monday). */
+function cellsOf(html: string, day: number): string[] {
+  const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(html)![1];
+  const row = [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)][day][1];
+  return [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) => m[1]);
 }
-/** The phone's list of the day (0 for Monday), each entry's text. */
+/** The outermost elements of a cell: each piece, with its attributes. */
+function piecesOf(cell: string): { attributes: string; inner: string }[] {
+  const pieces: { attributes: string; inner: string }[] = [];
+  let depth = 0;
+  let start = 0;
+  let attributes = '';
+  for (const tag of cell.matchAll(/<(\/?)(?:a|span)\b([^>]*)>/g)) {
+    if (tag[1] === '') {
+      if (depth++ === 0) [start, attributes] = [tag.index + tag[0].length, tag[2]];
+    } else if (--depth === 0) pieces.push({ attributes, inner: cell.slice(start, tag.index) });
+  }
+  return pieces;
+}
+const hidden = (html: string, name: string) => html.replace(new RegExp(`<span class="${name}">[\\s\\S]*?</span>`, 'g'), '');
+/** The cell of the day (0 for Monday) and hour as a wide screen shows it, as its text. */
+function cellOf(html: string, day: number, hour: number): string {
+  return textOf(hidden(cellsOf(html, day)[hour], 'day'));
+}
+/** The phone's list of the day (0 for Monday): each entry's text, as a narrow screen shows it. */
 function dayListOf(html: string, day: number): string[] {
-  const narrow = /<div class="week narrow">([\s\S]*)<\/div><\/main>/.exec(html)![1];
-  const section = [...narrow.matchAll(/<section[^>]*>([\s\S]*?)<\/section>/g)][day][1];
-  return [...section.matchAll(/<li[^>]*>([\s\S]*?)<\/li>/g)].map((m) => textOf(m[1]));
+  return cellsOf(html, day)
+    .flatMap(piecesOf)
+    .filter(({ attributes }) => !/class="[^"]*\b(then|quiet)\b/.test(attributes))
+    .map(({ inner }) => textOf(hidden(inner, 'hour')));
 }
 
 beforeAll(async () => {
@@ -46,8 +65,8 @@ describe('an instrument\'s week', () => {
     expect(page.status).toBe(200);
     expect(heading(page)).toBe('Week of Diffractometer');
     expect(page.text).toContain('<caption>Week of Diffractometer, 2030-01-14 to 2030-01-20, in the server&#x27;s local time</caption>');
-    expect(page.text).toContain('<th scope="col">Tuesday <time>2030-01-15</time></th>');
-    expect(page.text).toContain('<th scope="row">09:00</th>');
+    expect(page.text).toContain('<th scope="row">Tuesday <time>2030-01-15</time></th>');
+    expect(page.text).toContain('<th scope="col">09:00</th>');
     expect(cellOf(page.text, 1, 9)).toBe('09:05–10:00 ann (Executing)');
     expect(cellOf(page.text, 1, 10)).toBe('10:00–10:40 ann (Executing)');
     expect(cellOf(page.text, 2, 23)).toBe('23:30–24:00 bob (Booked)');

@@ -1,6 +1,6 @@
 // "Week" of an instrument: a column a day and a row an hour, each reservation (with its member and
 // state, linked to its row in "Reservations") and maintenance window to the 5-minute slice. On a
-// phone the same week comes a day a row.
+// phone the same table comes a day a row.
 import { stateTextAt } from '../../../contract/reservationState';
 import type { InstrumentRow } from '../../lab/reads';
 import { type CellPiece, type WeekDay, type WeekItem, addDays } from '../../lab/week/weekGrid';
@@ -14,17 +14,17 @@ const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Satur
 const two = (n: number) => String(n).padStart(2, '0');
 const timeOf = (hour: number, slice: number) => `${two(hour + Math.floor(slice / 12))}:${two((slice % 12) * 5)}`;
 
-/** Each item's time within the day, from its first piece to its last, in the order they begin. */
-function runsOf(day: WeekDay): { item: WeekItem; from: string; to: string }[] {
-  const runs = new Map<WeekItem, { item: WeekItem; from: string; to: string }>();
+/** Each item's end within the day (where its last piece ends), and its first piece there. */
+function runsOf(day: WeekDay): Map<WeekItem, { first: CellPiece; to: string }> {
+  const runs = new Map<WeekItem, { first: CellPiece; to: string }>();
   for (const { hour, pieces } of day.hours) {
     for (const piece of pieces) {
       const run = runs.get(piece.item);
       if (run) run.to = timeOf(hour, piece.to);
-      else runs.set(piece.item, { item: piece.item, from: timeOf(hour, piece.from), to: timeOf(hour, piece.to) });
+      else runs.set(piece.item, { first: piece, to: timeOf(hour, piece.to) });
     }
   }
-  return [...runs.values()];
+  return runs;
 }
 
 function what(item: WeekItem, now: string): string {
@@ -33,31 +33,48 @@ function what(item: WeekItem, now: string): string {
   return 'Closed';
 }
 
-function Piece({ piece, hour, now }: { piece: CellPiece; hour: number; now: string }) {
+/**
+ * A piece as a bar from its slice. The grid shows it to the end of its hour; the day list shows
+ * an item once, from its first piece of the day to its end that day ("then" pieces only on the
+ * grid), so the first piece carries both ends where they differ.
+ */
+function Piece({ piece, hour, dayEnd, now }: { piece: CellPiece; hour: number; dayEnd?: string; now: string }) {
   const { item } = piece;
-  const span = `${timeOf(hour, piece.from)}–${timeOf(hour, piece.to)}`;
-  const bar = `${item.kind} s${piece.from} w${piece.to - piece.from}`;
-  return <Entry item={item} text={`${span} ${what(item, now)}`} className={bar} />;
-}
-
-/** One entry; a reservation links to its row in "Reservations". */
-function Entry({ item, text, className }: { item: WeekItem; text: string; className?: string }) {
-  if (item.kind !== 'reservation') return <li className={className}>{text}</li>;
+  const to = timeOf(hour, piece.to);
+  const className = [item.kind === 'reservation' ? '' : item.kind, piece.from > 0 ? `s${piece.from}` : '', dayEnd === undefined ? 'then' : '']
+    .filter(Boolean)
+    .join(' ') || undefined;
+  const from = timeOf(hour, piece.from);
+  const words = what(item, now);
+  // Two whole texts rather than two ends: a name is read from one run of text.
+  const text =
+    dayEnd === undefined || dayEnd === to ? (
+      `${from}–${to} ${words}`
+    ) : (
+      <>
+        <span className="hour">{`${from}–${to} ${words}`}</span>
+        <span className="day">{`${from}–${dayEnd} ${words}`}</span>
+      </>
+    );
+  if (item.kind !== 'reservation') return <span className={className}>{text}</span>;
   return (
-    <li className={className}>
-      <a href={reservationRowPath(item.id)}>{text}</a>
-    </li>
+    <a href={reservationRowPath(item.id)} className={className}>
+      {text}
+    </a>
   );
 }
 
-function Pieces({ pieces, hour, now }: { pieces: CellPiece[]; hour: number; now: string }) {
-  if (pieces.length === 0) return null;
+function Hour({ day, hour, runs, now }: { day: WeekDay; hour: number; runs: ReturnType<typeof runsOf>; now: string }) {
+  const { kind, pieces } = day.hours[hour];
+  if (kind === 'skipped') return <td className="skipped">not on the clock</td>;
   return (
-    <ul className="pieces">
-      {pieces.map((piece, i) => (
-        <Piece key={i} piece={piece} hour={hour} now={now} />
-      ))}
-    </ul>
+    <td>
+      {kind === 'twice' ? <span className="quiet">comes twice</span> : null}
+      {pieces.map((piece, i) => {
+        const run = runs.get(piece.item);
+        return <Piece key={i} piece={piece} hour={hour} dayEnd={run?.first === piece ? run.to : undefined} now={now} />;
+      })}
+    </td>
   );
 }
 
@@ -77,55 +94,35 @@ export function WeekPage({ frame, instrument, monday, today, days, now }: { fram
         </a>
         <a href={`${base}?week=${addDays(monday, 7)}`}>Next week</a>
       </nav>
-      <div className="week wide">
+      {/* One table for both widths: a row a day, laid out on a wide screen as a column a day. */}
+      <div className="week">
         <table>
           <caption>{`${title}, ${monday} to ${last}, in the server's local time`}</caption>
           <thead>
             <tr>
-              <th scope="col">Hour</th>
-              {days.map((d, i) => (
-                <th scope="col" key={d.day}>
-                  {WEEKDAYS[i]} <time>{d.day}</time>
-                </th>
+              <th scope="col">Day</th>
+              {Array.from({ length: 24 }, (_, hour) => (
+                <th scope="col" key={hour}>{`${two(hour)}:00`}</th>
               ))}
             </tr>
           </thead>
           <tbody>
-            {Array.from({ length: 24 }, (_, hour) => (
-              <tr key={hour}>
-                <th scope="row">{`${two(hour)}:00`}</th>
-                {days.map((d) => (
-                  <td key={d.day} className={d.hours[hour].kind === 'skipped' ? 'skipped' : undefined}>
-                    {d.hours[hour].kind === 'skipped' ? 'not on the clock' : null}
-                    {d.hours[hour].kind === 'twice' ? <span className="quiet">comes twice</span> : null}
-                    <Pieces pieces={d.hours[hour].pieces} hour={hour} now={now} />
-                  </td>
-                ))}
-              </tr>
-            ))}
+            {days.map((d, i) => {
+              const runs = runsOf(d);
+              return (
+                <tr key={d.day}>
+                  <th scope="row">
+                    {WEEKDAYS[i]} <time>{d.day}</time>
+                    {runs.size === 0 ? <span className="free">Free all day.</span> : null}
+                  </th>
+                  {d.hours.map((_, hour) => (
+                    <Hour key={hour} day={d} hour={hour} runs={runs} now={now} />
+                  ))}
+                </tr>
+              );
+            })}
           </tbody>
         </table>
-      </div>
-      <div className="week narrow">
-        {days.map((d, i) => {
-          const runs = runsOf(d);
-          return (
-            <section key={d.day} aria-label={`${WEEKDAYS[i]} ${d.day}`}>
-              <h2>
-                {WEEKDAYS[i]} <time>{d.day}</time>
-              </h2>
-              {runs.length === 0 ? (
-                <p>Free all day.</p>
-              ) : (
-                <ul className="pieces">
-                  {runs.map((run, j) => (
-                    <Entry key={j} item={run.item} text={`${run.from}–${run.to} ${what(run.item, now)}`} />
-                  ))}
-                </ul>
-              )}
-            </section>
-          );
-        })}
       </div>
     </Layout>
   );

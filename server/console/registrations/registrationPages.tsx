@@ -31,6 +31,9 @@ export function RegistrationsPage({
             caption="Accounts waiting for approval"
             columns={['Choose', 'Name', 'E-mail', 'Phone', 'Registered', 'Action']}
             rows={rows}
+            // Rows kept short, as a page holds many: the stylesheet keeps the phone and time whole and
+            // draws "Reject" as the quieter button; a button in a form submits it.
+            className="registrations"
             row={(m) => (
               <tr key={m.id}>
                 <td>
@@ -42,18 +45,14 @@ export function RegistrationsPage({
                 <td>
                   <Email email={m.email} />
                 </td>
-                <td>
-                  <span className="whole">{visible(m.phone)}</span>
-                </td>
-                <td>
-                  <time>{m.created_at.slice(0, 16)}</time>
-                </td>
+                <td>{visible(m.phone)}</td>
+                <td>{m.created_at.slice(0, 16)}</td>
                 <td className="actions">
                   {/* Described by the name in the row's header cell, which a screen reader also says. */}
-                  <button type="submit" name={names.one} value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
+                  <button name={names.one} value={`approve ${m.id}`} aria-describedby={`n${m.id}`}>
                     Approve
                   </button>
-                  <button type="submit" name={names.one} value={`reject ${m.id}`} className="secondary" aria-describedby={`n${m.id}`}>
+                  <button name={names.one} value={`reject ${m.id}`} aria-describedby={`n${m.id}`}>
                     Reject
                   </button>
                 </td>
@@ -61,11 +60,11 @@ export function RegistrationsPage({
             )}
           />
           {instruments.length > 0 ? (
-            <fieldset>
+            <fieldset className="grants">
               <legend>Approving also authorises for (none ticked: no instrument)</legend>
               {/* Each box inside its label: a lab's many instruments keep the page light. */}
               {instruments.map((i) => (
-                <label className="grant-choice" key={i.id}>
+                <label key={i.id}>
                   <input type="checkbox" name={names.grant} value={i.id} />
                   {visible(i.name)}
                 </label>
