@@ -89,6 +89,31 @@ export function timeValue(db: Db, text: string): Time {
 /** The end as booked: for reservations released before it was kept, the end. */
 export const bookedEndOf = (): Time => sql`coalesce(r.booked_end, r."end")`;
 
+/**
+ * A text that changes with every change to what a lab's report shows, committed by any process
+ * on either engine: its instruments (each one's version moves with its code, name and retirement)
+ * and each one's count of table changes, which every change of its reservations and of their
+ * members' names and e-mails moves on. Read before a report, it tells whether one made since is
+ * still the same.
+ */
+export async function usageVersion(db: Db, labId: number): Promise<string> {
+  const rows = await db.k
+    .selectFrom('instruments as i')
+    .where('i.lab_id', '=', labId)
+    .select((eb) => [
+      'i.id',
+      'i.version',
+      eb
+        .selectFrom('table_changes as c')
+        .select(sql<number | string | null>`sum(c.count)`.as('count'))
+        .whereRef('c.instrument_id', '=', 'i.id')
+        .as('changes'),
+    ])
+    .orderBy('i.id')
+    .execute();
+  return rows.map((row) => `${row.id}:${row.version}:${row.changes ?? 0}`).join(' ');
+}
+
 /** The instruments the query covers: the lab's, or the one asked for where it is the lab's; by id. */
 export function instrumentsOf(db: Db, query: UsageQuery): Promise<{ id: number; code: string; name: string }[]> {
   let select = db.k.selectFrom('instruments').select(['id', 'code', 'name']).where('lab_id', '=', query.labId);
