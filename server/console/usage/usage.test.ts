@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
 
+import { sql } from 'kysely';
+
 import { runAdmin } from '../../cli/tool';
 import { PASSWORD, type Client, type TestLab, startTestLab } from '../../test/fixtures';
 import { ReservationState } from '../../../contract/reservationState';
@@ -95,6 +97,59 @@ describe(`on ${TEST_ENGINE}: "Usage"`, () => {
     expect(await sem()).toEqual(['Microscope (SEM)', '2', '2.0', '2.0', '1', '0']);
     await lab.db.k.deleteFrom('reservations').where('id', '=', Number(added)).execute();
     expect(await sem()).toEqual(['Microscope (SEM)', '1', '1.0', '1.0', '1', '0']);
+  });
+
+  test.each([
+    ['an instrument renamed', 'instruments', 'name', 'Diffractometer', 'Diffractometer II', 'Diffractometer II (XRD)', 'ann (ann@lab.test)'],
+    ["an instrument's new code", 'instruments', 'code', 'XRD', 'XRD2', 'Diffractometer (XRD2)', 'ann (ann@lab.test)'],
+    ['a member renamed', 'members', 'name', 'ann', 'Ann B', 'Diffractometer (XRD)', 'Ann B (ann@lab.test)'],
+    ["a member's e-mail in other letters", 'members', 'email', 'ann@lab.test', 'Ann@Lab.test', 'Diffractometer (XRD)', 'ann (Ann@Lab.test)'],
+  ])('shows %s at once, with the clock standing still', async (_change, table, column, was, value, instrument, member) => {
+    const firstRows = async () => {
+      const page = await client.get(`/admin/usage?${DECEMBER}`);
+      return [
+        tableRows(page, 'Usage per instrument, 2029-12-01 to 2029-12-31')[0][0],
+        tableRows(page, 'Usage per member, 2029-12-01 to 2029-12-31, by name')[0][0],
+      ];
+    };
+    const set = (from: string, to: string) =>
+      sql`UPDATE ${sql.table(table)} SET ${sql.ref(column)} = ${to} WHERE ${sql.ref(column)} = ${from}`.execute(lab.db.k);
+    const before = await firstRows();
+    await set(was, value);
+    try {
+      expect(await firstRows()).toEqual([instrument, member]);
+    } finally {
+      await set(value, was);
+    }
+    expect(await firstRows()).toEqual(before);
+  });
+
+  test('shows an instrument added to the lab at once, and each administrator their own frame', async () => {
+    const instruments = async (admin: ConsoleClient) =>
+      tableRows(await admin.get(`/admin/usage?${DECEMBER}`), 'Usage per instrument, 2029-12-01 to 2029-12-31').map(([name]) => name);
+    const before = await instruments(client);
+    const labId = (await lab.db.k.selectFrom('instruments').select('lab_id').where('code', '=', 'XRD').executeTakeFirstOrThrow()).lab_id;
+    await lab.db.k
+      .insertInto('instruments')
+      .values({ lab_id: labId, code: 'AFM', name: 'Force microscope', malfunction: 0, problem: null, max_day: 30, max_hour: 8 })
+      .execute();
+    try {
+      expect(await instruments(client)).toEqual([...before.slice(0, 1), 'Force microscope (AFM)', ...before.slice(1)]);
+      // Bob, made an administrator, sees the same report in his own frame: his e-mail and form token.
+      await runAdmin(['grant-admin', '--lab', '100', '--email', 'bob@lab.test'], lab.db, {
+        out: () => {}, readPassword: async () => PASSWORD, env: {}, clock: () => lab.clock.now,
+      });
+      const bob = new ConsoleClient(lab.origin);
+      expect((await bob.signIn('100', 'bob@lab.test', PASSWORD)).status).toBe(303);
+      const [annPage, bobPage] = [await client.get(`/admin/usage?${DECEMBER}`), await bob.get(`/admin/usage?${DECEMBER}`)];
+      const main = (page: Page) => /<main[\s\S]*<\/main>/.exec(page.text)![0];
+      expect(main(bobPage)).toBe(main(annPage));
+      expect([textOf(bobPage.text.replace(/<main[\s\S]*<\/main>/, '')).includes('bob@lab.test'), bobPage.text.includes(client.csrf())]).toEqual([true, false]);
+      expect(bob.csrf()).not.toBe('');
+    } finally {
+      await lab.db.k.deleteFrom('instruments').where('code', '=', 'AFM').execute();
+    }
+    expect(await instruments(client)).toEqual(before);
   });
 
   test('draws hours used per instrument as an SVG with the values as text and a title', async () => {

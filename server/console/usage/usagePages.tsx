@@ -1,6 +1,7 @@
 // The console's "Usage": who used which instrument how long in a range of days, as tables and as
 // a bar chart drawn on the server (no script, values written beside the bars).
 import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 
 import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
@@ -210,15 +211,28 @@ function MemberTable({ members, caption }: { members: MemberUsage[]; caption: st
   );
 }
 
-export function UsagePage({
-  frame,
+/**
+ * The page in its frame around a body drawn before (by `UsageBody`): the body is the same for
+ * every administrator while the data stays the same, the frame is each one's own.
+ */
+export function UsagePage({ frame, body }: { frame: Frame; body: string }) {
+  return (
+    <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
+      <div dangerouslySetInnerHTML={{ __html: body }} />
+    </Layout>
+  );
+}
+
+/** The page's form and report, as HTML. */
+export const usageBody = (props: Parameters<typeof UsageBody>[0]) => renderToStaticMarkup(<UsageBody {...props} />);
+
+function UsageBody({
   instruments,
   choice,
   report,
   page,
   pageSize,
 }: {
-  frame: Frame;
   instruments: InstrumentRow[];
   choice: UsageChoice;
   /** None when the choice was refused. */
@@ -232,7 +246,7 @@ export function UsagePage({
   const members = report ? report.members.slice((page - 1) * pageSize, page * pageSize) : [];
   const more = report ? report.members.length > page * pageSize : false;
   return (
-    <Layout frame={{ ...frame, section: 'Usage' }} title="Usage">
+    <>
       <form method="get" action="/admin/usage" className="inline" aria-label="Choose the range">
         <Field field={DAY_CHOICE.from} type="date" value={choice.from} />
         <Field field={DAY_CHOICE.to} type="date" value={choice.to} />
@@ -278,6 +292,6 @@ export function UsagePage({
           </section>
         </>
       ) : null}
-    </Layout>
+    </>
   );
 }

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { createElement } from 'react';
 
 import { formatLocal } from '../../platform/time';
-import { type UsageQuery, type UsageReport, usageReport } from '../../lab/usage/usage';
+import { type UsageQuery, type UsageReport, usageReport, usageVersion } from '../../lab/usage/usage';
 import { usageCsv } from '../../lab/usage/usageCsv';
 import type { ConsoleSession } from '../../lab/consoleSessions';
 import { checkDayChoice, dayBounds, sentDayChoice, text } from '../shared/dayChoice';
 import { PAGE_SIZE, instrumentsOf } from '../../lab/reads';
 import type { ConsolePages } from '../reservations/reservationRoutes';
-import { type UsageChoice, UsagePage } from './usagePages';
+import { type UsageChoice, UsagePage, usageBody } from './usagePages';
 
 /** The last full month before `today`: its first and last day. */
 function lastMonth(today: Date): { from: string; to: string } {
@@ -20,30 +20,29 @@ function lastMonth(today: Date): { from: string; to: string } {
   };
 }
 
-const KEPT_REPORTS = 8;
+const KEPT_BODIES = 16;
 
 /**
- * Reports kept while the database is unchanged, by their whole query (its time of the report
- * too): administrators reloading "Usage" together cost one read of the sums. Only where the
- * engine has a change token (SQLite).
+ * The page's body (its form and report) kept while the lab's data is unchanged, by its whole
+ * query (its time of the report too) and what the form shows: administrators reloading "Usage" together cost
+ * one read of the sums and one drawing, and each a frame of their own.
  */
-class KeptReports {
-  private readonly reports = new Map<string, { version: string; report: Promise<UsageReport> }>();
+class KeptBodies {
+  private readonly bodies = new Map<string, { version: string; body: Promise<string> }>();
 
-  of(db: ConsolePages['db'], query: UsageQuery): Promise<UsageReport> {
-    // Read before the report: a change meanwhile leaves a report that the next request renews.
-    const version = db.changeToken?.();
-    if (version === undefined) return usageReport(db, query);
-    const key = JSON.stringify(query);
-    const kept = this.reports.get(key);
-    if (kept?.version === version) return kept.report;
-    const report = usageReport(db, query);
-    this.reports.delete(key);
-    if (this.reports.size >= KEPT_REPORTS) this.reports.delete(this.reports.keys().next().value!);
-    this.reports.set(key, { version, report });
+  async of(db: ConsolePages['db'], query: UsageQuery, shown: unknown, draw: () => Promise<string>): Promise<string> {
+    // Read before the body: a change meanwhile leaves a body that the next request renews.
+    const version = await usageVersion(db, query.labId);
+    const key = JSON.stringify([query, shown]);
+    const kept = this.bodies.get(key);
+    if (kept?.version === version) return kept.body;
+    const body = draw();
+    this.bodies.delete(key);
+    if (this.bodies.size >= KEPT_BODIES) this.bodies.delete(this.bodies.keys().next().value!);
+    this.bodies.set(key, { version, body });
     // A failed read is not kept.
-    report.catch(() => this.reports.get(key)?.report === report && this.reports.delete(key));
-    return report;
+    body.catch(() => this.bodies.get(key)?.body === body && this.bodies.delete(key));
+    return body;
   }
 }
 
@@ -52,7 +51,7 @@ const fileSafe = (value: string) => value.replace(/[^A-Za-z0-9_-]+/g, '_');
 
 export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
   const { db, clock, sessionOf, frameOf, send, notFound } = lent;
-  const reports = new KeptReports();
+  const bodies = new KeptBodies();
 
   /** The report's choice from the address; its own instrument id only (else undefined: 404). */
   async function choiceOf(session: ConsoleSession, query: Record<string, unknown>) {
@@ -83,10 +82,16 @@ export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
     const chosen = await choiceOf(session, query);
     if (!chosen) return notFound(reply, session);
     const { choice, error, usage } = chosen;
-    const [instruments, report] = await Promise.all([instrumentsOf(db, session.lab.id), error ? undefined : reports.of(db, usage)]);
-    const frame = await frameOf(session, error ? { error, notice: null } : {});
-    const page = createElement(UsagePage, { frame, instruments, choice, report, page: pageOf(query), pageSize: PAGE_SIZE });
-    return send(reply, page, error ? 400 : 200);
+    const page = pageOf(query);
+    const draw = async (report?: Promise<UsageReport>) => {
+      const [instruments, shown] = await Promise.all([instrumentsOf(db, session.lab.id), report]);
+      return usageBody({ instruments, choice, report: shown, page, pageSize: PAGE_SIZE });
+    };
+    const [body, frame] = await Promise.all([
+      error ? draw() : bodies.of(db, usage, [choice, page], () => draw(usageReport(db, usage))),
+      frameOf(session, error ? { error, notice: null } : {}),
+    ]);
+    return send(reply, createElement(UsagePage, { frame, body }), error ? 400 : 200);
   });
 
   pages.get('/usage.csv', async (request, reply) => {
@@ -95,14 +100,8 @@ export function usageRoutes(pages: FastifyInstance, lent: ConsolePages) {
     if (!chosen) return notFound(reply, session);
     const { choice, error, usage } = chosen;
     if (error) {
-      const page = createElement(UsagePage, {
-        frame: await frameOf(session, { error, notice: null }),
-        instruments: await instrumentsOf(db, session.lab.id),
-        choice,
-        page: 1,
-        pageSize: PAGE_SIZE,
-      });
-      return send(reply, page, 400);
+      const body = usageBody({ instruments: await instrumentsOf(db, session.lab.id), choice, page: 1, pageSize: PAGE_SIZE });
+      return send(reply, createElement(UsagePage, { frame: await frameOf(session, { error, notice: null }), body }), 400);
     }
     const name = `usage-${fileSafe(session.lab.abbreviation || session.lab.number)}-${choice.from}-${choice.to}.csv`;
     return reply

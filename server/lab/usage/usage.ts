@@ -6,6 +6,7 @@ import { ReservationState } from '../../../contract/reservationState';
 import { type RawBuilder, sql } from 'kysely';
 
 import type { Db } from '../../data/db';
+import { compiledOnce } from '../../platform/compiledOnce';
 
 /** What the report and the export cover: a lab's reservations within [from, to), of one instrument or all. */
 export type UsageQuery = {
@@ -88,6 +89,35 @@ export function timeValue(db: Db, text: string): Time {
 
 /** The end as booked: for reservations released before it was kept, the end. */
 export const bookedEndOf = (): Time => sql`coalesce(r.booked_end, r."end")`;
+
+/**
+ * A text that changes with every change to what a lab's report shows, committed by any process
+ * on either engine: its instruments (each one's version moves with its code, name and retirement)
+ * and each one's count of table changes, which every change of its reservations and of their
+ * members' names and e-mails moves on. Read before a report, it tells whether one made since is
+ * still the same.
+ */
+export async function usageVersion(db: Db, labId: number): Promise<string> {
+  const rows = await versionsOf(db, labId);
+  return rows.map((row) => `${row.id}:${row.version}:${row.changes ?? 0}`).join(' ');
+}
+
+// On PostgreSQL an instrument's count is spread over a few rows; it only ever grows.
+const versionsOf = compiledOnce(({ k }, labId: number) =>
+  k
+    .selectFrom('instruments as i')
+    .where('i.lab_id', '=', labId)
+    .select((eb) => [
+      'i.id',
+      'i.version',
+      eb
+        .selectFrom('table_changes as c')
+        .select(sql<number | string | null>`sum(c.count)`.as('count'))
+        .whereRef('c.instrument_id', '=', 'i.id')
+        .as('changes'),
+    ])
+    .orderBy('i.id'),
+);
 
 /** The instruments the query covers: the lab's, or the one asked for where it is the lab's; by id. */
 export function instrumentsOf(db: Db, query: UsageQuery): Promise<{ id: number; code: string; name: string }[]> {
@@ -177,41 +207,40 @@ export async function usageGroups(db: Db, query: UsageQuery, instrumentIds: numb
   const runs = periodRuns(query.from.slice(0, 10), toDay, today);
   if (runs.length === 0) return [];
   const first = runs[0];
-  const counted = (column: string) =>
-    sql<number>`sum(CASE WHEN s.opens = 1 OR (s.span = ${first.span} AND s.period = ${first.first}) THEN s.${sql.ref(column)} ELSE 0 END)`;
   // A booked reservation is used up to now: whole in the periods before today's, not at all after.
   const hour = query.now.slice(0, 13);
   const before = sql`CASE s.span WHEN 0 THEN ${today} WHEN 1 THEN ${today.slice(0, 7)} WHEN 2 THEN ${dayText(partOf(dayDate(today)).start)} ELSE ${hour} END`;
-  // The instruments in every run's term, so that SQLite reads each run as ranges of its key
-  // (with them outside, it reads all the instruments' sums of every period there are).
-  const inRuns = (ids: number[]) =>
-    sql.join(
-      runs.map((run) => sql`(s.instrument_id IN (${sql.join(ids)}) AND s.span = ${run.span} AND s.period BETWEEN ${run.first} AND ${run.last})`),
-      sql` OR `,
-    );
-  const groupsOf = async (ids: number[]) => {
-    const grouped = db.k
-      .selectFrom('usage_sums as s')
-      .where(sql<boolean>`(${inRuns(ids)})`)
-      .select([
-        's.instrument_id', 's.member_id',
-        counted('reservations').as('reservations'),
-        counted('cancellations').as('cancellations'),
-        counted('fault_reports').as('faultReports'),
-        counted('booked_end_unknown').as('bookedEndUnknown'),
-        sql<number>`sum(s.booked_minutes)`.as('bookedMinutes'),
-        sql<number>`sum(s.used_minutes + CASE WHEN s.period < ${before} THEN s.open_minutes ELSE 0 END)`.as('usedMinutes'),
-      ])
-      .groupBy(['s.instrument_id', 's.member_id']);
-    return db.k
-      .selectFrom(grouped.as('g'))
-      .innerJoin('members as m', 'm.id', 'g.member_id')
-      // Rows that changes brought back to nothing are no group.
-      .where(sql<boolean>`g.reservations + g.cancellations > 0`)
-      .selectAll('g')
-      .select(['m.email', 'm.name'])
-      .execute();
-  };
+  const rowsOf = (where: RawBuilder<unknown>) => sql`
+    SELECT s.instrument_id, s.member_id,
+      CASE WHEN s.opens = 1 OR (s.span = ${first.span} AND s.period = ${first.first}) THEN 1 ELSE 0 END AS counts,
+      s.reservations, s.cancellations, s.fault_reports, s.booked_end_unknown, s.booked_minutes,
+      s.used_minutes + CASE WHEN s.period < ${before} THEN s.open_minutes ELSE 0 END AS used_minutes
+    FROM usage_sums AS s WHERE ${where}`;
+  // The instruments in every run's term, so that each run is read as ranges of the sums' key (with
+  // them outside, SQLite reads all the instruments' sums of every period there are). SQLite reads a
+  // union of the runs faster than one search for them all, whose rows it gathers and sorts first;
+  // PostgreSQL's kept plan for such a union, made without the runs' bounds, is a poor one.
+  const inRun = (ids: number[], run: PeriodRun) =>
+    sql`s.instrument_id IN (${sql.join(ids)}) AND s.span = ${run.span} AND s.period BETWEEN ${run.first} AND ${run.last}`;
+  const pieces = (ids: number[]) =>
+    db.engine === 'SQLite'
+      ? sql.join(runs.map((run) => rowsOf(inRun(ids, run))), sql` UNION ALL `)
+      : rowsOf(sql`(${sql.join(runs.map((run) => sql`(${inRun(ids, run)})`), sql` OR `)})`);
+  const groupsOf = async (ids: number[]) =>
+    (
+      await sql<Group>`
+        SELECT g.*, m.email, m.name FROM (
+          SELECT p.instrument_id, p.member_id,
+            sum(p.counts * p.reservations) AS reservations, sum(p.counts * p.cancellations) AS cancellations,
+            sum(p.counts * p.fault_reports) AS "faultReports", sum(p.counts * p.booked_end_unknown) AS "bookedEndUnknown",
+            sum(p.booked_minutes) AS "bookedMinutes", sum(p.used_minutes) AS "usedMinutes"
+          FROM (${pieces(ids)}) AS p
+          GROUP BY p.instrument_id, p.member_id
+        ) AS g
+        JOIN members AS m ON m.id = g.member_id
+        -- Rows that changes brought back to nothing are no group.
+        WHERE g.reservations + g.cancellations > 0`.execute(db.k)
+    ).rows;
   // SQLite answers on this thread: a few instruments at a time, with other requests served between.
   const groups: Group[] = [];
   const step = db.engine === 'SQLite' ? SQLITE_STEP_INSTRUMENTS : instrumentIds.length;

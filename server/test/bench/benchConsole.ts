@@ -20,6 +20,8 @@ import { spawnTestServer } from '../testing';
 import { ConsoleClient } from '../consoleClient';
 import { Client } from '../fixtures';
 import { type LoadResult, loadThread } from './benchLoad';
+import { usageReport } from '../../lab/usage/usage';
+import { dayBounds } from '../../console/shared/dayChoice';
 
 const MEMBERS = 1_000;
 const PENDING = 120;
@@ -155,7 +157,28 @@ async function measureList(origin: string, admin: ConsoleClient, usagePath: stri
   return { alone: aloneP50, withUsage };
 }
 
-async function measurePages(engine: string): Promise<{ pages: PageFigures[]; list: ListFigures }> {
+/** "Usage" read afresh, as after every change the page shows: p50 of the last 30 days' and the last full month's reads. */
+type AfreshFigures = { days: number; month: number };
+
+async function measureUsageAfresh(db: Db): Promise<AfreshFigures> {
+  const day = (date: Date) => formatLocal(date).slice(0, 10);
+  const now = new Date();
+  const p50 = async (from: string, to: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < REQUESTS + 5; i++) {
+      const start = performance.now();
+      await usageReport(db, { labId: 1, from: dayBounds(from).start, to: dayBounds(to).next, now: formatLocal(new Date()) });
+      if (i >= 5) times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  };
+  return {
+    days: await p50(day(new Date(now.getTime() - 30 * 24 * HOUR_MS)), day(now)),
+    month: await p50(day(new Date(now.getFullYear(), now.getMonth() - 1, 1)), day(new Date(now.getFullYear(), now.getMonth(), 0))),
+  };
+}
+
+async function measurePages(engine: string): Promise<{ pages: PageFigures[]; list: ListFigures; afresh: AfreshFigures }> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-console-bench-'));
   const database = await createTestDatabase(dir, { sqlite: engine === 'SQLite' });
   const db = await openDatabase(database.location);
@@ -205,7 +228,7 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
     }
     held.disable();
     const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    return { pages: figures, list: await measureList(origin, client, usagePaths(instrument)[0]) };
+    return { pages: figures, list: await measureList(origin, client, usagePaths(instrument)[0]), afresh: await measureUsageAfresh(db) };
   } finally {
     await app.close();
     await db.close();
@@ -296,7 +319,7 @@ async function measureBurst(): Promise<BurstFigures> {
 export async function benchConsole(): Promise<void> {
   const engines = process.env.MORVANE_DATABASE_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   for (const engine of engines) {
-    const { pages: figures, list } = await measurePages(engine);
+    const { pages: figures, list, afresh } = await measurePages(engine);
     const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(72) : c.padStart(9))).join(' ');
     console.log(`\nConsole pages, ${engine}: ${MEMBERS} members, ${INSTRUMENTS} instruments, ${RESERVATIONS / 1000}k reservations`);
     console.log(row(['page', 'p50 ms', 'max ms', 'KB', 'held ms']));
@@ -307,6 +330,10 @@ export async function benchConsole(): Promise<void> {
     console.log(`  console, ${engine}: a month of reservations, slowest ${month.path} ${month.p50.toFixed(1)} ms p50, ${month.max.toFixed(1)} ms at most (goal: under 100 ms)`);
     const usage = figures.filter((f) => f.path.startsWith('/admin/usage')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
     console.log(`  console, ${engine}: "Usage" of a month, slowest ${usage.path} ${usage.p50.toFixed(1)} ms p50, ${usage.max.toFixed(1)} ms at most (goal: under 10 ms)`);
+    console.log(
+      `  console, ${engine}: "Usage" read afresh (after a change): last 30 days ${afresh.days.toFixed(1)} ms p50, ` +
+        `last full month ${afresh.month.toFixed(1)} ms p50 (goal: under 10 ms)`,
+    );
     const holder = figures.reduce((a, b) => (b.heldMs > a.heldMs ? b : a));
     console.log(`  console, ${engine}: the event loop held at most ${holder.heldMs.toFixed(1)} ms, by ${holder.path} (goal: at most 10 ms)`);
     console.log(
