@@ -5,11 +5,12 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../../data/db';
-import { MINUTE_MS } from '../../../contract/time';
+import { HOUR_MS } from '../../../contract/time';
 import { formatLocal } from '../../platform/time';
+import { steadyClock } from './clock';
 import { type BookingRuleRefusal, type Span, WEEK_MS, refusalOfBooking } from './decide';
 import type { BookingRules } from './rules';
-import { namedRulesOf, ownReservations, reservationsToComeOf } from './store';
+import { type OwnSums, namedRulesOf, ownReservations, ownSumsOf } from './store';
 
 /** What the rules need of a booking: the reservation's times and whose it is. */
 export type RuledReservation = { instrumentId: number; memberId: number; begin: string; end: string };
@@ -53,10 +54,15 @@ async function ownSpans(db: Db, reservation: RuledReservation, from: number, to:
  */
 export async function takeShareTurns(t: Db, reservations: RuledReservation[]): Promise<void> {
   if (t.engine !== 'PostgreSQL') return;
-  const keys = [...new Set(reservations.map((r) => `${r.instrumentId} ${r.memberId}`))]
+  const { turns } = readOf(t);
+  const keys = [...new Set(reservations.map(shareKey))]
+    .filter((key) => !turns.has(key))
     .map((key) => key.split(' ').map(Number) as [number, number])
     .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  for (const [instrumentId, memberId] of keys) await sql`SELECT pg_advisory_xact_lock(${instrumentId}, ${memberId})`.execute(t.k);
+  for (const [instrumentId, memberId] of keys) {
+    await sql`SELECT pg_advisory_xact_lock(${instrumentId}, ${memberId})`.execute(t.k);
+    turns.add(`${instrumentId} ${memberId}`);
+  }
 }
 
 /**
@@ -67,17 +73,24 @@ export async function takeShareTurns(t: Db, reservations: RuledReservation[]): P
 type Read = {
   rules: Map<number, Awaited<ReturnType<typeof namedRulesOf>>>;
   own: Map<string, { from: number; to: number; spans: Span[] }>;
-  toCome: Map<string, { at: number; count: number }>;
+  /** The members' shares whose turn the transaction holds. */
+  turns: Set<string>;
 };
 const reads = new WeakMap<object, Read>();
 
 function readOf(t: Db): Read {
   let read = reads.get(t.k);
   if (!read) {
-    read = { rules: new Map(), own: new Map(), toCome: new Map() };
+    read = { rules: new Map(), own: new Map(), turns: new Set() };
     reads.set(t.k, read);
   }
   return read;
+}
+
+/** The instruments' rules as read for the bookings just before their transaction `t`: not read again in it. */
+export function knowRules(t: Db, rules: Map<number, Awaited<ReturnType<typeof namedRulesOf>>>): void {
+  const read = readOf(t);
+  for (const [id, named] of rules) if (!read.rules.has(id)) read.rules.set(id, named);
 }
 
 const shareKey = (r: RuledReservation) => `${r.instrumentId} ${r.memberId}`;
@@ -92,11 +105,19 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
   const named = read.rules.get(reservation.instrumentId);
   if (!named) return undefined;
   const { rules, name, code } = named;
-  if (countsOwn(rules)) await takeShareTurns(t, [reservation]);
   const booking = spanOf(reservation);
+  if (!countsOwn(rules)) return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own: [] });
+  await takeShareTurns(t, [reservation]);
+  const sums = await ownSumsOf(
+    t,
+    reservation.memberId,
+    reservation.instrumentId,
+    rules.weekHours === null ? null : { from: formatLocal(new Date(booking.begin - WEEK_MS)), to: formatLocal(new Date(booking.end + WEEK_MS)) },
+    rules.reservationsToCome === null ? null : { after: formatLocal(now), most: rules.reservationsToCome },
+  );
   const key = shareKey(reservation);
   let own: Span[] = [];
-  if (rules.weekHours !== null) {
+  if (rules.weekHours !== null && !surelyFits(rules.weekHours, booking, sums.shared)) {
     const kept = read.own.get(key);
     if (kept && kept.from <= booking.begin - WEEK_MS && kept.to >= booking.end + WEEK_MS) own = kept.spans;
     else {
@@ -106,18 +127,20 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
       read.own.set(key, { from, to, spans: own });
     }
   }
-  let toCome = 0;
-  if (rules.reservationsToCome !== null) {
-    const kept = read.toCome.get(key);
-    // Reservations begin on whole minutes: within one minute the count of those to come stays.
-    const sameMinute = kept && now.getTime() >= kept.at && Math.floor(kept.at / MINUTE_MS) === Math.floor(now.getTime() / MINUTE_MS);
-    if (kept && sameMinute) toCome = kept.count;
-    else {
-      toCome = await reservationsToComeOf(t, reservation.memberId, reservation.instrumentId, formatLocal(now));
-      read.toCome.set(key, { at: now.getTime(), count: toCome });
-    }
-  }
-  return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome });
+  return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome: sums.toCome });
+}
+
+/**
+ * Whether the booking keeps the share whatever the weeks it falls into: all of the member's time
+ * that shares a week with it (within a week either side), and itself, fit in one week's share.
+ * Only then is the share decided without reading the member's reservations one by one; and only
+ * where the clocks do not change, since the database sums them by the wall clock.
+ */
+function surelyFits(weekHours: number, booking: Span, shared: OwnSums['shared']): boolean {
+  if (shared.ms + (booking.end - booking.begin) > weekHours * HOUR_MS) return false;
+  const [from, to] = [booking.begin - WEEK_MS, booking.end + WEEK_MS];
+  if (shared.first === null || shared.last === null) return steadyClock(from, to);
+  return steadyClock(Math.min(moment(shared.first), from), Math.max(moment(shared.last), to));
 }
 
 /** A booking written in transaction `t`: what the transaction read of the member's reservations holds it from now on. */
@@ -133,6 +156,4 @@ export function noteBooked(t: Db, reservation: RuledReservation): void {
     while (at > 0 && own.spans[at - 1].begin > span.begin) at--;
     own.spans.splice(at, 0, span);
   }
-  const toCome = read.toCome.get(key);
-  if (toCome && span.begin > toCome.at) toCome.count++;
 }

@@ -1,5 +1,7 @@
 // The booking rules' rows: one of an instrument's rules (none while it has no rule) and its weekly
 // maintenance windows.
+import { sql } from 'kysely';
+
 import { ReservationState } from '../../../contract/reservationState';
 import { compiledOnce } from '../../platform/compiledOnce';
 import type { Db } from '../../data/db';
@@ -136,19 +138,53 @@ export function ownReservations(db: Db, memberId: number, instrumentId: number, 
   return ownRows(db, memberId, instrumentId, from, to);
 }
 
-const toComeCount = compiledOnce(({ k }, memberId: number, instrumentId: number, after: string) =>
-  k
-    .selectFrom('reservations')
-    .select((e) => e.fn.countAll<number>().as('count'))
-    .where('member_id', '=', memberId)
-    .where('end', '>', after)
-    .where('begin', '>', after)
-    .where('instrument_id', '=', instrumentId)
-    .where('state', '!=', ReservationState.cancelled),
+const ownSums = compiledOnce(
+  ({ k, engine }, memberId: number, instrumentId: number, endAfter: string, beginBefore: string, after: string, most: number) => {
+    const own = k
+      .selectFrom('reservations')
+      .where('member_id', '=', memberId)
+      .where('instrument_id', '=', instrumentId)
+      .where('state', '!=', ReservationState.cancelled);
+    // As the clock on the wall shows them: the caller knows whether the clocks change meanwhile.
+    const seconds = engine === 'SQLite' ? sql<number>`unixepoch("end") - unixepoch("begin")` : sql<number>`extract(epoch from "end" - "begin")`;
+    const shared = own
+      .where('end', '>', endAfter)
+      .where('begin', '<', beginBefore)
+      .select((e) => [sql<number | string | null>`sum(${seconds})`.as('seconds'), e.fn.min('begin').as('first'), e.fn.max('end').as('last')]);
+    const toCome = own.where('end', '>', after).where('begin', '>', after).select(sql<number>`1`.as('one')).limit(most);
+    return k
+      .selectFrom(shared.as('s'))
+      .select(['s.seconds', 's.first', 's.last'])
+      .select((e) => e.selectFrom(toCome.as('c')).select(e.fn.countAll<number | string>().as('n')).as('to_come'));
+  },
 );
 
-/** How many reservations of the instrument the member has that begin after `after`. */
-export async function reservationsToComeOf(db: Db, memberId: number, instrumentId: number, after: string): Promise<number> {
-  const [row] = await toComeCount(db, memberId, instrumentId, after);
-  return Number(row?.count ?? 0);
+/** What the rules count of the member's reservations of the instrument, each only when asked for. */
+export type OwnSums = {
+  /** Of those that share time with the range: their time by the wall clock (ms), the first begin and the last end. */
+  shared: { ms: number; first: string | null; last: string | null };
+  /** How many begin after the moment, counted up to the most asked for. */
+  toCome: number;
+};
+
+/**
+ * The member's reservations of the instrument that are not cancelled, summed by the database:
+ * those that share time with `shared` (wall-clock times), and those that begin after `toCome.after`.
+ */
+export async function ownSumsOf(
+  db: Db,
+  memberId: number,
+  instrumentId: number,
+  shared: { from: string; to: string } | null,
+  toCome: { after: string; most: number } | null,
+): Promise<OwnSums> {
+  // An empty range and a count of none where a rule does not ask.
+  const [row] = await ownSums(
+    db, memberId, instrumentId, shared?.from ?? '9999-12-31 23:59:59', shared?.to ?? '0001-01-01 00:00:00',
+    toCome?.after ?? '9999-12-31 23:59:59', toCome?.most ?? 0,
+  );
+  return {
+    shared: { ms: Number(row?.seconds ?? 0) * 1000, first: row?.first ?? null, last: row?.last ?? null },
+    toCome: Number(row?.to_come ?? 0),
+  };
 }

@@ -5,7 +5,7 @@ import { compiledOnce } from '../../platform/compiledOnce';
 import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
 import { type BookingRuleRefusal, refusalOfBooking } from '../bookingRules/decide';
-import { countsOwn, noteBooked, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
+import { countsOwn, knowRules, noteBooked, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
 import { namedRulesOf } from '../bookingRules/store';
 import { mailContext } from '../mail/context';
 import { membersReminded, queueReminder } from '../mail/reminders';
@@ -135,7 +135,7 @@ async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
  * On PostgreSQL: bookings under rules that need no other reservation (notices, hours, days, weekly
  * windows) are decided first and written in one insert; where a share or a count of reservations
  * to come is set, the batch is written in one transaction that holds the members' turns, each
- * booking meeting the ones before it.
+ * booking meeting the ones before it (`writeInRuns`).
  */
 async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   const named = new Map<number, Awaited<ReturnType<typeof namedRulesOf>>>();
@@ -150,10 +150,9 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
   });
   if (counted.length > 0) {
     return transaction(db, async (t) => {
+      knowRules(t, named);
       await takeShareTurns(t, counted.map((booking) => booking.reservation));
-      const written: BookingOutcome[] = [];
-      for (const booking of batch) written.push(await writeOne(t, booking));
-      return written;
+      return writeInRuns(t, batch);
     });
   }
   const outcomes: BookingOutcome[] = batch.map(({ reservation, now }) => {
@@ -166,6 +165,41 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
   const ids = free.length > 0 ? await insertUnlessOverlap(db, free) : [];
   let next = 0;
   return outcomes.map((outcome) => outcome ?? ids[next++]);
+}
+
+/**
+ * The batch in runs in its order, each as long as no member books the same instrument twice in it:
+ * the bookings of a run are decided apart, on what the runs before it wrote, and written in one
+ * insert. An insert a booking costs far more, since each one moves the same counts of the table
+ * and of the usage again.
+ */
+async function writeInRuns(t: Db, batch: Booking[]): Promise<BookingOutcome[]> {
+  const outcomes: BookingOutcome[] = [];
+  let run: number[] = [];
+  let keys = new Set<string>();
+  const write = async () => {
+    const free: number[] = [];
+    for (const i of run) {
+      const { reservation, now } = batch[i];
+      const refused = reservation.ignoreRules ? undefined : await refusalOfReservation(t, reservation, now);
+      if (refused) outcomes[i] = { refused };
+      else free.push(i);
+    }
+    const ids = free.length > 0 ? await insertUnlessOverlap(t, free.map((i) => batch[i])) : [];
+    free.forEach((i, n) => {
+      outcomes[i] = ids[n];
+      if (ids[n] !== undefined) noteBooked(t, batch[i].reservation);
+    });
+    [run, keys] = [[], new Set()];
+  };
+  for (const [i, { reservation }] of batch.entries()) {
+    const key = `${reservation.instrumentId} ${reservation.memberId}`;
+    if (keys.has(key)) await write();
+    keys.add(key);
+    run.push(i);
+  }
+  if (run.length > 0) await write();
+  return outcomes;
 }
 
 /**
