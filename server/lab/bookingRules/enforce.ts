@@ -5,12 +5,12 @@
 import { sql } from 'kysely';
 
 import type { Db } from '../../data/db';
-import { HOUR_MS } from '../../../contract/time';
+import { HOUR_MS, MINUTE_MS } from '../../../contract/time';
 import { formatLocal } from '../../platform/time';
 import { steadyClock } from './clock';
 import { type BookingRuleRefusal, type Span, WEEK_MS, refusalOfBooking } from './decide';
 import type { BookingRules } from './rules';
-import { type OwnSums, namedRulesOf, ownReservations, ownSumsOf } from './store';
+import { type OwnAsk, type OwnSums, namedRulesOf, ownReservations, ownSumsOf, ownSumsOfMany } from './store';
 
 /** What the rules need of a booking: the reservation's times and whose it is. */
 export type RuledReservation = { instrumentId: number; memberId: number; begin: string; end: string };
@@ -59,10 +59,15 @@ export async function takeShareTurns(t: Db, reservations: RuledReservation[]): P
     .filter((key) => !turns.has(key))
     .map((key) => key.split(' ').map(Number) as [number, number])
     .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-  for (const [instrumentId, memberId] of keys) {
-    await sql`SELECT pg_advisory_xact_lock(${instrumentId}, ${memberId})`.execute(t.k);
-    turns.add(`${instrumentId} ${memberId}`);
-  }
+  if (keys.length === 0) return;
+  // In one round trip, in the order given.
+  const [instruments, members] = [keys.map(([instrumentId]) => instrumentId), keys.map(([, memberId]) => memberId)];
+  await sql`
+    SELECT pg_advisory_xact_lock(k.instrument_id, k.member_id)
+    FROM unnest(${instruments}::integer[], ${members}::integer[]) WITH ORDINALITY AS k(instrument_id, member_id, n)
+    ORDER BY k.n
+  `.execute(t.k);
+  for (const [instrumentId, memberId] of keys) turns.add(`${instrumentId} ${memberId}`);
 }
 
 /**
@@ -73,6 +78,9 @@ export async function takeShareTurns(t: Db, reservations: RuledReservation[]): P
 type Read = {
   rules: Map<number, Awaited<ReturnType<typeof namedRulesOf>>>;
   own: Map<string, { from: number; to: number; spans: Span[] }>;
+  toCome: Map<string, { at: number; count: number }>;
+  /** Sums read ahead for the next booking of a member's share. */
+  sums: Map<string, { ask: OwnAsk; sums: OwnSums }>;
   /** The members' shares whose turn the transaction holds. */
   turns: Set<string>;
 };
@@ -81,7 +89,7 @@ const reads = new WeakMap<object, Read>();
 function readOf(t: Db): Read {
   let read = reads.get(t.k);
   if (!read) {
-    read = { rules: new Map(), own: new Map(), turns: new Set() };
+    read = { rules: new Map(), own: new Map(), toCome: new Map(), sums: new Map(), turns: new Set() };
     reads.set(t.k, read);
   }
   return read;
@@ -108,14 +116,13 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
   const booking = spanOf(reservation);
   if (!countsOwn(rules)) return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own: [] });
   await takeShareTurns(t, [reservation]);
-  const sums = await ownSumsOf(
-    t,
-    reservation.memberId,
-    reservation.instrumentId,
-    rules.weekHours === null ? null : { from: formatLocal(new Date(booking.begin - WEEK_MS)), to: formatLocal(new Date(booking.end + WEEK_MS)) },
-    rules.reservationsToCome === null ? null : { after: formatLocal(now), most: rules.reservationsToCome },
-  );
   const key = shareKey(reservation);
+  const ahead = read.sums.get(key);
+  read.sums.delete(key);
+  const ask = ahead?.ask ?? askOf(read, rules, reservation, now);
+  const sums = ahead?.sums ?? (await ownSumsOf(t, ask.memberId, ask.instrumentId, ask.shared, ask.toCome));
+  if (ask.toCome) read.toCome.set(key, { at: now.getTime(), count: sums.toCome });
+  const toCome = read.toCome.get(key)?.count ?? 0;
   let own: Span[] = [];
   if (rules.weekHours !== null && !surelyFits(rules.weekHours, booking, sums.shared)) {
     const kept = read.own.get(key);
@@ -127,7 +134,39 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
       read.own.set(key, { from, to, spans: own });
     }
   }
-  return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome: sums.toCome });
+  return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome });
+}
+
+/** What the rules ask of the database about the member's other reservations. */
+function askOf(read: Read, rules: BookingRules, reservation: RuledReservation, now: Date): OwnAsk {
+  const booking = spanOf(reservation);
+  const kept = read.toCome.get(shareKey(reservation));
+  // Reservations begin on whole minutes: within one minute the count of those to come stays.
+  const counted = kept && now.getTime() >= kept.at && Math.floor(kept.at / MINUTE_MS) === Math.floor(now.getTime() / MINUTE_MS);
+  return {
+    memberId: reservation.memberId,
+    instrumentId: reservation.instrumentId,
+    shared: rules.weekHours === null ? null : { from: formatLocal(new Date(booking.begin - WEEK_MS)), to: formatLocal(new Date(booking.end + WEEK_MS)) },
+    toCome: rules.reservationsToCome === null || counted ? null : { after: formatLocal(now), most: rules.reservationsToCome },
+  };
+}
+
+/**
+ * On PostgreSQL, reads the sums of the bookings' members at once, ahead of deciding each booking in
+ * transaction `t` (which holds their turns): of bookings by members that differ, each booking's
+ * sums are not changed by the others. Bookings whose rules count nothing of their own are left out.
+ */
+export async function readSumsAhead(t: Db, bookings: { reservation: RuledReservation & { ignoreRules?: boolean }; now: Date }[]): Promise<void> {
+  if (t.engine !== 'PostgreSQL') return;
+  const read = readOf(t);
+  const asked = bookings.filter(({ reservation }) => {
+    const rules = read.rules.get(reservation.instrumentId)?.rules;
+    return !reservation.ignoreRules && rules !== undefined && countsOwn(rules) && read.turns.has(shareKey(reservation));
+  });
+  if (asked.length < 2) return;
+  const asks = asked.map(({ reservation, now }) => askOf(read, read.rules.get(reservation.instrumentId)!.rules, reservation, now));
+  const sums = await ownSumsOfMany(t, asks);
+  asked.forEach(({ reservation }, i) => read.sums.set(shareKey(reservation), { ask: asks[i], sums: sums[i] }));
 }
 
 /**
@@ -156,4 +195,6 @@ export function noteBooked(t: Db, reservation: RuledReservation): void {
     while (at > 0 && own.spans[at - 1].begin > span.begin) at--;
     own.spans.splice(at, 0, span);
   }
+  const toCome = read.toCome.get(key);
+  if (toCome && span.begin > toCome.at) toCome.count++;
 }

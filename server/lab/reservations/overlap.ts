@@ -5,7 +5,7 @@ import { compiledOnce } from '../../platform/compiledOnce';
 import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
 import { type BookingRuleRefusal, refusalOfBooking } from '../bookingRules/decide';
-import { countsOwn, knowRules, noteBooked, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
+import { countsOwn, knowRules, noteBooked, readSumsAhead, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
 import { namedRulesOf } from '../bookingRules/store';
 import { mailContext } from '../mail/context';
 import { membersReminded, queueReminder } from '../mail/reminders';
@@ -178,6 +178,7 @@ async function writeInRuns(t: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   let run: number[] = [];
   let keys = new Set<string>();
   const write = async () => {
+    await readSumsAhead(t, run.map((i) => batch[i]));
     const free: number[] = [];
     for (const i of run) {
       const { reservation, now } = batch[i];

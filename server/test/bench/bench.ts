@@ -37,7 +37,7 @@ const PAST_ROWS = 100_000;
 const LIST_INSTRUMENTS = 10;
 const OWN_ROWS = 1_000;
 // The rules' cases book as a lab does, each booking by one of these members in turn.
-const BOOKERS = Array.from({ length: 30 }, (_, i) => `member${i}@bench.test`);
+const BOOKERS = Array.from({ length: 50 }, (_, i) => `member${i}@bench.test`);
 // The limits as a server without settings has them: the sign-in cases meet the real limiter.
 const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
   (Object.keys(LIMIT_SETTINGS) as (keyof typeof LIMIT_SETTINGS)[]).map((key) => [LIMIT_SETTINGS[key], String(DEFAULT_LIMITS[key])]),
