@@ -14,6 +14,7 @@ import { findMember, insertMember } from '../../data/members';
 import { formatLocal } from '../../platform/time';
 import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/testDatabase';
 import { book } from '../reservations/book';
+import { bookAll } from '../reservations/overlap';
 import { insertReservation } from '../reservations/rows';
 import { type BookingRules, NO_RULES } from './rules';
 import { writeRules } from './store';
@@ -26,6 +27,7 @@ let database: TestDatabase;
 let db: Db;
 let instrumentId: number;
 let memberId: number;
+let otherId: number;
 
 beforeAll(async () => {
   database = await createTestDatabase();
@@ -35,6 +37,8 @@ beforeAll(async () => {
   instrumentId = (await findInstrument(db, 'LATHE'))!.id;
   await insertMember(db, { labId: 1, email: 'ann@lab.test', name: 'Ann', phone: '+1 555 0100', passwordHash: 'x', approved: true, createdAt: NOW });
   memberId = (await findMember(db, 1, 'ann@lab.test'))!.id;
+  await insertMember(db, { labId: 1, email: 'bob@lab.test', name: 'Bob', phone: '+1 555 0100', passwordHash: 'x', approved: true, createdAt: NOW });
+  otherId = (await findMember(db, 1, 'bob@lab.test'))!.id;
 });
 
 afterAll(async () => {
@@ -61,5 +65,31 @@ describe(`on ${TEST_ENGINE}: a booking under the share or the count`, () => {
     const outcome = await book(db, { instrumentId, memberId, begin, end }, NOW);
     if (refused === undefined) expect(typeof outcome).toBe('number');
     else expect(outcome).toEqual({ refused: expect.objectContaining(refused) });
+  });
+
+  // A day whose weeks either side meet no change of the clocks.
+  const LATER = 40;
+  const booking = (member: number, begin: string, end: string) => ({ reservation: { instrumentId, memberId: member, begin, end }, now: NOW });
+
+  test.each<[string, Partial<BookingRules>, string]>([
+    ['count', { reservationsToCome: 1 }, 'reservations-to-come'],
+    ['share', { weekHours: 1 }, 'weekly-share'],
+  ])('bookings that arrive together: the first takes the member\'s %s from the next', async (_case, rules, code) => {
+    await writeRules(db, instrumentId, { ...NO_RULES, ...rules });
+    const outcomes = await bookAll(db, [booking(memberId, on(LATER, 9), on(LATER, 10)), booking(otherId, on(LATER, 13), on(LATER, 14)), booking(memberId, on(LATER, 11), on(LATER, 12))]);
+    expect(outcomes).toEqual([expect.any(Number), expect.any(Number), { refused: expect.objectContaining({ code }) }]);
+  });
+
+  test.each<[string, Partial<BookingRules>]>([
+    ['count', { reservationsToCome: 1 }],
+    ['share', { weekHours: 1 }],
+  ])("bookings that arrive together: one the time refuses leaves its member's %s to the next", async (_case, rules) => {
+    await writeRules(db, instrumentId, { ...NO_RULES, ...rules });
+    const outcomes = await bookAll(db, [
+      booking(otherId, on(LATER, 9), on(LATER, 10)),
+      booking(memberId, on(LATER, 9), on(LATER, 10)),
+      booking(memberId, on(LATER, 11), on(LATER, 12)),
+    ]);
+    expect(outcomes.map((outcome) => typeof outcome)).toEqual(['number', 'undefined', 'number']);
   });
 });

@@ -79,8 +79,10 @@ type Read = {
   rules: Map<number, Awaited<ReturnType<typeof namedRulesOf>>>;
   own: Map<string, { from: number; to: number; spans: Span[] }>;
   toCome: Map<string, { at: number; count: number }>;
-  /** Sums read ahead for the next booking of a member's share. */
-  sums: Map<string, { ask: OwnAsk; sums: OwnSums }>;
+  /** Sums read ahead for bookings, before the batch's first was decided. */
+  sums: Map<RuledReservation, { ask: OwnAsk; sums: OwnSums }>;
+  /** Bookings decided but not written yet: what the database reads of the member's share lacks. */
+  pending: Map<string, RuledReservation[]>;
   /** The members' shares whose turn the transaction holds. */
   turns: Set<string>;
 };
@@ -89,7 +91,7 @@ const reads = new WeakMap<object, Read>();
 function readOf(t: Db): Read {
   let read = reads.get(t.k);
   if (!read) {
-    read = { rules: new Map(), own: new Map(), toCome: new Map(), sums: new Map(), turns: new Set() };
+    read = { rules: new Map(), own: new Map(), toCome: new Map(), sums: new Map(), pending: new Map(), turns: new Set() };
     reads.set(t.k, read);
   }
   return read;
@@ -101,7 +103,7 @@ export function knowRules(t: Db, rules: Map<number, Awaited<ReturnType<typeof na
   for (const [id, named] of rules) if (!read.rules.has(id)) read.rules.set(id, named);
 }
 
-const shareKey = (r: RuledReservation) => `${r.instrumentId} ${r.memberId}`;
+export const shareKey = (r: RuledReservation) => `${r.instrumentId} ${r.memberId}`;
 
 /**
  * The rule that refuses the booking, read inside its transaction `t`, which on PostgreSQL then
@@ -117,10 +119,11 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
   if (!countsOwn(rules)) return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own: [] });
   await takeShareTurns(t, [reservation]);
   const key = shareKey(reservation);
-  const ahead = read.sums.get(key);
-  read.sums.delete(key);
+  const ahead = read.sums.get(reservation);
+  read.sums.delete(reservation);
   const ask = ahead?.ask ?? askOf(read, rules, reservation, now);
-  const sums = ahead?.sums ?? (await ownSumsOf(t, ask.memberId, ask.instrumentId, ask.shared, ask.toCome));
+  const pending = read.pending.get(key) ?? [];
+  const sums = withPending(ahead?.sums ?? (await ownSumsOf(t, ask.memberId, ask.instrumentId, ask.shared, ask.toCome)), ask, pending);
   if (ask.toCome) read.toCome.set(key, { at: now.getTime(), count: sums.toCome });
   const toCome = read.toCome.get(key)?.count ?? 0;
   let own: Span[] = [];
@@ -130,11 +133,28 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
     else {
       // Read again in one write: its next bookings are likely later ones, so a week more ahead.
       const [from, to] = [booking.begin - WEEK_MS, booking.end + (kept ? 2 : 1) * WEEK_MS];
-      own = await ownSpans(t, reservation, from, to);
+      own = [...(await ownSpans(t, reservation, from, to)), ...pending.map(spanOf).filter((span) => span.end > from && span.begin < to)];
+      own.sort((a, b) => a.begin - b.begin);
       read.own.set(key, { from, to, spans: own });
     }
   }
   return refusalOfBooking({ rules, instrument: name, code, booking, now: now.getTime(), own, toCome });
+}
+
+/** The database's sums with the bookings decided but not written yet, counted as the database counts. */
+function withPending(sums: OwnSums, ask: OwnAsk, pending: RuledReservation[]): OwnSums {
+  if (pending.length === 0) return sums;
+  let { ms, first, last } = sums.shared;
+  let toCome = sums.toCome;
+  for (const booking of pending) {
+    if (ask.shared && booking.end > ask.shared.from && booking.begin < ask.shared.to) {
+      ms += moment(booking.end) - moment(booking.begin);
+      if (first === null || booking.begin < first) first = booking.begin;
+      if (last === null || booking.end > last) last = booking.end;
+    }
+    if (ask.toCome && booking.begin > ask.toCome.after) toCome++;
+  }
+  return { shared: { ms, first, last }, toCome };
 }
 
 /** What the rules ask of the database about the member's other reservations. */
@@ -166,7 +186,37 @@ export async function readSumsAhead(t: Db, bookings: { reservation: RuledReserva
   if (asked.length < 2) return;
   const asks = asked.map(({ reservation, now }) => askOf(read, read.rules.get(reservation.instrumentId)!.rules, reservation, now));
   const sums = await ownSumsOfMany(t, asks);
-  asked.forEach(({ reservation }, i) => read.sums.set(shareKey(reservation), { ask: asks[i], sums: sums[i] }));
+  asked.forEach(({ reservation }, i) => read.sums.set(reservation, { ask: asks[i], sums: sums[i] }));
+}
+
+/** A booking decided in transaction `t` and written later with others: the next bookings count it meanwhile. */
+export function holdBooked(t: Db, reservation: RuledReservation): void {
+  noteBooked(t, reservation);
+  const pending = readOf(t).pending;
+  const key = shareKey(reservation);
+  pending.set(key, [...(pending.get(key) ?? []), reservation]);
+}
+
+/**
+ * The held bookings written, each as `written` says: those the time refused no longer count. The
+ * shares they were counted in, by their keys.
+ */
+export function settleHeld(t: Db, held: RuledReservation[], written: boolean[]): Set<string> {
+  const read = readOf(t);
+  read.pending.clear();
+  const lost = new Set<string>();
+  held.forEach((reservation, i) => {
+    if (written[i]) return;
+    const key = shareKey(reservation);
+    lost.add(key);
+    const span = spanOf(reservation);
+    const own = read.own.get(key);
+    const at = own ? own.spans.findIndex((s) => s.begin === span.begin && s.end === span.end) : -1;
+    if (own && at >= 0) own.spans.splice(at, 1);
+    const toCome = read.toCome.get(key);
+    if (toCome && span.begin > toCome.at) toCome.count--;
+  });
+  return lost;
 }
 
 /**
