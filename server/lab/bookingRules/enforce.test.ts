@@ -16,8 +16,9 @@ import { TEST_ENGINE, type TestDatabase, createTestDatabase } from '../../test/t
 import { book } from '../reservations/book';
 import { bookAll } from '../reservations/overlap';
 import { insertReservation } from '../reservations/rows';
+import { ReservationState } from '../../../contract/reservationState';
 import { type BookingRules, NO_RULES } from './rules';
-import { writeRules } from './store';
+import { type OwnAsk, ownSumsOf, ownSumsOfMany, writeRules } from './store';
 
 // A week before Sunday 27 October 2030, when Berlin's clocks go back from 03:00 to 02:00.
 const NOW = new Date(2030, 9, 20, 10, 0);
@@ -91,5 +92,24 @@ describe(`on ${TEST_ENGINE}: a booking under the share or the count`, () => {
       booking(memberId, on(LATER, 11), on(LATER, 12)),
     ]);
     expect(outcomes.map((outcome) => typeof outcome)).toEqual(['number', 'undefined', 'number']);
+  });
+
+  test("the sums of many members' asks at once are each ask's own", async () => {
+    // Every few hours a reservation of two, some cancelled: asks that cut them at either end.
+    for (let i = 0; i < 40; i++) {
+      const state = i % 7 === 3 ? ReservationState.cancelled : undefined;
+      const begin = new Date(2030, 10, 1, 5 * i);
+      const end = new Date(begin.getTime() + 2 * 3_600_000);
+      await insertReservation(db, { instrumentId, memberId: i % 3 === 0 ? otherId : memberId, begin: formatLocal(begin), end: formatLocal(end), state }, NOW);
+    }
+    const asks: OwnAsk[] = [0, 1, 4, 9, 17, 40].flatMap((hour) => [memberId, otherId].map((member) => ({
+      memberId: member,
+      instrumentId,
+      shared: hour === 40 ? null : { from: formatLocal(new Date(2030, 10, 1, hour)), to: formatLocal(new Date(2030, 10, 3, hour + 1)) },
+      toCome: hour === 9 ? null : { after: formatLocal(new Date(2030, 10, 2, hour)), most: hour === 17 ? 3 : 1000 },
+    })));
+    const apart = await Promise.all(asks.map((ask) => ownSumsOf(db, ask.memberId, ask.instrumentId, ask.shared, ask.toCome)));
+    expect(await ownSumsOfMany(db, asks)).toEqual(apart);
+    expect(apart.some((sums) => sums.shared.ms > 0 && sums.toCome > 0)).toBe(true);
   });
 });

@@ -81,6 +81,8 @@ type Read = {
   toCome: Map<string, { at: number; count: number }>;
   /** Sums read ahead for bookings, before the batch's first was decided. */
   sums: Map<RuledReservation, { ask: OwnAsk; sums: OwnSums }>;
+  /** The bookings of the transaction so far by share, written or held: what sums read ahead lack. */
+  noted: Map<string, RuledReservation[]>;
   /** Bookings decided but not written yet: what the database reads of the member's share lacks. */
   pending: Map<string, RuledReservation[]>;
   /** The members' shares whose turn the transaction holds. */
@@ -91,7 +93,7 @@ const reads = new WeakMap<object, Read>();
 function readOf(t: Db): Read {
   let read = reads.get(t.k);
   if (!read) {
-    read = { rules: new Map(), own: new Map(), toCome: new Map(), sums: new Map(), pending: new Map(), turns: new Set() };
+    read = { rules: new Map(), own: new Map(), toCome: new Map(), sums: new Map(), noted: new Map(), pending: new Map(), turns: new Set() };
     reads.set(t.k, read);
   }
   return read;
@@ -123,7 +125,9 @@ export async function refusalOfReservation(t: Db, reservation: RuledReservation,
   read.sums.delete(reservation);
   const ask = ahead?.ask ?? askOf(read, rules, reservation, now);
   const pending = read.pending.get(key) ?? [];
-  const sums = withPending(ahead?.sums ?? (await ownSumsOf(t, ask.memberId, ask.instrumentId, ask.shared, ask.toCome)), ask, pending);
+  const sums = ahead
+    ? withPending(ahead.sums, ask, read.noted.get(key) ?? [])
+    : withPending(await ownSumsOf(t, ask.memberId, ask.instrumentId, ask.shared, ask.toCome), ask, pending);
   if (ask.toCome) read.toCome.set(key, { at: now.getTime(), count: sums.toCome });
   const toCome = read.toCome.get(key)?.count ?? 0;
   let own: Span[] = [];
@@ -172,16 +176,19 @@ function askOf(read: Read, rules: BookingRules, reservation: RuledReservation, n
 }
 
 /**
- * On PostgreSQL, reads the sums of the bookings' members at once, ahead of deciding each booking in
- * transaction `t` (which holds their turns): of bookings by members that differ, each booking's
- * sums are not changed by the others. Bookings whose rules count nothing of their own are left out.
+ * Reads the sums of the bookings' members at once, ahead of deciding each booking in transaction
+ * `t` (which holds their turns on PostgreSQL, the write lock on SQLite); each booking adds the
+ * bookings of its share noted meanwhile. Bookings whose rules count nothing of their own are left out.
  */
 export async function readSumsAhead(t: Db, bookings: { reservation: RuledReservation & { ignoreRules?: boolean }; now: Date }[]): Promise<void> {
-  if (t.engine !== 'PostgreSQL') return;
   const read = readOf(t);
+  for (const { reservation } of bookings) {
+    if (!read.rules.has(reservation.instrumentId)) read.rules.set(reservation.instrumentId, await namedRulesOf(t, reservation.instrumentId));
+  }
   const asked = bookings.filter(({ reservation }) => {
     const rules = read.rules.get(reservation.instrumentId)?.rules;
-    return !reservation.ignoreRules && rules !== undefined && countsOwn(rules) && read.turns.has(shareKey(reservation));
+    const held = t.engine === 'SQLite' || read.turns.has(shareKey(reservation));
+    return !reservation.ignoreRules && rules !== undefined && countsOwn(rules) && held;
   });
   if (asked.length < 2) return;
   const asks = asked.map(({ reservation, now }) => askOf(read, read.rules.get(reservation.instrumentId)!.rules, reservation, now));
@@ -237,6 +244,7 @@ export function noteBooked(t: Db, reservation: RuledReservation): void {
   const read = reads.get(t.k);
   if (!read) return;
   const key = shareKey(reservation);
+  read.noted.set(key, [...(read.noted.get(key) ?? []), reservation]);
   const span = spanOf(reservation);
   const own = read.own.get(key);
   if (own && span.end > own.from && span.begin < own.to) {

@@ -227,12 +227,10 @@ export type OwnAsk = {
   toCome: { after: string; most: number } | null;
 };
 
-/**
- * On PostgreSQL, `ownSumsOf` of many members in one round trip (the bookings of a batch): in the
- * order asked.
- */
+/** `ownSumsOf` of many members in one query (the bookings of a batch), in the order asked. */
 export async function ownSumsOfMany(db: Db, asks: OwnAsk[]): Promise<OwnSums[]> {
   if (asks.length === 0) return [];
+  if (db.engine === 'SQLite') return ownSumsOfManyOnSqlite(db, asks);
   const column = <T>(value: (ask: OwnAsk) => T) => asks.map(value);
   const { rows } = await sql<{ seconds: string | null; first: string | null; last: string | null; to_come: number | string }>`
     SELECT s.seconds, s.first, s.last, c.n AS to_come
@@ -270,4 +268,42 @@ export async function ownSumsOfMany(db: Db, asks: OwnAsk[]): Promise<OwnSums[]> 
     shared: { ms: Number(row.seconds ?? 0) * 1000, first: row.first, last: row.last },
     toCome: Number(row.to_come),
   }));
+}
+
+/**
+ * SQLite has no lateral join: each sum is a subquery of its own over the asks (a JSON list), which
+ * are taken apart once; the count is not cut at the most, as a subquery of SQLite's FROM cannot see
+ * the ask, and is cut after.
+ */
+async function ownSumsOfManyOnSqlite(db: Db, asks: OwnAsk[]): Promise<OwnSums[]> {
+  const list = asks.map((a) => [
+    a.memberId, a.instrumentId, a.shared?.from ?? '9999-12-31 23:59:59', a.shared?.to ?? '0001-01-01 00:00:00', a.toCome?.after ?? '9999-12-31 23:59:59',
+  ]);
+  const own = sql`r.member_id = b.member_id AND r.instrument_id = b.instrument_id AND r.state != ${ReservationState.cancelled}`;
+  const { rows } = await sql<{ within: string; across: string | null; to_come: number }>`
+    WITH b AS MATERIALIZED (
+      SELECT j.key AS n, j.value ->> 0 AS member_id, j.value ->> 1 AS instrument_id, j.value ->> 2 AS from_end,
+        j.value ->> 3 AS to_begin, j.value ->> 4 AS after
+      FROM json_each(${JSON.stringify(list)}) AS j
+    )
+    SELECT
+      (SELECT json_array(sum(unixepoch(r."end") - unixepoch(r.begin)), min(r.begin), max(r."end")) FROM reservations r
+        WHERE ${own} AND r."end" > b.from_end AND r."end" < b.to_begin) AS within,
+      (SELECT json_array(unixepoch(r."end") - unixepoch(r.begin), r.begin, r."end") FROM reservations r
+        WHERE ${own} AND r."end" >= b.to_begin ORDER BY r."end" LIMIT 1) AS across,
+      (SELECT count(*) FROM reservations r WHERE ${own} AND r."end" > b.after AND r.begin > b.after) AS to_come
+    FROM b ORDER BY b.n
+  `.execute(db.k);
+  return rows.map((row, i) => {
+    let [seconds, first, last] = JSON.parse(row.within) as [number | null, string | null, string | null];
+    const to = list[i][3] as string;
+    // Of those ending at the range's end or later only the first can begin within it.
+    const across = row.across === null ? undefined : (JSON.parse(row.across) as [number, string, string]);
+    if (across && across[1] < to) {
+      seconds = (seconds ?? 0) + across[0];
+      if (first === null || across[1] < first) first = across[1];
+      last = across[2];
+    }
+    return { shared: { ms: (seconds ?? 0) * 1000, first, last }, toCome: Math.min(row.to_come, asks[i].toCome?.most ?? 0) };
+  });
 }

@@ -127,6 +127,7 @@ async function writeOne(db: Db, booking: Booking): Promise<BookingOutcome> {
 async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   if (db.noOverlapRule) return bookAllUnderOverlapRule(db, batch);
   return transaction(db, async (t) => {
+    await readSumsAhead(t, batch);
     const written: BookingOutcome[] = [];
     for (const booking of batch) written.push(await writeOne(t, booking));
     return written;
