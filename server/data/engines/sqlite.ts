@@ -61,10 +61,8 @@ class SqliteConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statement(query.sql);
     const parameters = query.parameters as unknown[];
-    const T = (globalThis as any).__qt ??= new Map(); const t0 = performance.now();
-    const done = () => { const k = query.sql.slice(0, 120); const e = T.get(k) ?? [0, 0]; e[0]++; e[1] += performance.now() - t0; T.set(k, e); };
-    if (statement.reader) { const rows = statement.all(parameters) as R[]; done(); return { rows }; }
-    const { changes, lastInsertRowid } = statement.run(parameters); done();
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
+    const { changes, lastInsertRowid } = statement.run(parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
