@@ -5,7 +5,9 @@ import { compiledOnce } from '../../platform/compiledOnce';
 import { type Db, transaction } from '../../data/db';
 import { formatLocal } from '../../platform/time';
 import { type BookingRuleRefusal, refusalOfBooking } from '../bookingRules/decide';
-import { countsOwn, noteBooked, refusalOfReservation, spanOf, takeShareTurns } from '../bookingRules/enforce';
+import {
+  countsOwn, holdBooked, knowRules, noteBooked, readSumsAhead, refusalOfReservation, settleHeld, shareKey, spanOf, takeShareTurns,
+} from '../bookingRules/enforce';
 import { namedRulesOf } from '../bookingRules/store';
 import { mailContext } from '../mail/context';
 import { membersReminded, queueReminder } from '../mail/reminders';
@@ -125,6 +127,7 @@ async function writeOne(db: Db, booking: Booking): Promise<BookingOutcome> {
 async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   if (db.noOverlapRule) return bookAllUnderOverlapRule(db, batch);
   return transaction(db, async (t) => {
+    await readSumsAhead(t, batch);
     const written: BookingOutcome[] = [];
     for (const booking of batch) written.push(await writeOne(t, booking));
     return written;
@@ -135,7 +138,7 @@ async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
  * On PostgreSQL: bookings under rules that need no other reservation (notices, hours, days, weekly
  * windows) are decided first and written in one insert; where a share or a count of reservations
  * to come is set, the batch is written in one transaction that holds the members' turns, each
- * booking meeting the ones before it.
+ * booking meeting the ones before it (`writeTogether`).
  */
 async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   const named = new Map<number, Awaited<ReturnType<typeof namedRulesOf>>>();
@@ -150,10 +153,9 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
   });
   if (counted.length > 0) {
     return transaction(db, async (t) => {
+      knowRules(t, named);
       await takeShareTurns(t, counted.map((booking) => booking.reservation));
-      const written: BookingOutcome[] = [];
-      for (const booking of batch) written.push(await writeOne(t, booking));
-      return written;
+      return writeTogether(t, batch);
     });
   }
   const outcomes: BookingOutcome[] = batch.map(({ reservation, now }) => {
@@ -166,6 +168,35 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
   const ids = free.length > 0 ? await insertUnlessOverlap(db, free) : [];
   let next = 0;
   return outcomes.map((outcome) => outcome ?? ids[next++]);
+}
+
+/**
+ * The batch decided in its order, each booking meeting the ones decided before it, and written in
+ * one insert: an insert a booking costs far more, since each one moves the same counts of the
+ * table and of the usage again. A booking the time refuses after all was counted for its member's
+ * later ones: those that a share or a count refused are decided again.
+ */
+async function writeTogether(t: Db, batch: Booking[]): Promise<BookingOutcome[]> {
+  await readSumsAhead(t, batch);
+  const outcomes: BookingOutcome[] = [];
+  const free: number[] = [];
+  for (const [i, { reservation, now }] of batch.entries()) {
+    const refused = reservation.ignoreRules ? undefined : await refusalOfReservation(t, reservation, now);
+    if (refused) outcomes[i] = { refused };
+    else {
+      free.push(i);
+      holdBooked(t, reservation);
+    }
+  }
+  const ids = free.length > 0 ? await insertUnlessOverlap(t, free.map((i) => batch[i])) : [];
+  free.forEach((i, n) => (outcomes[i] = ids[n]));
+  const lost = settleHeld(t, free.map((i) => batch[i].reservation), ids.map((id) => id !== undefined));
+  if (lost.size === 0) return outcomes;
+  for (const [i, outcome] of outcomes.entries()) {
+    const counted = typeof outcome === 'object' && ['weekly-share', 'reservations-to-come'].includes(outcome.refused.code);
+    if (counted && lost.has(shareKey(batch[i].reservation))) outcomes[i] = await writeOne(t, batch[i]);
+  }
+  return outcomes;
 }
 
 /**

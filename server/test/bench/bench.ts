@@ -36,6 +36,8 @@ const TABLE_ROWS = 2_000;
 const PAST_ROWS = 100_000;
 const LIST_INSTRUMENTS = 10;
 const OWN_ROWS = 1_000;
+// The rules' cases book as a lab does, each booking by one of these members in turn.
+const BOOKERS = Array.from({ length: 50 }, (_, i) => `member${i}@bench.test`);
 // The limits as a server without settings has them: the sign-in cases meet the real limiter.
 const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
   (Object.keys(LIMIT_SETTINGS) as (keyof typeof LIMIT_SETTINGS)[]).map((key) => [LIMIT_SETTINGS[key], String(DEFAULT_LIMITS[key])]),
@@ -58,6 +60,8 @@ type Case = {
   warmUp?: number;
   /** Sent besides the session's, e.g. a calendar's If-None-Match. */
   headers?: Record<string, string>;
+  /** Request i is sent by sessions[i % length] when given, instead of `session`. */
+  sessions?: Session[];
 };
 type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
 
@@ -81,7 +85,7 @@ async function seed(db: Db): Promise<void> {
       });
     }
     const ids = await Promise.all(codes.map(async (code) => (await findInstrument(t, code))!.id));
-    for (const email of ['reader@bench.test', 'booker@bench.test', 'owner@bench.test']) {
+    for (const email of ['reader@bench.test', 'booker@bench.test', 'owner@bench.test', ...BOOKERS]) {
       await insertMember(t, {
         labId: 1, email, name: email, phone: '+1 555 0100', passwordHash: hash, approved: true, createdAt: new Date(),
       });
@@ -167,11 +171,15 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
   const loads = Array.from({ length: threads }, (_, t) => {
     const requests = Math.floor(c.requests / threads) + (t < c.requests % threads ? 1 : 0);
     const first = t * Math.floor(c.requests / threads) + Math.min(t, c.requests % threads);
+    const members = c.sessions?.length ?? 0;
     return loadThread({
       origin: server.origin,
       method: c.method,
       path: `/api/member/${c.path}`,
       headers: { ...headersOf(c.session), ...c.headers },
+      headerSets: c.sessions?.map((session) => ({ ...headersOf(session), ...c.headers })),
+      who: members > 0 ? Array.from({ length: requests }, (_, i) => (first + i) % members) : undefined,
+      warmWho: members > 0 ? Array.from({ length: warm }, (_, i) => (t * warm + i) % members) : undefined,
       bodies: c.body && Array.from({ length: requests }, (_, i) => c.body!(first + i)),
       warmBodies: c.warmBody && Array.from({ length: warm }, (_, i) => c.warmBody!(t * warm + i)),
       warmRequests: warm,
@@ -200,11 +208,11 @@ function bookings(day: number) {
   return (i: number) => JSON.stringify({ begin: formatLocal(slot(day, i)), end: formatLocal(slot(day, i + 1)) });
 }
 
-// Every rule, each with room for the bench's bookings: the last five minutes of each day are a
-// weekly window, which the bookings of `ruledBookings` leave out.
+// Every rule, each with room for the bench's bookings, spread over BOOKERS: the last five minutes of
+// each day are a weekly window, which the bookings of `spacedBookings` leave out.
 const EVERY_RULE: BookingRules = {
-  weekHours: 168,
-  reservationsToCome: 100_000,
+  weekHours: 10,
+  reservationsToCome: 1_000,
   bookingNotice: 30,
   cancelNotice: 60,
   openingHours: Array.from({ length: 7 }, () => ({ from: 0, to: 24 * 60 })),
@@ -213,7 +221,7 @@ const EVERY_RULE: BookingRules = {
 };
 
 /**
- * Five minutes every `apart` minutes from day `day` on, `offset` minutes in, as one member books
+ * Five minutes every `apart` minutes from day `day` on, `offset` minutes in, as members book
  * under a share; never in the weekly window of EVERY_RULE.
  */
 function spacedBookings(day: number, apart: number, offset = 0) {
@@ -224,11 +232,11 @@ function spacedBookings(day: number, apart: number, offset = 0) {
   };
 }
 
-type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session };
+type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session; members: Session[] };
 /** The owner's calendar feed: its path below the member API and its current tag. */
 type Feed = { path: string; etag: string };
 
-function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case[] {
+function cases({ reader, booker, owner, anonymous, members }: Sessions, feed: Feed): Case[] {
   const read = (name: string, path: string, requests: number, concurrency: number, session = reader): Case => ({
     name, method: 'GET', path, session, requests, concurrency, expect: 200,
   });
@@ -253,13 +261,14 @@ function cases({ reader, booker, owner, anonymous }: Sessions, feed: Feed): Case
     read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
     read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
-    // The same bookings without and with every rule set; from the day after tomorrow on, where the
-    // booking notice never meets them, and the warm-up's between the measured ones.
+    // The same bookings by the same members without and with every rule set; from the day after
+    // tomorrow on, where the booking notice never meets them, and the warm-up's between the measured ones.
     ...(['no rule', 'every rule set'] as const).flatMap((rules) => {
       const [one, hundred] = rules === 'no rule' ? ['SPACED', 'SPACED100'] : ['RULES', 'RULES100'];
+      const spaced = { sessions: members };
       return [
-        { ...book(`booking, an hour apart, ${rules}`, one, 2, 1_000, 1), body: spacedBookings(2, 60), warmBody: spacedBookings(2, 60, 30) },
-        { ...book(`booking, 100 clients, 50 min apart, ${rules}`, hundred, 2, 10_000, 100), body: spacedBookings(2, 50), warmBody: spacedBookings(2, 50, 25) },
+        { ...book(`booking, an hour apart, ${rules}`, one, 2, 1_000, 1), ...spaced, body: spacedBookings(2, 60), warmBody: spacedBookings(2, 60, 30) },
+        { ...book(`booking, 100 clients, 50 min apart, ${rules}`, hundred, 2, 10_000, 100), ...spaced, body: spacedBookings(2, 50), warmBody: spacedBookings(2, 50, 25) },
       ];
     }),
     read(`table of ${TABLE_ROWS} reservations, opening hours set`, 'instrument/RULED/booking/', 2_000, 16),
@@ -299,6 +308,7 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       booker: await signIn(server, 'booker@bench.test'),
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
+      members: await Promise.all(BOOKERS.map((email) => signIn(server!, email))),
     };
     const feed = await feedOf(server, sessions.owner);
     const figures = new Map<string, Figures>();
@@ -377,7 +387,7 @@ async function main() {
   }
 
   const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
+  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none, members: [] }, { path: '', etag: '' }).map((c) => c.name);
   // Of a run of some cases only, the goals of those.
   const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
   const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));

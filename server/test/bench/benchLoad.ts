@@ -11,6 +11,10 @@ export type LoadShare = {
   method: 'GET' | 'POST';
   path: string;
   headers: Record<string, string>;
+  /** Headers that request i sends instead, by its index in `who` (and `warmWho` for the warm-up): members of their own. */
+  headerSets?: Record<string, string>[];
+  who?: number[];
+  warmWho?: number[];
   /** One body per request of this share, or none for reads; the same for the warm-up. */
   bodies?: string[];
   warmBodies?: string[];
@@ -151,9 +155,9 @@ export function loadThread(share: LoadShare): LoadThread {
 }
 
 /** The request's bytes, with its body (if any). */
-function requestBytes(share: LoadShare, url: URL, body: string | undefined): Buffer {
+function requestBytes(share: LoadShare, url: URL, body: string | undefined, headers = share.headers): Buffer {
   const lines = [`${share.method} ${share.path} HTTP/1.1`, `host: ${url.host}`];
-  for (const [name, value] of Object.entries(share.headers)) lines.push(`${name}: ${value}`);
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   if (body !== undefined) lines.push(`content-length: ${Buffer.byteLength(body)}`);
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n${body ?? ''}`);
 }
@@ -165,13 +169,14 @@ async function run(share: LoadShare): Promise<LoadResult> {
   let latencies: number[] = [];
   let failures = 0;
   let firstFailure: string | undefined;
-  const phase = async (requests: number, bodies: string[] | undefined) => {
+  const headersOf = (who: number[] | undefined, i: number) => (who && share.headerSets ? share.headerSets[who[i]] : share.headers);
+  const phase = async (requests: number, bodies: string[] | undefined, who: number[] | undefined) => {
     let next = 0;
     await Promise.all(
       connections.map(async (connection) => {
         while (next < requests) {
           const i = next++;
-          const request = bodies ? requestBytes(share, url, bodies[i]) : bare!;
+          const request = bodies ? requestBytes(share, url, bodies[i], headersOf(who, i)) : bare!;
           const started = performance.now();
           const answer = await connection.send(request);
           latencies.push(performance.now() - started);
@@ -183,14 +188,14 @@ async function run(share: LoadShare): Promise<LoadResult> {
       }),
     );
   };
-  await phase(share.warmRequests, share.warmBodies);
+  await phase(share.warmRequests, share.warmBodies, share.warmWho);
   // Only the measured requests count; the warm-up may set the scene (a sign-in limit reached).
   latencies = [];
   failures = 0;
   firstFailure = undefined;
   await go();
   const started = epochNow();
-  await phase(share.requests, share.bodies);
+  await phase(share.requests, share.bodies, share.who);
   const ended = epochNow();
   for (const connection of connections) connection.close();
   return { latencies, failures, firstFailure, started, ended };
