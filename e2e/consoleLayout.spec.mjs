@@ -141,7 +141,7 @@ spec.test('every console page fits the window and breaks no word, date, button o
     await visit(MEMBER.name, MEMBER.name, 'member');
     // The end date's label shows "until"; a screen reader also hears the instrument's name.
     const until = page.getByLabel(`until (${LONG.name})`, { exact: true });
-    const label = page.locator(`label[for="${await until.getAttribute('id')}"]`);
+    const label = until.locator('xpath=ancestor::label');
     assert.equal(await label.evaluate((l) => [...l.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.data).join('')), 'until');
     assert.ok((await label.getByText(LONG.name).boundingBox()).width <= 1, "the instrument's name in the label is not shown");
 

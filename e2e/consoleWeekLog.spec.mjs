@@ -19,13 +19,21 @@ const spec = browserSpec('console week and log', async (app) => {
   await createLab(app, LAB);
   for (const member of MEMBERS) await addMember(app, LAB.number, member);
   await addAdministrator(app, LAB.number, ADMIN);
-  const day = new Date(Date.now() + 24 * 60 * 60 * 1000);
-  const two = (n) => String(n).padStart(2, '0');
-  const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  const date = nextMonday();
   await app.admin(['authorise', '--lab', LAB.number, '--email', MEMBERS[0].email, '--instrument', 'CRYO-EM']);
   await app.admin(['add-booking', '--instrument', 'CRYO-EM', '--email', MEMBERS[0].email, '--begin', `${date} 09:05`, '--end', `${date} 11:30`]);
   await app.admin(['set-maintenance', '--instrument', 'CRYO-EM', '--by', ADMIN.email, '--from', `${date} 13:10`, '--to', `${date} 15:20`, '--reason', 'Lens cleaning']);
+  // Set after the booking, which they leave as it is.
+  await app.admin(['edit-instrument', '--instrument', 'CRYO-EM', '--opening-hours', 'Mon 07:00-20:00', '--recurring-maintenance', 'Mon 16:00-17:00 Detector check']);
 });
+
+/** The Monday after today: always in next week, and within the 7 days that can be booked. */
+function nextMonday() {
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 7 - ((now.getDay() + 6) % 7));
+  const two = (n) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
 
 const fits = async (page) => assert.ok((await page.evaluate(() => document.documentElement.scrollWidth)) <= PHONE.width, 'the page fits 390 px');
 
@@ -37,12 +45,16 @@ spec.test('by mouse at 1280 px: the week shows the reservation, "Authorise membe
   await page.getByRole('link', { name: 'Cryo microscope', exact: true }).click();
   await page.getByRole('link', { name: 'Week', exact: true }).click();
   await heading(page, 'Week of Cryo microscope').waitFor();
+  await page.getByRole('link', { name: 'Next week', exact: true }).click();
   await page.getByRole('link', { name: /^09:05–10:00 Ola Member \(Booked\)$/ }).waitFor();
   await page.getByText('13:10–14:00 Maintenance: Lens cleaning', { exact: true }).waitFor();
   await page.getByText('14:00–15:00 Maintenance: Lens cleaning', { exact: true }).waitFor();
+  await page.getByText('16:00–17:00 Maintenance: Detector check', { exact: true }).waitFor();
+  await page.getByText('06:00–07:00 Closed', { exact: true }).waitFor();
+  await page.getByText('20:00–21:00 Closed', { exact: true }).waitFor();
   await app.shot(page, 'week');
-  await page.getByRole('link', { name: 'Next week', exact: true }).click();
   await page.getByRole('link', { name: 'This week', exact: true }).click();
+  await page.getByRole('link', { name: 'Next week', exact: true }).click();
   await page.getByRole('link', { name: /^09:05–10:00 Ola Member/ }).click();
   await heading(page, 'Reservations').waitFor();
 
@@ -76,16 +88,22 @@ spec.test('by keyboard at 390 px: the week a day a row, and the log filtered by 
   await tabTo(page, page.getByRole('link', { name: 'Week', exact: true }));
   await page.keyboard.press('Enter');
   await heading(page, 'Week of Cryo microscope').waitFor();
+  await fits(page);
+  await tabTo(page, page.getByRole('link', { name: 'Next week', exact: true }));
+  await page.keyboard.press('Enter');
   await page.getByRole('link', { name: /^09:05–11:30 Ola Member \(Booked\)$/ }).waitFor();
   // A day a row names each reservation and window once, whole.
   await page.getByText('13:10–15:20 Maintenance: Lens cleaning', { exact: true }).waitFor();
   assert.equal(await page.getByText(/Maintenance: Lens cleaning$/).filter({ visible: true }).count(), 1);
   assert.equal(await page.getByRole('link', { name: /Ola Member/ }).filter({ visible: true }).count(), 1);
+  await page.getByText('16:00–17:00 Maintenance: Detector check', { exact: true }).waitFor();
+  await page.getByText('00:00–07:00 Closed', { exact: true }).waitFor();
+  await page.getByText('20:00–24:00 Closed', { exact: true }).waitFor();
   await app.shot(page, 'week at 390 px');
   await fits(page);
-  await tabTo(page, page.getByRole('link', { name: 'Next week', exact: true }));
+  await tabTo(page, page.getByRole('link', { name: 'Previous week', exact: true }));
   await page.keyboard.press('Enter');
-  await page.getByRole('link', { name: 'Previous week', exact: true }).waitFor();
+  await page.locator('a[aria-current="page"]', { hasText: 'This week' }).waitFor();
   await fits(page);
 
   await page.goto(`${app.origin}/admin/log`);

@@ -83,7 +83,7 @@ describe('"All instruments" on a member\'s page', () => {
   test('authorises the member for every instrument of the lab through one day', async () => {
     const dee = await idOf('members', 'email', 'dee@lab.test');
     await admin.get(`/admin/members/${dee}`);
-    expect(admin.last!.text).toContain('<label for="a-all">All instruments</label>');
+    expect(admin.last!.text).toContain('<label><input type="checkbox" name="all" value="yes"/>All instruments</label>');
     const saved = await admin.post(`/admin/members/${dee}`, { action: 'save', all: 'yes', 'until-all': '2030-03-31' });
     expect(notice(await admin.follow(saved))).toBe('The authorisations of dee@lab.test were saved.');
     expect(await held('dee@lab.test')).toEqual(['NMR 2030-03-31', 'SEM 2030-03-31', 'XRD 2030-03-31']);

@@ -91,6 +91,43 @@ describe('an instrument\'s week', () => {
     expect(page.text).toContain('Free all day.');
   });
 
+  test('draws the booking rules\' closed hours, closed days and weekly maintenance as the member\'s table has them', async () => {
+    const nmr = (await lab.db.k.selectFrom('instruments').select('id').where('code', '=', 'NMR').executeTakeFirstOrThrow()).id;
+    // Booked before the rules: the closed evening keeps clear of it.
+    await lab.reserve('NMR', 'ann@lab.test', '2030-01-17 17:30:00', '2030-01-17 19:00:00');
+    await runTool(lab, 'edit-instrument', '--instrument', 'NMR', '--opening-hours', 'Mon-Fri 08:00-18:00', '--closed-days', '2030-01-16',
+      '--recurring-maintenance', 'Tue 07:00-09:00 Detector check');
+    const page = await admin.get(`/admin/instruments/${nmr}/week`);
+    expect(page.status).toBe(200);
+    // Day (0 for Monday), hour, and the cell as a wide screen shows it.
+    const cells: [number, number, string][] = [
+      [0, 7, '07:00–08:00 Closed'],
+      [0, 8, ''],
+      [1, 8, '08:00–09:00 Maintenance: Detector check'],
+      [2, 12, '12:00–13:00 Closed'],
+      [3, 18, '18:00–19:00 ann (Booked)'],
+      [3, 19, '19:00–20:00 Closed'],
+    ];
+    expect(cells.map(([day, hour]) => [day, hour, cellOf(page.text, day, hour)])).toEqual(cells);
+    expect(dayListOf(page.text, 1)).toEqual(['00:00–07:00 Closed', '07:00–09:00 Maintenance: Detector check', '18:00–24:00 Closed']);
+    expect(dayListOf(page.text, 2)).toEqual(['00:00–24:00 Closed']);
+    expect(dayListOf(page.text, 3)).toEqual(['00:00–08:00 Closed', '17:30–19:00 ann (Booked)', '19:00–24:00 Closed']);
+    // Weekends are not named: open all day.
+    expect(dayListOf(page.text, 5)).toEqual([]);
+    // The member's table (from today on) has the same blocks.
+    await runTool(lab, 'authorise', '--lab', '100', '--email', 'ann@lab.test', '--instrument', 'NMR');
+    const table = await (await lab.member('ann@lab.test')).get('instrument/NMR/booking/');
+    const blocks = (table.body as { data: { begin: string; end: string; user_name: string }[] }).data
+      .filter((row) => row.begin >= '2030-01-15 12:00:00' && row.begin < '2030-01-19 00:00:00')
+      .map((row) => `${row.begin}–${row.end} ${row.user_name}`);
+    expect(blocks).toEqual([
+      '2030-01-15 18:00:00–2030-01-17 08:00:00 Closed',
+      '2030-01-17 17:30:00–2030-01-17 19:00:00 ann',
+      '2030-01-17 19:00:00–2030-01-18 08:00:00 Closed',
+      '2030-01-18 18:00:00–2030-01-19 00:00:00 Closed',
+    ]);
+  });
+
   test('"Previous week", "This week" and "Next week" lead to their weeks', async () => {
     const page = await admin.get(`/admin/instruments/${xrd}/week`);
     expect(page.text).toContain(`<a href="/admin/instruments/${xrd}/week?week=2030-01-07">Previous week</a>`);

@@ -144,28 +144,31 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
             <Version value={member.version} />
             <fieldset>
               <legend>Instruments this member may book; an end date is the last day.</legend>
+              {/* Each control inside its label: no ids to name them, on a page of 50 instruments. */}
               <div className="grant">
-                <input type="checkbox" id="a-all" name={form.all.name} value={form.all.value} />
-                <label htmlFor="a-all">{form.all.label}</label>
-                <label htmlFor="u-all">
-                  until<span className="quiet"> (all instruments)</span>
+                <label>
+                  <input type="checkbox" name={form.all.name} value={form.all.value} />
+                  {form.all.label}
                 </label>
-                <input type="date" id="u-all" name={form.allUntil} />
+                <label>
+                  until<span className="quiet"> (all instruments)</span>
+                  <input type="date" name={form.allUntil} />
+                </label>
               </div>
               {instruments.map((instrument) => {
                 const held = authorised.has(instrument.id);
                 const until = authorised.get(instrument.id) ?? '';
                 return (
                   <div className="grant" key={instrument.id}>
-                    <input type="checkbox" id={`a${instrument.id}`} name={form.instrument} value={instrument.id} defaultChecked={held} />
-                    <label htmlFor={`a${instrument.id}`}>
+                    <label>
+                      <input type="checkbox" name={form.instrument} value={instrument.id} defaultChecked={held} />
                       {visible(instrument.name)}
                       {instrument.retired_at === null ? '' : ' (retired)'}
                     </label>
-                    <label htmlFor={`u${instrument.id}`}>
+                    <label>
                       until<span className="quiet">{` (${visible(instrument.name)})`}</span>
+                      <input type="date" name={form.until(instrument).name} defaultValue={until || undefined} />
                     </label>
-                    <input type="date" id={`u${instrument.id}`} name={form.until(instrument).name} defaultValue={until || undefined} />
                     {held && until !== '' && until < today ? <span className="ended"> ended</span> : null}
                   </div>
                 );
@@ -183,7 +186,7 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
         {upcoming.length === 0 ? (
           <p>None.</p>
         ) : (
-          <form method="post" action={action}>
+          <form method="post" action={action} className="cancels">
             <Csrf token={frame.csrf} />
             <DataTable
               caption="Reservations to come"
@@ -194,14 +197,10 @@ export function MemberPage({ frame, view }: { frame: Frame; view: MemberView }) 
                   <th scope="row" id={`r${r.id}`}>
                     {visible(r.instrument_name)}
                   </th>
-                  <td id={`b${r.id}`}>
-                    <time>{r.begin.slice(0, 16)}</time>
-                  </td>
+                  <td id={`b${r.id}`}>{r.begin.slice(0, 16)}</td>
+                  <td>{r.end.slice(0, 16)}</td>
                   <td>
-                    <time>{r.end.slice(0, 16)}</time>
-                  </td>
-                  <td>
-                    <button type="submit" name={CANCEL_RESERVATION} value={r.id} className="secondary" aria-describedby={`r${r.id} b${r.id}`}>
+                    <button type="submit" name={CANCEL_RESERVATION} value={r.id} aria-describedby={`r${r.id} b${r.id}`}>
                       Cancel
                     </button>
                   </td>

@@ -2,7 +2,7 @@ import { describe, expect, test } from '@jest/globals';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { type HourKind, type WeekItem, addDays, mondayOf, readWeek, weekGrid } from './weekGrid';
+import { type HourKind, type WeekItem, addDays, mondayOf, readWeek, ruleItems, weekGrid } from './weekGrid';
 
 const MONDAY = '2030-01-14';
 const plain = (): HourKind[] => Array(24).fill('once');
@@ -94,6 +94,44 @@ describe('across a clock change', () => {
     const night = booked('2030-03-30 22:00:00', '2030-03-31 04:00:00');
     const hours = inBerlin(`m.weekGrid('2030-03-25', [${JSON.stringify(night)}])[6].hours.slice(0, 5).map((h) => [h.kind, h.pieces.length])`);
     expect(hours).toEqual([['once', 1], ['once', 1], ['skipped', 0], ['once', 1], ['once', 0]]);
+  });
+});
+
+describe('the booking rules\' blocks of a week', () => {
+  const open = { from: 8 * 60, to: 18 * 60 };
+  const rules = {
+    weekHours: null, reservationsToCome: null, bookingNotice: null, cancelNotice: null,
+    openingHours: Array(7).fill(open), closedDays: [], recurringMaintenance: [{ weekday: 7, from: 60, to: 4 * 60, reason: 'Night check' }],
+  };
+  const spans = (items: WeekItem[]) => items.map((item) => `${item.begin}–${item.end} ${item.kind === 'maintenance' ? item.reason : item.kind}`);
+
+  test('keep eight o\'clock on the days the clocks change, the night across midnight one block', () => {
+    const [spring, autumn] = inBerlin(`[m.ruleItems(${JSON.stringify(rules)}, '2030-03-25', []), m.ruleItems(${JSON.stringify(rules)}, '2030-10-21', [])]`) as WeekItem[][];
+    expect(spans(spring).slice(-4)).toEqual([
+      '2030-03-30 18:00:00–2030-03-31 01:00:00 closed',
+      '2030-03-31 01:00:00–2030-03-31 04:00:00 Night check',
+      '2030-03-31 04:00:00–2030-03-31 08:00:00 closed',
+      '2030-03-31 18:00:00–2030-04-01 00:00:00 closed',
+    ]);
+    expect(spans(autumn).slice(-4)).toEqual([
+      '2030-10-26 18:00:00–2030-10-27 01:00:00 closed',
+      '2030-10-27 01:00:00–2030-10-27 04:00:00 Night check',
+      '2030-10-27 04:00:00–2030-10-27 08:00:00 closed',
+      '2030-10-27 18:00:00–2030-10-28 00:00:00 closed',
+    ]);
+  });
+
+  test('keep clear of reservations and maintenance windows, not of cancelled reservations', () => {
+    const items: WeekItem[] = [
+      booked('2030-01-14 17:00:00', '2030-01-14 19:30:00'),
+      booked('2030-01-15 06:00:00', '2030-01-15 07:00:00', 2, 2),
+      { kind: 'maintenance', id: 3, begin: '2030-01-15 07:00:00', end: '2030-01-15 08:30:00', reason: 'Lens cleaning' },
+    ];
+    expect(spans(ruleItems({ ...rules, recurringMaintenance: [] }, MONDAY, items)).slice(0, 3)).toEqual([
+      '2030-01-14 00:00:00–2030-01-14 08:00:00 closed',
+      '2030-01-14 19:30:00–2030-01-15 07:00:00 closed',
+      '2030-01-15 18:00:00–2030-01-16 08:00:00 closed',
+    ]);
   });
 });
 

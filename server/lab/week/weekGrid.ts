@@ -4,8 +4,13 @@
 // as the clock shows it, so the day the clocks go forward has an hour that never comes, and the
 // day they go back has one that comes twice (its two passes share the row, as the stored times
 // cannot tell them apart). An hour that never comes stays empty.
+import { ReservationState } from '../../../contract/reservationState';
 import { HOUR_MS, SLICE_MINUTES } from '../../../contract/time';
 import type { Db } from '../../data/db';
+import { formatLocal, parseLocal } from '../../platform/time';
+import { ruleBlocks } from '../bookingRules/blocks';
+import type { BookingRules } from '../bookingRules/rules';
+import { rulesOf } from '../bookingRules/store';
 import { timeValue } from '../usage/usage';
 
 export const DAYS_IN_WEEK = 7;
@@ -13,7 +18,8 @@ export const SLICES_IN_HOUR = 60 / SLICE_MINUTES;
 
 export type WeekItem =
   | { kind: 'reservation'; id: number; begin: string; end: string; memberName: string; state: number }
-  | { kind: 'maintenance'; id: number; begin: string; end: string; reason: string }
+  // A weekly window of the booking rules has no id.
+  | { kind: 'maintenance'; id: number | null; begin: string; end: string; reason: string }
   | { kind: 'closed'; begin: string; end: string };
 
 /** The part of an item in one cell: slices `from` to before `to` of the hour (0 to 12). */
@@ -118,11 +124,31 @@ export function readWeek(text: unknown, { today, lastBookableDay }: { today: str
   return { monday };
 }
 
-/** The instrument's reservations and maintenance windows that share time with the week from `monday`. */
+const moment = (time: string) => parseLocal(time)?.date.getTime() ?? 0;
+
+/**
+ * The rules' closed hours and days and weekly windows of the week from `monday`, as the member's
+ * table has them: clear of the reservations (cancelled ones aside) and maintenance windows.
+ */
+export function ruleItems(rules: BookingRules, monday: string, items: readonly WeekItem[]): WeekItem[] {
+  const [year, month, date] = monday.split('-').map(Number);
+  const taken = items
+    .filter((item) => item.kind !== 'reservation' || item.state !== ReservationState.cancelled)
+    .map((item) => ({ begin: moment(item.begin), end: moment(item.end) }));
+  return ruleBlocks(rules, new Date(year, month - 1, date), DAYS_IN_WEEK, taken).map((block): WeekItem => {
+    const [begin, end] = [formatLocal(new Date(block.begin)), formatLocal(new Date(block.end))];
+    return block.reason === null ? { kind: 'closed', begin, end } : { kind: 'maintenance', id: null, begin, end, reason: block.reason };
+  });
+}
+
+/**
+ * The instrument's reservations, maintenance windows and the blocks of its booking rules that
+ * share time with the week from `monday`.
+ */
 export async function weekItems(db: Db, instrumentId: number, monday: string): Promise<WeekItem[]> {
   const from = `${monday} 00:00:00`;
   const to = `${addDays(monday, DAYS_IN_WEEK)} 00:00:00`;
-  const [reservations, windows] = await Promise.all([
+  const [reservations, windows, rules] = await Promise.all([
     db.k
       .selectFrom('reservations as r')
       .innerJoin('members as m', 'm.id', 'r.member_id')
@@ -140,9 +166,11 @@ export async function weekItems(db: Db, instrumentId: number, monday: string): P
       .where('begin', '<', timeValue(db, to))
       .where('end', '>', timeValue(db, from))
       .execute(),
+    rulesOf(db, instrumentId),
   ]);
-  return [
+  const items = [
     ...windows.map((w): WeekItem => ({ kind: 'maintenance', id: w.id, begin: String(w.begin), end: String(w.end), reason: w.reason })),
     ...reservations.map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
   ];
+  return [...ruleItems(rules, monday, items), ...items];
 }
