@@ -49,6 +49,43 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
   };
 }
 
+/** What the line of an answered request holds; `path` as it may be shown (no query, secrets masked). */
+export type AnsweredRequest = { id: string; method: string; route: string; path: string; status: number; ms: number };
+
+/**
+ * Writes the line of each answered request, the same line pino would write for these fields, but
+ * built by hand: pino's general path (its formatting and redaction) costs the cheapest request a
+ * sixth of its time. Only the fields named are written, none of which holds a secret. Returns
+ * nothing while the logger leaves out `info` lines, so that the caller builds no line either.
+ */
+export function requestLog(logger: Logger): ((request: AnsweredRequest) => void) | undefined {
+  if (!logger.isLevelEnabled('info')) return undefined;
+  const internals = logger as unknown as Record<symbol, unknown>;
+  const stream = internals[pino.symbols.streamSym] as DestinationStream;
+  // The logger's own fields (pid, hostname), as pino writes them after the time.
+  const own = internals[pino.symbols.chindingsSym] as string;
+  const routes = new Map<string, string>();
+  let second = -1;
+  let secondText = '';
+  return ({ id, method, route, path, status, ms }) => {
+    // Only the milliseconds change between most lines: the rest of the time is written once a second.
+    const now = Date.now();
+    if (Math.floor(now / 1000) !== second) {
+      second = Math.floor(now / 1000);
+      secondText = new Date(second * 1000).toISOString().slice(0, 20);
+    }
+    const time = `${secondText}${String(now % 1000).padStart(3, '0')}Z`;
+    let routeJson = routes.get(route);
+    if (routeJson === undefined) routes.set(route, (routeJson = JSON.stringify(route)));
+    const pathJson = JSON.stringify(path);
+    // The message's escapes are the path's own: a JSON text escapes each character alone.
+    stream.write(
+      `{"level":"info","time":"${time}"${own},"reqId":${JSON.stringify(id)},"method":"${method}","route":${routeJson},` +
+        `"path":${pathJson},"status":${status},"ms":${ms},"msg":"${method} ${pathJson.slice(1, -1)} ${status} ${ms.toFixed(1)}ms"}\n`,
+    );
+  };
+}
+
 /** A logger writing to `destination`; a test hands its own stream to read the lines back. */
 export function logTo(destination: DestinationStream, level: LogLevel = 'info'): Logger {
   return pino(loggerOptions(level), destination);

@@ -28,7 +28,8 @@ import { type BookingRules, NO_RULES } from '../../lab/bookingRules/rules';
 import { writeRules } from '../../lab/bookingRules/store';
 
 const PASSWORD = 'bench password';
-const QUIET = 'SQLite, 1 process, no log or figures';
+const SIDE_BY_SIDE = 'log and figures on / off';
+const SIDE_BY_SIDE_ROUNDS = 4;
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
@@ -280,10 +281,18 @@ const chosenPrefixes = process.argv.slice(2);
 const chosen = ({ name }: { name: string }) =>
   chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
 
-async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
+type Started = { server: TestServer; sessions: Sessions; feed: Feed; location: string; stop(): Promise<void> };
+
+/** A server of the setting on a database of its own with the bench's lab, its members signed in. */
+async function startSetting(setting: Setting): Promise<Started> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const database = await createTestDatabase(dir, { sqlite: setting.sqlite });
   let server: TestServer | undefined;
+  const stop = async () => {
+    await server?.stop();
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const db = await openDatabase(database.location);
     await seed(db);
@@ -300,26 +309,62 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
-    const feed = await feedOf(server, sessions.owner);
+    return { server, sessions, feed: await feedOf(server, sessions.owner), location: database.location, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
+  const { server, sessions, feed, location, stop } = await startSetting(setting);
+  try {
     const figures = new Map<string, Figures>();
     for (const c of cases(sessions, feed).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     if (setting.workers === 1 && chosen({ name: BACKUP_CASES.quiet })) {
-      const book = (day: number) => measure(server!, {
+      const book = (day: number) => measure(server, {
         name: 'backup', method: 'POST', path: 'instrument/BOOK/booking/', session: sessions.booker, requests: 5_000, concurrency: 100,
         expect: 201, body: bookings(day), warmBody: bookings(day + 100),
       }, 1);
-      const backup = await benchBackup(database.location, book);
+      const backup = await benchBackup(location, book);
       figures.set(BACKUP_CASES.quiet, backup.quiet);
       figures.set(BACKUP_CASES.during, backup.during);
       backupFigures.set(setting.name, backup);
     }
     return figures;
   } finally {
-    await server?.stop();
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
+  }
+}
+
+/**
+ * The cases named on two servers at once, taking turns (each first in every other round), so that
+ * a machine that others load meanwhile weighs on both alike.
+ */
+async function runSideBySide(settings: [Setting, Setting], names: string[]): Promise<Map<string, [Figures, Figures][]>> {
+  const started: Started[] = [];
+  try {
+    for (const setting of settings) started.push(await startSetting(setting));
+    const rounds = new Map<string, [Figures, Figures][]>();
+    for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
+      for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
+        if (!names.includes(c.name)) continue;
+        const pair: Figures[] = [];
+        for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) {
+          const { sessions, feed, server } = started[which];
+          const own = cases(sessions, feed)[i];
+          // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
+          const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
+          pair[which] = await measure(server, inRound, 1);
+        }
+        rounds.set(c.name, [...(rounds.get(c.name) ?? []), [pair[0], pair[1]]]);
+      }
+    }
+    return rounds;
+  } finally {
+    for (const one of started) await one.stop();
   }
 }
 
@@ -353,8 +398,6 @@ function printTable(setting: Setting, figures: Map<string, Figures>) {
 async function main() {
   const settings: Setting[] = [
     { name: 'SQLite, 1 process', workers: 1, sqlite: true },
-    // The same, side by side, without the log's lines and the figures' counting.
-    { name: QUIET, workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
@@ -367,8 +410,11 @@ async function main() {
   }
   const load = loadavg().map((n) => n.toFixed(1)).join(' ');
   console.log(`${CORES} cores (load average ${load} before the run); ${LOAD_THREADS} load threads; the same data in every setting.`);
+  const none = { csrf: '', session: '' };
+  const caseNames = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
   const results: [Setting, Map<string, Figures>][] = [];
   for (const setting of settings) {
+    if (!caseNames.some((name) => chosen({ name })) && !chosen({ name: BACKUP_CASES.quiet })) continue;
     const before = cpuTicks();
     const figures = await runSetting(setting);
     printTable(setting, figures);
@@ -376,21 +422,38 @@ async function main() {
     results.push([setting, figures]);
   }
 
-  const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none }, { path: '', etag: '' }).map((c) => c.name);
-  // Of a run of some cases only, the goals of those.
-  const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
-  const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
-  console.log('\nGoals');
-  const [single, quiet, many] = results.map(([, figures]) => figures);
-  for (const prefix of [list, nameOf('booking, 100')]) {
-    const [on, off] = [get(single, prefix), get(quiet, prefix)];
-    if (!on || !off) continue;
-    const cost = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
-    console.log(
-      `  log and figures on / off, ${prefix}: p50 ${cost(on.p50, off.p50)}, req/s ${cost(off.rps, on.rps)} fewer (goal: at most 5%)`,
-    );
+  // The cost of the log's lines and the figures' counting: the same server without them, side by side.
+  const [list, table] = caseNames;
+  const costNames = [list, 'booking, 100 clients'];
+  const sideBySide = costNames.some((name) => chosen({ name })) || chosen({ name: SIDE_BY_SIDE })
+    ? await runSideBySide([
+      { name: 'SQLite, 1 process', workers: 1, sqlite: true },
+      { name: 'SQLite, 1 process, no log or figures', workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
+    ], costNames)
+    : new Map<string, [Figures, Figures][]>();
+  const cost = (a: number, b: number) => ((a - b) / b) * 100;
+  const percent = (n: number) => `${n.toFixed(1)}%`;
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+  for (const [name, rounds] of sideBySide) {
+    console.log(`\n${SIDE_BY_SIDE}, SQLite, 1 process: ${name}, ${rounds.length} rounds taking turns`);
+    rounds.forEach(([on, off], i) => {
+      console.log(
+        `  round ${i + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
+          `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}`,
+      );
+    });
   }
+
+  // Of a run of some cases only, the goals of those.
+  const get = (figures: Map<string, Figures> | undefined, name: string | undefined) => (name ? figures?.get(name) : undefined);
+  const nameOf = (prefix: string) => [...(results[0]?.[1].keys() ?? [])].find((name) => name.startsWith(prefix));
+  console.log('\nGoals');
+  for (const [name, rounds] of sideBySide) {
+    const fewer = median(rounds.map(([on, off]) => cost(off.rps, on.rps)));
+    const slower = median(rounds.map(([on, off]) => cost(on.p50, off.p50)));
+    console.log(`  ${SIDE_BY_SIDE}, ${name}: p50 ${percent(slower)}, req/s ${percent(fewer)} fewer, median of ${rounds.length} rounds (goal: at most 5%)`);
+  }
+  const [single, many] = results.map(([, figures]) => figures);
   const [singleList, manyList] = [get(single, list), get(many, list)];
   if (singleList && manyList) {
     console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);
