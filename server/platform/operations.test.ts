@@ -1,6 +1,9 @@
 // What the operator's tools see: the log as JSON lines without secrets, the health checks, the
 // figures for the monitoring, and load shed with 503 rather than queued.
+import { connect } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { AggregatorRegistry } from 'prom-client';
 
 import { buildServer } from '../app';
 import { runAdmin } from '../cli/tool';
@@ -37,8 +40,25 @@ describe('the log', () => {
       status: 200,
       reqId: expect.any(String),
       ms: expect.any(Number),
-      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      pid: process.pid,
+      msg: expect.stringMatching(/^GET \/api\/member\/instrument\/XRD\/booking\/ 200 \d+\.\dms$/),
     });
+    // Only this line: no line as the request comes in, none but it as it is answered.
+    expect(parsed().filter((entry) => entry.reqId === line!.reqId)).toHaveLength(1);
+  });
+
+  test('keeps a line whole whatever a client wrote in the path', async () => {
+    lab.logLines.length = 0;
+    const { port } = new URL(lab.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET /api/member/a"b\\c/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text)).on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    expect(parsed()).toEqual([expect.objectContaining({ path: '/api/member/a"b\\c/', status: 404, msg: expect.stringMatching(/^GET \/api\/member\/a"b\\c\/ 404 \d+\.\dms$/) })]);
   });
 
   test('never holds a cookie, a token, a password, a one-time code or a calendar secret', async () => {
@@ -144,6 +164,25 @@ describe('the figures', () => {
     expect(text).toContain('morvane_rate_limited_total');
     // A member's own ids make no series of their own.
     expect(text).not.toMatch(/route="[^"]*\d{2,}/);
+  });
+
+  test('of several processes add up in one scrape', async () => {
+    const processes = [createMetrics(lab.db, { processFigures: false }), createMetrics(lab.db, { processFigures: false })];
+    processes[0].answered('GET', '/api/member/instrument/', 200, 0.001);
+    processes[0].answered('GET', '/api/member/instrument/', 200, 0.003);
+    processes[1].answered('GET', '/api/member/instrument/', 200, 0.02);
+    processes[1].answered('GET', '/api/member/instrument/', 404, 0.002);
+    const text = await AggregatorRegistry.aggregate(await Promise.all(processes.map((one) => one.registry.getMetricsAsJSON()))).metrics();
+    const series = (name: string) => text.match(new RegExp(`^${name}[{ ].*$`, 'gm'))?.filter((line) => line.includes('route="/api/member/instrument/"'));
+    expect(series('morvane_http_requests_total')).toEqual([
+      'morvane_http_requests_total{method="GET",route="/api/member/instrument/",status="200"} 3',
+      'morvane_http_requests_total{method="GET",route="/api/member/instrument/",status="404"} 1',
+    ]);
+    const bucket = (le: string) => `morvane_http_request_duration_seconds_bucket{le="${le}",method="GET",route="/api/member/instrument/"}`;
+    expect(series('morvane_http_request_duration_seconds_bucket')?.slice(0, 4)).toEqual([`${bucket('0.002')} 2`, `${bucket('0.005')} 3`, `${bucket('0.01')} 3`, `${bucket('0.025')} 4`]);
+    expect(series('morvane_http_request_duration_seconds_bucket')).toContain(`${bucket('+Inf')} 4`);
+    expect(series('morvane_http_request_duration_seconds_count')).toEqual(['morvane_http_request_duration_seconds_count{method="GET",route="/api/member/instrument/"} 4']);
+    expect(series('morvane_http_request_duration_seconds_sum')).toEqual(['morvane_http_request_duration_seconds_sum{method="GET",route="/api/member/instrument/"} 0.026']);
   });
 
   test.each([

@@ -339,6 +339,10 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
   }
 }
 
+/** How much `a` exceeds `b`, in %. */
+const cost = (a: number, b: number) => ((a - b) / b) * 100;
+const percent = (n: number) => `${n.toFixed(1)}%`;
+
 /**
  * The cases named on two servers at once, taking turns (each first in every other round), so that
  * a machine that others load meanwhile weighs on both alike.
@@ -347,6 +351,7 @@ async function runSideBySide(settings: [Setting, Setting], names: string[]): Pro
   const started: Started[] = [];
   try {
     for (const setting of settings) started.push(await startSetting(setting));
+    console.log(`\n${SIDE_BY_SIDE}: ${settings[0].name}, ${SIDE_BY_SIDE_ROUNDS} rounds taking turns`);
     const rounds = new Map<string, [Figures, Figures][]>();
     for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
       for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
@@ -359,7 +364,12 @@ async function runSideBySide(settings: [Setting, Setting], names: string[]): Pro
           const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
           pair[which] = await measure(server, inRound, 1);
         }
-        rounds.set(c.name, [...(rounds.get(c.name) ?? []), [pair[0], pair[1]]]);
+        const [on, off] = pair;
+        console.log(
+          `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
+            `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}`,
+        );
+        rounds.set(c.name, [...(rounds.get(c.name) ?? []), [on, off]]);
       }
     }
     return rounds;
@@ -431,18 +441,10 @@ async function main() {
       { name: 'SQLite, 1 process, no log or figures', workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
     ], costNames)
     : new Map<string, [Figures, Figures][]>();
-  const cost = (a: number, b: number) => ((a - b) / b) * 100;
-  const percent = (n: number) => `${n.toFixed(1)}%`;
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
-  for (const [name, rounds] of sideBySide) {
-    console.log(`\n${SIDE_BY_SIDE}, SQLite, 1 process: ${name}, ${rounds.length} rounds taking turns`);
-    rounds.forEach(([on, off], i) => {
-      console.log(
-        `  round ${i + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
-          `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}`,
-      );
-    });
-  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (sorted[Math.floor((sorted.length - 1) / 2)] + sorted[Math.ceil((sorted.length - 1) / 2)]) / 2;
+  };
 
   // Of a run of some cases only, the goals of those.
   const get = (figures: Map<string, Figures> | undefined, name: string | undefined) => (name ? figures?.get(name) : undefined);
