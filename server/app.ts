@@ -194,18 +194,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onSend', async (request, reply) => safetyHeaders(request, reply));
 
   const logAnswered = requestLog(log);
-  if (metrics || logAnswered) app.addHook('onResponse', async (request, reply) => {
+  if (metrics || logAnswered) app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, so that a member's ids and a feed's secret make no series of their own.
     const route = request.routeOptions.url ?? 'unknown';
     const status = reply.statusCode;
     const elapsed = reply.elapsedTime;
     metrics?.answered(request.method, route, status, elapsed / 1000);
-    if (!logAnswered) return;
-    const path = request.url.split('?')[0];
-    if (HEALTH_PATHS.has(path)) return;
-    // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
-    const shown = maskedUnsubscribePath(maskedPath(path));
-    logAnswered({ id: request.id, method: request.method, route, path: shown, status, ms: Math.round(elapsed * 10) / 10 });
+    const query = request.url.indexOf('?');
+    const path = query < 0 ? request.url : request.url.slice(0, query);
+    if (logAnswered && !HEALTH_PATHS.has(path)) {
+      // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
+      const shown = maskedUnsubscribePath(maskedPath(path));
+      logAnswered({ id: request.id, method: request.method, route, path: shown, status, ms: Math.round(elapsed * 10) / 10 });
+    }
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -29,7 +29,7 @@ import { writeRules } from '../../lab/bookingRules/store';
 
 const PASSWORD = 'bench password';
 const SIDE_BY_SIDE = 'log and figures on / off';
-const SIDE_BY_SIDE_ROUNDS = 4;
+const SIDE_BY_SIDE_ROUNDS = 6;
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
@@ -60,7 +60,8 @@ type Case = {
   /** Sent besides the session's, e.g. a calendar's If-None-Match. */
   headers?: Record<string, string>;
 };
-type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
+/** `cpuUs`: the server's CPU time per measured request, where the bench was given its process. */
+type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string; cpuUs?: number };
 
 const slot = (day: number, index: number) => {
   const now = new Date();
@@ -161,7 +162,7 @@ async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
  * warms up (its compiler too), and the rate counts the measured requests only, which all threads
  * start together once every one has warmed up.
  */
-async function measure(server: TestServer, c: Case, processes: number): Promise<Figures> {
+async function measure(server: TestServer, c: Case, processes: number, { cpu = false } = {}): Promise<Figures> {
   const threads = Math.min(LOAD_THREADS, c.concurrency);
   const serving = Math.min(processes, c.concurrency);
   const warm = Math.ceil((Math.min(c.requests, c.warmUp ?? 500) * serving) / threads);
@@ -182,8 +183,10 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
     });
   });
   await Promise.all(loads.map((load) => load.warmed));
+  const cpuBefore = cpu ? cpuMsOf(server.pid) : undefined;
   for (const load of loads) load.go();
   const results = await Promise.all(loads.map((load) => load.result));
+  const cpuMs = cpuBefore === undefined ? undefined : cpuMsOf(server.pid) - cpuBefore;
   const seconds = (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
@@ -193,7 +196,15 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
     p99: at(0.99),
     failures: results.reduce((n, r) => n + r.failures, 0),
     firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+    cpuUs: cpuMs === undefined ? undefined : (cpuMs * 1000) / c.requests,
   };
+}
+
+/** The CPU time a process has taken so far, in ms (Linux; its threads' too). */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Bookings of five-minute slots from `day` on, one slot per request, none overlapping. */
@@ -362,12 +373,13 @@ async function runSideBySide(settings: [Setting, Setting], names: string[]): Pro
           const own = cases(sessions, feed)[i];
           // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
           const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
-          pair[which] = await measure(server, inRound, 1);
+          pair[which] = await measure(server, inRound, 1, { cpu: true });
         }
         const [on, off] = pair;
         console.log(
           `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
-            `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}`,
+            `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}; ` +
+            `server CPU ${on.cpuUs!.toFixed(0)} / ${off.cpuUs!.toFixed(0)} µs a request, ${percent(cost(on.cpuUs!, off.cpuUs!))} more`,
         );
         rounds.set(c.name, [...(rounds.get(c.name) ?? []), [on, off]]);
       }
@@ -453,7 +465,11 @@ async function main() {
   for (const [name, rounds] of sideBySide) {
     const fewer = median(rounds.map(([on, off]) => cost(off.rps, on.rps)));
     const slower = median(rounds.map(([on, off]) => cost(on.p50, off.p50)));
-    console.log(`  ${SIDE_BY_SIDE}, ${name}: p50 ${percent(slower)}, req/s ${percent(fewer)} fewer, median of ${rounds.length} rounds (goal: at most 5%)`);
+    const cpu = median(rounds.map(([on, off]) => cost(on.cpuUs!, off.cpuUs!)));
+    console.log(
+      `  ${SIDE_BY_SIDE}, ${name}: p50 ${percent(slower)}, req/s ${percent(fewer)} fewer, server CPU a request ${percent(cpu)} more, ` +
+        `medians of ${rounds.length} rounds (goal: at most 5%)`,
+    );
   }
   const [single, many] = results.map(([, figures]) => figures);
   const [singleList, manyList] = [get(single, list), get(many, list)];
