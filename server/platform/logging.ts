@@ -54,9 +54,10 @@ export type AnsweredRequest = { id: string; method: string; route: string; path:
 
 /**
  * Writes the line of each answered request, the same line pino would write for these fields, but
- * built by hand: pino's general path (its formatting and redaction) costs the cheapest request a
- * sixth of its time. Only the fields named are written, none of which holds a secret. Returns
- * nothing while the logger leaves out `info` lines, so that the caller builds no line either.
+ * built by hand: pino's general path (its child logger, formatting and redaction) cost the cheapest
+ * request several percent of its time. Only the fields named are written, none of which holds a
+ * secret. Nothing when the logger leaves out `info` lines (its level is set once, at the start),
+ * so that the caller builds no line either.
  */
 export function requestLog(logger: Logger): ((request: AnsweredRequest) => void) | undefined {
   if (!logger.isLevelEnabled('info')) return undefined;
@@ -102,12 +103,38 @@ export function serverLogger(env: Record<string, string | undefined> = process.e
   }
   const flushMs = flushMsOf(env.MORVANE_LOG_FLUSH_MS);
   if (flushMs === 0) return pino(loggerOptions(level));
-  // Lines written together, at most `flushMs` after the first of them: one write per request
-  // would cost a busy server a sixth of its requests. Written out in full when the process ends.
-  const destination = pino.destination({ dest: 1, sync: true, minLength: 8 * 1024 });
-  setInterval(() => destination.flush(), flushMs).unref();
-  process.once('exit', () => destination.flushSync());
-  return pino(loggerOptions(level), destination);
+  return pino(loggerOptions(level), linesTogether(pino.destination({ dest: 1, sync: true }), flushMs));
+}
+
+const BATCH_CHARACTERS = 64 * 1024;
+
+/**
+ * Lines written together, at most `flushMs` after the first of them, and in full when the process
+ * ends: one write per request would cost a busy server a sixth of its requests. Kept as a list and
+ * joined once per write: sonic-boom's own batching measures its whole buffer again on every line.
+ */
+function linesTogether(destination: DestinationStream & { flushSync(): void }, flushMs: number): DestinationStream {
+  let lines: string[] = [];
+  let characters = 0;
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    characters = 0;
+    destination.write(text);
+  };
+  setInterval(flush, flushMs).unref();
+  process.once('exit', () => {
+    flush();
+    destination.flushSync();
+  });
+  return {
+    write(line: string) {
+      lines.push(line);
+      characters += line.length;
+      if (characters >= BATCH_CHARACTERS) flush();
+    },
+  };
 }
 
 function prettyIsInstalled(): boolean {

@@ -8,6 +8,7 @@ import { AggregatorRegistry } from 'prom-client';
 import { buildServer } from '../app';
 import { runAdmin } from '../cli/tool';
 import { ConsoleClient } from '../test/consoleClient';
+import { spawnTestServer } from '../test/testing';
 import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createMetrics, mayReadMetrics, metricsAccessFromEnv } from './metrics';
 import { readiness } from './health';
@@ -106,6 +107,24 @@ describe('the log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('s3cr3t');
     expect(lines[0]).toContain('[redacted]');
+  });
+
+  test.each([
+    ['within the time it may wait', '100', false],
+    ['in full when the process ends', '99999', true],
+  ])('of a server in service is written %s', async (_, flushMs, stopFirst) => {
+    const server = await spawnTestServer({ env: { MORVANE_LOG_FLUSH_MS: flushMs } });
+    let output: string;
+    try {
+      await fetch(`${server.baseUrl}help/`);
+      // Stopping twice is harmless: the second finds the process gone and the database dropped.
+      if (stopFirst) await server.stop();
+      output = stopFirst ? server.output() : await server.outputWith('"path":"/api/member/help/"');
+    } finally {
+      await server.stop();
+    }
+    const line = output.split('\n').find((text) => text.includes('"path":"/api/member/help/"'));
+    expect(JSON.parse(line!)).toMatchObject({ method: 'GET', route: '/api/member/help/', status: 200 });
   });
 
   test('has a line per change of a lab, once it is made', async () => {

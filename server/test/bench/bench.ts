@@ -162,7 +162,12 @@ async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
  * warms up (its compiler too), and the rate counts the measured requests only, which all threads
  * start together once every one has warmed up.
  */
-async function measure(server: TestServer, c: Case, processes: number, { cpu = false } = {}): Promise<Figures> {
+async function measure(
+  server: TestServer,
+  c: Case,
+  processes: number,
+  { cpu = false, together }: { cpu?: boolean; together?: () => Promise<void> } = {},
+): Promise<Figures> {
   const threads = Math.min(LOAD_THREADS, c.concurrency);
   const serving = Math.min(processes, c.concurrency);
   const warm = Math.ceil((Math.min(c.requests, c.warmUp ?? 500) * serving) / threads);
@@ -183,6 +188,8 @@ async function measure(server: TestServer, c: Case, processes: number, { cpu = f
     });
   });
   await Promise.all(loads.map((load) => load.warmed));
+  // Measured at once with another server's case: both start once both have warmed up.
+  await together?.();
   const cpuBefore = cpu ? cpuMsOf(server.pid) : undefined;
   for (const load of loads) load.go();
   const results = await Promise.all(loads.map((load) => load.result));
@@ -354,28 +361,39 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
 const cost = (a: number, b: number) => ((a - b) / b) * 100;
 const percent = (n: number) => `${n.toFixed(1)}%`;
 
+/** A promise for each of `parties` callers that is kept once all of them have called. */
+function meeting(parties: number): () => Promise<void> {
+  let arrived = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    if (++arrived === parties) open();
+    return opened;
+  };
+}
+
 /**
- * The cases named on two servers at once, taking turns (each first in every other round), so that
- * a machine that others load meanwhile weighs on both alike.
+ * The cases named on two servers measured at the same time, each with load threads of its own, so
+ * that whatever else loads the machine meanwhile weighs on both alike; SIDE_BY_SIDE_ROUNDS rounds.
  */
 async function runSideBySide(settings: [Setting, Setting], names: string[]): Promise<Map<string, [Figures, Figures][]>> {
   const started: Started[] = [];
   try {
     for (const setting of settings) started.push(await startSetting(setting));
-    console.log(`\n${SIDE_BY_SIDE}: ${settings[0].name}, ${SIDE_BY_SIDE_ROUNDS} rounds taking turns`);
+    console.log(`\n${SIDE_BY_SIDE}: ${settings[0].name}, both at once, ${SIDE_BY_SIDE_ROUNDS} rounds`);
     const rounds = new Map<string, [Figures, Figures][]>();
     for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
       for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
         if (!names.includes(c.name)) continue;
-        const pair: Figures[] = [];
-        for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) {
-          const { sessions, feed, server } = started[which];
-          const own = cases(sessions, feed)[i];
-          // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
-          const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
-          pair[which] = await measure(server, inRound, 1, { cpu: true });
-        }
-        const [on, off] = pair;
+        const together = meeting(started.length);
+        const [on, off] = await Promise.all(
+          started.map(({ sessions, feed, server }) => {
+            const own = cases(sessions, feed)[i];
+            // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
+            const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
+            return measure(server, inRound, 1, { cpu: true, together });
+          }),
+        );
         console.log(
           `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
             `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}; ` +
