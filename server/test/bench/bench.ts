@@ -21,7 +21,7 @@ import { authorise, findInstrument, insertInstrument } from '../../data/instrume
 import { insertLab } from '../../data/labs';
 import { findMember, insertMember } from '../../data/members';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
-import { createTestDatabase } from '../testDatabase';
+import { type TestDatabase, createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
 import { formatLocal } from '../../platform/time';
 import { type BookingRules, NO_RULES } from '../../lab/bookingRules/rules';
@@ -300,14 +300,13 @@ const chosen = ({ name }: { name: string }) =>
   chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
 
 type Started = { server: TestServer; sessions: Sessions; feed: Feed; location: string; stop(): Promise<void> };
+type Seeded = { database: TestDatabase; dir: string; drop(): Promise<void> };
 
-/** A server of the setting on a database of its own with the bench's lab, its members signed in. */
-async function startSetting(setting: Setting): Promise<Started> {
+/** A database of its own with the bench's lab. */
+async function seeded(setting: Setting): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const database = await createTestDatabase(dir, { sqlite: setting.sqlite });
-  let server: TestServer | undefined;
-  const stop = async () => {
-    await server?.stop();
+  const drop = async () => {
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
   };
@@ -315,21 +314,49 @@ async function startSetting(setting: Setting): Promise<Started> {
     const db = await openDatabase(database.location);
     await seed(db);
     await db.close();
-    server = await spawnTestServer({
-      database,
-      // The log written as a server in service writes it (the tests' servers write each line at once).
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
-      outputFile: join(dir, 'server.log'),
-    });
+    return { database, dir, drop };
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+}
+
+/** A server of the setting on that database, its members signed in; stop() stops the server alone. */
+async function serving(setting: Setting, { database, dir }: Seeded): Promise<Started> {
+  const server = await spawnTestServer({
+    database,
+    // The log written as a server in service writes it (the tests' servers write each line at once).
+    env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
+    outputFile: join(dir, `server-${Date.now()}.log`),
+  });
+  try {
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),
       booker: await signIn(server, 'booker@bench.test'),
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
     };
-    return { server, sessions, feed: await feedOf(server, sessions.owner), location: database.location, stop };
+    return { server, sessions, feed: await feedOf(server, sessions.owner), location: database.location, stop: () => server.stop() };
   } catch (error) {
-    await stop();
+    await server.stop();
+    throw error;
+  }
+}
+
+/** A server of the setting on a database of its own with the bench's lab, its members signed in. */
+async function startSetting(setting: Setting): Promise<Started> {
+  const data = await seeded(setting);
+  try {
+    const started = await serving(setting, data);
+    return {
+      ...started,
+      async stop() {
+        await started.stop();
+        await data.drop();
+      },
+    };
+  } catch (error) {
+    await data.drop();
     throw error;
   }
 }
@@ -374,37 +401,44 @@ function meeting(parties: number): () => Promise<void> {
 
 /**
  * The cases named on two servers measured at the same time, each with load threads of its own, so
- * that whatever else loads the machine meanwhile weighs on both alike; SIDE_BY_SIDE_ROUNDS rounds.
+ * that whatever else loads the machine meanwhile weighs on both alike. Both start again in each
+ * round (the first one in turns): where the system places a process weighs on its pace for its life.
  */
 async function runSideBySide(settings: [Setting, Setting], names: string[]): Promise<Map<string, [Figures, Figures][]>> {
-  const started: Started[] = [];
+  const data: Seeded[] = [];
   try {
-    for (const setting of settings) started.push(await startSetting(setting));
+    for (const setting of settings) data.push(await seeded(setting));
     console.log(`\n${SIDE_BY_SIDE}: ${settings[0].name}, both at once, ${SIDE_BY_SIDE_ROUNDS} rounds`);
     const rounds = new Map<string, [Figures, Figures][]>();
     for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
-      for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
-        if (!names.includes(c.name)) continue;
-        const together = meeting(started.length);
-        const [on, off] = await Promise.all(
-          started.map(({ sessions, feed, server }) => {
-            const own = cases(sessions, feed)[i];
-            // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
-            const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
-            return measure(server, inRound, 1, { cpu: true, together });
-          }),
-        );
-        console.log(
-          `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
-            `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}; ` +
-            `server CPU ${on.cpuUs!.toFixed(0)} / ${off.cpuUs!.toFixed(0)} µs a request, ${percent(cost(on.cpuUs!, off.cpuUs!))} more`,
-        );
-        rounds.set(c.name, [...(rounds.get(c.name) ?? []), [on, off]]);
+      const started: Started[] = [];
+      try {
+        for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) started[which] = await serving(settings[which], data[which]);
+        for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
+          if (!names.includes(c.name)) continue;
+          const together = meeting(started.length);
+          const [on, off] = await Promise.all(
+            started.map(({ sessions, feed, server }) => {
+              const own = cases(sessions, feed)[i];
+              // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
+              const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
+              return measure(server, inRound, 1, { cpu: true, together });
+            }),
+          );
+          console.log(
+            `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
+              `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}; ` +
+              `server CPU ${on.cpuUs!.toFixed(0)} / ${off.cpuUs!.toFixed(0)} µs a request, ${percent(cost(on.cpuUs!, off.cpuUs!))} more`,
+          );
+          rounds.set(c.name, [...(rounds.get(c.name) ?? []), [on, off]]);
+        }
+      } finally {
+        for (const one of started) await one?.stop();
       }
     }
     return rounds;
   } finally {
-    for (const one of started) await one.stop();
+    for (const one of data) await one.drop();
   }
 }
 
