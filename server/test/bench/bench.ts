@@ -29,7 +29,7 @@ import { writeRules } from '../../lab/bookingRules/store';
 
 const PASSWORD = 'bench password';
 const SIDE_BY_SIDE = 'log and figures on / off';
-const SIDE_BY_SIDE_ROUNDS = 6;
+const SIDE_BY_SIDE_ROUNDS = 8;
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
