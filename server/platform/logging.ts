@@ -103,25 +103,27 @@ export function serverLogger(env: Record<string, string | undefined> = process.e
   }
   const flushMs = flushMsOf(env.MORVANE_LOG_FLUSH_MS);
   if (flushMs === 0) return pino(loggerOptions(level));
-  return pino(loggerOptions(level), linesTogether(pino.destination({ dest: 1, sync: true }), flushMs));
+  return pino(loggerOptions(level), linesTogether(pino.destination({ dest: 1, sync: true, contentMode: 'buffer' }), flushMs));
 }
 
-const BATCH_CHARACTERS = 64 * 1024;
+const BATCH_BYTES = 64 * 1024;
 
 /**
  * Lines written together, at most `flushMs` after the first of them, and in full when the process
- * ends: one write per request would cost a busy server a sixth of its requests. Kept as a list and
- * joined once per write: sonic-boom's own batching measures its whole buffer again on every line.
+ * ends: one write per request would cost a busy server a sixth of its requests. Each line is copied
+ * into one buffer as it comes: sonic-boom's own batching measures its whole buffer again on every
+ * line, and lines kept as strings until the write live long enough to burden the garbage collector.
  */
 function linesTogether(destination: DestinationStream & { flushSync(): void }, flushMs: number): DestinationStream {
-  let lines: string[] = [];
-  let characters = 0;
+  // In its 'buffer' content mode sonic-boom takes bytes, though its types name strings only.
+  const writeBytes = (bytes: Buffer) => destination.write(bytes as unknown as string);
+  const batch = Buffer.allocUnsafe(BATCH_BYTES);
+  let used = 0;
   const flush = () => {
-    if (lines.length === 0) return;
-    const text = lines.join('');
-    lines = [];
-    characters = 0;
-    destination.write(text);
+    if (used === 0) return;
+    // A copy: the buffer is filled again at once.
+    writeBytes(Buffer.from(batch.subarray(0, used)));
+    used = 0;
   };
   setInterval(flush, flushMs).unref();
   process.once('exit', () => {
@@ -130,9 +132,10 @@ function linesTogether(destination: DestinationStream & { flushSync(): void }, f
   });
   return {
     write(line: string) {
-      lines.push(line);
-      characters += line.length;
-      if (characters >= BATCH_CHARACTERS) flush();
+      // At most three bytes a character (UTF-16 units) in UTF-8.
+      if (used + line.length * 3 > BATCH_BYTES) flush();
+      if (line.length * 3 > BATCH_BYTES) writeBytes(Buffer.from(line));
+      else used += batch.write(line, used);
     },
   };
 }

@@ -12,7 +12,7 @@ import { spawnTestServer } from '../test/testing';
 import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createMetrics, mayReadMetrics, metricsAccessFromEnv } from './metrics';
 import { readiness } from './health';
-import { logTo } from './logging';
+import { linesTogether, logTo } from './logging';
 
 const NOW = new Date(2026, 2, 5, 10, 3);
 let lab: TestLab;
@@ -125,6 +125,17 @@ describe('the log', () => {
     }
     const line = output.split('\n').find((text) => text.includes('"path":"/api/member/help/"'));
     expect(JSON.parse(line!)).toMatchObject({ method: 'GET', route: '/api/member/help/', status: 200 });
+  });
+
+  test('written together keeps every line whole and in order, however long or wide', async () => {
+    const written: Buffer[] = [];
+    const stream = linesTogether({ write: (bytes) => void written.push(bytes as unknown as Buffer), flushSync: () => {} }, 20);
+    const lines = ['{"msg":"Zoë à l’heure"}\n', `{"msg":"${'long '.repeat(10_000)}"}\n`, ...Array.from({ length: 500 }, (_, i) => `{"n":${i},"msg":"日本語"}\n`)];
+    for (const line of lines) stream.write(line);
+    for (let waited = 0; Buffer.concat(written).length < Buffer.byteLength(lines.join('')) && waited < 100; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(Buffer.concat(written).toString('utf8')).toBe(lines.join(''));
   });
 
   test('has a line per change of a lab, once it is made', async () => {
