@@ -114,7 +114,7 @@ const BATCH_BYTES = 64 * 1024;
  * into one buffer as it comes: sonic-boom's own batching measures its whole buffer again on every
  * line, and lines kept as strings until the write live long enough to burden the garbage collector.
  */
-function linesTogether(destination: DestinationStream & { flushSync(): void }, flushMs: number): DestinationStream {
+export function linesTogether(destination: DestinationStream & { flushSync(): void }, flushMs: number): DestinationStream {
   // In its 'buffer' content mode sonic-boom takes bytes, though its types name strings only.
   const writeBytes = (bytes: Buffer) => destination.write(bytes as unknown as string);
   const batch = Buffer.allocUnsafe(BATCH_BYTES);
