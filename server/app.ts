@@ -15,7 +15,7 @@ import { HEALTH_PATHS, healthRoutes } from './platform/health';
 import { HttpError } from './platform/http';
 import { parseJsonBody } from './platform/jsonBody';
 import { FORM_BODY_BYTES } from './platform/limits';
-import type { Logger } from './platform/logging';
+import { type Logger, requestLog } from './platform/logging';
 import { type Metrics, type MetricsAccess, createMetrics } from './platform/metrics';
 import { calendarAddressRoutes, calendarFeedRoutes, maskedPath } from './memberApi/calendar';
 import type { RouteContext } from './memberApi/context';
@@ -193,19 +193,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.addHook('onSend', async (request, reply) => safetyHeaders(request, reply));
 
-  app.addHook('onResponse', async (request, reply) => {
+  const logAnswered = requestLog(log);
+  if (metrics || logAnswered) app.addHook('onResponse', (request, reply, done) => {
     // The route's pattern, so that a member's ids and a feed's secret make no series of their own.
     const route = request.routeOptions.url ?? 'unknown';
     const status = reply.statusCode;
-    if (metrics) {
-      metrics.answered(request.method, route, status, reply.elapsedTime / 1000);
+    const elapsed = reply.elapsedTime;
+    metrics?.answered(request.method, route, status, elapsed / 1000);
+    const query = request.url.indexOf('?');
+    const path = query < 0 ? request.url : request.url.slice(0, query);
+    if (logAnswered && !HEALTH_PATHS.has(path)) {
+      // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
+      const shown = maskedUnsubscribePath(maskedPath(path));
+      logAnswered({ id: request.id, method: request.method, route, path: shown, status, ms: Math.round(elapsed * 10) / 10 });
     }
-    const path = request.url.split('?')[0];
-    if (HEALTH_PATHS.has(path)) return;
-    // Path only: query values (lab lookups) are left out of the log, and so are feed addresses.
-    const shown = maskedUnsubscribePath(maskedPath(path));
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    request.log.info({ method: request.method, route, path: shown, status, ms }, `${request.method} ${shown} ${status} ${ms.toFixed(1)}ms`);
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {

@@ -3,7 +3,7 @@
 // first one gathers every process's figures, so that one scrape sees them all.
 import cluster from 'node:cluster';
 
-import client, { AggregatorRegistry, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import client, { AggregatorRegistry, Counter, Gauge, type Metric, Registry } from 'prom-client';
 
 import type { Db } from '../data/db';
 import { tokensMatch } from './tokens';
@@ -14,11 +14,63 @@ export type Metrics = {
   /** Counts an answered request and its time (in seconds). */
   answered(method: string, route: string, status: number, seconds: number): void;
   requests: Counter<'method' | 'route' | 'status'>;
-  duration: Histogram<'method' | 'route'>;
   signInFailures: Counter;
   limited: Counter<'route'>;
   shed: Counter;
 };
+
+type Series = { labels: { method: string; route: string; status: string }; count: number };
+type Times = { labels: { method: string; route: string }; buckets: number[]; sum: number; count: number };
+
+const DURATION_BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * The latency histogram by route, kept as plain numbers and read as prom-client reads its own
+ * histograms (the same series, summed over the processes of a cluster).
+ */
+class RequestDurations {
+  readonly name = 'morvane_http_request_duration_seconds';
+  readonly help = 'Time from a request to its answer.';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly all: Times[] = [];
+
+  of(method: string, route: string): Times {
+    const times = { labels: { method, route }, buckets: DURATION_BUCKETS.map(() => 0), sum: 0, count: 0 };
+    this.all.push(times);
+    return times;
+  }
+
+  observe(times: Times, seconds: number): void {
+    // A bucket counts the times up to its bound, that one included.
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]) bucket++;
+    if (bucket < DURATION_BUCKETS.length) times.buckets[bucket]++;
+    times.sum += seconds;
+    times.count++;
+  }
+
+  get() {
+    const values = this.all.flatMap(({ labels, buckets, sum, count }) => {
+      let below = 0;
+      return [
+        ...DURATION_BUCKETS.map((le, i) => ({ metricName: `${this.name}_bucket`, labels: { le, ...labels }, value: (below += buckets[i]) })),
+        { metricName: `${this.name}_bucket`, labels: { le: '+Inf', ...labels }, value: count },
+        { metricName: `${this.name}_sum`, labels, value: sum },
+        { metricName: `${this.name}_count`, labels, value: count },
+      ];
+    });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    for (const times of this.all) {
+      times.buckets.fill(0);
+      times.sum = 0;
+      times.count = 0;
+    }
+  }
+}
 
 /**
  * One set per process; a test server gets its own. `processFigures`: also the process's own
@@ -28,19 +80,24 @@ export function createMetrics(db: Db, { processFigures = true } = {}): Metrics {
   const registry = new Registry();
   if (processFigures) client.collectDefaultMetrics({ register: registry, prefix: 'morvane_', eventLoopMonitoringPrecision: 10 });
   if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  // Counted as plain numbers per route and handed over when the figures are read: prom-client
+  // hashes and checks a series' labels on every count, which would cost more than the rest.
+  const series: Series[] = [];
   const requests = new Counter({
     name: 'morvane_http_requests_total',
     help: 'Requests answered, by route and status.',
     labelNames: ['method', 'route', 'status'] as const,
     registers: [registry],
+    collect() {
+      for (const one of series) {
+        if (one.count === 0) continue;
+        this.inc(one.labels, one.count);
+        one.count = 0;
+      }
+    },
   });
-  const duration = new Histogram({
-    name: 'morvane_http_request_duration_seconds',
-    help: 'Time from a request to its answer.',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const durations = new RequestDurations();
+  registry.registerMetric(durations as unknown as Metric);
   const signInFailures = new Counter({
     name: 'morvane_sign_in_failures_total',
     help: 'Sign-ins refused for a wrong address, password or code (app and console).',
@@ -72,20 +129,23 @@ export function createMetrics(db: Db, { processFigures = true } = {}): Metrics {
     pool('morvane_db_pool_idle', 'Idle connections to the database.', () => state().idle);
     pool('morvane_db_pool_waiting', 'Queries waiting for a connection.', () => state().waiting);
   }
-  // The series of each route, looked up once: labels are hashed on every call otherwise.
-  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<'method' | 'route'> }>();
+  const routes = new Map<string, Map<string, { times: Times; statuses: Map<number, Series> }>>();
   const answered = (method: string, route: string, status: number, seconds: number) => {
-    const key = `${method} ${status} ${route}`;
-    let one = series.get(key);
+    let methods = routes.get(route);
+    if (!methods) routes.set(route, (methods = new Map()));
+    let figures = methods.get(method);
+    if (!figures) methods.set(method, (figures = { times: durations.of(method, route), statuses: new Map() }));
+    let one = figures.statuses.get(status);
     if (!one) {
-      one = { count: requests.labels(method, route, String(status)), time: duration.labels(method, route) };
-      series.set(key, one);
+      one = { labels: { method, route, status: String(status) }, count: 0 };
+      figures.statuses.set(status, one);
+      series.push(one);
     }
-    one.count.inc();
-    one.time.observe(seconds);
+    one.count++;
+    durations.observe(figures.times, seconds);
     if (status === 429) limited.inc({ route });
   };
-  return { registry, answered, requests, duration, signInFailures, limited, shed };
+  return { registry, answered, requests, signInFailures, limited, shed };
 }
 
 // ---- Several processes: the first gathers ----

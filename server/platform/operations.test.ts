@@ -1,14 +1,18 @@
 // What the operator's tools see: the log as JSON lines without secrets, the health checks, the
 // figures for the monitoring, and load shed with 503 rather than queued.
+import { connect } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, test } from '@jest/globals';
+import { AggregatorRegistry } from 'prom-client';
 
 import { buildServer } from '../app';
 import { runAdmin } from '../cli/tool';
 import { ConsoleClient } from '../test/consoleClient';
+import { spawnTestServer } from '../test/testing';
 import { LAB_CODE, PASSWORD, type TestLab, dayAt, startTestLab } from '../test/fixtures';
 import { createMetrics, mayReadMetrics, metricsAccessFromEnv } from './metrics';
 import { readiness } from './health';
-import { logTo } from './logging';
+import { linesTogether, logTo } from './logging';
 
 const NOW = new Date(2026, 2, 5, 10, 3);
 let lab: TestLab;
@@ -37,8 +41,25 @@ describe('the log', () => {
       status: 200,
       reqId: expect.any(String),
       ms: expect.any(Number),
-      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      pid: process.pid,
+      msg: expect.stringMatching(/^GET \/api\/member\/instrument\/XRD\/booking\/ 200 \d+\.\dms$/),
     });
+    // Only this line: no line as the request comes in, none but it as it is answered.
+    expect(parsed().filter((entry) => entry.reqId === line!.reqId)).toHaveLength(1);
+  });
+
+  test('keeps a line whole whatever a client wrote in the path', async () => {
+    lab.logLines.length = 0;
+    const { port } = new URL(lab.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end('GET /api/member/a"b\\c/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text)).on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 404/);
+    expect(parsed()).toEqual([expect.objectContaining({ path: '/api/member/a"b\\c/', status: 404, msg: expect.stringMatching(/^GET \/api\/member\/a"b\\c\/ 404 \d+\.\dms$/) })]);
   });
 
   test('never holds a cookie, a token, a password, a one-time code or a calendar secret', async () => {
@@ -86,6 +107,35 @@ describe('the log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('s3cr3t');
     expect(lines[0]).toContain('[redacted]');
+  });
+
+  test.each([
+    ['within the time it may wait', '100', false],
+    ['in full when the process ends', '99999', true],
+  ])('of a server in service is written %s', async (_, flushMs, stopFirst) => {
+    const server = await spawnTestServer({ env: { MORVANE_LOG_FLUSH_MS: flushMs } });
+    let output: string;
+    try {
+      await fetch(`${server.baseUrl}help/`);
+      // Stopping twice is harmless: the second finds the process gone and the database dropped.
+      if (stopFirst) await server.stop();
+      output = stopFirst ? server.output() : await server.outputWith('"path":"/api/member/help/"');
+    } finally {
+      await server.stop();
+    }
+    const line = output.split('\n').find((text) => text.includes('"path":"/api/member/help/"'));
+    expect(JSON.parse(line!)).toMatchObject({ method: 'GET', route: '/api/member/help/', status: 200 });
+  });
+
+  test('written together keeps every line whole and in order, however long or wide', async () => {
+    const written: Buffer[] = [];
+    const stream = linesTogether({ write: (bytes) => void written.push(bytes as unknown as Buffer), flushSync: () => {} }, 20);
+    const lines = ['{"msg":"Zoë à l’heure"}\n', `{"msg":"${'long '.repeat(10_000)}"}\n`, ...Array.from({ length: 500 }, (_, i) => `{"n":${i},"msg":"日本語"}\n`)];
+    for (const line of lines) stream.write(line);
+    for (let waited = 0; Buffer.concat(written).length < Buffer.byteLength(lines.join('')) && waited < 100; waited++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(Buffer.concat(written).toString('utf8')).toBe(lines.join(''));
   });
 
   test('has a line per change of a lab, once it is made', async () => {
@@ -144,6 +194,25 @@ describe('the figures', () => {
     expect(text).toContain('morvane_rate_limited_total');
     // A member's own ids make no series of their own.
     expect(text).not.toMatch(/route="[^"]*\d{2,}/);
+  });
+
+  test('of several processes add up in one scrape', async () => {
+    const processes = [createMetrics(lab.db, { processFigures: false }), createMetrics(lab.db, { processFigures: false })];
+    processes[0].answered('GET', '/api/member/instrument/', 200, 0.001);
+    processes[0].answered('GET', '/api/member/instrument/', 200, 0.003);
+    processes[1].answered('GET', '/api/member/instrument/', 200, 0.02);
+    processes[1].answered('GET', '/api/member/instrument/', 404, 0.002);
+    const text = await AggregatorRegistry.aggregate(await Promise.all(processes.map((one) => one.registry.getMetricsAsJSON()))).metrics();
+    const series = (name: string) => text.match(new RegExp(`^${name}[{ ].*$`, 'gm'))?.filter((line) => line.includes('route="/api/member/instrument/"'));
+    expect(series('morvane_http_requests_total')).toEqual([
+      'morvane_http_requests_total{method="GET",route="/api/member/instrument/",status="200"} 3',
+      'morvane_http_requests_total{method="GET",route="/api/member/instrument/",status="404"} 1',
+    ]);
+    const bucket = (le: string) => `morvane_http_request_duration_seconds_bucket{le="${le}",method="GET",route="/api/member/instrument/"}`;
+    expect(series('morvane_http_request_duration_seconds_bucket')?.slice(0, 4)).toEqual([`${bucket('0.002')} 2`, `${bucket('0.005')} 3`, `${bucket('0.01')} 3`, `${bucket('0.025')} 4`]);
+    expect(series('morvane_http_request_duration_seconds_bucket')).toContain(`${bucket('+Inf')} 4`);
+    expect(series('morvane_http_request_duration_seconds_count')).toEqual(['morvane_http_request_duration_seconds_count{method="GET",route="/api/member/instrument/"} 4']);
+    expect(series('morvane_http_request_duration_seconds_sum')).toEqual(['morvane_http_request_duration_seconds_sum{method="GET",route="/api/member/instrument/"} 0.026']);
   });
 
   test.each([

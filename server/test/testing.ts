@@ -25,6 +25,8 @@ export type TestServer = {
   admin(args: string[], stdin?: string): Promise<AdminResult>;
   /** An admin command that must succeed (it throws with the tool's error line); its output. */
   adminOk(args: string[], stdin?: string): Promise<string>;
+  /** The server's process (its first, with several). */
+  pid: number;
   /** Everything the server printed so far (one line per request). */
   output(): string;
   /**
@@ -143,6 +145,7 @@ export async function spawnTestServer(options: TestServerOptions = {}): Promise<
     origin,
     baseUrl: `${origin}/api/member/`,
     database,
+    pid: child.pid!,
     output: () => output,
     async outputWith(expected, timeoutMs = 10_000) {
       const holds = () => (typeof expected === 'string' ? output.includes(expected) : expected.test(output));

@@ -21,14 +21,15 @@ import { authorise, findInstrument, insertInstrument } from '../../data/instrume
 import { insertLab } from '../../data/labs';
 import { findMember, insertMember } from '../../data/members';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS } from '../../platform/settings';
-import { createTestDatabase } from '../testDatabase';
+import { type TestDatabase, createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
 import { formatLocal } from '../../platform/time';
 import { type BookingRules, NO_RULES } from '../../lab/bookingRules/rules';
 import { writeRules } from '../../lab/bookingRules/store';
 
 const PASSWORD = 'bench password';
-const QUIET = 'SQLite, 1 process, no log or figures';
+const SIDE_BY_SIDE = 'log and figures on / off';
+const SIDE_BY_SIDE_ROUNDS = 8;
 const LAB_CODE = 'B'.repeat(32);
 const CORES = availableParallelism();
 const LOAD_THREADS = Math.min(4, Math.max(1, CORES - 1));
@@ -63,7 +64,8 @@ type Case = {
   /** Request i is sent by sessions[i % length] when given, instead of `session`. */
   sessions?: Session[];
 };
-type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string };
+/** `cpuUs`: the server's CPU time per measured request, where the bench was given its process. */
+type Figures = { rps: number; p50: number; p99: number; failures: number; firstFailure?: string; cpuUs?: number };
 
 const slot = (day: number, index: number) => {
   const now = new Date();
@@ -164,7 +166,12 @@ async function feedOf(server: TestServer, owner: Session): Promise<Feed> {
  * warms up (its compiler too), and the rate counts the measured requests only, which all threads
  * start together once every one has warmed up.
  */
-async function measure(server: TestServer, c: Case, processes: number): Promise<Figures> {
+async function measure(
+  server: TestServer,
+  c: Case,
+  processes: number,
+  { cpu = false, together }: { cpu?: boolean; together?: () => Promise<void> } = {},
+): Promise<Figures> {
   const threads = Math.min(LOAD_THREADS, c.concurrency);
   const serving = Math.min(processes, c.concurrency);
   const warm = Math.ceil((Math.min(c.requests, c.warmUp ?? 500) * serving) / threads);
@@ -189,8 +196,12 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
     });
   });
   await Promise.all(loads.map((load) => load.warmed));
+  // Measured at once with another server's case: both start once both have warmed up.
+  await together?.();
+  const cpuBefore = cpu ? cpuMsOf(server.pid) : undefined;
   for (const load of loads) load.go();
   const results = await Promise.all(loads.map((load) => load.result));
+  const cpuMs = cpuBefore === undefined ? undefined : cpuMsOf(server.pid) - cpuBefore;
   const seconds = (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
@@ -200,7 +211,15 @@ async function measure(server: TestServer, c: Case, processes: number): Promise<
     p99: at(0.99),
     failures: results.reduce((n, r) => n + r.failures, 0),
     firstFailure: results.find((r) => r.firstFailure)?.firstFailure,
+    cpuUs: cpuMs === undefined ? undefined : (cpuMs * 1000) / c.requests,
   };
+}
+
+/** The CPU time a process has taken so far, in ms (Linux; its threads' too). */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Bookings of five-minute slots from `day` on, one slot per request, none overlapping. */
@@ -289,20 +308,37 @@ const chosenPrefixes = process.argv.slice(2);
 const chosen = ({ name }: { name: string }) =>
   chosenPrefixes.length === 0 || chosenPrefixes.some((prefix) => name.startsWith(prefix));
 
-async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
+type Started = { server: TestServer; sessions: Sessions; feed: Feed; location: string; stop(): Promise<void> };
+type Seeded = { database: TestDatabase; dir: string; drop(): Promise<void> };
+
+/** A database of its own with the bench's lab. */
+async function seeded(setting: Setting): Promise<Seeded> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const database = await createTestDatabase(dir, { sqlite: setting.sqlite });
-  let server: TestServer | undefined;
+  const drop = async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const db = await openDatabase(database.location);
     await seed(db);
     await db.close();
-    server = await spawnTestServer({
-      database,
-      // The log written as a server in service writes it (the tests' servers write each line at once).
-      env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
-      outputFile: join(dir, 'server.log'),
-    });
+    return { database, dir, drop };
+  } catch (error) {
+    await drop();
+    throw error;
+  }
+}
+
+/** A server of the setting on that database, its members signed in; stop() stops the server alone. */
+async function serving(setting: Setting, { database, dir }: Seeded): Promise<Started> {
+  const server = await spawnTestServer({
+    database,
+    // The log written as a server in service writes it (the tests' servers write each line at once).
+    env: { ...DEFAULT_LIMIT_SETTINGS, MORVANE_LOG_FLUSH_MS: '', MORVANE_WORKERS: String(setting.workers), ...setting.env },
+    outputFile: join(dir, `server-${Date.now()}.log`),
+  });
+  try {
     const sessions = {
       reader: await signIn(server, 'reader@bench.test'),
       booker: await signIn(server, 'booker@bench.test'),
@@ -310,26 +346,109 @@ async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
       members: await Promise.all(BOOKERS.map((email) => signIn(server!, email))),
     };
-    const feed = await feedOf(server, sessions.owner);
+    return { server, sessions, feed: await feedOf(server, sessions.owner), location: database.location, stop: () => server.stop() };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+/** A server of the setting on a database of its own with the bench's lab, its members signed in. */
+async function startSetting(setting: Setting): Promise<Started> {
+  const data = await seeded(setting);
+  try {
+    const started = await serving(setting, data);
+    return {
+      ...started,
+      async stop() {
+        await started.stop();
+        await data.drop();
+      },
+    };
+  } catch (error) {
+    await data.drop();
+    throw error;
+  }
+}
+
+async function runSetting(setting: Setting): Promise<Map<string, Figures>> {
+  const { server, sessions, feed, location, stop } = await startSetting(setting);
+  try {
     const figures = new Map<string, Figures>();
     for (const c of cases(sessions, feed).filter(chosen)) {
       figures.set(c.name, await measure(server, c, setting.workers));
     }
     if (setting.workers === 1 && chosen({ name: BACKUP_CASES.quiet })) {
-      const book = (day: number) => measure(server!, {
+      const book = (day: number) => measure(server, {
         name: 'backup', method: 'POST', path: 'instrument/BOOK/booking/', session: sessions.booker, requests: 5_000, concurrency: 100,
         expect: 201, body: bookings(day), warmBody: bookings(day + 100),
       }, 1);
-      const backup = await benchBackup(database.location, book);
+      const backup = await benchBackup(location, book);
       figures.set(BACKUP_CASES.quiet, backup.quiet);
       figures.set(BACKUP_CASES.during, backup.during);
       backupFigures.set(setting.name, backup);
     }
     return figures;
   } finally {
-    await server?.stop();
-    await database.drop();
-    rmSync(dir, { recursive: true, force: true });
+    await stop();
+  }
+}
+
+/** How much `a` exceeds `b`, in %. */
+const cost = (a: number, b: number) => ((a - b) / b) * 100;
+const percent = (n: number) => `${n.toFixed(1)}%`;
+
+/** A promise for each of `parties` callers that is kept once all of them have called. */
+function meeting(parties: number): () => Promise<void> {
+  let arrived = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    if (++arrived === parties) open();
+    return opened;
+  };
+}
+
+/**
+ * The cases named on two servers measured at the same time, each with load threads of its own, so
+ * that whatever else loads the machine meanwhile weighs on both alike. Both start again in each
+ * round (the first one in turns): where the system places a process weighs on its pace for its life.
+ */
+async function runSideBySide(settings: [Setting, Setting], names: string[]): Promise<Map<string, [Figures, Figures][]>> {
+  const data: Seeded[] = [];
+  try {
+    for (const setting of settings) data.push(await seeded(setting));
+    console.log(`\n${SIDE_BY_SIDE}: ${settings[0].name}, both at once, ${SIDE_BY_SIDE_ROUNDS} rounds`);
+    const rounds = new Map<string, [Figures, Figures][]>();
+    for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round++) {
+      const started: Started[] = [];
+      try {
+        for (const which of round % 2 === 0 ? [0, 1] : [1, 0]) started[which] = await serving(settings[which], data[which]);
+        for (const [i, c] of cases(started[0].sessions, started[0].feed).entries()) {
+          if (!names.includes(c.name)) continue;
+          const together = meeting(started.length);
+          const [on, off] = await Promise.all(
+            started.map(({ sessions, feed, server }) => {
+              const own = cases(sessions, feed)[i];
+              // Each round books days of its own (the bookings' case books 35 days, its warm-up 2).
+              const inRound = own.body ? { ...own, body: bookings(1 + 36 * round), warmBody: bookings(300 + 2 * round) } : own;
+              return measure(server, inRound, 1, { cpu: true, together });
+            }),
+          );
+          console.log(
+            `  ${c.name}, round ${round + 1}: on ${on.rps.toFixed(0)} req/s p50 ${on.p50.toFixed(2)} ms, off ${off.rps.toFixed(0)} req/s ` +
+              `p50 ${off.p50.toFixed(2)} ms: req/s ${percent(cost(off.rps, on.rps))} fewer, p50 ${percent(cost(on.p50, off.p50))}; ` +
+              `server CPU ${on.cpuUs!.toFixed(0)} / ${off.cpuUs!.toFixed(0)} µs a request, ${percent(cost(on.cpuUs!, off.cpuUs!))} more`,
+          );
+          rounds.set(c.name, [...(rounds.get(c.name) ?? []), [on, off]]);
+        }
+      } finally {
+        for (const one of started) await one?.stop();
+      }
+    }
+    return rounds;
+  } finally {
+    for (const one of data) await one.drop();
   }
 }
 
@@ -363,8 +482,6 @@ function printTable(setting: Setting, figures: Map<string, Figures>) {
 async function main() {
   const settings: Setting[] = [
     { name: 'SQLite, 1 process', workers: 1, sqlite: true },
-    // The same, side by side, without the log's lines and the figures' counting.
-    { name: QUIET, workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
     { name: `SQLite, ${CORES} processes (one per core)`, workers: CORES, sqlite: true },
   ];
   if (process.env.MORVANE_DATABASE_URL) {
@@ -377,8 +494,11 @@ async function main() {
   }
   const load = loadavg().map((n) => n.toFixed(1)).join(' ');
   console.log(`${CORES} cores (load average ${load} before the run); ${LOAD_THREADS} load threads; the same data in every setting.`);
+  const none = { csrf: '', session: '' };
+  const caseNames = cases({ reader: none, booker: none, owner: none, anonymous: none, members: [] }, { path: '', etag: '' }).map((c) => c.name);
   const results: [Setting, Map<string, Figures>][] = [];
   for (const setting of settings) {
+    if (!caseNames.some((name) => chosen({ name })) && !chosen({ name: BACKUP_CASES.quiet })) continue;
     const before = cpuTicks();
     const figures = await runSetting(setting);
     printTable(setting, figures);
@@ -386,21 +506,34 @@ async function main() {
     results.push([setting, figures]);
   }
 
-  const none = { csrf: '', session: '' };
-  const [list, table] = cases({ reader: none, booker: none, owner: none, anonymous: none, members: [] }, { path: '', etag: '' }).map((c) => c.name);
+  // The cost of the log's lines and the figures' counting: the same server without them, side by side.
+  const [list, table] = caseNames;
+  const costNames = [list, 'booking, 100 clients'];
+  const sideBySide = costNames.some((name) => chosen({ name })) || chosen({ name: SIDE_BY_SIDE })
+    ? await runSideBySide([
+      { name: 'SQLite, 1 process', workers: 1, sqlite: true },
+      { name: 'SQLite, 1 process, no log or figures', workers: 1, sqlite: true, env: { MORVANE_LOG_LEVEL: 'silent', MORVANE_METRICS: 'off' } },
+    ], costNames)
+    : new Map<string, [Figures, Figures][]>();
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return (sorted[Math.floor((sorted.length - 1) / 2)] + sorted[Math.ceil((sorted.length - 1) / 2)]) / 2;
+  };
+
   // Of a run of some cases only, the goals of those.
-  const get = (figures: Map<string, Figures>, name: string | undefined) => (name ? figures.get(name) : undefined);
-  const nameOf = (prefix: string) => [...results[0][1].keys()].find((name) => name.startsWith(prefix));
+  const get = (figures: Map<string, Figures> | undefined, name: string | undefined) => (name ? figures?.get(name) : undefined);
+  const nameOf = (prefix: string) => [...(results[0]?.[1].keys() ?? [])].find((name) => name.startsWith(prefix));
   console.log('\nGoals');
-  const [single, quiet, many] = results.map(([, figures]) => figures);
-  for (const prefix of [list, nameOf('booking, 100')]) {
-    const [on, off] = [get(single, prefix), get(quiet, prefix)];
-    if (!on || !off) continue;
-    const cost = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
+  for (const [name, rounds] of sideBySide) {
+    const fewer = median(rounds.map(([on, off]) => cost(off.rps, on.rps)));
+    const slower = median(rounds.map(([on, off]) => cost(on.p50, off.p50)));
+    const cpu = median(rounds.map(([on, off]) => cost(on.cpuUs!, off.cpuUs!)));
     console.log(
-      `  log and figures on / off, ${prefix}: p50 ${cost(on.p50, off.p50)}, req/s ${cost(off.rps, on.rps)} fewer (goal: at most 5%)`,
+      `  ${SIDE_BY_SIDE}, ${name}: p50 ${percent(slower)}, req/s ${percent(fewer)} fewer, server CPU a request ${percent(cpu)} more, ` +
+        `medians of ${rounds.length} rounds (goal: at most 5%)`,
     );
   }
+  const [single, many] = results.map(([, figures]) => figures);
   const [singleList, manyList] = [get(single, list), get(many, list)];
   if (singleList && manyList) {
     console.log(`  list reads, one process per core / one process: ${(manyList.rps / singleList.rps).toFixed(1)}x (goal: at least 4x)`);
