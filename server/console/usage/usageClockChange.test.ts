@@ -39,7 +39,7 @@ describe(`on ${TEST_ENGINE}, in Berlin: usage across a change of the clocks`, ()
   ])('the night the clocks went %s counts the hours that passed, on the page and in the CSV', async (_, day, hours, minutes) => {
     const range = `from=${day}&to=${day}`;
     const page = await client.get(`/admin/usage?${range}`);
-    const row = /<th scope="row">Oven \((?:<span class="whole">)?OVEN-1(?:<\/span>)?\)<\/th>((?:<td>[^<]*<\/td>)+)/.exec(page.text)?.[1] ?? '';
+    const row = /<th scope="row">Oven \((?:<code>)?OVEN-1(?:<\/code>)?\)<\/th>((?:<td>[^<]*<\/td>)+)/.exec(page.text)?.[1] ?? '';
     expect([...row.matchAll(/<td>([^<]*)<\/td>/g)].map(([, cell]) => cell).slice(0, 3)).toEqual(['1', hours, hours]);
     const csv = await client.get(`/admin/usage.csv?${range}`);
     const [, record] = readCsv(csv.text.replace(/^\uFEFF/, ''));

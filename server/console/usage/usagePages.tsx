@@ -175,7 +175,7 @@ function InstrumentTable({ report, caption }: { report: UsageReport; caption: st
       {report.instruments.map((i) => (
         <tr key={i.id}>
           <th scope="row">
-            {visible(i.name)} (<span className="whole">{i.code}</span>)
+            {visible(i.name)} (<code>{i.code}</code>)
           </th>
           <FigureCells figures={i} />
         </tr>
