@@ -6,7 +6,7 @@
 // cannot tell them apart). An hour that never comes stays empty.
 import { HOUR_MS, SLICE_MINUTES } from '../../../contract/time';
 import type { Db } from '../../data/db';
-import { timeValue } from '../usage/usage';
+import { bookedEndOf, timeValue } from '../usage/usage';
 
 export const DAYS_IN_WEEK = 7;
 export const SLICES_IN_HOUR = 60 / SLICE_MINUTES;
@@ -118,6 +118,9 @@ export function readWeek(text: unknown, { today, lastBookableDay }: { today: str
   return { monday };
 }
 
+const byBegin = (a: { begin: unknown; id: number }, b: { begin: unknown; id: number }) =>
+  String(a.begin) < String(b.begin) ? -1 : String(a.begin) > String(b.begin) ? 1 : a.id - b.id;
+
 /** The instrument's reservations and maintenance windows that share time with the week from `monday`. */
 export async function weekItems(db: Db, instrumentId: number, monday: string): Promise<WeekItem[]> {
   const from = `${monday} 00:00:00`;
@@ -128,10 +131,12 @@ export async function weekItems(db: Db, instrumentId: number, monday: string): P
       .innerJoin('members as m', 'm.id', 'r.member_id')
       .select(['r.id', 'r.begin', 'r.end', 'r.state', 'm.name'])
       .where('r.instrument_id', '=', instrumentId)
+      // A release only moves the end earlier, so the booked end bounds it: this reads the week from the
+      // usage index alone, not every earlier reservation of the instrument. Sorted here, as an ORDER BY
+      // would lead SQLite back to the index by begin.
+      .where(bookedEndOf(), '>', timeValue(db, from))
       .where('r.begin', '<', timeValue(db, to))
       .where('r.end', '>', timeValue(db, from))
-      .orderBy('r.begin')
-      .orderBy('r.id')
       .execute(),
     db.k
       .selectFrom('maintenance_windows')
@@ -143,6 +148,6 @@ export async function weekItems(db: Db, instrumentId: number, monday: string): P
   ]);
   return [
     ...windows.map((w): WeekItem => ({ kind: 'maintenance', id: w.id, begin: String(w.begin), end: String(w.end), reason: w.reason })),
-    ...reservations.map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
+    ...reservations.sort(byBegin).map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
   ];
 }
