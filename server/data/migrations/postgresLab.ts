@@ -341,4 +341,6 @@ export const LAB_MIGRATIONS: string[] = [
     faults integer NOT NULL DEFAULT 1
   );
   `,
+  // An instrument's page counts and lists its authorised members; the key leads by member.
+  'CREATE INDEX authorisations_by_instrument ON authorisations (instrument_id, member_id) INCLUDE (until)',
 ];

@@ -36,11 +36,29 @@ function filtered(db: Db, labId: number, filter: LogFilter) {
   return query;
 }
 
+// SQLite answers on this thread: a filter that reads through a long log to fill a page reads it a span
+// of entries at a time, with other requests served between.
+const SQLITE_LOG_SPAN = 2_000;
+
 /** A page of the filtered log, newest first, before the filter's entry; whether more follow. */
 export async function searchLog(db: Db, labId: number, filter: LogFilter, size = LOG_PAGE_SIZE): Promise<{ rows: LogEntry[]; more: boolean }> {
-  let query = filtered(db, labId, filter);
-  if (filter.before !== null) query = query.where('id', '<', filter.before);
-  const rows = await query.orderBy('id', 'desc').limit(size + 1).execute();
+  const query = filtered(db, labId, filter).orderBy('id', 'desc');
+  if (db.engine !== 'SQLite') {
+    const rows = await (filter.before === null ? query : query.where('id', '<', filter.before)).limit(size + 1).execute();
+    return { rows: rows.slice(0, size), more: rows.length > size };
+  }
+  const ids = await db.k
+    .selectFrom('admin_log')
+    .select((eb) => [eb.fn.min('id').as('first'), eb.fn.max('id').as('last')])
+    .where('lab_id', '=', labId)
+    .executeTakeFirstOrThrow();
+  const rows: LogEntry[] = [];
+  if (ids.first === null || ids.last === null) return { rows, more: false };
+  const start = Math.min(filter.before ?? Infinity, ids.last + 1);
+  for (let below = start; rows.length <= size && below > ids.first; below -= SQLITE_LOG_SPAN) {
+    if (below < start) await new Promise(setImmediate);
+    rows.push(...(await query.where('id', '<', below).where('id', '>=', below - SQLITE_LOG_SPAN).limit(size + 1 - rows.length).execute()));
+  }
   return { rows: rows.slice(0, size), more: rows.length > size };
 }
 

@@ -11,7 +11,7 @@ import { formatLocal, parseLocal } from '../../platform/time';
 import { ruleBlocks } from '../bookingRules/blocks';
 import type { BookingRules } from '../bookingRules/rules';
 import { rulesOf } from '../bookingRules/store';
-import { timeValue } from '../usage/usage';
+import { bookedEndOf, timeValue } from '../usage/usage';
 
 export const DAYS_IN_WEEK = 7;
 export const SLICES_IN_HOUR = 60 / SLICE_MINUTES;
@@ -124,6 +124,9 @@ export function readWeek(text: unknown, { today, lastBookableDay }: { today: str
   return { monday };
 }
 
+const byBegin = (a: { begin: unknown; id: number }, b: { begin: unknown; id: number }) =>
+  String(a.begin) < String(b.begin) ? -1 : String(a.begin) > String(b.begin) ? 1 : a.id - b.id;
+
 const moment = (time: string) => parseLocal(time)?.date.getTime() ?? 0;
 
 /**
@@ -154,10 +157,12 @@ export async function weekItems(db: Db, instrumentId: number, monday: string): P
       .innerJoin('members as m', 'm.id', 'r.member_id')
       .select(['r.id', 'r.begin', 'r.end', 'r.state', 'm.name'])
       .where('r.instrument_id', '=', instrumentId)
+      // A release only moves the end earlier, so the booked end bounds it: this reads the week from the
+      // usage index alone, not every earlier reservation of the instrument. Sorted here, as an ORDER BY
+      // would lead SQLite back to the index by begin.
+      .where(bookedEndOf(), '>', timeValue(db, from))
       .where('r.begin', '<', timeValue(db, to))
       .where('r.end', '>', timeValue(db, from))
-      .orderBy('r.begin')
-      .orderBy('r.id')
       .execute(),
     db.k
       .selectFrom('maintenance_windows')
@@ -170,7 +175,7 @@ export async function weekItems(db: Db, instrumentId: number, monday: string): P
   ]);
   const items = [
     ...windows.map((w): WeekItem => ({ kind: 'maintenance', id: w.id, begin: String(w.begin), end: String(w.end), reason: w.reason })),
-    ...reservations.map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
+    ...reservations.sort(byBegin).map((r): WeekItem => ({ kind: 'reservation', id: r.id, begin: String(r.begin), end: String(r.end), memberName: r.name, state: r.state })),
   ];
   return [...ruleItems(rules, monday, items), ...items];
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { type PerformanceEntry, PerformanceObserver, monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { sql } from 'kysely';
 
@@ -117,7 +117,16 @@ function usagePaths(instrument: number): string[] {
   return [`/admin/usage?${month}`, `/admin/usage?${month}&page=10`, `/admin/usage?instrument=${instrument}&${month}`, '/admin/usage'];
 }
 
-type PageFigures = { path: string; p50: number; max: number; bytes: number; heldMs: number };
+/** How long each request held the event loop: in 9 of 10 requests at most, and its longest with the garbage collector's pauses meanwhile. */
+type Held = { p90: number; max: number; collecting: number };
+type PageFigures = { path: string; p50: number; max: number; bytes: number; held: Held };
+
+/** Its 9th of 10 requests by hold and its longest: one max alone is often a pause of the collector or of a loaded machine. */
+function heldOf(holds: { ms: number; collecting: number }[]): Held {
+  const sorted = [...holds].sort((a, b) => a.ms - b.ms);
+  const longest = sorted[sorted.length - 1];
+  return { p90: sorted[Math.ceil(sorted.length * 0.9) - 1].ms, max: longest.ms, collecting: longest.collecting };
+}
 
 /** A member's list alone, and while administrators reload a month of "Usage": its p50 each time. */
 type ListFigures = { alone: number; withUsage: number };
@@ -207,26 +216,35 @@ async function measurePages(engine: string): Promise<{ pages: PageFigures[]; lis
       ...usagePaths(instrument),
     ];
     const figures: PageFigures[] = [];
-    // How long the event loop was held at most: every request of the page is served on this thread.
-    const held = monitorEventLoopDelay({ resolution: 1 });
-    held.enable();
+    // How long each request held the event loop at most (every request is served on this thread), and
+    // how long the garbage collector paused it meanwhile.
+    const pauses: PerformanceEntry[] = [];
+    const collector = new PerformanceObserver((list) => pauses.push(...list.getEntries()));
+    collector.observe({ entryTypes: ['gc'] });
     for (const path of paths) {
       const times: number[] = [];
+      const holds: { ms: number; collecting: number }[] = [];
       let bytes = 0;
       for (let i = 0; i < REQUESTS + 5; i++) {
+        const held = monitorEventLoopDelay({ resolution: 1 });
+        held.enable();
+        pauses.length = 0;
         const start = performance.now();
         const page = await client.get(path);
         const ms = performance.now() - start;
+        held.disable();
         if (page.status !== 200) throw new Error(`${path} answered ${page.status}`);
         bytes = Buffer.byteLength(page.text);
         // The first few warm the caches and the compiled queries.
-        if (i === 4) held.reset();
-        if (i >= 5) times.push(ms);
+        if (i >= 5) {
+          times.push(ms);
+          holds.push({ ms: held.max / 1e6, collecting: pauses.reduce((sum, pause) => sum + pause.duration, 0) });
+        }
       }
       times.sort((a, b) => a - b);
-      figures.push({ path, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, heldMs: held.max / 1e6 });
+      figures.push({ path, p50: times[Math.floor(times.length / 2)], max: times[times.length - 1], bytes, held: heldOf(holds) });
     }
-    held.disable();
+    collector.disconnect();
     const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     return { pages: figures, list: await measureList(origin, client, usagePaths(instrument)[0]), afresh: await measureUsageAfresh(db) };
   } finally {
@@ -322,8 +340,10 @@ export async function benchConsole(): Promise<void> {
     const { pages: figures, list, afresh } = await measurePages(engine);
     const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(72) : c.padStart(9))).join(' ');
     console.log(`\nConsole pages, ${engine}: ${MEMBERS} members, ${INSTRUMENTS} instruments, ${RESERVATIONS / 1000}k reservations`);
-    console.log(row(['page', 'p50 ms', 'max ms', 'KB', 'held ms']));
-    for (const f of figures) console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1), f.heldMs.toFixed(1)]));
+    console.log(row(['page', 'p50 ms', 'max ms', 'KB', 'held p90', 'held max']));
+    for (const f of figures) {
+      console.log(row([f.path, f.p50.toFixed(2), f.max.toFixed(2), (f.bytes / 1024).toFixed(1), f.held.p90.toFixed(1), f.held.max.toFixed(1)]));
+    }
     const slowest = figures.reduce((a, b) => (b.p50 > a.p50 ? b : a));
     const heaviest = figures.reduce((a, b) => (b.bytes > a.bytes ? b : a));
     const month = figures.filter((f) => f.path.startsWith('/admin/reservations?')).reduce((a, b) => (b.p50 > a.p50 ? b : a));
@@ -334,8 +354,13 @@ export async function benchConsole(): Promise<void> {
       `  console, ${engine}: "Usage" read afresh (after a change): last 30 days ${afresh.days.toFixed(1)} ms p50, ` +
         `last full month ${afresh.month.toFixed(1)} ms p50 (goal: under 10 ms)`,
     );
-    const holder = figures.reduce((a, b) => (b.heldMs > a.heldMs ? b : a));
-    console.log(`  console, ${engine}: the event loop held at most ${holder.heldMs.toFixed(1)} ms, by ${holder.path} (goal: at most 10 ms)`);
+    const holder = figures.reduce((a, b) => (b.held.p90 > a.held.p90 ? b : a));
+    const longest = figures.reduce((a, b) => (b.held.max > a.held.max ? b : a));
+    console.log(
+      `  console, ${engine}: the event loop held by a request at most ${longest.held.max.toFixed(1)} ms, by ${longest.path} ` +
+        `(the garbage collector ${longest.held.collecting.toFixed(1)} ms of it); in 9 of 10 requests of every page at most ` +
+        `${holder.held.p90.toFixed(1)} ms, by ${holder.path} (goal: every request at most 10 ms)`,
+    );
     console.log(
       `  console, ${engine}: a member's list of ${INSTRUMENTS} instruments p50 ${list.alone.toFixed(2)} ms alone, ` +
         `${list.withUsage.toFixed(2)} ms while ${ADMINS} administrators reload "Usage" of a month: ` +
