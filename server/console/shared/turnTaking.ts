@@ -1,0 +1,20 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Turn, Turns } from '../../platform/turns';
+
+/**
+ * The console's requests behind the sign-in take turns, from their session read to their answer:
+ * a member's request that came meanwhile is answered between two console pages, not after all.
+ */
+export function takeTurns(pages: FastifyInstance, turns: Turns): void {
+  const turnOf = new WeakMap<FastifyRequest, Turn>();
+  pages.addHook('preHandler', async (request, reply) => {
+    const turn = turns.take();
+    turnOf.set(request, turn);
+    // Also when the client goes first, or no answer is sent.
+    reply.raw.once('close', turn.end);
+    await turn.granted;
+  });
+  // The answer is written in the same task: the next turn begins after it all the same.
+  pages.addHook('onSend', async (request) => turnOf.get(request)?.end());
+}
