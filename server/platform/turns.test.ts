@@ -32,6 +32,25 @@ describe('turns', () => {
     c.end();
   });
 
+  test('a holder that gives way goes after those already waiting, then holds again', async () => {
+    const turns = new Turns();
+    const [a, b, c] = [turns.take(), turns.take(), turns.take()];
+    const order = granting([a, b, c]);
+    await a.granted;
+    const again = a.giveWay().then(() => order.push('a again'));
+    await b.granted;
+    await loopRounds();
+    expect(order).toEqual(['a', 'b']);
+    b.end();
+    await c.granted;
+    c.end();
+    await again;
+    expect(order).toEqual(['a', 'b', 'c', 'a again']);
+    a.end();
+    // Once ended, there is nothing to give.
+    await a.giveWay();
+  });
+
   test('a place given up before its turn is passed over, and ending twice changes nothing', async () => {
     const turns = new Turns();
     const [a, b, c, d] = [turns.take(), turns.take(), turns.take(), turns.take()];

@@ -2,8 +2,11 @@
 // begun from setImmediate, i.e. after the loop's poll phase. Whatever I/O arrived meanwhile (a
 // member's request) is served between two turns and waits for one holder at most, never a queue.
 
-/** A place in the turns: `granted` once it is the caller's, `end()` when its work is done (or given up). */
-export type Turn = { granted: Promise<void>; end(): void };
+/**
+ * A place in the turns: `granted` once it is the caller's; `giveWay()` lets the others' turns go
+ * first and resolves when it is the caller's again; `end()` when its work is done (or given up).
+ */
+export type Turn = { granted: Promise<void>; giveWay(): Promise<void>; end(): void };
 
 export class Turns {
   private readonly waiting: (() => void)[] = [];
@@ -12,24 +15,35 @@ export class Turns {
 
   take(): Turn {
     let state: 'waiting' | 'holding' | 'ended' = 'waiting';
-    let grant!: () => void;
-    const granted = new Promise<void>((resolve) => (grant = resolve));
+    let wake = () => {};
     const start = () => {
       state = 'holding';
-      grant();
+      wake();
     };
-    this.waiting.push(start);
-    this.passOnSoon();
+    const wait = () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        this.waiting.push(start);
+        this.passOnSoon();
+      });
+    const release = () => {
+      this.held = false;
+      this.passOnSoon();
+    };
     return {
-      granted,
+      granted: wait(),
+      giveWay: async () => {
+        if (state !== 'holding') return;
+        state = 'waiting';
+        this.held = false;
+        await wait();
+      },
       end: () => {
-        if (state === 'holding') {
-          this.held = false;
-          this.passOnSoon();
-        } else if (state === 'waiting') {
+        if (state === 'holding') release();
+        else if (state === 'waiting') {
           // Given up before its turn (the client went): its place goes, and its caller is let go.
           this.waiting.splice(this.waiting.indexOf(start), 1);
-          grant();
+          wake();
         }
         state = 'ended';
       },

@@ -2,12 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Turn, Turns } from '../../platform/turns';
 
+const turnOf = new WeakMap<FastifyRequest, Turn>();
+
 /**
  * The console's requests behind the sign-in take turns, from their session read to their answer:
  * a member's request that came meanwhile is answered between two console pages, not after all.
  */
 export function takeTurns(pages: FastifyInstance, turns: Turns): void {
-  const turnOf = new WeakMap<FastifyRequest, Turn>();
   pages.addHook('preHandler', async (request, reply) => {
     const turn = turns.take();
     turnOf.set(request, turn);
@@ -18,3 +19,6 @@ export function takeTurns(pages: FastifyInstance, turns: Turns): void {
   // The answer is written in the same task: the next turn begins after it all the same.
   pages.addHook('onSend', async (request) => turnOf.get(request)?.end());
 }
+
+/** Between a page's reads and its drawing: what came meanwhile goes first (outside the turns, at once). */
+export const giveWay = async (request: FastifyRequest): Promise<void> => turnOf.get(request)?.giveWay();
