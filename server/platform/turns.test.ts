@@ -51,6 +51,23 @@ describe('turns', () => {
     await a.giveWay();
   });
 
+  test('while its work waits outside, the next holds the turn; the work goes on once that turn ended', async () => {
+    const turns = new Turns();
+    const [a, b] = [turns.take(), turns.take()];
+    const order = granting([a, b]);
+    await a.granted;
+    let answer!: (rows: string) => void;
+    const rows = a.outside(() => new Promise<string>((resolve) => (answer = resolve))).then((got) => (order.push('a again'), got));
+    await b.granted;
+    answer('rows');
+    await loopRounds();
+    expect(order).toEqual(['a', 'b']);
+    b.end();
+    expect(await rows).toBe('rows');
+    expect(order).toEqual(['a', 'b', 'a again']);
+    a.end();
+  });
+
   test('a place given up before its turn is passed over, and ending twice changes nothing', async () => {
     const turns = new Turns();
     const [a, b, c, d] = [turns.take(), turns.take(), turns.take(), turns.take()];
