@@ -49,7 +49,8 @@ export class Turns {
         if (state !== 'holding') return;
         state = 'waiting';
         this.held = false;
-        await wait();
+        back = wait();
+        await back;
       },
       outside: async (work) => {
         if (state === 'holding') {
