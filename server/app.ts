@@ -10,6 +10,7 @@ import { type CalendarKey, randomKey } from './platform/calendarKey';
 import { configureMail, mailContextOf } from './lab/mail/context';
 import { DEFAULT_PUBLIC_URL } from './platform/mail/smtp';
 import { capConnections } from './platform/connectionCaps';
+import type { Turns } from './platform/turns';
 import type { Db } from './data/db';
 import { HEALTH_PATHS, healthRoutes } from './platform/health';
 import { HttpError } from './platform/http';
@@ -62,6 +63,8 @@ export type ServerOptions = {
   calendarKey?: CalendarKey;
   /** Where members and administrators reach this server, for the links in the mails. */
   publicUrl?: string;
+  /** The turns that the console's pages take; this server's own unless given. */
+  consoleTurns?: Turns;
 };
 
 const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+\s*(;|$)/;
@@ -284,7 +287,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async (pages) => unsubscribeRoutes(pages, context, calendarKey));
 
   app.register((admin, _options, done) => {
-    consoleRoutes(admin, context, options.consoleKey);
+    consoleRoutes(admin, context, options.consoleKey, options.consoleTurns);
     done();
   }, { prefix: '/admin' });
 

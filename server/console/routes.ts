@@ -30,6 +30,8 @@ import { memberEditRoutes } from './members/memberEditRoutes';
 import { instrumentRecordRoutes } from './instruments/instrumentRecordRoutes';
 import { registrationRoutes } from './registrations/registrationRoutes';
 import { CSRF, ERROR_FLASH, formOfRequest, one, parseForm, refererPath, STALE_RECORD } from './shared/forms';
+import { takeTurns } from './shared/turnTaking';
+import { Turns } from '../platform/turns';
 
 /** The pages' headers: forms may post only to the console itself, and nothing runs a script. */
 export const CONSOLE_HEADERS: Record<string, string> = {
@@ -50,7 +52,7 @@ export const CONSOLE_HEADERS: Record<string, string> = {
 const STYLESHEET = readFileSync(join(__dirname, 'shared', 'console.css'), 'utf8');
 const FORM_BYTES = 64 * 1024;
 
-export function consoleRoutes(app: FastifyInstance, context: RouteContext, consoleKey?: Buffer) {
+export function consoleRoutes(app: FastifyInstance, context: RouteContext, consoleKey?: Buffer, turns = new Turns()) {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) =>
     done(null, parseForm(body as string)),
   );
@@ -88,6 +90,7 @@ export function consoleRoutes(app: FastifyInstance, context: RouteContext, conso
 
   app.register(async (pages) => {
     pages.decorateRequest('consoleSession', null);
+    takeTurns(pages, turns);
     pages.addHook('preHandler', async (request, reply) => {
       const session = await consoleSessionOf(db, request.sentCookies[CONSOLE_COOKIE] ?? '', clock());
       if (!session) {

@@ -13,6 +13,7 @@ import { insertReservation } from '../lab/reservations/rows';
 import { findInstrument } from '../data/instruments';
 import type { TrustProxy } from '../platform/proxyTrust';
 import type { Limits } from '../platform/settings';
+import type { Turns } from '../platform/turns';
 import { formatLocal } from '../platform/time';
 
 export const PASSWORD = 'correct horse';
@@ -117,7 +118,8 @@ export async function startTestLab(
     limits = RAISED_LIMITS,
     trustProxy,
     consoleKey,
-  }: { limits?: Partial<Limits>; trustProxy?: TrustProxy; consoleKey?: Buffer } = {},
+    consoleTurns,
+  }: { limits?: Partial<Limits>; trustProxy?: TrustProxy; consoleKey?: Buffer; consoleTurns?: Turns } = {},
 ): Promise<TestLab> {
   const database = await createTestDatabase();
   const db = await openDatabase(database.location);
@@ -151,7 +153,7 @@ export async function startTestLab(
       log.push((JSON.parse(line) as { msg: string }).msg);
     },
   });
-  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, consoleKey, logger });
+  const app = buildServer({ db, clock: () => clock.now, limits, trustProxy, consoleKey, consoleTurns, logger });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -27,7 +27,7 @@ export type ConsolePages = {
   scopeOf(session: ConsoleSession): Scope;
   formOf(request: FastifyRequest): Form;
   frameOf(session: ConsoleSession, extra?: Partial<Frame>): Promise<Frame>;
-  send(reply: FastifyReply, page: ReactElement, status?: number): FastifyReply;
+  send(reply: FastifyReply, page: ReactElement, status?: number): Promise<FastifyReply>;
   notFound(reply: FastifyReply, session: ConsoleSession): Promise<FastifyReply>;
   change(
     request: FastifyRequest,

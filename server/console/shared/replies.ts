@@ -6,9 +6,12 @@ import { isSecure } from '../../memberApi/context';
 import { HttpError } from '../../platform/http';
 import type { SignInAttempt, SignInLimits } from '../../platform/signInLimits';
 import { renderPage } from './pages';
+import { giveWay } from './turnTaking';
 
-export const sendPage = (reply: FastifyReply, page: ReactElement, status = 200) =>
-  reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
+export async function sendPage(reply: FastifyReply, page: ReactElement, status = 200): Promise<FastifyReply> {
+  await giveWay(reply.request);
+  return reply.code(status).type('text/html; charset=utf-8').send(renderPage(page));
+}
 
 export const clearCookie = (request: FastifyRequest, name: string) => cookie(name, '', isSecure(request), 0);
 

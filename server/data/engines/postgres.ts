@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type PostgresPool, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Db } from './handle';
+import { turnInProgress } from '../../platform/turns';
 import { LAB_MIGRATIONS } from '../migrations/postgresLab';
 import { MEMBER_APP_MIGRATIONS, NO_OVERLAP_RULE } from '../migrations/postgresMemberApp';
 import type { Schema } from '../schema';
@@ -67,8 +68,11 @@ function preparingPool(pool: pg.Pool) {
       const client = await pool.connect();
       return {
         query(text: unknown, values?: unknown[]) {
-          if (typeof text !== 'string' || !values?.length) return client.query(text as string, values);
-          return client.query({ name: nameOf(text), text, values });
+          const query = () =>
+            typeof text !== 'string' || !values?.length ? client.query(text as string, values) : client.query({ name: nameOf(text), text, values });
+          // A console page waiting for its rows leaves the thread's turn to the next.
+          const turn = turnInProgress.getStore();
+          return turn ? turn.outside(query) : query();
         },
         release: () => client.release(),
       };
