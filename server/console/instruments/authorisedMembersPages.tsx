@@ -3,7 +3,7 @@
 import type { InstrumentRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea } from '../shared/pages';
+import { Csrf, Field, type Frame, type Invalid, Layout, MemberCells, TextArea } from '../shared/pages';
 import { AUTHORISE_FORM } from './instrumentRecordForms';
 import { ToolCommand } from '../members/memberEditPage';
 
@@ -20,12 +20,7 @@ export function AuthorisedMembersSection({ instrument, rows, total, today }: { i
         empty="No member is authorised for it."
         row={(m) => (
           <tr key={m.id}>
-            <th scope="row">
-              <a href={`/admin/members/${m.id}`}>{visible(m.name)}</a>
-            </th>
-            <td>
-              <Email email={m.email} />
-            </td>
+            <MemberCells member={m} />
             <td>
               {m.until === null ? 'no end' : <time>{m.until}</time>}
               {m.until !== null && m.until < today ? ' (ended)' : ''}

@@ -2,7 +2,7 @@
 import { type InstrumentRow, type MemberRow, MemberState, type UpcomingRow } from '../../lab/reads';
 import { visible } from '../../platform/texts';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, type Frame, Layout, Pager, Version } from '../shared/pages';
+import { Csrf, Email, type Frame, Layout, MemberCells, Pager, Version } from '../shared/pages';
 import { AUTHORISATIONS_FORM, MEMBER_ACTIONS, MEMBER_SEARCH } from './memberForms';
 import { CANCEL_RESERVATION } from '../shared/confirmPage';
 
@@ -18,12 +18,7 @@ function MemberTable({ caption, rows }: { caption: string; rows: MemberRow[] }) 
       rows={rows}
       row={(m) => (
         <tr key={m.id}>
-          <th scope="row">
-            <a href={`/admin/members/${m.id}`}>{visible(m.name)}</a>
-          </th>
-          <td>
-            <Email email={m.email} />
-          </td>
+          <MemberCells member={m} />
           <td>
             <span className="whole">{visible(m.phone)}</span>
           </td>

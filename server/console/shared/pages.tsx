@@ -282,6 +282,20 @@ export function Email({ email }: { email: string }) {
   );
 }
 
+/** A member's row begins so in every list: the name, linking to their page, then the e-mail. */
+export function MemberCells({ member }: { member: { id: number; name: string; email: string } }) {
+  return (
+    <>
+      <th scope="row">
+        <a href={`/admin/members/${member.id}`}>{visible(member.name)}</a>
+      </th>
+      <td>
+        <Email email={member.email} />
+      </td>
+    </>
+  );
+}
+
 export function Pager({ base, page, more, params = {} }: { base: string; page: number; more: boolean; params?: Record<string, string> }) {
   if (page <= 1 && !more) return null;
   const href = (to: number) => `${base}?${new URLSearchParams({ ...params, page: String(to) })}`;
