@@ -8,7 +8,7 @@ import { visible } from '../../platform/texts';
 import { ToolCommand } from '../members/memberEditPage';
 import { CancelLeftBox, ConfirmPage } from '../shared/confirmPage';
 import { DataTable } from '../shared/dataTable';
-import { Csrf, Email, Field, type Frame, type Invalid, Layout, TextArea, Version } from '../shared/pages';
+import { Csrf, Email, Field, type Frame, type Invalid, Layout, SaveOrBack, TextArea, Version } from '../shared/pages';
 import { RECORD_FORM } from './instrumentRecordForms';
 
 const shortTime = (time: string) => time.slice(0, 16);
@@ -86,12 +86,7 @@ export function InstrumentRecordPage({ frame, instrument, form, invalid }: { fra
           invalid={invalid}
         />
         <TextArea field={RECORD_FORM.fields.notes} value={form.notes} maxLength={MAX_NOTES} rows={6} invalid={invalid} />
-        <p className="actions">
-          <button type="submit">Save</button>
-          <a href={base} className="button secondary">
-            Back
-          </a>
-        </p>
+        <SaveOrBack back={base} />
       </form>
     </Layout>
   );

@@ -1,7 +1,7 @@
 // A member's name, e-mail and phone, as the administrator corrects them.
 import { MAX_LENGTH } from '../../platform/limits';
 import { visible } from '../../platform/texts';
-import { Csrf, Field, type Frame, type Invalid, Layout, Version } from '../shared/pages';
+import { Csrf, Field, type Frame, type Invalid, Layout, SaveOrBack, Version } from '../shared/pages';
 import { MEMBER_EDIT_FORM } from './memberEditForm';
 
 export type MemberEditForm = { name: string; email: string; phone: string; version: number | string };
@@ -41,12 +41,7 @@ export function MemberEditPage({
         <Field field={fields.name} value={form.name} maxLength={MAX_LENGTH.name} autoComplete="off" invalid={invalid} />
         <Field field={fields.email} type="email" value={form.email} maxLength={MAX_LENGTH.email} autoComplete="off" invalid={invalid} />
         <Field field={fields.phone} type="tel" value={form.phone} maxLength={MAX_LENGTH.phone} autoComplete="off" invalid={invalid} />
-        <p className="actions">
-          <button type="submit">Save</button>
-          <a href={back} className="button secondary">
-            Back
-          </a>
-        </p>
+        <SaveOrBack back={back} />
       </form>
       <p>The member&apos;s sessions go on; their app shows the new details when it next loads them.</p>
       <ToolCommand

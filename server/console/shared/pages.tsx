@@ -282,6 +282,18 @@ export function Email({ email }: { email: string }) {
   );
 }
 
+/** A form's "Save", and "Back" to where it came from without saving. */
+export function SaveOrBack({ back }: { back: string }) {
+  return (
+    <p className="actions">
+      <button type="submit">Save</button>
+      <a href={back} className="button secondary">
+        Back
+      </a>
+    </p>
+  );
+}
+
 /** A member's row begins so in every list: the name, linking to their page, then the e-mail. */
 export function MemberCells({ member }: { member: { id: number; name: string; email: string } }) {
   return (
