@@ -4,7 +4,10 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
-import { CompiledQuery, type DatabaseConnection, type Driver, Kysely, type QueryResult, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery, type DatabaseConnection, type Driver, Kysely, type LimitNode, type OffsetNode, type QueryCompiler, type QueryResult, SqliteDialect,
+  SqliteQueryCompiler,
+} from 'kysely';
 
 import type { Db } from './handle';
 import type { WriteTurns } from '../../platform/writeTurns';
@@ -143,6 +146,28 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new SqliteDriver(this.database);
+  }
+
+  override createQueryCompiler(): QueryCompiler {
+    return new SteadyLimitCompiler();
+  }
+}
+
+/**
+ * A bare parameter as a LIMIT or OFFSET makes SQLite plan the statement again for every value it
+ * is run with (several times the cost of a lookup by key); an expression of it does not.
+ */
+class SteadyLimitCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    this.append('limit (');
+    this.visitNode(node.limit);
+    this.append(') + 0');
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    this.append('offset (');
+    this.visitNode(node.offset);
+    this.append(') + 0');
   }
 }
 

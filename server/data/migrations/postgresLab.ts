@@ -343,4 +343,83 @@ export const LAB_MIGRATIONS: string[] = [
   `,
   // An instrument's page counts and lists its authorised members; the key leads by member.
   'CREATE INDEX authorisations_by_instrument ON authorisations (instrument_id, member_id) INCLUDE (until)',
+  // Bookings whose shares and counts surely hold, taken in one statement: the members' turns, the
+  // check and the insert, which costs a booking under these rules no round trip more than one
+  // without. Each booking counts all before it of its member and instrument, written or not, and
+  // keeps its share only where all of the member's time within a week either side of it fits in one
+  // week's share and the clocks do not change over that time (wall-clock times are summed). No rows
+  // when some booking is not surely kept: the caller decides each one.
+  `
+  CREATE FUNCTION morvane_book_within_shares(
+    codes text[], instrument_ids integer[], member_ids integer[], begins timestamp[], ends timestamp[], states integer[],
+    created text[], shares double precision[], mosts integer[], afters timestamp[], froms timestamp[], tos timestamp[],
+    steady_froms timestamp[], steady_tos timestamp[]
+  ) RETURNS TABLE (booking bigint, reservation_id integer) LANGUAGE plpgsql AS $$
+  DECLARE
+    k record;
+  BEGIN
+    -- In one order for every transaction, as the booking's transaction takes them.
+    FOR k IN SELECT DISTINCT t.instrument_id, t.member_id
+        FROM unnest(instrument_ids, member_ids, shares, mosts) AS t(instrument_id, member_id, share, most)
+        WHERE t.share IS NOT NULL OR t.most IS NOT NULL ORDER BY 1, 2 LOOP
+      PERFORM pg_advisory_xact_lock(k.instrument_id, k.member_id);
+    END LOOP;
+    -- A statement of its own: it sees the bookings committed while the turns were awaited (state 2:
+    -- cancelled).
+    IF EXISTS (
+      WITH b AS (
+        SELECT * FROM unnest(instrument_ids, member_ids, begins, ends, shares, mosts, afters, froms, tos, steady_froms, steady_tos)
+          WITH ORDINALITY AS t(instrument_id, member_id, begin, "end", share, most, after, from_end, to_begin, steady_from, steady_to, n)
+      )
+      SELECT 1 FROM b
+      LEFT JOIN LATERAL (
+        SELECT sum(extract(epoch from w."end" - w.begin)) AS seconds, min(w.begin) AS first, max(w."end") AS last
+        FROM (
+          SELECT r.begin, r."end" FROM reservations r
+          WHERE r.member_id = b.member_id AND r.instrument_id = b.instrument_id AND r.state <> 2
+            AND r."end" > b.from_end AND r."end" < b.to_begin
+          UNION ALL
+          SELECT a.begin, a."end" FROM (
+            SELECT r.begin, r."end" FROM reservations r
+            WHERE r.member_id = b.member_id AND r.instrument_id = b.instrument_id AND r.state <> 2 AND r."end" >= b.to_begin
+            ORDER BY r."end" LIMIT 1
+          ) a WHERE a.begin < b.to_begin
+        ) w
+      ) s ON b.share IS NOT NULL
+      LEFT JOIN LATERAL (
+        SELECT count(*) AS n FROM (
+          SELECT 1 FROM reservations r
+          WHERE r.member_id = b.member_id AND r.instrument_id = b.instrument_id AND r.state <> 2
+            AND r."end" > b.after AND r.begin > b.after
+          LIMIT b.most
+        ) x
+      ) c ON b.most IS NOT NULL
+      LEFT JOIN LATERAL (
+        SELECT sum(extract(epoch from e."end" - e.begin)) FILTER (WHERE e."end" > b.from_end AND e.begin < b.to_begin) AS seconds,
+          min(e.begin) FILTER (WHERE e."end" > b.from_end AND e.begin < b.to_begin) AS first,
+          max(e."end") FILTER (WHERE e."end" > b.from_end AND e.begin < b.to_begin) AS last,
+          count(*) FILTER (WHERE e.begin > b.after) AS to_come
+        FROM b e WHERE e.instrument_id = b.instrument_id AND e.member_id = b.member_id AND e.n < b.n
+      ) p ON true
+      WHERE (b.share IS NOT NULL AND NOT coalesce(
+          coalesce(s.seconds, 0) + coalesce(p.seconds, 0) + extract(epoch from b."end" - b.begin) <= b.share
+            AND coalesce(least(s.first, p.first) >= b.steady_from, true) AND coalesce(greatest(s.last, p.last) <= b.steady_to, true),
+          false))
+        OR (b.most IS NOT NULL AND c.n + p.to_come >= b.most)
+    ) THEN
+      RETURN;
+    END IF;
+    RETURN QUERY
+      WITH inserted AS (
+        INSERT INTO reservations (code, instrument_id, member_id, begin, "end", booked_end, state, created_at)
+        SELECT t.code, t.instrument_id, t.member_id, t.begin, t."end", t."end", t.state, t.created
+        FROM unnest(codes, instrument_ids, member_ids, begins, ends, states, created)
+          WITH ORDINALITY AS t(code, instrument_id, member_id, begin, "end", state, created, n)
+        ORDER BY t.n
+        ON CONFLICT ON CONSTRAINT reservations_no_overlap DO NOTHING
+        RETURNING reservations.id, reservations.code
+      )
+      SELECT t.n, i.id FROM unnest(codes) WITH ORDINALITY AS t(code, n) LEFT JOIN inserted i ON i.code = t.code ORDER BY t.n;
+  END $$;
+  `,
 ];

@@ -306,4 +306,7 @@ export const LAB_MIGRATIONS: SqliteMigration[] = [
   `,
   // An instrument's page counts and lists its authorised members; the key leads by member.
   'CREATE INDEX authorisations_by_instrument ON authorisations (instrument_id, member_id, until)',
+  // PostgreSQL's statement for bookings under shares; SQLite decides them in the write transaction
+  // as before, and keeps its version in step.
+  () => {},
 ];

@@ -33,3 +33,21 @@ export function steadyClock(from: number, to: number): boolean {
   }
   return true;
 }
+
+/**
+ * The time around [from, to] (ms) over which the clocks keep one offset, an hour short at either
+ * end so that no wall-clock time within it is also one of another offset; at most a year either
+ * side. Undefined when that time does not hold all of [from, to].
+ */
+export function steadyAround(from: number, to: number): { from: number; to: number } | undefined {
+  if (!steadyClock(from, to)) return undefined;
+  const changes: number[] = [];
+  for (let year = new Date(from).getFullYear() - 1; year <= new Date(to).getFullYear() + 1; year++) changes.push(...changesOf(year));
+  // The offset found at a change's moment holds until the hour before the next change's moment.
+  const before = changes.filter((at) => at < from).at(-1) ?? from - YEAR_MS;
+  const after = changes.find((at) => at - HOUR_MS > to) ?? to + YEAR_MS;
+  const steady = { from: Math.max(before, from - YEAR_MS) + HOUR_MS, to: Math.min(after, to + YEAR_MS) - 2 * HOUR_MS };
+  return steady.from <= from && steady.to >= to ? steady : undefined;
+}
+
+const YEAR_MS = 365 * 24 * HOUR_MS;

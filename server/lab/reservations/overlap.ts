@@ -8,10 +8,12 @@ import { type BookingRuleRefusal, refusalOfBooking } from '../bookingRules/decid
 import {
   countsOwn, holdBooked, knowRules, noteBooked, readSumsAhead, refusalOfReservation, settleHeld, shareKey, spanOf, takeShareTurns,
 } from '../bookingRules/enforce';
+import { NO_RULES } from '../bookingRules/rules';
 import { namedRulesOf } from '../bookingRules/store';
 import { mailContext } from '../mail/context';
 import { membersReminded, queueReminder } from '../mail/reminders';
-import { type NewReservation, insertReservation, reservationRow, reservationValues } from './rows';
+import { type NewReservation, type ReservationValues, insertReservation, reservationRow, reservationValues } from './rows';
+import { bookWithinShares } from './withinShares';
 
 export type Booking = { reservation: NewReservation; now: Date };
 
@@ -107,7 +109,7 @@ async function writeOne(db: Db, booking: Booking): Promise<BookingOutcome> {
       const refused = await refusalOfReservation(db, booking.reservation, booking.now);
       if (refused) return { refused };
     }
-    const [id] = await insertUnlessOverlap(db, [booking]);
+    const [id] = await insertUnlessOverlap(db, [reservationValues(booking.reservation, booking.now)]);
     if (id !== undefined) noteBooked(db, booking.reservation);
     return id;
   }
@@ -135,10 +137,11 @@ async function writeAll(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
 }
 
 /**
- * On PostgreSQL: bookings under rules that need no other reservation (notices, hours, days, weekly
- * windows) are decided first and written in one insert; where a share or a count of reservations
- * to come is set, the batch is written in one transaction that holds the members' turns, each
- * booking meeting the ones before it (`writeTogether`).
+ * On PostgreSQL: each booking is first met with the rules that need no other reservation (notices,
+ * hours, days, weekly windows); the others are written in one statement, which where a share or a
+ * count of reservations to come is set first finds them surely kept (`bookWithinShares`). When it
+ * does not, the batch is written in one transaction that holds the members' turns, each booking
+ * meeting the ones before it (`writeTogether`).
  */
 async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<BookingOutcome[]> {
   const named = new Map<number, Awaited<ReturnType<typeof namedRulesOf>>>();
@@ -147,25 +150,34 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
       named.set(reservation.instrumentId, await namedRulesOf(db, reservation.instrumentId));
     }
   }
-  const counted = batch.filter(({ reservation }) => {
-    const rules = named.get(reservation.instrumentId)?.rules;
-    return !reservation.ignoreRules && rules !== undefined && countsOwn(rules);
-  });
-  if (counted.length > 0) {
-    return transaction(db, async (t) => {
-      knowRules(t, named);
-      await takeShareTurns(t, counted.map((booking) => booking.reservation));
-      return writeTogether(t, batch);
-    });
-  }
-  const outcomes: BookingOutcome[] = batch.map(({ reservation, now }) => {
-    const rules = reservation.ignoreRules ? undefined : named.get(reservation.instrumentId);
+  const rulesOf = ({ reservation }: Booking) => (reservation.ignoreRules ? undefined : named.get(reservation.instrumentId));
+  const outcomes: BookingOutcome[] = batch.map((booking) => {
+    const rules = rulesOf(booking);
     if (!rules) return undefined;
-    const refused = refusalOfBooking({ rules: rules.rules, instrument: rules.name, code: rules.code, booking: spanOf(reservation), now: now.getTime(), own: [] });
+    // The share and the count are the database's to decide.
+    const alone = { ...rules.rules, weekHours: null, reservationsToCome: null };
+    const refused = refusalOfBooking({ rules: alone, instrument: rules.name, code: rules.code, booking: spanOf(booking.reservation), now: booking.now.getTime(), own: [] });
     return refused ? { refused } : undefined;
   });
   const free = batch.filter((_, i) => outcomes[i] === undefined);
-  const ids = free.length > 0 ? await insertUnlessOverlap(db, free) : [];
+  if (free.length === 0) return outcomes;
+  const counted = free.filter((booking) => countsOwn(rulesOf(booking)?.rules ?? NO_RULES));
+  const rows = free.map(({ reservation, now }) => ({ values: reservationValues(reservation, now), now }));
+  const ids = counted.length === 0
+    ? await insertUnlessOverlap(db, rows.map(({ values }) => values))
+    : await bookWithinShares(db, rows.map((row, i) => ({ ...row, rules: rulesOf(free[i])?.rules })));
+  if (!ids) {
+    // Every turn the batch needs at once, in the one order.
+    const turns = batch.filter((booking) => countsOwn(rulesOf(booking)?.rules ?? NO_RULES)).map((booking) => booking.reservation);
+    return transaction(db, async (t) => {
+      knowRules(t, named);
+      await takeShareTurns(t, turns);
+      return writeTogether(t, batch);
+    });
+  }
+  free.forEach((booking, i) => {
+    if (ids[i] !== undefined) noteBooked(db, booking.reservation);
+  });
   let next = 0;
   return outcomes.map((outcome) => outcome ?? ids[next++]);
 }
@@ -188,7 +200,7 @@ async function writeTogether(t: Db, batch: Booking[]): Promise<BookingOutcome[]>
       holdBooked(t, reservation);
     }
   }
-  const ids = free.length > 0 ? await insertUnlessOverlap(t, free.map((i) => batch[i])) : [];
+  const ids = free.length > 0 ? await insertUnlessOverlap(t, free.map((i) => reservationValues(batch[i].reservation, batch[i].now))) : [];
   free.forEach((i, n) => (outcomes[i] = ids[n]));
   const lost = settleHeld(t, free.map((i) => batch[i].reservation), ids.map((id) => id !== undefined));
   if (lost.size === 0) return outcomes;
@@ -204,8 +216,7 @@ async function writeTogether(t: Db, batch: Booking[]): Promise<BookingOutcome[]>
  * before it in the same insert, is left out. Unlike a refused plain insert, it never waits in a
  * deadlock for another booking of the same time.
  */
-async function insertUnlessOverlap(db: Db, bookings: Booking[]): Promise<(number | undefined)[]> {
-  const rows = bookings.map(({ reservation, now }) => reservationValues(reservation, now));
+async function insertUnlessOverlap(db: Db, rows: ReservationValues[]): Promise<(number | undefined)[]> {
   const inserted = await db.k
     .insertInto('reservations')
     .values(rows.map(reservationRow))

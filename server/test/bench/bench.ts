@@ -279,6 +279,9 @@ async function main() {
   } else {
     console.log('PostgreSQL: not measured (MORVANE_DATABASE_URL is not set).');
   }
+  // MORVANE_BENCH_SETTINGS=PostgreSQL measures only the settings whose names hold it.
+  const only = process.env.MORVANE_BENCH_SETTINGS;
+  if (only) settings.splice(0, settings.length, ...settings.filter((setting) => setting.name.includes(only)));
   const load = loadavg().map((n) => n.toFixed(1)).join(' ');
   console.log(`${CORES} cores (load average ${load} before the run); ${LOAD_THREADS} load threads; the same data in every setting.`);
   const none = { csrf: '', session: '' };
@@ -378,6 +381,8 @@ async function main() {
         `${backup.quiet.p99.toFixed(1)} ms = ${(backup.during.p99 / backup.quiet.p99).toFixed(2)}x (goal: at most 2x)`,
     );
   }
+  // Cases chosen by name are measured alone.
+  if (chosenPrefixes.length > 0) return;
   await benchConsole();
   await benchUsage();
   await benchMail();
