@@ -58,6 +58,9 @@ describe(`on ${TEST_ENGINE}: a booking under the share or the count`, () => {
     ['exactly the share across that night', { weekHours: 4 }, [[on(27, 1, 30), on(27, 3, 30)]], [on(27, 9), on(27, 10)], undefined],
     ['a later reservation whose week the booking would break', { weekHours: 3 }, [[on(27, 1, 30), on(27, 3, 30)]], [on(21, 9), on(21, 10)], { code: 'weekly-share', left: 0 }],
     ['exactly the share on a plain day', { weekHours: 4 }, [[on(22, 9), on(22, 11)]], [on(23, 9), on(23, 11)], undefined],
+    // Thirteen hours within a week either side, seven in each week: only the weeks one by one tell.
+    ['more than the share within a week either side, each week within it', { weekHours: 10 }, [[on(33, 9), on(33, 15)], [on(47, 9), on(47, 15)]], [on(40, 9), on(40, 10)], undefined],
+    ['its own week over the share in November', { weekHours: 10 }, [[on(33, 9), on(33, 15)], [on(39, 9), on(39, 12)]], [on(40, 9), on(40, 11)], { code: 'weekly-share', left: 1 }],
     ['more reservations to come than the count allows', { reservationsToCome: 2 }, [[on(22, 9), on(22, 10)], [on(23, 9), on(23, 10)], [on(24, 9), on(24, 10)]], [on(25, 9), on(25, 10)], { code: 'reservations-to-come', limit: 2 }],
     ['one less to come than the count', { reservationsToCome: 3 }, [[on(22, 9), on(22, 10)], [on(23, 9), on(23, 10)]], [on(25, 9), on(25, 10)], undefined],
   ])('%s', async (_case, rules, own, [begin, end], refused) => {
