@@ -84,6 +84,25 @@ export type BookingAsk = {
   toCome?: number;
 };
 
+// Bookings that arrive together are mostly of a few days under the same rules: each day's blocks
+// are worked out once for them.
+const blocksByRules = new WeakMap<BookingRules, Map<string, ReturnType<typeof ruleBlocks>>>();
+
+function blocksOf(rules: BookingRules, firstDay: Date, days: number): ReturnType<typeof ruleBlocks> {
+  let byDays = blocksByRules.get(rules);
+  if (!byDays) {
+    byDays = new Map();
+    blocksByRules.set(rules, byDays);
+  }
+  const key = `${firstDay.getTime()} ${days}`;
+  let blocks = byDays.get(key);
+  if (!blocks) {
+    blocks = ruleBlocks(rules, firstDay, days);
+    byDays.set(key, blocks);
+  }
+  return blocks;
+}
+
 /** The first rule the booking breaks, or undefined. */
 export function refusalOfBooking({ rules, instrument, code, booking, now, own, toCome }: BookingAsk): BookingRuleRefusal | undefined {
   if (rules.bookingNotice !== null && booking.begin - now < rules.bookingNotice * MINUTE_MS) {
@@ -94,7 +113,7 @@ export function refusalOfBooking({ rules, instrument, code, booking, now, own, t
     const last = new Date(booking.end - 1);
     const firstDay = new Date(first.getFullYear(), first.getMonth(), first.getDate());
     const days = Math.round((new Date(last.getFullYear(), last.getMonth(), last.getDate()).getTime() - firstDay.getTime()) / DAY_MS) + 1;
-    const met = ruleBlocks(rules, firstDay, days).filter((block) => block.end > booking.begin && block.begin < booking.end);
+    const met = blocksOf(rules, firstDay, days).filter((block) => block.end > booking.begin && block.begin < booking.end);
     const window = met.find((block) => block.reason !== null);
     if (window) return { code: 'in-maintenance', instrument: code ?? instrument, reason: window.reason! };
     if (met.length > 0) return { code: 'closed', instrument };

@@ -1,6 +1,6 @@
 // The booking rules' rows: one of an instrument's rules (none while it has no rule) and its weekly
 // maintenance windows.
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 
 import { ReservationState } from '../../../contract/reservationState';
 import { compiledOnce } from '../../platform/compiledOnce';
@@ -12,17 +12,27 @@ const rulesRow = compiledOnce(({ k }, instrumentId: number) =>
   k.selectFrom('booking_rules').selectAll().where('instrument_id', '=', instrumentId),
 );
 
-// A booking reads the instrument's name with its rules: the refusal names it.
-const namedRulesRow = compiledOnce(({ k }, instrumentId: number) =>
-  k
+// A booking reads the instrument's name with its rules (the refusal names it) and its weekly windows,
+// in one statement.
+const namedRulesRow = compiledOnce(({ k, engine }, instrumentId: number) => {
+  const windows: RawBuilder<string | WindowCells[] | null> = engine === 'SQLite'
+    ? sql<string | null>`(SELECT json_group_array(json_array(w.weekday, w.from_minute, w.to_minute, w.reason))
+        FROM (SELECT * FROM recurring_maintenance WHERE instrument_id = i.id ORDER BY weekday, from_minute) w)`
+    : sql<WindowCells[] | null>`(SELECT json_agg(json_build_array(w.weekday, w.from_minute, w.to_minute, w.reason) ORDER BY w.weekday, w.from_minute)
+        FROM recurring_maintenance w WHERE w.instrument_id = i.id)`;
+  return k
     .selectFrom('instruments as i')
     .leftJoin('booking_rules as r', 'r.instrument_id', 'i.id')
     .select([
       'i.name', 'i.code', 'r.instrument_id', 'r.week_hours', 'r.reservations_to_come', 'r.booking_notice', 'r.cancel_notice',
       'r.opening_hours', 'r.closed_days',
     ])
-    .where('i.id', '=', instrumentId),
-);
+    .select(windows.as('windows'))
+    .where('i.id', '=', instrumentId);
+});
+
+/** A weekly window as the rules' read gives it: weekday, from and to minute, reason. */
+type WindowCells = [number, number, number, string];
 
 const recurringRows = compiledOnce(({ k }, instrumentId: number) =>
   k
@@ -58,8 +68,11 @@ export async function rulesOf(db: Db, instrumentId: number): Promise<BookingRule
 export async function namedRulesOf(db: Db, instrumentId: number): Promise<{ name: string; code: string; rules: BookingRules } | undefined> {
   const [row] = await namedRulesRow(db, instrumentId);
   if (!row) return undefined;
-  const { name, code, instrument_id: id, ...rules } = row;
-  return { name, code, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, await recurringRows(db, instrumentId)) };
+  const { name, code, instrument_id: id, windows, ...rules } = row;
+  // SQLite gives the JSON as text, PostgreSQL read.
+  const cells: WindowCells[] = (typeof windows === 'string' ? JSON.parse(windows) : windows) ?? [];
+  const recurring = cells.map(([weekday, from_minute, to_minute, reason]) => ({ weekday, from_minute, to_minute, reason }));
+  return { name, code, rules: rulesFrom(id === null ? undefined : { instrument_id: id, ...rules }, recurring) };
 }
 
 /** The rules of many instruments at once (the member's list of instruments), by instrument id. */
@@ -175,7 +188,7 @@ const toComeRow = compiledOnce(({ k }, memberId: number, instrumentId: number, a
   countToCome(k, memberId, instrumentId, after, most),
 );
 
-// PostgreSQL answers both in one round trip; SQLite, which has none, answers them apart sooner.
+// Both in one statement: on PostgreSQL one round trip, on SQLite one statement's overhead.
 const bothRow = compiledOnce(
   ({ k, engine }, memberId: number, instrumentId: number, endAfter: string, beginBefore: string, after: string, most: number) =>
     k
@@ -206,7 +219,7 @@ export async function ownSumsOf(
   type Shared = { seconds: number | string | null; first: string | null; last: string | null };
   let row: Shared | undefined;
   let n: number | string | undefined;
-  if (shared && toCome && db.engine === 'PostgreSQL') {
+  if (shared && toCome) {
     const [both] = await bothRow(db, memberId, instrumentId, shared.from, shared.to, toCome.after, toCome.most);
     [row, n] = [both, both?.n ?? undefined];
   } else {

@@ -25,8 +25,27 @@ export function storedOpeningHours(days: (OpenHours | null)[] | null): string | 
 /** Reads the stored form back; a day that cannot be read counts as closed, never as open. */
 export function openingHoursOf(stored: string | null): (OpenHours | null)[] | null {
   if (stored === null) return null;
-  const days = stored.split(',');
-  return Array.from({ length: 7 }, (_, i) => (days[i] === undefined || days[i] === CLOSED ? null : parseHours(days[i]) ?? null));
+  return readOnce(`hours ${stored}`, () => {
+    const days = stored.split(',');
+    return Array.from({ length: 7 }, (_, i) => (days[i] === undefined || days[i] === CLOSED ? null : parseHours(days[i]) ?? null));
+  });
+}
+
+// Every booking reads its instrument's rules: each stored text is read once, and what it reads is
+// shared, so frozen.
+const read = new Map<string, unknown>();
+const READ_KEPT = 1_000;
+
+function readOnce<T extends object>(key: string, reading: () => T): T {
+  let value = read.get(key) as T | undefined;
+  if (value === undefined) {
+    value = reading();
+    for (const part of Object.values(value)) if (part !== null && typeof part === 'object') Object.freeze(part);
+    Object.freeze(value);
+    if (read.size >= READ_KEPT) read.clear();
+    read.set(key, value);
+  }
+  return value;
 }
 
 /** Whether "yyyy-MM-dd" is a date of the calendar. */
@@ -39,7 +58,7 @@ export function storedClosedDays(days: string[]): string | null {
 }
 
 export function closedDaysOf(stored: string | null): string[] {
-  return stored === null || stored === '' ? [] : stored.split(',').filter(isDate);
+  return stored === null || stored === '' ? [] : readOnce(`days ${stored}`, () => stored.split(',').filter(isDate));
 }
 
 /** Dates written apart by commas, blanks or lines, in order and each once; the ones that are no date. */

@@ -151,12 +151,13 @@ async function bookAllUnderOverlapRule(db: Db, batch: Booking[]): Promise<Bookin
     }
   }
   const rulesOf = ({ reservation }: Booking) => (reservation.ignoreRules ? undefined : named.get(reservation.instrumentId));
+  // The share and the count are the database's to decide.
+  const alone = new Map([...named].map(([id, rules]) => [id, rules && { ...rules.rules, weekHours: null, reservationsToCome: null }]));
   const outcomes: BookingOutcome[] = batch.map((booking) => {
     const rules = rulesOf(booking);
     if (!rules) return undefined;
-    // The share and the count are the database's to decide.
-    const alone = { ...rules.rules, weekHours: null, reservationsToCome: null };
-    const refused = refusalOfBooking({ rules: alone, instrument: rules.name, code: rules.code, booking: spanOf(booking.reservation), now: booking.now.getTime(), own: [] });
+    const ask = { rules: alone.get(booking.reservation.instrumentId)!, instrument: rules.name, code: rules.code };
+    const refused = refusalOfBooking({ ...ask, booking: spanOf(booking.reservation), now: booking.now.getTime(), own: [] });
     return refused ? { refused } : undefined;
   });
   const free = batch.filter((_, i) => outcomes[i] === undefined);

@@ -17,7 +17,7 @@ import { BACKUP_CASES, type BackupFigures, benchBackup } from './benchBackup';
 import { type TestDatabase, createTestDatabase } from '../testDatabase';
 import { type TestServer, spawnTestServer } from '../testing';
 import {
-  BOOKERS, type Case, DEFAULT_LIMIT_SETTINGS, type Feed, type Figures, OWN_ROWS, PAST_ROWS, type Sessions, type Setting, TABLE_ROWS,
+  BOOKERS, type Case, DEFAULT_LIMIT_SETTINGS, type Feed, type Figures, OWN_ROWS, PAST_ROWS, type Session, type Sessions, type Setting, TABLE_ROWS,
   bookings, cases, cookiesOf, feedOf, headersOf, seed, signIn,
 } from './benchServerLab';
 
@@ -117,6 +117,13 @@ async function seeded(setting: Setting): Promise<Seeded> {
   }
 }
 
+/** The members signed in a few at a time: hashing is slow on purpose, and all at once time out. */
+async function signInAll(server: TestServer, emails: string[]): Promise<Session[]> {
+  const sessions: Session[] = [];
+  for (let i = 0; i < emails.length; i += 10) sessions.push(...(await Promise.all(emails.slice(i, i + 10).map((email) => signIn(server, email)))));
+  return sessions;
+}
+
 /** A server of the setting on that database, its members signed in; stop() stops the server alone. */
 async function serving(setting: Setting, { database, dir }: Seeded): Promise<Started> {
   const server = await spawnTestServer({
@@ -131,7 +138,7 @@ async function serving(setting: Setting, { database, dir }: Seeded): Promise<Sta
       booker: await signIn(server, 'booker@bench.test'),
       owner: await signIn(server, 'owner@bench.test'),
       anonymous: cookiesOf(await fetch(`${server.baseUrl}help/`)),
-      members: await Promise.all(BOOKERS.map((email) => signIn(server!, email))),
+      members: await signInAll(server, BOOKERS),
     };
     return { server, sessions, feed: await feedOf(server, sessions.owner), location: database.location, stop: () => server.stop() };
   } catch (error) {
@@ -335,17 +342,15 @@ async function main() {
     }
   }
   for (const [setting, figures] of results) {
-    const pairs = ['booking, an hour apart, ', 'booking, 100 clients, 50 min apart, '].map((prefix) => [
-      nameOf(`${prefix}no rule`),
-      nameOf(`${prefix}every rule`),
-    ]);
-    for (const [plainName, ruledName] of pairs) {
-      const [plain, ruled] = [get(figures, plainName), get(figures, ruledName)];
-      if (!plain || !ruled) continue;
+    for (const prefix of ['booking, an hour apart, ', 'booking, 100 clients, 50 min apart, ']) {
+      const rounds = (rules: string) => [...figures].filter(([name]) => name.startsWith(`${prefix}${rules}, round`)).map(([, f]) => f);
+      const [plain, ruled] = [rounds('no rule'), rounds('every rule set')];
+      if (plain.length === 0 || ruled.length !== plain.length) continue;
+      const [p50, rps] = [(f: Figures[]) => median(f.map((r) => r.p50)), (f: Figures[]) => median(f.map((r) => r.rps))];
       const slower = (a: number, b: number) => `${(((a - b) / b) * 100).toFixed(1)}%`;
       console.log(
-        `  ${setting.name}: ${ruledName} / ${plainName}: p50 ${slower(ruled.p50, plain.p50)} slower, ` +
-          `req/s ${slower(plain.rps, ruled.rps)} fewer (goal: at most 10%)`,
+        `  ${setting.name}: ${prefix}every rule set / no rule: p50 ${slower(p50(ruled), p50(plain))} slower, ` +
+          `req/s ${slower(rps(plain), rps(ruled))} fewer, medians of ${plain.length} rounds taking turns (goal: at most 10%)`,
       );
     }
     const ruledTable = get(figures, nameOf(`table of ${TABLE_ROWS} reservations, opening`));
@@ -381,8 +386,6 @@ async function main() {
         `${backup.quiet.p99.toFixed(1)} ms = ${(backup.during.p99 / backup.quiet.p99).toFixed(2)}x (goal: at most 2x)`,
     );
   }
-  // Cases chosen by name are measured alone.
-  if (chosenPrefixes.length > 0) return;
   await benchConsole();
   await benchUsage();
   await benchMail();

@@ -18,8 +18,9 @@ export const TABLE_ROWS = 2_000;
 export const PAST_ROWS = 100_000;
 export const LIST_INSTRUMENTS = 10;
 export const OWN_ROWS = 1_000;
-// The rules' cases book as a lab does, each booking by one of these members in turn.
-export const BOOKERS = Array.from({ length: 50 }, (_, i) => `member${i}@bench.test`);
+// The rules' cases book as a lab does, each booking by one of these members in turn: more of them
+// than clients, so that no member has two bookings on the way at once.
+export const BOOKERS = Array.from({ length: 200 }, (_, i) => `member${i}@bench.test`);
 // The limits as a server without settings has them: the sign-in cases meet the real limiter.
 export const DEFAULT_LIMIT_SETTINGS = Object.fromEntries(
   (Object.keys(LIMIT_SETTINGS) as (keyof typeof LIMIT_SETTINGS)[]).map((key) => [LIMIT_SETTINGS[key], String(DEFAULT_LIMITS[key])]),
@@ -170,6 +171,10 @@ export function spacedBookings(day: number, apart: number, offset = 0) {
   };
 }
 
+const RULES_ORDER = ['no rule', 'every rule set'] as const;
+/** Rounds of the rules' cases, half of them without rules first. */
+export const RULE_ROUNDS = 4;
+
 export type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session; members: Session[] };
 /** The owner's calendar feed: its path below the member API and its current tag. */
 export type Feed = { path: string; etag: string };
@@ -199,16 +204,25 @@ export function cases({ reader, booker, owner, anonymous, members }: Sessions, f
     read('table, empty instrument', 'instrument/EMPTY/booking/', 3_000, 1),
     read(`table, ${PAST_ROWS / 1000}k past reservations`, 'instrument/PAST/booking/', 3_000, 1),
     book('booking, empty instrument', 'EMPTY', 30, 1_000, 1),
-    // The same bookings by the same members without and with every rule set; from the day after
+    // The same bookings by the same members without and with every rule set, in rounds that take
+    // turns at going first, so that neither always meets the data the other left; from the day after
     // tomorrow on, where the booking notice never meets them, and the warm-up's between the measured ones.
-    ...(['no rule', 'every rule set'] as const).flatMap((rules) => {
+    ...Array.from({ length: RULE_ROUNDS }, (_, round) => (round % 2 === 0 ? RULES_ORDER : [...RULES_ORDER].reverse()).flatMap((rules) => {
       const [one, hundred] = rules === 'no rule' ? ['SPACED', 'SPACED100'] : ['RULES', 'RULES100'];
-      const spaced = { sessions: members };
+      const [ones, hundreds] = [1_000 / RULE_ROUNDS, 10_000 / RULE_ROUNDS];
+      // Each round books on from where the one before stopped. The first warms up as every case
+      // does; the later ones open their connections again on its warm-up's slots, taken by then.
+      const inRound = (requests: number, body: (i: number) => string, warm: (i: number) => string) => ({
+        sessions: members, body: (i: number) => body(i + round * requests), warmBody: warm, warmUp: round === 0 ? undefined : 100,
+      });
       return [
-        { ...book(`booking, an hour apart, ${rules}`, one, 2, 1_000, 1), ...spaced, body: spacedBookings(2, 60), warmBody: spacedBookings(2, 60, 30) },
-        { ...book(`booking, 100 clients, 50 min apart, ${rules}`, hundred, 2, 10_000, 100), ...spaced, body: spacedBookings(2, 50), warmBody: spacedBookings(2, 50, 25) },
+        { ...book(`booking, an hour apart, ${rules}, round ${round + 1}`, one, 2, ones, 1), ...inRound(ones, spacedBookings(2, 60), spacedBookings(2, 60, 30)) },
+        {
+          ...book(`booking, 100 clients, 50 min apart, ${rules}, round ${round + 1}`, hundred, 2, hundreds, 100),
+          ...inRound(hundreds, spacedBookings(2, 50), spacedBookings(2, 50, 25)),
+        },
       ];
-    }),
+    })).flat(),
     read(`table of ${TABLE_ROWS} reservations, opening hours set`, 'instrument/RULED/booking/', 2_000, 16),
     book(`booking, ${PAST_ROWS / 1000}k past reservations`, 'PAST', 30, 1_000, 1),
     read(`own list of ${OWN_ROWS} reservations`, 'instrument/my/', 2_000, 16, owner),
