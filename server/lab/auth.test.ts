@@ -45,8 +45,10 @@ describe('password hashes', () => {
     const hashes = Array.from({ length: 12 }, (_, i) => hashPassword(`password ${i}`).then(() => order.push('hash')));
     const read = readFile(__filename).then(() => order.push('file'));
     await Promise.all([...hashes, read]);
-    // The file is read while the first hashes run, not behind all twelve.
-    expect(order.indexOf('file')).toBeLessThan(4);
+    // The file is read while the hashes run. Were every thread hashing, its first step would wait in
+    // the pool's queue behind the twelve until the ninth is done; a loaded machine may still finish a
+    // few before the read's steps come round.
+    expect(order.indexOf('file')).toBeLessThan(8);
   });
 });
 
