@@ -238,7 +238,8 @@ describe('saving on a pause', () => {
     await advance(AUTO_SAVE_DELAY_MS);
     await type('Note AB');
     await advance(AUTO_SAVE_DELAY_MS);
-    expect(sentSaves('XRD')).toEqual(['Note A', 'Note AB']);
+    // The second goes once the first has landed, which the network may not have answered yet.
+    await until(() => expect(sentSaves('XRD')).toEqual(['Note A', 'Note AB']));
     await until(async () => expect(await serverText('XRD')).toBe('Note AB'));
   });
 
