@@ -173,7 +173,7 @@ export function spacedBookings(day: number, apart: number, offset = 0) {
 
 const RULES_ORDER = ['no rule', 'every rule set'] as const;
 /** Rounds of the rules' cases, half of them without rules first. */
-export const RULE_ROUNDS = 4;
+const RULE_ROUNDS = 4;
 
 export type Sessions = { reader: Session; booker: Session; owner: Session; anonymous: Session; members: Session[] };
 /** The owner's calendar feed: its path below the member API and its current tag. */
